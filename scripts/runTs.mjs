@@ -1,0 +1,29 @@
+// Runs a TypeScript entry under Node 20 (which cannot strip types) by bundling it with esbuild
+// into .cache/ first. Used for the sample project builder and the benchmarks.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
+
+export async function runTs(entry, args = []) {
+  mkdirSync('.cache', { recursive: true });
+  const outfile = join('.cache', basename(entry).replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  });
+  const r = spawnSync(process.execPath, ['--enable-source-maps', outfile, ...args], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${entry} exited with ${r.status}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [entry, ...args] = process.argv.slice(2);
+  await runTs(entry, args);
+}

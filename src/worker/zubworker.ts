@@ -1,0 +1,2 @@
+// The background worker's entry. Its operations are registered by the format readers.
+export {};
