@@ -72,5 +72,6 @@ export const DEFAULT_MOUNTS = [
   ['/dist/', 'dist'],
   ['/sample/', 'build/sample'],
   ['/res/', 'res'],
+  ['/e2e/', 'e2e/pages'],
   ['/', 'demo'],
 ];
