@@ -31,3 +31,5 @@ Object.assign(Viewing, {
 });
 
 export { Viewing };
+
+export * from './shaders/index';

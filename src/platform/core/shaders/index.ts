@@ -1,0 +1,2 @@
+// The core's shader pieces: chunks, program helpers and material utilities.
+export {};
