@@ -1,0 +1,3 @@
+export const PROTO_PATH: string;
+export const DESCRIPTOR_PATH: string;
+export function generateKorvexDescriptor(): Record<string, unknown>;
