@@ -1,15 +1,34 @@
-// Plays the native host and the page's main script for the demo.
-(() => {
+// The demo page plays the page's main script and the native host.
+(function () {
   const statusList = document.getElementById('status');
+  const bridgeList = document.getElementById('bridge');
   function line(list, text) {
     const li = document.createElement('li');
     li.textContent = text;
     list.appendChild(li);
   }
-  window.hostStatusLines = [];
-  const util = window.VeltraneNamespace('Veltrane.Corlan.Util');
-  util.stdOut = (text) => {
-    window.hostStatusLines.push(String(text));
-    line(statusList, String(text));
-  };
+  const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
+  window.demoHost = host;
+  for (const l of host.statusLines) line(statusList, l);
+  host.onRecord = (r) => line(r.kind === 'status' ? statusList : bridgeList, r.text);
+
+  // The host's command box: what the native host would evaluate against the page.
+  document.getElementById('command').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = document.getElementById('commandText').value;
+    try {
+      const answer = (0, eval)(text);
+      Promise.resolve(answer).then(
+        (v) => line(statusList, `> ${text} → ${v === undefined ? 'undefined' : JSON.stringify(v) ?? String(v)}`),
+        (err) => line(statusList, `> ${text} ✗ ${err && err.message ? err.message : JSON.stringify(err)}`),
+      );
+    } catch (err) {
+      line(statusList, `> ${text} ✗ ${err.message}`);
+    }
+  });
+
+  const params = new URLSearchParams(location.search);
+  const urn = params.get('urn') || 'sample-project';
+  const guid = params.get('guid') || '';
+  app.loadDocumentAndItemMobile(urn, guid, { offlineResourcePrefix: `${location.origin}/sample` });
 })();

@@ -9,12 +9,36 @@ afterAll(async () => {
   await h?.close();
 });
 
-describe('the bundle in a browser', () => {
-  it('loads on a page served from 127.0.0.1 and publishes the core namespace', async () => {
+describe('the demo host page in a browser', () => {
+  it('creates global_app, loads the sample document offline and reports the item', async () => {
     const page = await h.page();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${h.origin}/`);
-    const hasCore = await page.evaluate(() => typeof (window as any).Veltrane?.Viewing?.theExtensionManager);
-    expect(hasCore).toBe('object');
+    expect(await page.evaluate(() => typeof (window as any).global_app?.loadDocumentAndItemMobile)).toBe('function');
+
+    await page.waitForFunction(
+      () => (window as any).demoHost?.statusLines.some((l: string) => /Item (Loaded|Fail to Load)/.test(l)),
+      undefined,
+      { timeout: 20000 },
+    );
+    const lines: string[] = await page.evaluate(() => (window as any).demoHost.statusLines);
+    expect(lines[0]).toBe('Viewer Started. Version: 6.1.0-hotfix18 ZUB Version: 6.1.0-hotfix17');
+    expect(lines.some((l) => /^Viewer \d+: Document Loaded, sample-project$/.test(l))).toBe(true);
+    expect(lines.some((l) => /^Viewer \d+: Item Selected, \{3D\}$/.test(l))).toBe(true);
+    const failAt = lines.findIndex((l) => /Item Fail to Load\./.test(l));
+    if (failAt >= 0) {
+      // Until a loader exists for the item's format, the failure names the missing loader.
+      expect(JSON.parse(lines[failAt + 1])).toMatchObject({ code: 13, msg: expect.stringContaining('No loader') });
+    }
+
+    const webgl = await page.evaluate(() => {
+      const c = document.querySelector('#viewer canvas') as HTMLCanvasElement | null;
+      return !!c && !!(c.getContext('webgl2') ?? c.getContext('webgl'));
+    });
+    expect(webgl).toBe(true);
+    expect((await page.evaluate(() => !!(window as any).global_viewer_instance))).toBe(true);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -15,6 +15,7 @@ export async function buildBundles() {
   await Promise.all([
     build({ ...common, entryPoints: ['src/index.ts'], outfile: 'dist/viewer.js' }),
     build({ ...common, entryPoints: ['src/worker/zubworker.ts'], outfile: 'dist/zubworker.js' }),
+    build({ ...common, entryPoints: ['src/platform/host/index.ts'], outfile: 'dist/host.js' }),
   ]);
 }
 

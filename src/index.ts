@@ -1,2 +1,4 @@
-// The bundle entry: loads the core stand-in and every extension, and publishes the globals.
+// The bundle entry: loads the core stand-in, the application shell and every extension; each
+// module publishes its globals as it loads.
 import '#core';
+import './app/index';

@@ -2,34 +2,127 @@
  * The viewer core stand-in. Everything the program uses of the core is reached through this
  * module (imported as `#core`) or, at run time, through the global `Veltrane.Viewing`.
  */
+import { AggregatedView } from './AggregatedView';
+import { analytics } from './analytics';
+import { BubbleNode } from './BubbleNode';
+import { CameraLS } from './CameraLS';
+import { clock, setClock } from './clock';
+import * as constants from './constants';
+import { Document } from './Document';
 import { EventDispatcher } from './EventDispatcher';
+import * as endpointModule from './endpoint';
+import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
+import { FileLoaderManager } from './FileLoaderManager';
+import { i18n } from './i18n';
 import { LogLevels, logger } from './logger';
+import { Model } from './Model';
 import { Veltrane, VeltraneNamespace } from './namespace';
+import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
+import { AppScreenModeDelegate, exitFullscreen, inFullscreen, launchFullscreen, ScreenMode } from './ScreenMode';
+import { Viewer3D } from './Viewer3D';
+import { ViewerImpl } from './ViewerImpl';
+import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 
-export type { CoreEvent, Listener } from './EventDispatcher';
+export * from './constants';
 export {
+  AggregatedView,
+  analytics,
+  AppScreenModeDelegate,
+  BubbleNode,
+  CameraLS,
+  clock,
+  createWorker,
+  Document,
   EventDispatcher,
   Extension,
   ExtensionManager,
+  exitFullscreen,
+  FileLoaderManager,
+  getGlobal,
+  i18n,
+  inFullscreen,
+  isBrowser,
+  isIE11,
+  isMobileDevice,
   LogLevels,
+  launchFullscreen,
   logger,
+  Model,
+  Preferences,
+  Prefs,
+  Prefs2D,
+  Prefs3D,
+  ProfileSettings,
+  ScreenMode,
+  setClock,
+  setWorkerScriptUrl,
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
+  Viewer3D,
+  ViewerImpl,
 };
+export {
+  authHeaders,
+  ENDPOINTS,
+  endpoint,
+  getAccessToken,
+  getOfflineResourcePrefix,
+  Initializer,
+  isOffline,
+  QUV_PREFIX,
+  refreshToken,
+  resolveResourceUrl,
+  setOffline,
+} from './endpoint';
+export type { CoreEvent, Listener } from './EventDispatcher';
+export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { ViewItem } from './AggregatedView';
+export * from './shaders/index';
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
-Object.assign(Viewing, {
+Object.assign(Viewing, constants, {
+  AggregatedView,
+  analytics,
+  AppScreenModeDelegate,
+  BubbleNode,
+  CameraLS,
+  clock,
+  createWorker,
+  Document,
   EventDispatcher,
   Extension,
   ExtensionManager,
-  theExtensionManager,
+  exitFullscreen,
+  FileLoaderManager,
+  i18n,
+  inFullscreen,
+  isBrowser,
+  isIE11,
+  isMobileDevice,
+  launchFullscreen,
   logger,
   LogLevels,
+  Model,
+  Preferences,
+  Prefs,
+  Prefs2D,
+  Prefs3D,
+  ProfileSettings,
+  ScreenMode,
+  theExtensionManager,
+  Viewer3D,
+  ViewerImpl,
+  getGlobal,
+  endpoint: endpointModule.endpoint,
+  Initializer: endpointModule.Initializer,
+  refreshToken: endpointModule.refreshToken,
+  isOffline: endpointModule.isOffline,
+  getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
+  QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
+VeltraneNamespace('Veltrane.Viewing.Private');
 
 export { Viewing };
-
-export * from './shaders/index';

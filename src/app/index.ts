@@ -1,0 +1,2 @@
+// The application shell: publishes `Veltrane.Corlan.ViewerApp`.
+export { ViewerApp } from './ViewerApp';

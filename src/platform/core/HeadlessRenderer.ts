@@ -1,0 +1,58 @@
+/**
+ * The renderer used where there is no WebGL (Node, jsdom): it keeps the size and counts frames
+ * but draws nothing, so everything above it runs unchanged.
+ */
+export class HeadlessRenderer {
+  domElement: any;
+  frames = 0;
+  private _width = 1;
+  private _height = 1;
+  private _pixelRatio = 1;
+  readonly isHeadless = true;
+
+  constructor(canvas?: any) {
+    this.domElement = canvas ?? null;
+  }
+
+  setSize(width: number, height: number): void {
+    this._width = Math.max(1, width | 0);
+    this._height = Math.max(1, height | 0);
+  }
+
+  getSize(target: { x: number; y: number; set?: (x: number, y: number) => any }): any {
+    if (target.set) return target.set(this._width, this._height);
+    target.x = this._width;
+    target.y = this._height;
+    return target;
+  }
+
+  setPixelRatio(r: number): void {
+    this._pixelRatio = r;
+  }
+
+  getPixelRatio(): number {
+    return this._pixelRatio;
+  }
+
+  getContext(): null {
+    return null;
+  }
+
+  setClearColor(): void {}
+  clear(): void {}
+  clearDepth(): void {}
+
+  render(): void {
+    this.frames++;
+  }
+
+  dispose(): void {}
+
+  get capabilities() {
+    return { maxTextureSize: 4096, isWebGL2: false };
+  }
+
+  autoClear = true;
+  localClippingEnabled = false;
+  clippingPlanes: any[] = [];
+}

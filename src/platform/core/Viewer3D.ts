@@ -1,0 +1,420 @@
+import * as THREE from 'three';
+import type { BubbleNode } from './BubbleNode';
+import {
+  ErrorCodes,
+  EXTENSION_LOADED_EVENT,
+  EXTENSION_PRE_UNLOADED_EVENT,
+  EXTENSION_UNLOADED_EVENT,
+  GEOMETRY_LOADED_EVENT,
+  MODEL_ADDED_EVENT,
+  MODEL_REMOVED_EVENT,
+  MODEL_UNLOADED_EVENT,
+  TOOLBAR_CREATED_EVENT,
+  VIEWER_INITIALIZED,
+  VIEWER_RESIZE_EVENT,
+  VIEWER_UNINITIALIZED,
+} from './constants';
+import { EventDispatcher } from './EventDispatcher';
+import { theExtensionManager } from './ExtensionManager';
+import { FileLoaderManager, fileTypeOf, type LoadError } from './FileLoaderManager';
+import { i18n } from './i18n';
+import { logger } from './logger';
+import type { Model } from './Model';
+import { Navigation } from './Navigation';
+import { Preferences, ProfileSettings } from './Preferences';
+import { registerDefaultNavigationTools } from './tools/index';
+import { ToolController } from './ToolController';
+import { LoadingSpinner } from './ui/LoadingSpinner';
+import { ToolBar } from './ui/ToolBar';
+import { ViewerImpl } from './ViewerImpl';
+
+export type LoadModelSuccess = (model: Model) => void;
+export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
+
+/**
+ * The viewer: a client container with a canvas, the implementation (scene and render loop),
+ * navigation, tool controller, toolbar, preferences and the loaded extensions.
+ */
+export class Viewer3D extends EventDispatcher {
+  config: Record<string, any>;
+  clientContainer: HTMLElement | null;
+  container: HTMLElement | null;
+  canvas: any;
+  canvasWrap: HTMLElement | null = null;
+  impl!: ViewerImpl;
+  navigation!: Navigation;
+  toolController!: ToolController;
+  prefs: Preferences;
+  i18n = i18n;
+  toolbar: ToolBar | null = null;
+  loadSpinner: LoadingSpinner | null = null;
+  started = false;
+  /** Survives unloading and reloading an extension of the same id (see `Extension.getCache`). */
+  _extensionCaches = new Map<string, Record<string, any>>();
+  private _extensions = new Map<string, any>();
+  private _extensionPromises = new Map<string, Promise<any>>();
+  private _defaultNavTool = 'orbit';
+  private _activeNavTool = '';
+  private _resizeObserver: any = null;
+  /**
+   * The window and document the viewer lives in. The real core calls this its global manager;
+   * the shape here is ours.
+   */
+  globalManager = {
+    getWindow: (): any => (globalThis as any).window,
+    getDocument: (): any => this.clientContainer?.ownerDocument ?? (globalThis as any).document,
+  };
+
+  constructor(container: HTMLElement | null, config: Record<string, any> = {}) {
+    super();
+    this.config = config;
+    this.clientContainer = container;
+    this.container = container;
+    this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+  }
+
+  /** Builds the canvas and the machinery; answers 0 on success as the core does. */
+  start(): number {
+    if (this.started) return 0;
+    const doc = (globalThis as any).document as Document | undefined;
+    if (doc && this.clientContainer) {
+      this.canvasWrap = doc.createElement('div');
+      this.canvasWrap.className = 'canvas-wrap';
+      this.canvasWrap.style.cssText = 'position:absolute;inset:0;';
+      this.canvas = doc.createElement('canvas');
+      this.canvas.tabIndex = 0;
+      this.canvas.style.cssText = 'width:100%;height:100%;display:block;touch-action:none;';
+      this.canvasWrap.appendChild(this.canvas);
+      this.clientContainer.appendChild(this.canvasWrap);
+      this.loadSpinner = new LoadingSpinner(this.clientContainer);
+    }
+    this.navigation = new Navigation();
+    this.impl = new ViewerImpl(this, this.canvas);
+    this.toolController = new ToolController(this);
+    registerDefaultNavigationTools(this);
+    this.setDefaultNavigationTool(this._defaultNavTool);
+    this.resize();
+    const RO = (globalThis as any).ResizeObserver;
+    if (RO && this.clientContainer) {
+      this._resizeObserver = new RO(() => this.resize());
+      this._resizeObserver.observe(this.clientContainer);
+    }
+    this.started = true;
+    this.dispatchEvent({ type: VIEWER_INITIALIZED });
+    return 0;
+  }
+
+  getDimensions(): { width: number; height: number } {
+    const el = this.clientContainer as any;
+    const width = el?.clientWidth || 1;
+    const height = el?.clientHeight || 1;
+    return { width, height };
+  }
+
+  resize(): void {
+    const { width, height } = this.getDimensions();
+    this.navigation.setScreenViewport?.({ width, height });
+    this.impl.resize(width, height);
+    this.dispatchEvent({ type: VIEWER_RESIZE_EVENT, width, height });
+  }
+
+  getCamera(): THREE.Camera {
+    return this.navigation.getCamera();
+  }
+
+  get model(): Model | null {
+    return this.impl?.model ?? null;
+  }
+
+  // Extensions.
+
+  loadExtension(id: string, options?: any): Promise<any> {
+    const loaded = this._extensions.get(id);
+    if (loaded) return Promise.resolve(loaded);
+    const pending = this._extensionPromises.get(id);
+    if (pending) return pending;
+    const cls = theExtensionManager.getExtension(id);
+    if (!cls) return Promise.reject(new Error(`Extension not found: ${id}`));
+    const ext = new cls(this, options ?? {});
+    ext.id = id;
+    const p = Promise.resolve()
+      .then(() => ext.load())
+      .then((ok: unknown) => {
+        this._extensionPromises.delete(id);
+        if (!ok) throw new Error(`Extension failed to load: ${id}`);
+        this._extensions.set(id, ext);
+        if (this.toolbar && typeof ext.onToolbarCreated === 'function') ext.onToolbarCreated(this.toolbar);
+        this.dispatchEvent({ type: EXTENSION_LOADED_EVENT, extensionId: id, target: this });
+        return ext;
+      })
+      .catch((e: unknown) => {
+        this._extensionPromises.delete(id);
+        logger.error(`Extension ${id} failed to load`, e);
+        throw e;
+      });
+    this._extensionPromises.set(id, p);
+    return p;
+  }
+
+  getExtension(id: string): any {
+    return this._extensions.get(id) ?? null;
+  }
+
+  getLoadedExtensions(): string[] {
+    return [...this._extensions.keys()];
+  }
+
+  isExtensionLoaded(id: string): boolean {
+    return this._extensions.has(id);
+  }
+
+  isExtensionActive(id: string, mode?: string): boolean {
+    const ext = this._extensions.get(id);
+    return !!ext && (typeof ext.isActive === 'function' ? ext.isActive(mode) : !!ext.activeStatus);
+  }
+
+  unloadExtension(id: string): boolean {
+    const ext = this._extensions.get(id);
+    if (!ext) return false;
+    this.dispatchEvent({ type: EXTENSION_PRE_UNLOADED_EVENT, extensionId: id });
+    try {
+      ext.unload();
+    } catch (e) {
+      logger.error(`Extension ${id} failed to unload`, e);
+    }
+    this._extensions.delete(id);
+    this.dispatchEvent({ type: EXTENSION_UNLOADED_EVENT, extensionId: id });
+    return true;
+  }
+
+  forEachExtension(cb: (ext: any) => void): void {
+    for (const ext of this._extensions.values()) cb(ext);
+  }
+
+  // Models.
+
+  /**
+   * Loads a model with the loader registered for its file type. The success callback runs when
+   * the model's root has arrived (it is added to the scene then); `GEOMETRY_LOADED_EVENT` follows
+   * once all of it is there.
+   */
+  loadModel(url: string, options: Record<string, any> = {}, onSuccess?: LoadModelSuccess, onError?: LoadModelFailure): boolean {
+    const type = (options.fileExt as string) || fileTypeOf(url);
+    const Loader = FileLoaderManager.getFileLoaderForExtension(type);
+    const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
+      logger.error(`Model load failed (${code}): ${msg}`);
+      this.config.eventCallback?.({ type: 'loaderLoadError', category: 'error', code, message: msg, url });
+      onError?.(code, msg, args);
+    };
+    if (!Loader) {
+      queueMicrotask(() => fail(ErrorCodes.UNSUPORTED_FILE_EXTENSION, `No loader for file type: ${type || '(none)'}`, { url }));
+      return false;
+    }
+    this.loadSpinner?.show();
+    const loader = new Loader(this.impl);
+    let added: Model | null = null;
+    const onGeometry = (model: Model) => {
+      model.setLoadDone?.(true);
+      this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
+    };
+    return loader.loadFile(
+      url,
+      options,
+      (error: LoadError | null, model?: Model) => {
+        if (error || !model) {
+          this.loadSpinner?.hide();
+          fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
+          return;
+        }
+        added = model;
+        model.loader = loader;
+        model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
+        model.myData.urn ??= url;
+        this.impl.addModel(model);
+        if (options.loadAsHidden) this.impl.hideModel(model);
+        this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+        onSuccess?.(model);
+        if (model.isLoadDone()) onGeometry(model);
+      },
+      (model: Model) => onGeometry(model ?? (added as Model)),
+    );
+  }
+
+  unloadModel(model?: Model | null): boolean {
+    const m = model ?? this.model;
+    if (!m) return false;
+    const had = this.impl.removeModel(m);
+    if (!had) return false;
+    m.loader?.dispose?.();
+    m.dispose();
+    this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });
+    this.dispatchEvent({ type: MODEL_UNLOADED_EVENT, model: m });
+    return true;
+  }
+
+  private _modelOf(modelOrId: Model | number): Model | undefined {
+    return typeof modelOrId === 'number' ? this.impl.modelQueue().findModel(modelOrId) : modelOrId;
+  }
+
+  showModel(modelOrId: Model | number, _preserveTools?: boolean): boolean {
+    const m = this._modelOf(modelOrId);
+    if (!m) return false;
+    const ok = this.impl.showModel(m);
+    if (ok) this.dispatchEvent({ type: MODEL_ADDED_EVENT, model: m, isOverlay: false, preserveTools: true });
+    return ok;
+  }
+
+  hideModel(modelOrId: Model | number): boolean {
+    const m = this._modelOf(modelOrId);
+    if (!m) return false;
+    const ok = this.impl.hideModel(m);
+    if (ok) this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });
+    return ok;
+  }
+
+  getVisibleModels(): Model[] {
+    return this.impl.modelQueue().getModels();
+  }
+
+  getHiddenModels(): Model[] {
+    return this.impl.modelQueue().getHiddenModels();
+  }
+
+  getAllModels(): Model[] {
+    return this.impl.modelQueue().getAllModels();
+  }
+
+  // Tearing down and setting up again resets what the shown model left behind (the camera, the
+  // restored view's planes, the navigation tool). Models, extensions, toolbar and canvas stay;
+  // the multi-model view decides which models are shown.
+
+  tearDown(): void {
+    this.impl.setCutPlaneSet('__set_view', null);
+    this.navigation.reset?.();
+    this.setActiveNavigationTool(this._defaultNavTool);
+    this.impl.invalidate(true, true, true);
+  }
+
+  /** Default navigation: pan and zoom for sheets, orbit for models. */
+  activateDefaultNavigationTools(is2d: boolean): void {
+    this.setDefaultNavigationTool(is2d ? 'pan' : 'orbit');
+  }
+
+  setUp(config?: Record<string, any>): void {
+    if (config) this.config = config;
+    if (this.config.profileSettings) this.prefs.applyProfile(this.config.profileSettings);
+  }
+
+  // Navigation tools.
+
+  setDefaultNavigationTool(name: string): void {
+    this._defaultNavTool = name;
+    this.setActiveNavigationTool(name);
+  }
+
+  getDefaultNavigationToolName(): string {
+    return this._defaultNavTool;
+  }
+
+  setActiveNavigationTool(name?: string): boolean {
+    const target = name || this._defaultNavTool;
+    if (target === this._activeNavTool) return true;
+    if (!this.toolController.getTool(target)) {
+      logger.warn(`setActiveNavigationTool: no tool named ${target}`);
+      return false;
+    }
+    if (this._activeNavTool) this.toolController.deactivateTool(this._activeNavTool);
+    this._activeNavTool = target;
+    this.toolController.activateTool(target);
+    return true;
+  }
+
+  getActiveNavigationTool(): string {
+    return this._activeNavTool;
+  }
+
+  // Views and state.
+
+  /** Applies the camera of a view node. */
+  setView(node: BubbleNode, options?: { skipTransition?: boolean }): boolean {
+    const cam = node?.extractCamera?.();
+    if (!cam) return false;
+    this.navigation.setView(new THREE.Vector3(...cam.position), new THREE.Vector3(...cam.target));
+    if (cam.up) this.navigation.setWorldUpVector?.(new THREE.Vector3(...cam.up));
+    void options;
+    this.impl.invalidate(true, true);
+    return true;
+  }
+
+  fitToView(_objectIds?: number[] | null, model?: Model | null, immediate = false): void {
+    const m = model ?? this.model;
+    const box = m ? m.getBoundingBox() : new THREE.Box3();
+    if (box.isEmpty()) return;
+    this.navigation.fitBounds(immediate, box);
+    this.impl.invalidate(true, true);
+  }
+
+  /** The saved-view record: the camera and whatever the extensions add. */
+  getState(filter?: Record<string, boolean>): Record<string, any> {
+    const state: Record<string, any> = {};
+    if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
+    if (!filter || filter.cutplanes !== false) state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
+    for (const ext of this._extensions.values()) ext.getState?.(state);
+    return state;
+  }
+
+  restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {
+    if (!state || typeof state !== 'object') return false;
+    if (state.viewport && (!filter || filter.viewport !== false)) this.navigation.setState(state.viewport, immediate);
+    if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
+      const planes = state.cutplanes
+        .filter((p: unknown) => Array.isArray(p) && p.length === 4)
+        .map((p: number[]) => new THREE.Vector4().fromArray(p));
+      this.impl.setCutPlaneSet('__set_view', planes);
+    }
+    let ok = true;
+    for (const ext of this._extensions.values()) {
+      if (ext.restoreState && ext.restoreState(state, immediate) === false) ok = false;
+    }
+    this.impl.invalidate(true, true, true);
+    return ok;
+  }
+
+  // User interface.
+
+  createUI(_model?: Model | null): void {
+    if (this.toolbar || !this.clientContainer) return;
+    this.toolbar = new ToolBar('guiviewer3d-toolbar');
+    this.clientContainer.appendChild(this.toolbar.container);
+    this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
+    for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  getToolbar(create = false): ToolBar | null {
+    if (!this.toolbar && create) this.createUI(this.model);
+    return this.toolbar;
+  }
+
+  /** Hides or shows the viewer's own controls (toolbar and panels). */
+  setUIVisible(visible: boolean): void {
+    this.toolbar?.setVisible(visible);
+  }
+
+  // Ending.
+
+  finish(): void {
+    for (const id of [...this._extensions.keys()]) this.unloadExtension(id);
+    for (const m of this.getAllModels()) this.unloadModel(m);
+    this._resizeObserver?.disconnect();
+    this.toolController?.dispose?.();
+    this.impl?.dispose();
+    this.toolbar?.container.remove();
+    this.toolbar = null;
+    this.loadSpinner?.dispose();
+    this.loadSpinner = null;
+    this.canvasWrap?.remove();
+    this.started = false;
+    this.dispatchEvent({ type: VIEWER_UNINITIALIZED });
+    this.removeAllEventListeners();
+  }
+}

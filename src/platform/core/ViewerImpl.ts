@@ -1,0 +1,309 @@
+import * as THREE from 'three';
+import { clock } from './clock';
+import { CAMERA_CHANGE_EVENT, CUTPLANES_CHANGE_EVENT, RENDER_PRESENTED_EVENT } from './constants';
+import { HeadlessRenderer } from './HeadlessRenderer';
+import { logger } from './logger';
+import type { Model } from './Model';
+import { ModelQueue } from './ModelQueue';
+
+export interface OverlayScene {
+  scene: THREE.Scene;
+  materialPre?: THREE.Material | null;
+  materialPost?: THREE.Material | null;
+  camera?: THREE.Camera | null;
+}
+
+const _ndc = new THREE.Vector3();
+
+function createRenderer(canvas: any): any {
+  const g = globalThis as any;
+  // jsdom and Node have no WebGL; the headless renderer keeps the rest of the pipeline running.
+  if (!canvas || typeof g.WebGL2RenderingContext === 'undefined') return new HeadlessRenderer(canvas);
+  try {
+    const r = new THREE.WebGLRenderer({ canvas, alpha: true, antialias: true, preserveDrawingBuffer: true });
+    r.localClippingEnabled = true;
+    r.autoClear = false;
+    return r;
+  } catch (e) {
+    logger.error('WebGL renderer could not be created; drawing nothing', e);
+    return new HeadlessRenderer(canvas);
+  }
+}
+
+/**
+ * The viewer's implementation: the scene, the models, overlay scenes, cut-plane sets and the
+ * render loop, which redraws at most once per animation frame after `invalidate`.
+ */
+export class ViewerImpl {
+  api: any;
+  scene: THREE.Scene;
+  sceneAfter: THREE.Scene;
+  overlayScenes: Record<string, OverlayScene> = {};
+  cutPlaneSets: Map<string, THREE.Vector4[]> = new Map();
+  canvas: any;
+  keyFrameAnimator: any = null;
+  lights: THREE.Group;
+  private _renderer: any;
+  private _modelQueue = new ModelQueue();
+  private _needsClear = false;
+  private _needsRender = false;
+  private _overlayDirty = false;
+  private _frameId: number | null = null;
+  private _lastTime = 0;
+  private _frameTimes: number[] = [];
+  private _clearColor = new THREE.Color(0xffffff);
+  private _lastCamMatrix = new THREE.Matrix4();
+
+  constructor(viewer: any, canvas: any) {
+    this.api = viewer;
+    this.canvas = canvas;
+    this.scene = new THREE.Scene();
+    this.sceneAfter = new THREE.Scene();
+    this.lights = new THREE.Group();
+    this.lights.add(new THREE.AmbientLight(0xffffff, 0.6));
+    const sun = new THREE.DirectionalLight(0xffffff, 1.8);
+    sun.position.set(0.4, -0.6, 1);
+    this.lights.add(sun);
+    this.scene.add(this.lights);
+    this._renderer = createRenderer(canvas);
+  }
+
+  glrenderer(): any {
+    return this._renderer;
+  }
+
+  renderer(): any {
+    return this._renderer;
+  }
+
+  modelQueue(): ModelQueue {
+    return this._modelQueue;
+  }
+
+  get model(): Model | null {
+    return this._modelQueue.getModels()[0] ?? this._modelQueue.getHiddenModels()[0] ?? null;
+  }
+
+  is2d(): boolean {
+    return !!this.model?.is2d();
+  }
+
+  get camera(): THREE.Camera {
+    return this.api.navigation.getCamera();
+  }
+
+  addModel(model: Model): void {
+    this._modelQueue.add(model);
+    this.scene.add(model.scene);
+    model.scene.visible = true;
+    this.invalidate(true, true);
+  }
+
+  removeModel(model: Model): boolean {
+    const had = this._modelQueue.remove(model);
+    this.scene.remove(model.scene);
+    if (had) this.invalidate(true, true);
+    return had;
+  }
+
+  showModel(model: Model): boolean {
+    const ok = this._modelQueue.show(model);
+    model.scene.visible = true;
+    this.invalidate(true, true);
+    return ok;
+  }
+
+  hideModel(model: Model): boolean {
+    const ok = this._modelQueue.hide(model);
+    model.scene.visible = false;
+    this.invalidate(true, true);
+    return ok;
+  }
+
+  // Overlay scenes: drawn after the models, each in its own pass.
+
+  createOverlayScene(
+    name: string,
+    materialPre?: THREE.Material | null,
+    materialPost?: THREE.Material | null,
+    camera?: THREE.Camera | null,
+  ): THREE.Scene {
+    const existing = this.overlayScenes[name];
+    if (existing) return existing.scene;
+    const scene = new THREE.Scene();
+    scene.name = name;
+    this.overlayScenes[name] = { scene, materialPre, materialPost, camera };
+    return scene;
+  }
+
+  removeOverlayScene(name: string): void {
+    if (!this.overlayScenes[name]) return;
+    delete this.overlayScenes[name];
+    this.invalidate(false, false, true);
+  }
+
+  addOverlay(name: string, object: THREE.Object3D): void {
+    const o = this.overlayScenes[name];
+    if (!o) {
+      logger.warn(`addOverlay: no overlay scene named ${name}`);
+      return;
+    }
+    o.scene.add(object);
+    this.invalidate(false, false, true);
+  }
+
+  removeOverlay(name: string, object: THREE.Object3D): void {
+    this.overlayScenes[name]?.scene.remove(object);
+    this.invalidate(false, false, true);
+  }
+
+  clearOverlay(name: string): void {
+    this.overlayScenes[name]?.scene.clear();
+    this.invalidate(false, false, true);
+  }
+
+  // Cut-plane sets. A plane (nx, ny, nz, d) cuts away the side where n·p + d > 0.
+
+  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null): void {
+    if (planes && planes.length > 0) this.cutPlaneSets.set(name, planes.map((p) => p.clone()));
+    else this.cutPlaneSets.delete(name);
+    this._applyCutPlanes();
+    this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
+    this.invalidate(true, true, true);
+  }
+
+  getCutPlaneSet(name: string): THREE.Vector4[] {
+    return (this.cutPlaneSets.get(name) ?? []).map((p) => p.clone());
+  }
+
+  getCutPlaneSets(): string[] {
+    return [...this.cutPlaneSets.keys()];
+  }
+
+  getAllCutPlanes(): THREE.Vector4[] {
+    const all: THREE.Vector4[] = [];
+    for (const set of this.cutPlaneSets.values()) for (const p of set) all.push(p.clone());
+    return all;
+  }
+
+  private _applyCutPlanes(): void {
+    const planes = this.getAllCutPlanes().map((p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w));
+    this._renderer.clippingPlanes = planes;
+  }
+
+  // Coordinates.
+
+  /** Canvas-relative CSS pixels to normalised device coordinates (z = 1, the far plane). */
+  clientToViewport(clientX: number, clientY: number): THREE.Vector3 {
+    const { width, height } = this.api.getDimensions();
+    return new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1);
+  }
+
+  viewportToClient(x: number, y: number): THREE.Vector2 {
+    const { width, height } = this.api.getDimensions();
+    return new THREE.Vector2(((x + 1) / 2) * width, ((1 - y) / 2) * height);
+  }
+
+  worldToClient(point: THREE.Vector3, camera: THREE.Camera = this.camera): THREE.Vector3 {
+    _ndc.copy(point).project(camera);
+    const c = this.viewportToClient(_ndc.x, _ndc.y);
+    return new THREE.Vector3(c.x, c.y, _ndc.z);
+  }
+
+  viewportToRay(ndc: THREE.Vector3, ray = new THREE.Ray()): THREE.Ray {
+    const cam = this.camera as THREE.PerspectiveCamera | THREE.OrthographicCamera;
+    const near = new THREE.Vector3(ndc.x, ndc.y, -1).unproject(cam);
+    const far = new THREE.Vector3(ndc.x, ndc.y, 1).unproject(cam);
+    ray.origin.copy(near);
+    ray.direction.copy(far.sub(near).normalize());
+    return ray;
+  }
+
+  // The render loop.
+
+  setClearColor(color: THREE.ColorRepresentation): void {
+    this._clearColor.set(color);
+    this.invalidate(true);
+  }
+
+  invalidate(needsClear: boolean, needsRender = false, overlayDirty = false): void {
+    this._needsClear ||= needsClear;
+    this._needsRender ||= needsRender || needsClear;
+    this._overlayDirty ||= overlayDirty;
+    this._schedule();
+  }
+
+  isDirty(): boolean {
+    return this._needsClear || this._needsRender || this._overlayDirty;
+  }
+
+  private _schedule(): void {
+    if (this._frameId !== null) return;
+    this._frameId = clock.requestFrame((t) => {
+      this._frameId = null;
+      this.tick(t ?? clock.now());
+    });
+  }
+
+  /** One frame: tools update, the camera is checked, and the scene redrawn when dirty. */
+  tick(time: number): void {
+    const dt = this._lastTime ? Math.max(0, (time - this._lastTime) / 1000) : 0;
+    this._lastTime = time;
+    const tools = this.api.toolController;
+    const toolWantsFrame = tools?.update ? !!tools.update(dt) : false;
+    const cam = this.camera;
+    cam.updateMatrixWorld();
+    if (!this._lastCamMatrix.equals(cam.matrixWorld)) {
+      this._lastCamMatrix.copy(cam.matrixWorld);
+      this._needsRender = true;
+      this.api.dispatchEvent?.({ type: CAMERA_CHANGE_EVENT, camera: cam });
+    }
+    if (this.isDirty()) this._draw(time);
+    if (toolWantsFrame || this.isDirty()) this._schedule();
+  }
+
+  private _draw(time: number): void {
+    const r = this._renderer;
+    const cam = this.camera;
+    if (this._needsClear || this._needsRender) {
+      r.setClearColor?.(this._clearColor, 0);
+      r.clear?.();
+      r.render(this.scene, cam);
+      r.render(this.sceneAfter, cam);
+    }
+    for (const o of Object.values(this.overlayScenes)) {
+      r.clearDepth?.();
+      const saved = r.clippingPlanes;
+      r.clippingPlanes = [];
+      r.render(o.scene, o.camera ?? cam);
+      r.clippingPlanes = saved;
+    }
+    this._needsClear = this._needsRender = this._overlayDirty = false;
+    this._frameTimes.push(time);
+    if (this._frameTimes.length > 30) this._frameTimes.shift();
+    this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+  }
+
+  /** Frames per second over the last frames drawn. */
+  fps(): number {
+    const t = this._frameTimes;
+    if (t.length < 2) return 0;
+    const span = t[t.length - 1] - t[0];
+    return span > 0 ? ((t.length - 1) * 1000) / span : 0;
+  }
+
+  resize(width: number, height: number): void {
+    this._renderer.setSize(width, height, false);
+    this.invalidate(true, true, true);
+  }
+
+  dispose(): void {
+    if (this._frameId !== null) clock.cancelFrame(this._frameId);
+    this._frameId = null;
+    for (const m of this._modelQueue.getAllModels()) this.scene.remove(m.scene);
+    this._modelQueue.clear();
+    this.overlayScenes = {};
+    this.cutPlaneSets.clear();
+    this._renderer.dispose?.();
+  }
+}

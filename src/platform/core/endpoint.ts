@@ -1,0 +1,117 @@
+/**
+ * Where the core fetches from: the platform's API endpoint and flavour, the offline resource
+ * folder, and the access token. Server addresses are settings (see docs/formats.md).
+ */
+export const ENDPOINTS: Record<string, string> = {
+  production: 'https://api.veltrane-platform.example',
+  staging: 'https://api-staging.veltrane-platform.example',
+};
+
+/** The object-storage URN prefix of the viewing service. */
+export const QUV_PREFIX = 'urn:veltrane.objects:os.object:';
+
+/** The path under the endpoint where the viewing service answers. */
+const API_PATHS: Record<string, string> = {
+  derivativeV2: '/viewing/v2',
+  fluent: '/viewing/v2',
+  default: '/viewing/v2',
+};
+
+interface EndpointState {
+  endpoint: string;
+  api: string;
+  offline: boolean;
+  offlineResourcePrefix: string;
+  accessToken: string;
+}
+
+const state: EndpointState = {
+  endpoint: ENDPOINTS.production,
+  api: 'derivativeV2',
+  offline: false,
+  offlineResourcePrefix: '',
+  accessToken: '',
+};
+
+export const endpoint = {
+  getApiEndpoint(): string {
+    return state.endpoint;
+  },
+  getApiFlavor(): string {
+    return state.api;
+  },
+  getEndpointAndApi(): string {
+    return state.endpoint + (API_PATHS[state.api] ?? API_PATHS.default);
+  },
+  setEndpointAndApi(url: string | undefined, api?: string): void {
+    if (url !== undefined) state.endpoint = url.replace(/\/+$/, '');
+    if (api) state.api = api;
+  },
+  getManifestApi(urn: string): string {
+    return `${this.getEndpointAndApi()}/manifest/${encodeURIComponent(urn)}`;
+  },
+};
+
+export function isOffline(): boolean {
+  return state.offline;
+}
+
+export function setOffline(offline: boolean, prefix = ''): void {
+  state.offline = offline;
+  state.offlineResourcePrefix = offline ? prefix : '';
+}
+
+export function getOfflineResourcePrefix(): string {
+  return state.offlineResourcePrefix;
+}
+
+export function getAccessToken(): string {
+  return state.accessToken;
+}
+
+/** Hands a fresh token to the core; later requests carry it. */
+export function refreshToken(token: string): void {
+  state.accessToken = token ?? '';
+}
+
+/** Headers that every request to the platform carries. */
+export function authHeaders(): Record<string, string> {
+  return !state.offline && state.accessToken ? { Authorization: `Bearer ${state.accessToken}` } : {};
+}
+
+/** Resolves a path the core fetches: offline paths live under the resource prefix. */
+export function resolveResourceUrl(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith('urn:')) return path;
+  if (state.offline) {
+    const prefix = decodeURIComponent(state.offlineResourcePrefix);
+    return path.startsWith(prefix) ? path : joinUrl(prefix, path);
+  }
+  return `${endpoint.getEndpointAndApi()}/derivatives/${path}`;
+}
+
+export function joinUrl(base: string, path: string): string {
+  if (!base) return path;
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+/** Environment names the host passes in `env`, mapped to an endpoint and flavour. */
+const ENVIRONMENTS: Record<string, { endpoint: string; api: string }> = {
+  Production: { endpoint: ENDPOINTS.production, api: 'derivativeV2' },
+  Staging: { endpoint: ENDPOINTS.staging, api: 'derivativeV2' },
+  FluentProduction: { endpoint: ENDPOINTS.production, api: 'fluent' },
+  FluentStaging: { endpoint: ENDPOINTS.staging, api: 'fluent' },
+  Local: { endpoint: '', api: 'derivativeV2' },
+};
+
+/**
+ * The core's initializer: sets endpoint, offline use and token from the viewer configuration,
+ * then calls back on a later turn (as the core does once its services are ready).
+ */
+export function Initializer(options: Record<string, any>, callback: () => void): void {
+  const env = ENVIRONMENTS[options.env as string] ?? ENVIRONMENTS.Production;
+  endpoint.setEndpointAndApi(options.endpoint ?? env.endpoint, options.api ?? env.api);
+  const offline = options.offline === true || options.offline === 'true';
+  setOffline(offline, options.offlineResourcePrefix ?? '');
+  if (options.accessToken) refreshToken(options.accessToken);
+  queueMicrotask(callback);
+}

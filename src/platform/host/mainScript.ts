@@ -1,0 +1,50 @@
+/**
+ * The page's main script, as the demo plays it: it provides the host utilities, creates the
+ * application object on the page's container and publishes `global_app` and
+ * `global_viewer_instance`.
+ */
+import { RecordingHost } from './RecordingHost';
+
+// The main script is a separate bundle: it reaches the viewer only through its globals.
+const ns = (path: string): any => (globalThis as any).VeltraneNamespace(path);
+
+export interface MainScriptOptions {
+  container: HTMLElement | string;
+  viewerConfig?: Record<string, any>;
+  isMobileApp?: boolean;
+}
+
+export function startMainScript(options: MainScriptOptions): { app: any; host: RecordingHost } {
+  const g = globalThis as any;
+  const host = new RecordingHost();
+  const util = ns('Veltrane.Corlan.Util');
+  util.stdOut = (text: unknown) => host.stdOut(text);
+  util.updateStaticAssetsDomain = (domain: string) => {
+    util.staticAssetsDomain = domain;
+  };
+  util.MobileCallbacks = {
+    onScreenShotReady: (blobUrl: string) => host.stdOut(`screenshot ready: ${blobUrl}`),
+  };
+  g.JSINTERFACE = host.bridge();
+
+  const ViewerApp = ns('Veltrane.Corlan').ViewerApp;
+  if (typeof ViewerApp !== 'function') throw new Error('The viewer bundle is not loaded');
+  const app = new ViewerApp(options.container, {
+    viewerConfig: options.viewerConfig ?? {},
+    isMobileApp: options.isMobileApp ?? true,
+    viewerAppObservers: [
+      {
+        name: 'mainScriptObserver',
+        onViewerCreated: (_app: unknown, viewer: unknown) => {
+          g.global_viewer_instance = viewer;
+        },
+        onViewerStopped: () => {
+          g.global_viewer_instance = undefined;
+        },
+      },
+    ],
+  });
+  app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
+  g.global_app = app;
+  return { app, host };
+}

@@ -1,0 +1,82 @@
+/**
+ * Test kit for the application shell: a loopback server for manifests and a model loader whose
+ * loads the test settles by hand. Used by tests only.
+ */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FileLoaderManager, type LoadError, Model } from '#core';
+
+export interface ManifestServer {
+  origin: string;
+  requests: { url: string; headers: IncomingHttpHeaders }[];
+  /** path → [status, body] */
+  routes: Map<string, [number, string]>;
+  close(): Promise<void>;
+}
+
+export async function startManifestServer(): Promise<ManifestServer> {
+  const routes = new Map<string, [number, string]>();
+  const requests: ManifestServer['requests'] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push({ url: req.url ?? '', headers: req.headers });
+    const route = routes.get(decodeURIComponent((req.url ?? '').split('?')[0]));
+    res.writeHead(route ? route[0] : 404, { 'content-type': 'application/json' });
+    res.end(route ? route[1] : '{}');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    routes,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+export interface PendingLoad {
+  url: string;
+  options: Record<string, any>;
+  succeed(is2d?: boolean): Model;
+  fail(code: number, msg: string): void;
+}
+
+/** Loads stay pending until the test settles them; every load is recorded. */
+export class ManualLoader {
+  static pending: PendingLoad[] = [];
+  static started: string[] = [];
+
+  static reset(): void {
+    ManualLoader.pending = [];
+    ManualLoader.started = [];
+  }
+
+  static register(type: string): void {
+    FileLoaderManager.registerFileLoader(type, ManualLoader);
+  }
+
+  loadFile(
+    url: string,
+    options: Record<string, any>,
+    onDone: (error: LoadError | null, model?: Model) => void,
+    onGeometryLoaded?: (model: Model) => void,
+  ): boolean {
+    ManualLoader.started.push(url);
+    ManualLoader.pending.push({
+      url,
+      options,
+      succeed: (is2d = false) => {
+        const model = new Model({ is2d, urn: url, loadOptions: options });
+        onDone(null, model);
+        onGeometryLoaded?.(model);
+        return model;
+      },
+      fail: (code, msg) => onDone({ code, msg }),
+    });
+    return true;
+  }
+}
+
+/** Lets queued promise continuations run. */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+}
