@@ -10,9 +10,13 @@ export const KORVEX_RANGE_TYPE_ENUM = 'Korvex.paramrange_1_0_0.typeEnum';
 
 /**
  * How decoded messages become in-memory records: the 64-bit ids of `nmiattribute_1_0_0` are held
- * as decimal text, since a JavaScript number keeps only 53 bits. Encoding accepts that text back.
+ * as decimal text, since a JavaScript number keeps only 53 bits (encoding accepts that text back),
+ * and fields at their default value are present, as they read on a decoded message.
  */
-export const KORVEX_TO_OBJECT_OPTIONS: protobuf.IConversionOptions = Object.freeze({ longs: String });
+export const KORVEX_TO_OBJECT_OPTIONS: protobuf.IConversionOptions = Object.freeze({
+  longs: String,
+  defaults: true,
+});
 
 function register(): protobuf.Namespace {
   const roots = protobuf.roots;
