@@ -2,6 +2,7 @@
 // the bundle registers it with protobuf's light runtime and ships no .proto parser.
 //   node scripts/genKorvexDescriptor.mjs          write res/protobuf/korvex.json
 //   node scripts/genKorvexDescriptor.mjs --check  fail when the committed descriptor is stale
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
   } else {
     writeFileSync(DESCRIPTOR_PATH, JSON.stringify(descriptor, null, 2) + '\n');
+    // Written in the repository's own JSON style, so that the lint step stays clean.
+    const biome = join(here, '..', 'node_modules', '.bin', 'biome');
+    const formatted = spawnSync(biome, ['format', '--write', DESCRIPTOR_PATH], { stdio: 'inherit' });
+    if (formatted.status !== 0) console.error('could not format the descriptor: run npx biome format --write');
     console.log('wrote ' + DESCRIPTOR_PATH);
   }
 }
