@@ -89,6 +89,7 @@ describe('host flags read at load', () => {
       false,
     ],
     ['the store is not a store', () => false, 42, false],
+    ['the host global is not a function', 'yes' as unknown as () => unknown, store(() => '1'), true],
   ])('inside the host page when %s', async (_label, isZorvan, localStorage, legacy) => {
     vi.stubGlobal('isZorvan', isZorvan);
     if (localStorage !== undefined) vi.stubGlobal('localStorage', localStorage);

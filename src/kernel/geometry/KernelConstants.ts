@@ -104,10 +104,10 @@ export type TopologyType = Exclude<
 // pages whose storage is missing, throws on access (privacy modes) or holds a hand-edited value.
 function readHostFlags(scope: Record<string, unknown>): { isVarnokEnv: boolean; useLegacyLeids: boolean } {
   const probe = scope.isZorvan;
-  if (typeof probe !== 'function') return { isVarnokEnv: false, useLegacyLeids: false };
+  if (probe === undefined) return { isVarnokEnv: false, useLegacyLeids: false };
   let legacy = false;
   try {
-    legacy = probe() === true;
+    legacy = typeof probe === 'function' && probe() === true;
   } catch {
     legacy = false;
   }
