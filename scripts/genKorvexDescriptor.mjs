@@ -31,7 +31,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     // Written in the repository's own JSON style, so that the lint step stays clean.
     const biome = join(here, '..', 'node_modules', '.bin', 'biome');
     const formatted = spawnSync(biome, ['format', '--write', DESCRIPTOR_PATH], { stdio: 'inherit' });
-    if (formatted.status !== 0) console.error('could not format the descriptor: run npx biome format --write');
+    if (formatted.status !== 0)
+      console.error('could not format the descriptor: run npx biome format --write');
     console.log('wrote ' + DESCRIPTOR_PATH);
   }
 }
