@@ -15,7 +15,9 @@ describe('the demo host page in a browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${h.origin}/`);
-    expect(await page.evaluate(() => typeof (window as any).global_app?.loadDocumentAndItemMobile)).toBe('function');
+    expect(await page.evaluate(() => typeof (window as any).global_app?.loadDocumentAndItemMobile)).toBe(
+      'function',
+    );
 
     await page.waitForFunction(
       () => (window as any).demoHost?.statusLines.some((l: string) => /Item (Loaded|Fail to Load)/.test(l)),
@@ -29,7 +31,10 @@ describe('the demo host page in a browser', () => {
     const failAt = lines.findIndex((l) => /Item Fail to Load\./.test(l));
     if (failAt >= 0) {
       // Until a loader exists for the item's format, the failure names the missing loader.
-      expect(JSON.parse(lines[failAt + 1])).toMatchObject({ code: 13, msg: expect.stringContaining('No loader') });
+      expect(JSON.parse(lines[failAt + 1])).toMatchObject({
+        code: 13,
+        msg: expect.stringContaining('No loader'),
+      });
     }
 
     const webgl = await page.evaluate(() => {
@@ -37,7 +42,7 @@ describe('the demo host page in a browser', () => {
       return !!c && !!(c.getContext('webgl2') ?? c.getContext('webgl'));
     });
     expect(webgl).toBe(true);
-    expect((await page.evaluate(() => !!(window as any).global_viewer_instance))).toBe(true);
+    expect(await page.evaluate(() => !!(window as any).global_viewer_instance)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

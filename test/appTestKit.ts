@@ -36,7 +36,8 @@ export async function startManifestServer(): Promise<ManifestServer> {
 export interface PendingLoad {
   url: string;
   options: Record<string, any>;
-  succeed(is2d?: boolean): Model;
+  /** Finishes the load; the argument is the model's 2D flag or extra model data. */
+  succeed(data?: boolean | Record<string, unknown>): Model;
   fail(code: number, msg: string): void;
 }
 
@@ -64,8 +65,9 @@ export class ManualLoader {
     ManualLoader.pending.push({
       url,
       options,
-      succeed: (is2d = false) => {
-        const model = new Model({ is2d, urn: url, loadOptions: options });
+      succeed: (data = false) => {
+        const extra = typeof data === 'boolean' ? { is2d: data } : data;
+        const model = new Model({ urn: url, loadOptions: options, ...extra });
         onDone(null, model);
         onGeometryLoaded?.(model);
         return model;

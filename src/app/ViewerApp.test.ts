@@ -115,8 +115,16 @@ async function loadDoc(a: ViewerApp, urn = 'urn:doc1') {
 
 describe('viewer configuration', () => {
   it.each([
-    ['no caller table', {}, { hyperlink: true, billboard: true, explode: true, measure: true, boxSelection: true }],
-    ['caller table replaces the default whole', { disabledExtensions: { measure: false } }, { measure: false }],
+    [
+      'no caller table',
+      {},
+      { hyperlink: true, billboard: true, explode: true, measure: true, boxSelection: true },
+    ],
+    [
+      'caller table replaces the default whole',
+      { disabledExtensions: { measure: false } },
+      { measure: false },
+    ],
   ])('%s', (_name, given, expected) => {
     app = makeApp(given);
     const opts = app.getInitOptions();
@@ -136,7 +144,10 @@ describe('viewer configuration', () => {
     });
     expect(opts.viewerConfig.theme).toBe('dark');
     expect(opts.viewerConfig.viewerVersion).toBe('6.1.0-hotfix18_6.1.0-hotfix17');
-    expect(opts.viewerConfig.profileSettings.settings).toMatchObject({ groundShadow: false, optimizeNavigation: true });
+    expect(opts.viewerConfig.profileSettings.settings).toMatchObject({
+      groundShadow: false,
+      optimizeNavigation: true,
+    });
   });
 
   it('routes core error events to the error sink only', () => {
@@ -168,7 +179,9 @@ describe('viewer creation', () => {
     const tb = app.viewer!.toolbar;
     app.viewer!.createUI();
     expect(app.viewer!.toolbar).toBe(tb);
-    expect(container.querySelectorAll('.adsk-toolbar, [id="guiviewer3d-toolbar"]').length).toBeLessThanOrEqual(1);
+    expect(
+      container.querySelectorAll('.adsk-toolbar, [id="guiviewer3d-toolbar"]').length,
+    ).toBeLessThanOrEqual(1);
   });
 
   it('accepts the container as an element id', () => {
@@ -209,9 +222,17 @@ describe('choosing the node to show', () => {
   it.each([
     ['a default node without errors', [node('A', {}), node('B', { useAsDefault: 'true' })], 'B'],
     ['all candidates with errors → the first', [node('A', err), node('B', err)], 'A'],
-    ['A error, B order 2, C order 1, no default → C', [node('A', { ...err }), node('B', { order: 2 }), node('C', { order: 1 })], 'C'],
+    [
+      'A error, B order 2, C order 1, no default → C',
+      [node('A', { ...err }), node('B', { order: 2 }), node('C', { order: 1 })],
+      'C',
+    ],
     ['A order 2, B order 3, none flagged → A', [node('A', { order: 2 }), node('B', { order: 3 })], 'A'],
-    ['a default with errors falls back to order 1', [node('A', { useAsDefault: true, ...err }), node('B', { order: 1 })], 'B'],
+    [
+      'a default with errors falls back to order 1',
+      [node('A', { useAsDefault: true, ...err }), node('B', { order: 1 })],
+      'B',
+    ],
     ['order 1 with an error is skipped', [node('A', { order: 2 }), node('B', { order: 1, ...err })], 'A'],
     ['order "1" as text is not order 1', [node('A', { order: 3 }), node('B', { order: '1' })], 'A'],
   ])('%s', (_name, candidates, expected) => {
@@ -270,7 +291,9 @@ describe('the item queue', () => {
     await settle();
     ManualLoader.pending[0].fail(5, 'gone');
     expect(await p).toBeUndefined();
-    expect(named('onItemLoadFailed')).toEqual([['onItemLoadFailed', { code: 5, msg: 'gone', args: undefined }]]);
+    expect(named('onItemLoadFailed')).toEqual([
+      ['onItemLoadFailed', { code: 5, msg: 'gone', args: undefined }],
+    ]);
     const q = app.loadItem(null, 'g2d-a');
     await settle();
     ManualLoader.pending[1].succeed(true);
@@ -279,10 +302,21 @@ describe('the item queue', () => {
 
   it('an item without a loader fails with a clear error code', async () => {
     app = makeApp();
-    server.routes.set(
-      '/viewing/v2/manifest/urn:doc2',
-      [200, JSON.stringify({ guid: 'r', children: [{ guid: 'g', type: 'geometry', role: '3d', status: 'success', children: [{ role: 'graphics', urn: 'x.nope' }] }] })],
-    );
+    server.routes.set('/viewing/v2/manifest/urn:doc2', [
+      200,
+      JSON.stringify({
+        guid: 'r',
+        children: [
+          {
+            guid: 'g',
+            type: 'geometry',
+            role: '3d',
+            status: 'success',
+            children: [{ role: 'graphics', urn: 'x.nope' }],
+          },
+        ],
+      }),
+    ]);
     await app.loadDocument('urn:doc2');
     expect(await app.loadItem(null, undefined)).toBeUndefined();
     const failed = named('onItemLoadFailed');
@@ -315,7 +349,10 @@ describe('the item queue', () => {
     ManualLoader.pending[0].succeed();
     const model = await first;
     const nav = app.viewer!.navigation;
-    nav.setView(new (await import('three')).Vector3(11, 22, 33), new (await import('three')).Vector3(1, 2, 3));
+    nav.setView(
+      new (await import('three')).Vector3(11, 22, 33),
+      new (await import('three')).Vector3(1, 2, 3),
+    );
     // The same item requested again: shown from memory, camera from the memory.
     const again = await app.loadItem(null, 'g3d');
     expect(again).toBe(model);
@@ -341,7 +378,10 @@ describe('documents', () => {
   it('a failed manifest tells the observers and rejects; the queue is untouched', async () => {
     app = makeApp();
     const before = app.loadPromise;
-    await expect(app.loadDocument('urn:missing')).rejects.toEqual({ errorCode: 5, errorMsg: expect.any(String) });
+    await expect(app.loadDocument('urn:missing')).rejects.toEqual({
+      errorCode: 5,
+      errorMsg: expect.any(String),
+    });
     expect(named('onDocumentLoadFailed')).toEqual([['onDocumentLoadFailed', 'ErrorCode:5.']]);
     expect(app.loadPromise).toBe(before);
   });
@@ -360,8 +400,16 @@ describe('documents', () => {
   });
 
   it.each([
-    ['namespace only', { acmNamespace: 'ns1' }, { 'x-yod-acm-namespace': 'ns1', 'x-yod-acm-check-groups': 'true' }],
-    ['namespace and scopes', { acmNamespace: 'ns1', acmScopes: 'a,b' }, { 'x-yod-acm-namespace': 'ns1', 'x-yod-acm-check-groups': 'true', 'x-yod-acm-scopes': 'a,b' }],
+    [
+      'namespace only',
+      { acmNamespace: 'ns1' },
+      { 'x-yod-acm-namespace': 'ns1', 'x-yod-acm-check-groups': 'true' },
+    ],
+    [
+      'namespace and scopes',
+      { acmNamespace: 'ns1', acmScopes: 'a,b' },
+      { 'x-yod-acm-namespace': 'ns1', 'x-yod-acm-check-groups': 'true', 'x-yod-acm-scopes': 'a,b' },
+    ],
     ['none', {}, undefined],
   ])('access-control headers: %s', async (_name, config, expected) => {
     app = makeApp(config);
@@ -400,9 +448,18 @@ describe('documents', () => {
     util.updateStaticAssetsDomain = (d: string) => domains.push(d);
     server.routes.set('/offline/doc1/manifest.json', [200, JSON.stringify(manifest)]);
     app = makeApp();
-    app.loadDocumentAndItemMobile('doc1', 'g3d', { offlineResourcePrefix: `${server.origin}/offline`, acmHeader: 'ns;a' });
+    app.loadDocumentAndItemMobile('doc1', 'g3d', {
+      offlineResourcePrefix: `${server.origin}/offline`,
+      acmHeader: 'ns;a',
+    });
     for (let i = 0; i < 50 && ManualLoader.started.length === 0; i++) await settle(2);
-    expect(app.viewerConfig).toMatchObject({ env: 'Local', offline: 'true', acmNamespace: false, acmScopes: false, shouldInitializeAuth: false });
+    expect(app.viewerConfig).toMatchObject({
+      env: 'Local',
+      offline: 'true',
+      acmNamespace: false,
+      acmScopes: false,
+      shouldInitializeAuth: false,
+    });
     expect(domains).toEqual([`${location.origin}/`]);
     expect(ManualLoader.started[0]).toBe(`${server.origin}/offline/doc1/model/0.qob`);
     delete util.updateStaticAssetsDomain;
@@ -410,7 +467,17 @@ describe('documents', () => {
 
   it('the mobile entry online derives namespace and scopes from the header', () => {
     app = makeApp();
-    app.loadDocumentAndItemMobile('doc1', 'g3d', { env: 'Production', authToken: 'tok', acmHeader: 'ns1; s1 , s2' });
-    expect(app.viewerConfig).toMatchObject({ acmNamespace: 'ns1', acmScopes: 's1,s2', offline: false, shouldInitializeAuth: true, accessToken: 'tok' });
+    app.loadDocumentAndItemMobile('doc1', 'g3d', {
+      env: 'Production',
+      authToken: 'tok',
+      acmHeader: 'ns1; s1 , s2',
+    });
+    expect(app.viewerConfig).toMatchObject({
+      acmNamespace: 'ns1',
+      acmScopes: 's1,s2',
+      offline: false,
+      shouldInitializeAuth: true,
+      accessToken: 'tok',
+    });
   });
 });

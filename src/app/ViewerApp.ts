@@ -21,9 +21,10 @@ import { parseAcmHeader } from './accessControl';
 import { ConfigurationObserver } from './ConfigurationObserver';
 import { InternalObserver } from './InternalObserver';
 import { isPrefabModel } from './prefab';
-import { APP_VERSION, LIBRARY_VERSION } from './versions';
+import { getVondraUrl, resolveFullPath } from './resourcePaths';
 import type { ViewerAppObserver } from './ViewerAppObserver';
 import { ViewerAppScreenModeDelegate } from './ViewerAppScreenModeDelegate';
+import { APP_VERSION, LIBRARY_VERSION } from './versions';
 
 export interface MobileLoadOptions {
   offlineResourcePrefix?: string;
@@ -165,7 +166,13 @@ export class ViewerApp extends AggregatedView {
       shouldInitializeAuth: true,
       useXRB: false,
       disableVrimWalkInfoIcon: true,
-      disabledExtensions: { hyperlink: true, billboard: true, explode: true, measure: true, boxSelection: true },
+      disabledExtensions: {
+        hyperlink: true,
+        billboard: true,
+        explode: true,
+        measure: true,
+        boxSelection: true,
+      },
       navToolsConfig: { disablePinchRotation: isMobileDevice() },
       viewerVersion: `${APP_VERSION}_${LIBRARY_VERSION}`,
       ZUBVersion: LIBRARY_VERSION,
@@ -192,7 +199,8 @@ export class ViewerApp extends AggregatedView {
     if (this.viewer) return;
     const options = this.getInitOptions();
     const doc = (globalThis as any).document;
-    const el = typeof this.container === 'string' ? (doc?.getElementById(this.container) ?? null) : this.container;
+    const el =
+      typeof this.container === 'string' ? (doc?.getElementById(this.container) ?? null) : this.container;
     this.init(el, options);
     const viewer = this.viewer!;
     const createUI = viewer.createUI.bind(viewer);
@@ -279,7 +287,8 @@ export class ViewerApp extends AggregatedView {
       return this.loadItem(loadedDoc, guid, third, order, opts);
     }
     return this.loadDocument(urn, opts).then((doc) => {
-      if (this.lastUrnToLoad !== urn || this.lastDocumentVersionToLoad !== opts.documentVersion) return undefined;
+      if (this.lastUrnToLoad !== urn || this.lastDocumentVersionToLoad !== opts.documentVersion)
+        return undefined;
       return this.loadItem(doc, guid, third, order, opts);
     });
   }
@@ -410,7 +419,8 @@ export class ViewerApp extends AggregatedView {
     const item = this.getItem(node);
 
     if (!options.keepCurrentModels) {
-      const versionChanged = options.documentVersion !== undefined && options.documentVersion !== this.prevDocumentVersion;
+      const versionChanged =
+        options.documentVersion !== undefined && options.documentVersion !== this.prevDocumentVersion;
       if (heldModel !== this.prevModel || versionChanged) {
         viewer.tearDown();
         viewer.setUp(viewer.config);
@@ -469,6 +479,62 @@ export class ViewerApp extends AggregatedView {
     if (!document) return undefined;
     const nodes = document.getRoot().search(BubbleNodeClass.MODEL_NODE);
     return nodes.find((n) => n.name() === '{3D}') ?? nodes[0];
+  }
+
+  // Images.
+
+  getVondraUrl(): string {
+    return getVondraUrl(this.viewerConfig.urlEnv);
+  }
+
+  getFullPath(path: string): Promise<string> {
+    return resolveFullPath(path, this.viewerConfig);
+  }
+
+  /** Shows a plain image as a 2D model; a second request of the same address is served from memory. */
+  async loadImage(path: string): Promise<Model> {
+    const url = await this.getFullPath(path);
+    if (!this.viewer) this.initViewer();
+    const viewer = this.viewer!;
+    this.camLocalStorage?.saveCamera();
+    this.camLocalStorage?.setKey(url);
+    this.cleanViewerApp();
+    viewer.tearDown();
+    viewer.setUp(viewer.config);
+    const record = this.modelItems[url];
+    const node = record?.node ?? new BubbleNodeClass({ urn: url, role: '2d', quvImage: true });
+    this.selectedNode = node;
+    this.notify('onItemSelected', viewer, node);
+    if (record?.model) return this.loadCachedImage(record);
+    return new Promise<Model>((resolve, reject) => {
+      viewer.loadModel(
+        url,
+        { bubbleNode: node },
+        (model) => {
+          this.modelItems[url] = { model, node, visible: true, url, loading: false, error: false };
+          this.camLocalStorage?.loadCamera();
+          this.prevModel = model;
+          this.notify('onItemLoaded', viewer, node);
+          resolve(model);
+        },
+        (code, message) => {
+          const failure = { errorMessage: message, errorCode: code };
+          if (node === this.selectedNode) this.notify('onItemLoadFailed', failure);
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  loadCachedImage(record: { model: Model | null; node: BubbleNode }): Model {
+    const model = record.model!;
+    const viewer = this.viewer!;
+    viewer.showModel(model.id);
+    this.camLocalStorage?.loadCamera();
+    viewer.loadSpinner?.hide();
+    this.notify('onItemLoaded', viewer, record.node);
+    this.prevModel = model;
+    return model;
   }
 
   // Model events of the base view.

@@ -1,4 +1,4 @@
-import { BubbleNode } from './BubbleNode';
+import type { BubbleNode } from './BubbleNode';
 import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, MODEL_UNLOADED_EVENT } from './constants';
 import { logger } from './logger';
 import type { Model } from './Model';
@@ -29,10 +29,16 @@ export class AggregatedView {
   modelItems: Record<string, ViewItem> = {};
   options: Record<string, any> = {};
   private _onAdded = (e: any) => this._onModelAdded(e);
-  private _onGeometry = (e: any) => this._onModelLoaded(e.model);
+  /** Items whose model this view loaded itself (images are loaded by the caller). */
+  private _ownLoads = new WeakSet<ViewItem>();
+  private _onGeometry = (e: any) => {
+    const item = this.getItemForModel(e.model);
+    if (item && this._ownLoads.has(item)) this._onModelLoaded(e.model);
+  };
   // An unloaded model can no longer be shown again: its item goes with it.
   private _onUnloaded = (e: any) => {
-    for (const [key, item] of Object.entries(this.modelItems)) if (item.model === e.model) delete this.modelItems[key];
+    for (const [key, item] of Object.entries(this.modelItems))
+      if (item.model === e.model) delete this.modelItems[key];
   };
 
   constructor() {
@@ -87,8 +93,16 @@ export class AggregatedView {
       queueMicrotask(() => this._onModelLoadFailed(node, error));
       return Promise.reject(error);
     }
-    const item: ViewItem = { node, model: null, url, visible: !options.loadAsHidden, loading: true, error: false };
+    const item: ViewItem = {
+      node,
+      model: null,
+      url,
+      visible: !options.loadAsHidden,
+      loading: true,
+      error: false,
+    };
     this.modelItems[key] = item;
+    this._ownLoads.add(item);
     const p = new Promise<Model>((resolve, reject) => {
       const onGeometry = (e: any) => {
         if (e.model !== item.model) return;
@@ -144,7 +158,6 @@ export class AggregatedView {
     }
   }
 
-
   /** Resolves when no item is loading any more. */
   waitForLoadDone(): Promise<void> {
     const pending = Object.values(this.modelItems)
@@ -158,7 +171,6 @@ export class AggregatedView {
   _onModelAdded(_event: { model: Model }): void {}
 
   _onModelLoaded(model: Model): void {
-    if (!this.getItemForModel(model)) return;
     this._initCamera(model, false);
   }
 

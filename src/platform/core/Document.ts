@@ -50,7 +50,9 @@ export class Document {
   static manifestUrl(documentId: string): { url: string; basePath: string } {
     if (isOffline()) {
       const prefix = decodeURIComponent(getOfflineResourcePrefix());
-      const url = documentId.endsWith('.json') ? joinUrl(prefix, documentId) : joinUrl(prefix, `${documentId}/manifest.json`);
+      const url = documentId.endsWith('.json')
+        ? joinUrl(prefix, documentId)
+        : joinUrl(prefix, `${documentId}/manifest.json`);
       return { url, basePath: url.slice(0, url.lastIndexOf('/') + 1) };
     }
     const base = `${endpoint.getEndpointAndApi()}/derivatives/${encodeURIComponent(documentId)}/`;
@@ -76,10 +78,18 @@ export class Document {
     const headers = { ...authHeaders(), ...(accessControlHeaders ?? {}), ...(options?.headers ?? {}) };
     const doFetch = options?.fetch ?? globalThis.fetch;
     type Outcome = { doc: Document } | { code: number; message: string; args: Record<string, unknown> };
-    const fail = (code: number, message: string, args: Record<string, unknown>): Outcome => ({ code, message, args });
+    const fail = (code: number, message: string, args: Record<string, unknown>): Outcome => ({
+      code,
+      message,
+      args,
+    });
     doFetch(url, { headers })
       .then(async (res): Promise<Outcome> => {
-        if (!res.ok) return fail(errorCodeForStatus(res.status), res.statusText || `HTTP ${res.status}`, { url, status: res.status });
+        if (!res.ok)
+          return fail(errorCodeForStatus(res.status), res.statusText || `HTTP ${res.status}`, {
+            url,
+            status: res.status,
+          });
         let data: unknown;
         try {
           data = JSON.parse(await res.text());
@@ -93,6 +103,8 @@ export class Document {
       })
       .catch((e): Outcome => fail(ErrorCodes.NETWORK_FAILURE, String(e?.message ?? e), { url }))
       // Outside the chain, so a throwing success callback is not reported as a failed load.
-      .then((o) => queueMicrotask(() => ('doc' in o ? onSuccess(o.doc) : onFailure(o.code, o.message, o.args))));
+      .then((o) =>
+        queueMicrotask(() => ('doc' in o ? onSuccess(o.doc) : onFailure(o.code, o.message, o.args))),
+      );
   }
 }

@@ -82,7 +82,7 @@ export class Model {
     this.scene.traverse((o: any) => {
       o.geometry?.dispose?.();
       const m = o.material;
-      if (Array.isArray(m)) m.forEach((x) => x.dispose?.());
+      if (Array.isArray(m)) for (const x of m) x.dispose?.();
       else m?.dispose?.();
     });
     this.scene.clear();

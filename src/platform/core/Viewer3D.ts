@@ -21,12 +21,14 @@ import { i18n } from './i18n';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { Navigation } from './Navigation';
-import { Preferences, ProfileSettings } from './Preferences';
-import { registerDefaultNavigationTools } from './tools/index';
+import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
+import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
+import { registerDefaultNavigationTools } from './tools/index';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
 import { ViewerImpl } from './ViewerImpl';
+import { VisibilityManager } from './VisibilityManager';
 
 export type LoadModelSuccess = (model: Model) => void;
 export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
@@ -47,6 +49,8 @@ export class Viewer3D extends EventDispatcher {
   prefs: Preferences;
   i18n = i18n;
   toolbar: ToolBar | null = null;
+  selector: SelectionManager;
+  visibilityManager: VisibilityManager;
   loadSpinner: LoadingSpinner | null = null;
   started = false;
   /** Survives unloading and reloading an extension of the same id (see `Extension.getCache`). */
@@ -71,6 +75,8 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.selector = new SelectionManager(this);
+    this.visibilityManager = new VisibilityManager(this);
   }
 
   /** Builds the canvas and the machinery; answers 0 on success as the core does. */
@@ -198,7 +204,12 @@ export class Viewer3D extends EventDispatcher {
    * the model's root has arrived (it is added to the scene then); `GEOMETRY_LOADED_EVENT` follows
    * once all of it is there.
    */
-  loadModel(url: string, options: Record<string, any> = {}, onSuccess?: LoadModelSuccess, onError?: LoadModelFailure): boolean {
+  loadModel(
+    url: string,
+    options: Record<string, any> = {},
+    onSuccess?: LoadModelSuccess,
+    onError?: LoadModelFailure,
+  ): boolean {
     const type = (options.fileExt as string) || fileTypeOf(url);
     const Loader = FileLoaderManager.getFileLoaderForExtension(type);
     const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
@@ -207,7 +218,9 @@ export class Viewer3D extends EventDispatcher {
       onError?.(code, msg, args);
     };
     if (!Loader) {
-      queueMicrotask(() => fail(ErrorCodes.UNSUPORTED_FILE_EXTENSION, `No loader for file type: ${type || '(none)'}`, { url }));
+      queueMicrotask(() =>
+        fail(ErrorCodes.UNSUPORTED_FILE_EXTENSION, `No loader for file type: ${type || '(none)'}`, { url }),
+      );
       return false;
     }
     this.loadSpinner?.show();
@@ -245,6 +258,8 @@ export class Viewer3D extends EventDispatcher {
     if (!m) return false;
     const had = this.impl.removeModel(m);
     if (!had) return false;
+    this.selector.modelRemoved(m);
+    this.visibilityManager.modelRemoved(m);
     m.loader?.dispose?.();
     m.dispose();
     this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });
@@ -282,6 +297,80 @@ export class Viewer3D extends EventDispatcher {
 
   getAllModels(): Model[] {
     return this.impl.modelQueue().getAllModels();
+  }
+
+  // Selection and visibility.
+
+  select(ids: number | number[] | null | undefined, model?: Model | null): void {
+    this.selector.select(ids, model);
+  }
+  clearSelection(): void {
+    this.selector.clearSelection();
+  }
+  getSelection(): number[] {
+    return this.selector.getSelection();
+  }
+  getAggregateSelection() {
+    return this.selector.getAggregateSelection();
+  }
+  setSelectionMode(mode: number): void {
+    this.selector.selectionMode = mode;
+    this.prefs.set(Prefs.SELECTION_MODE, mode);
+  }
+  isolate(ids?: number | number[] | null, model?: Model | null): void {
+    this.visibilityManager.isolate(ids, model);
+  }
+  hide(ids: number | number[], model?: Model | null): void {
+    this.visibilityManager.hide(ids, model);
+  }
+  show(ids: number | number[], model?: Model | null): void {
+    this.visibilityManager.show(ids, model);
+  }
+  showAll(): void {
+    this.visibilityManager.showAll();
+  }
+  isNodeVisible(id: number, model?: Model | null): boolean {
+    return this.visibilityManager.isNodeVisible(id, model);
+  }
+
+  // Render style: kept as preferences; the renderer reads them when it draws.
+
+  setQualityLevel(ambientShadows: boolean, antialias: boolean): void {
+    this.prefs.set(Prefs3D.AMBIENT_SHADOWS, !!ambientShadows);
+    this.prefs.set(Prefs3D.ANTIALIASING, !!antialias);
+    this.impl.invalidate(true, true);
+  }
+  setGroundShadow(value: boolean): void {
+    this.prefs.set(Prefs3D.GROUND_SHADOW, !!value);
+    this.impl.invalidate(true, true);
+  }
+  setGroundReflection(value: boolean): void {
+    this.prefs.set(Prefs3D.GROUND_REFLECTION, !!value);
+    this.impl.invalidate(true, true);
+  }
+  setOptimizeNavigation(value: boolean): void {
+    this.prefs.set(Prefs3D.OPTIMIZE_NAVIGATION, !!value);
+  }
+  setLightPreset(preset: number | string): void {
+    this.prefs.set(Prefs3D.LIGHT_PRESET, preset);
+    this.impl.invalidate(true, true);
+  }
+  setEnvMapBackground(value: boolean): void {
+    this.prefs.set(Prefs3D.ENV_MAP_BACKGROUND, !!value);
+    this.impl.invalidate(true, true);
+  }
+  setSwapBlackAndWhite(value: boolean): void {
+    this.prefs.set(Prefs2D.SWAP_BLACK_AND_WHITE, !!value);
+    this.impl.invalidate(true, true);
+  }
+  setDisplayUnits(units: string): void {
+    this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
+  }
+
+  /** Moves each model's objects away from the model's centre; 0 puts them back. */
+  explode(scale: number): void {
+    for (const m of this.getVisibleModels()) (m as any).explode?.(scale);
+    this.impl.invalidate(true, true);
   }
 
   // Tearing down and setting up again resets what the shown model left behind (the camera, the
@@ -358,14 +447,16 @@ export class Viewer3D extends EventDispatcher {
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
-    if (!filter || filter.cutplanes !== false) state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
+    if (!filter || filter.cutplanes !== false)
+      state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
   }
 
   restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {
     if (!state || typeof state !== 'object') return false;
-    if (state.viewport && (!filter || filter.viewport !== false)) this.navigation.setState(state.viewport, immediate);
+    if (state.viewport && (!filter || filter.viewport !== false))
+      this.navigation.setState(state.viewport, immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
       const planes = state.cutplanes
         .filter((p: unknown) => Array.isArray(p) && p.length === 4)

@@ -165,7 +165,11 @@ export class ViewerImpl {
   // Cut-plane sets. A plane (nx, ny, nz, d) cuts away the side where n·p + d > 0.
 
   setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null): void {
-    if (planes && planes.length > 0) this.cutPlaneSets.set(name, planes.map((p) => p.clone()));
+    if (planes && planes.length > 0)
+      this.cutPlaneSets.set(
+        name,
+        planes.map((p) => p.clone()),
+      );
     else this.cutPlaneSets.delete(name);
     this._applyCutPlanes();
     this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
@@ -187,7 +191,9 @@ export class ViewerImpl {
   }
 
   private _applyCutPlanes(): void {
-    const planes = this.getAllCutPlanes().map((p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w));
+    const planes = this.getAllCutPlanes().map(
+      (p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w),
+    );
     this._renderer.clippingPlanes = planes;
   }
 

@@ -6,7 +6,10 @@ import { logger } from './logger';
  */
 export interface CoreWorker {
   postMessage(message: unknown, transfer?: Transferable[] | ArrayBuffer[]): void;
-  addEventListener(type: 'message' | 'error', listener: (event: { data?: any; error?: unknown }) => void): void;
+  addEventListener(
+    type: 'message' | 'error',
+    listener: (event: { data?: any; error?: unknown }) => void,
+  ): void;
   removeEventListener(type: 'message' | 'error', listener: (event: any) => void): void;
   terminate(): void;
 }
@@ -21,7 +24,9 @@ export function setWorkerScriptUrl(url: string): void {
 export function getWorkerScriptUrl(): string {
   if (workerScriptUrl) return workerScriptUrl;
   const doc = (globalThis as any).document;
-  const script = doc?.currentScript?.src || [...(doc?.scripts ?? [])].map((s: any) => s.src).find((s: string) => /viewer\.js/.test(s));
+  const script =
+    doc?.currentScript?.src ||
+    [...(doc?.scripts ?? [])].map((s: any) => s.src).find((s: string) => /viewer\.js/.test(s));
   return script ? script.replace(/viewer\.js(\?.*)?$/, 'zubworker.js') : 'zubworker.js';
 }
 

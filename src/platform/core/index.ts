@@ -10,26 +10,50 @@ import { clock, setClock } from './clock';
 import * as constants from './constants';
 import { Document } from './Document';
 import { EventDispatcher } from './EventDispatcher';
-import * as endpointModule from './endpoint';
-import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
+import * as endpointModule from './endpoint';
+import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { i18n } from './i18n';
 import { LogLevels, logger } from './logger';
 import { Model } from './Model';
 import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
-import { AppScreenModeDelegate, exitFullscreen, inFullscreen, launchFullscreen, ScreenMode } from './ScreenMode';
+import {
+  AppScreenModeDelegate,
+  exitFullscreen,
+  inFullscreen,
+  launchFullscreen,
+  ScreenMode,
+} from './ScreenMode';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
+import './loaders/ImageLoader';
 
+export type { ViewItem } from './AggregatedView';
 export * from './constants';
+export type { CoreEvent, Listener } from './EventDispatcher';
+export {
+  authHeaders,
+  ENDPOINTS,
+  endpoint,
+  getAccessToken,
+  getOfflineResourcePrefix,
+  Initializer,
+  isOffline,
+  QUV_PREFIX,
+  refreshToken,
+  resolveResourceUrl,
+  setOffline,
+} from './endpoint';
+export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export * from './shaders/index';
 export {
   AggregatedView,
-  analytics,
   AppScreenModeDelegate,
+  analytics,
   BubbleNode,
   CameraLS,
   clock,
@@ -64,23 +88,6 @@ export {
   Viewer3D,
   ViewerImpl,
 };
-export {
-  authHeaders,
-  ENDPOINTS,
-  endpoint,
-  getAccessToken,
-  getOfflineResourcePrefix,
-  Initializer,
-  isOffline,
-  QUV_PREFIX,
-  refreshToken,
-  resolveResourceUrl,
-  setOffline,
-} from './endpoint';
-export type { CoreEvent, Listener } from './EventDispatcher';
-export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
-export type { ViewItem } from './AggregatedView';
-export * from './shaders/index';
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {

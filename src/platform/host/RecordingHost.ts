@@ -23,11 +23,13 @@ export class RecordingHost {
     return new Proxy(
       {},
       {
-        get: (_t, name) => (...args: unknown[]) => {
-          const message = { name: String(name), args };
-          this.bridgeMessages.push(message);
-          this.onRecord?.({ kind: 'bridge', text: JSON.stringify(message) });
-        },
+        get:
+          (_t, name) =>
+          (...args: unknown[]) => {
+            const message = { name: String(name), args };
+            this.bridgeMessages.push(message);
+            this.onRecord?.({ kind: 'bridge', text: JSON.stringify(message) });
+          },
       },
     );
   }

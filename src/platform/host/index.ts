@@ -1,5 +1,6 @@
 // The demo host bundle: the page's main script and the recording native host.
-import { RecordingHost } from './RecordingHost';
+
 import { startMainScript } from './mainScript';
+import { RecordingHost } from './RecordingHost';
 
 Object.assign((globalThis as any).VeltraneNamespace('Veltrane.DemoHost'), { startMainScript, RecordingHost });

@@ -1,0 +1,68 @@
+import { AGGREGATE_SELECTION_CHANGED_EVENT, SELECTION_CHANGED_EVENT } from './constants';
+import type { Model } from './Model';
+
+export const SelectionMode = { LEAF_OBJECT: 0, FIRST_OBJECT: 1, LAST_OBJECT: 2 } as const;
+
+/**
+ * The viewer's selection: object ids per model. Every change fires the per-model selection event
+ * and the aggregate one with all models' selections.
+ */
+export class SelectionManager {
+  private _viewer: any;
+  private _selected = new Map<Model, number[]>();
+  selectionMode: number = SelectionMode.LEAF_OBJECT;
+
+  constructor(viewer: any) {
+    this._viewer = viewer;
+  }
+
+  select(ids: number | number[] | null | undefined, model?: Model | null): void {
+    const m = model ?? this._viewer.model;
+    const list = ids === null || ids === undefined ? [] : Array.isArray(ids) ? ids : [ids];
+    const valid = list.filter((id) => Number.isInteger(id));
+    if (!m) return;
+    this._selected.clear();
+    if (valid.length) this._selected.set(m, [...new Set(valid)]);
+    this._fire(m);
+  }
+
+  clearSelection(): void {
+    if (this._selected.size === 0) return;
+    const models = [...this._selected.keys()];
+    this._selected.clear();
+    this._fire(models[0]);
+  }
+
+  /** The ids selected in the first model that has a selection. */
+  getSelection(): number[] {
+    const first = this._selected.values().next();
+    return first.done ? [] : first.value.slice();
+  }
+
+  getAggregateSelection(): { model: Model; selection: number[]; dbIdArray: number[] }[] {
+    return [...this._selected.entries()].map(([model, ids]) => ({
+      model,
+      selection: ids.slice(),
+      dbIdArray: ids.slice(),
+    }));
+  }
+
+  /** A model's selection goes with the model. */
+  modelRemoved(model: Model): void {
+    if (this._selected.delete(model)) this._fire(model);
+  }
+
+  private _fire(model: Model): void {
+    const ids = this._selected.get(model) ?? [];
+    this._viewer.dispatchEvent({
+      type: SELECTION_CHANGED_EVENT,
+      model,
+      dbIdArray: ids.slice(),
+      fragIdsArray: [],
+    });
+    this._viewer.dispatchEvent({
+      type: AGGREGATE_SELECTION_CHANGED_EVENT,
+      selections: this.getAggregateSelection(),
+    });
+  }
+}
