@@ -2,3 +2,4 @@
 // module publishes its globals as it loads.
 import '#core';
 import './app/index';
+import './extensions/MaterialConverterVessim/index';
