@@ -1,0 +1,390 @@
+// The kernel's exact elliptical curve; elliptical arcs are ellipses limited to a range. The
+// parameter is the eccentric angle, not the polar one, so length and nearest point need numerics,
+// and the tessellation is cached.
+
+import { BoundingBox } from './BoundingBox';
+import { assert } from './ConsoleUtils';
+import { Curve, type CurveTessellation } from './Curve';
+import { CurveTessellator } from './CurveTessellator';
+import {
+  GEOMETRY_TYPES,
+  type GeometryType,
+  KERNEL_ANGULAR_TOLERANCE,
+  KERNEL_TOLERANCE,
+  PARAMETER_SPACE_TOLERANCE,
+  TESSELLATION,
+} from './KernelConstants';
+import { adjustParameterToPeriodicRange, minMaxCosSinFunc, PI2 } from './KernelMathUtils';
+import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
+import { integrateFunction1D, invertIntegral1D, newtonRaphson1D } from './Numeric1D';
+import { TangentCone } from './TangentCone';
+import { type FullTessellation, TessellationCache } from './TessellationCache';
+
+type Vec = readonly number[];
+
+const TOL2 = KERNEL_TOLERANCE * KERNEL_TOLERANCE;
+const DOMAIN: readonly number[] = Object.freeze([-Math.PI, Math.PI]);
+const FULL_SEEDS: readonly number[] = Object.freeze([-Math.PI, -Math.PI / 2, 0, Math.PI / 2, Math.PI]);
+const ARC_STEP = 0.01;
+const ARC_GROUP = 4 * ARC_STEP;
+const NEWTON_ITERATIONS = 32;
+const _d = Vector3.createFloat64();
+const _e = Vector3.createFloat64();
+const _s = Vector3.createFloat64();
+const _n = Vector3.createFloat64();
+
+function inRange(t: number, range: readonly number[]): boolean {
+  return range[0] <= t && t <= range[1];
+}
+
+export class Ellipse extends Curve {
+  _center: Vector3;
+  /** Unit. */
+  _normal: Vector3;
+  /** Major axis: unit, perpendicular to the normal, the direction of parameter 0. */
+  _xAxis: Vector3;
+  /** Minor axis: always normal × x axis. */
+  _yAxis: Vector3;
+  _majorRadius: number;
+  _minorRadius: number;
+  _tessellationCache: TessellationCache;
+
+  /** Both radii 0: a new ellipse must be `set` before use. */
+  constructor() {
+    super();
+    this._center = Vector3.createFloat64();
+    this._normal = Vector3.createFloat64FromValues(0, 0, 1);
+    this._xAxis = Vector3.createFloat64FromValues(1, 0, 0);
+    this._yAxis = Vector3.createFloat64FromValues(0, 1, 0);
+    this._majorRadius = 0;
+    this._minorRadius = 0;
+    this._tessellationCache = new TessellationCache();
+  }
+
+  override getGeometryType(): GeometryType {
+    return GEOMETRY_TYPES.ELLIPSE;
+  }
+
+  /** The major axis points at parameter 0 and has the major radius as length; 0 < ratio ≤ 1. */
+  set(center: Vec, normal: Vec, majorAxis: Vec, radiusRatio: number): this {
+    assert(Vector3.squaredLength(normal) > TOL2);
+    assert(Vector3.squaredLength(majorAxis) > TOL2);
+    assert(Vector3.isOrthogonal(normal, majorAxis, KERNEL_ANGULAR_TOLERANCE));
+    assert(radiusRatio > FLOAT64_TOLERANCE && radiusRatio <= 1, 'Invalid radius ratio');
+    Vector3.copy(this._center, center);
+    Vector3.normalize(this._normal, normal);
+    Vector3.normalize(this._xAxis, majorAxis);
+    this._majorRadius = Vector3.length(majorAxis);
+    this._minorRadius = this._majorRadius * radiusRatio;
+    this._updateYAxis();
+    this._tessellationCache.setDirty(true);
+    return this;
+  }
+
+  getCenter(): Vector3 {
+    return this._center;
+  }
+
+  getNormal(): Vector3 {
+    return this._normal;
+  }
+
+  setCenter(c: Vec): void {
+    Vector3.copy(this._center, c);
+    this._tessellationCache.setDirty(true);
+  }
+
+  setNormal(normal: Vec): void {
+    assert(Vector3.squaredLength(normal) > TOL2);
+    if (normal === this._normal) return;
+    Vector3.normalize(this._normal, normal);
+    if (!Vector3.isOrthogonal(this._xAxis, this._normal)) {
+      Vector3.computeOrthogonal(this._xAxis, this._normal);
+      Vector3.normalize(this._xAxis, this._xAxis);
+    }
+    this._updateYAxis();
+    this._tessellationCache.setDirty(true);
+  }
+
+  /** Turns the ellipse in its plane; the radii stay. */
+  setMajorAxis(direction: Vec): void {
+    assert(Vector3.squaredLength(direction) > TOL2);
+    assert(Vector3.isOrthogonal(direction, this._normal, KERNEL_ANGULAR_TOLERANCE));
+    Vector3.normalize(this._xAxis, direction);
+    this._updateYAxis();
+    this._tessellationCache.setDirty(true);
+  }
+
+  getMajorAxis(): Vector3 {
+    return this._xAxis;
+  }
+
+  getMinorAxis(): Vector3 {
+    return this._yAxis;
+  }
+
+  /** The clone has a cache of its own, which starts dirty. */
+  override clone(): Ellipse {
+    return new Ellipse().copy(this);
+  }
+
+  override copy(other: Ellipse): this {
+    super.copy(other);
+    Vector3.copy(this._xAxis, other._xAxis);
+    Vector3.copy(this._yAxis, other._yAxis);
+    this._majorRadius = other._majorRadius;
+    this._minorRadius = other._minorRadius;
+    Vector3.copy(this._center, other._center);
+    Vector3.copy(this._normal, other._normal);
+    this._tessellationCache.setDirty(true);
+    return this;
+  }
+
+  getMajorRadius(): number {
+    return this._majorRadius;
+  }
+
+  getMinorRadius(): number {
+    return this._minorRadius;
+  }
+
+  /** Does not check that the major radius stays the larger. */
+  setMajorRadius(r: number): void {
+    assert(r > KERNEL_TOLERANCE);
+    this._majorRadius = r;
+    this._tessellationCache.setDirty(true);
+  }
+
+  /** Does not check that the minor radius stays the smaller. */
+  setMinorRadius(r: number): void {
+    assert(r > KERNEL_TOLERANCE);
+    this._minorRadius = r;
+    this._tessellationCache.setDirty(true);
+  }
+
+  getRangeUnlimited(): readonly number[] {
+    return DOMAIN;
+  }
+
+  isPeriodicUnlimited(): boolean {
+    return true;
+  }
+
+  isClosedUnlimited(): boolean {
+    return true;
+  }
+
+  /** |P′(t)|. */
+  private _speed = (t: number): number => {
+    const a = this._majorRadius * Math.sin(t);
+    const b = this._minorRadius * Math.cos(t);
+    return Math.sqrt(a * a + b * b);
+  };
+
+  /**
+   * Composite Boole rule on the speed with steps of 0.01 in whole groups that end within the
+   * range; the remainder, shorter than a group, is integrated adaptively rather than extrapolated
+   * from a group that overshoots the end.
+   */
+  getArcLength(range?: Vec | null): number {
+    const r = this._resolveRange(range);
+    const f = this._speed;
+    const t0 = r[0];
+    const t1 = r[1];
+    let total = 0;
+    let k = 0;
+    let f0 = f(t0);
+    while (t0 + (k + 4) * ARC_STEP <= t1 + PARAMETER_SPACE_TOLERANCE) {
+      const f1 = f(t0 + (k + 1) * ARC_STEP);
+      const f2 = f(t0 + (k + 2) * ARC_STEP);
+      const f3 = f(t0 + (k + 3) * ARC_STEP);
+      const f4 = f(t0 + (k + 4) * ARC_STEP);
+      total += (ARC_GROUP * (7 * f0 + 32 * f1 + 12 * f2 + 32 * f3 + 7 * f4)) / 90;
+      f0 = f4;
+      k += 4;
+    }
+    const t = t0 + k * ARC_STEP;
+    if (t !== t1) total += integrateFunction1D(f, [t, t1]);
+    return total;
+  }
+
+  getParameterFromArcLength(length: number, range?: Vec | null): number {
+    return invertIntegral1D(this._speed, length, this._resolveRange(range));
+  }
+
+  evaluatePosition(t: number): Vector3 {
+    const p = Vector3.scaleAndAdd(
+      Vector3.createFloat64(),
+      this._center,
+      this._xAxis,
+      this._majorRadius * Math.cos(t),
+    );
+    return Vector3.scaleAndAdd(p, p, this._yAxis, this._minorRadius * Math.sin(t));
+  }
+
+  evaluateDt(t: number): Vector3 {
+    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -this._majorRadius * Math.sin(t));
+    return Vector3.scaleAndAdd(d, d, this._yAxis, this._minorRadius * Math.cos(t));
+  }
+
+  evaluateDtt(t: number): Vector3 {
+    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -this._majorRadius * Math.cos(t));
+    return Vector3.scaleAndAdd(d, d, this._yAxis, -this._minorRadius * Math.sin(t));
+  }
+
+  /** Trimmed from one cached tessellation of the whole ellipse; its points belong to the cache. */
+  tessellate(params: Vec, tol?: number): CurveTessellation {
+    return this._tessellationCache.getTessellation(
+      params,
+      this,
+      tol ?? TESSELLATION.LINEAR_PRECISION,
+      this._fullTessellation,
+    );
+  }
+
+  private _fullTessellation = (tolerance: number): FullTessellation => ({
+    ...CurveTessellator.getAdaptiveRenderPoints(this, tolerance, DOMAIN, FULL_SEEDS),
+    didRetessellate: true,
+  });
+
+  getBoundingBox(range?: Vec | null): BoundingBox {
+    const r = this._resolveRange(range);
+    const box = new BoundingBox();
+    for (let k = 0; k < 3; k++) {
+      const [low, high] = minMaxCosSinFunc(
+        this._xAxis[k] * this._majorRadius,
+        this._yAxis[k] * this._minorRadius,
+        this._center[k],
+        r,
+      );
+      box.min[k] = low;
+      box.max[k] = high;
+    }
+    return box;
+  }
+
+  /** The turning of the tangent from start to end, halved about the bisecting direction. */
+  getTangentCone(range?: Vec | null): TangentCone {
+    const r = this._resolveRange(range);
+    const n = this._normal;
+    Vector3.normalize(_s, this.evaluateDt(r[0]));
+    Vector3.normalize(_e, this.evaluateDt(r[1]));
+    let phi = Math.atan2(Vector3.dot(Vector3.cross(_d, _s, _e), n), Vector3.dot(_s, _e));
+    if (phi < 0) phi += PI2;
+    else if (r[1] - r[0] > PI2 - PARAMETER_SPACE_TOLERANCE) phi = PI2;
+    const half = phi / 2;
+    Vector3.cross(_n, n, _s);
+    const axis = Vector3.scale(Vector3.createFloat64(), _s, Math.cos(half));
+    Vector3.scaleAndAdd(axis, axis, _n, Math.sin(half));
+    return new TangentCone(axis, half);
+  }
+
+  /** A non-uniform scale keeps the transformed major axis; the minor axis is made perpendicular. */
+  transform(matrix: Matrix44): void {
+    Vector3.transformMatrix44(this._center, this._center, matrix);
+    Vector3.transformAsDirectionMatrix44(this._normal, this._normal, matrix);
+    Vector3.scale(_d, this._xAxis, this._majorRadius);
+    Vector3.transformAsDirectionMatrix44(_d, _d, matrix);
+    Vector3.scale(_e, this._yAxis, this._minorRadius);
+    Vector3.transformAsDirectionMatrix44(_e, _e, matrix);
+    this._majorRadius = Vector3.length(_d);
+    this._minorRadius = Vector3.length(_e);
+    Vector3.normalize(this._normal, this._normal);
+    Vector3.normalize(this._xAxis, _d);
+    this._updateYAxis();
+    this._tessellationCache.setDirty(true);
+  }
+
+  /** The nearest point to where the ray's line meets the ellipse's plane; none when parallel. */
+  closestToRayParam(origin: Vec, direction: Vec, range?: Vec | null, _tol?: number): number | undefined {
+    const s =
+      Vector3.dot(Vector3.sub(_d, this._center, origin), this._normal) / Vector3.dot(direction, this._normal);
+    if (!Number.isFinite(s)) return undefined;
+    return this.closestToPointParam(Vector3.scaleAndAdd(_e, origin, direction, s), range);
+  }
+
+  isCircular(): boolean {
+    return Math.abs(this._majorRadius - this._minorRadius) < KERNEL_TOLERANCE;
+  }
+
+  closestToPointParam(point: Vec, range?: Vec | null): number {
+    const r = this._resolveRange(range);
+    const a = this._majorRadius;
+    const b = this._minorRadius;
+    Vector3.sub(_d, point, this._center);
+    const x = Vector3.dot(_d, this._xAxis);
+    const y = Vector3.dot(_d, this._yAxis);
+
+    if (x * x + y * y < TOL2) {
+      // From the centre the minor vertices are the nearest points.
+      const up = adjustParameterToPeriodicRange(Math.PI / 2, r, PI2);
+      if (inRange(up, r)) return up;
+      const down = adjustParameterToPeriodicRange(-Math.PI / 2, r, PI2);
+      if (inRange(down, r)) return down;
+      const d0 = Vector3.squaredDistance(this.evaluatePosition(r[0]), this._center);
+      const d1 = Vector3.squaredDistance(this.evaluatePosition(r[1]), this._center);
+      return d0 < d1 ? r[0] : r[1];
+    }
+
+    let start = Math.atan2(a * y, b * x);
+    const onRay = Vector3.sub(_s, this.evaluatePosition(start), this._center);
+    if (x * x + y * y < Vector3.squaredLength(onRay)) {
+      // Inside, the polar start can lead Newton to the farthest point; start at the vertical foot.
+      const c = Math.acos(Math.min(Math.max(x / a, -1), 1));
+      start = y < KERNEL_TOLERANCE ? -c : c;
+    }
+
+    const g = (t: number) => {
+      const p = this.evaluatePosition(t);
+      Vector3.sub(p, p, point);
+      const d1 = this.evaluateDt(t);
+      const d2 = this.evaluateDtt(t);
+      return { val: 2 * Vector3.dot(p, d1), deriv: 2 * (Vector3.dot(p, d2) + Vector3.squaredLength(d1)) };
+    };
+    const distanceTo = (t: number) => Vector3.squaredDistance(this.evaluatePosition(t), point);
+
+    let best = adjustParameterToPeriodicRange(
+      newtonRaphson1D(g, undefined, start, FLOAT64_TOLERANCE, NEWTON_ITERATIONS),
+      r,
+      PI2,
+    );
+    let bestDistance: number;
+    if (inRange(best, r)) {
+      bestDistance = distanceTo(best);
+    } else {
+      best = adjustParameterToPeriodicRange(
+        newtonRaphson1D(g, undefined, -best, FLOAT64_TOLERANCE, NEWTON_ITERATIONS),
+        r,
+        PI2,
+      );
+      bestDistance = inRange(best, r) ? distanceTo(best) : Number.POSITIVE_INFINITY;
+    }
+    const d0 = distanceTo(r[0]);
+    if (d0 < bestDistance) {
+      best = r[0];
+      bestDistance = d0;
+    }
+    if (distanceTo(r[1]) < bestDistance) best = r[1];
+    return best;
+  }
+
+  suggestSplittingParam(_range?: Vec | null): number | undefined {
+    return undefined;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      center: this.vectorToObject(this._center),
+      majorRadius: this.vectorToObject(
+        Vector3.scale(Vector3.createFloat64(), this._xAxis, this._majorRadius),
+      ),
+      normal: this.vectorToObject(this._normal),
+      radiusRatio: this._minorRadius / this._majorRadius,
+      range: this.rangeToObject(this.getRange(), this.isLimited()),
+    };
+  }
+
+  private _updateYAxis(): void {
+    Vector3.cross(this._yAxis, this._normal, this._xAxis);
+  }
+}
