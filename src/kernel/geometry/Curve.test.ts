@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ModelRecord } from './Base';
 import type { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { Curve, type CurveTessellation } from './Curve';
+import { Ellipse } from './Ellipse';
 import type { GeometryType } from './KernelConstants';
+import { getKorvexModelType, KORVEX_TO_OBJECT_OPTIONS } from './KorvexSchema';
 import { Line } from './Line';
+import { Plane } from './Plane';
+import { Point } from './Point';
 import type { TangentCone } from './TangentCone';
 
 const PI = Math.PI;
@@ -183,5 +188,31 @@ describe('Curve defaults', () => {
     const p = new UnitParabola();
     expect(p.evaluateCurvature(0)).toBeCloseTo(2, 4);
     expect(p.tangentLength(0.5)).toBeCloseTo(Math.SQRT2, 15);
+  });
+});
+
+describe('geometry records through the model schema', () => {
+  it('a point, a line, a plane, a circle and an ellipse decode to what they wrote', () => {
+    const line = new Line().set([1, 2, 3], [0, 0, 2]);
+    const segment = new Line().setFromEndpoints([0, 0, 0], [3, 4, 0]);
+    segment.limitRange([0, 5]);
+    const plane = new Plane().set([0, 0, 1], [0, 0, 1], [2, 0, 0]);
+    plane.limitRangeU([0, 1]);
+    const arc = new Circle().set([1, 1, 0], [0, 0, 1], [0, 3, 0]);
+    arc.limitRange([0.5, 2]);
+    const ellipse = new Ellipse().set([0, 0, 0], [0, 1, 0], [0, 0, 4], 0.25);
+    const entities = [new Point([7, 8, 9]), line, segment, plane, arc, ellipse];
+    const model: ModelRecord = { geometries: {}, topologies: {}, attributes: {} };
+    for (const e of entities) e.addToModelObject(model);
+    line.addToModelObject(model);
+    expect(Object.keys(model.geometries)).toHaveLength(entities.length);
+
+    const T = getKorvexModelType();
+    expect(T.verify(model)).toBeNull();
+    const back = T.toObject(T.decode(T.encode(T.fromObject(model)).finish()), KORVEX_TO_OBJECT_OPTIONS);
+    expect(back).toEqual(model);
+    expect(back.geometries[segment.getGuid()].line.range).toEqual({ low: 0, high: 5, type: 1 });
+    expect(back.geometries[ellipse.getGuid()].ellipse.radiusRatio).toBe(0.25);
+    expect(Object.keys(back.geometries[arc.getGuid()])).toEqual(['circle']);
   });
 });
