@@ -1,0 +1,134 @@
+const utf8 = new TextDecoder();
+
+/**
+ * Little-endian reader over a byte range. Reads past the end throw a RangeError that names the
+ * position, so a file cut short fails its guard instead of yielding made-up values.
+ */
+export class InputStream {
+  readonly buffer: Uint8Array;
+  readonly byteLength: number;
+  offset: number;
+  private readonly _view: DataView;
+
+  constructor(bytes: Uint8Array, start = 0, end = bytes.byteLength) {
+    this.buffer = bytes;
+    this.byteLength = end;
+    this.offset = start;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  seek(offset: number): void {
+    this.offset = offset;
+  }
+
+  remaining(): number {
+    return this.byteLength - this.offset;
+  }
+
+  private _take(n: number): number {
+    const at = this.offset;
+    if (n < 0 || at + n > this.byteLength) {
+      throw new RangeError(
+        `Read of ${n} bytes at ${at} runs past the end of the data (${this.byteLength} bytes)`,
+      );
+    }
+    this.offset = at + n;
+    return at;
+  }
+
+  skip(n: number): void {
+    this._take(n);
+  }
+
+  getUint8(): number {
+    return this._view.getUint8(this._take(1));
+  }
+
+  getUint16(): number {
+    return this._view.getUint16(this._take(2), true);
+  }
+
+  getInt16(): number {
+    return this._view.getInt16(this._take(2), true);
+  }
+
+  getUint32(): number {
+    return this._view.getUint32(this._take(4), true);
+  }
+
+  getInt32(): number {
+    return this._view.getInt32(this._take(4), true);
+  }
+
+  getFloat32(): number {
+    return this._view.getFloat32(this._take(4), true);
+  }
+
+  getFloat64(): number {
+    return this._view.getFloat64(this._take(8), true);
+  }
+
+  /** Unsigned LEB128, up to 53 bits. */
+  getVarint(): number {
+    let value = 0;
+    let scale = 1;
+    for (let i = 0; i < 8; i++) {
+      const b = this.getUint8();
+      value += (b & 0x7f) * scale;
+      if ((b & 0x80) === 0) return value;
+      scale *= 128;
+    }
+    throw new RangeError(`Varint at ${this.offset} is longer than 8 bytes`);
+  }
+
+  /** Exactly n bytes decoded as UTF-8 (fixed-length texts such as section tags). */
+  getString(n: number): string {
+    const at = this._take(n);
+    return utf8.decode(this.buffer.subarray(at, at + n));
+  }
+
+  /** A 32-bit length, then that many bytes of UTF-8. */
+  getLengthPrefixedString(): string {
+    return this.getString(this.getUint32());
+  }
+
+  /** A varint length, then that many bytes of UTF-8: the pack files' string form. */
+  getPackString(): string {
+    return this.getString(this.getVarint());
+  }
+
+  getBytes(n: number): Uint8Array {
+    const at = this._take(n);
+    return this.buffer.subarray(at, at + n);
+  }
+
+  /**
+   * Reads `count` vectors of `itemSize` float32 into `dst`, the first at `dstOffset`, one every
+   * `dstStride` slots. Only the first `keep` components of each vector are stored.
+   */
+  getVectorArray(
+    dst: Float32Array,
+    count: number,
+    itemSize: number,
+    dstOffset: number,
+    dstStride: number,
+    keep = itemSize,
+  ): void {
+    const at = this._take(count * itemSize * 4);
+    const view = this._view;
+    let src = at;
+    let d = dstOffset;
+    for (let i = 0; i < count; i++) {
+      for (let k = 0; k < keep; k++) dst[d + k] = view.getFloat32(src + k * 4, true);
+      src += itemSize * 4;
+      d += dstStride;
+    }
+  }
+
+  /** Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array). */
+  getIndices(dst: Uint16Array | Uint32Array, count: number): void {
+    const at = this._take(count * 4);
+    const view = this._view;
+    for (let i = 0; i < count; i++) dst[i] = view.getUint32(at + i * 4, true);
+  }
+}

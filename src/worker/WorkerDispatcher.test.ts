@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { recordingWorker } from '../../fixtures/qob/workerTestKit';
+import { ErrorCodes, errorCodeString } from './ErrorCodes';
+import { OPERATION_NAMES } from './operations';
+import { WorkerChannel } from './WorkerChannel';
+import { detectEnvironment } from './WorkerEnvironment';
+import { getApiFlavor, getEndpoint } from './workerEndpoint';
+
+describe('WorkerDispatcher', () => {
+  it('registers the 26 operations', () => {
+    const { dispatcher } = recordingWorker();
+    expect(OPERATION_NAMES).toHaveLength(26);
+    expect(new Set(OPERATION_NAMES).size).toBe(26);
+    for (const name of OPERATION_NAMES) expect(dispatcher.has(name)).toBe(true);
+  });
+
+  it.each([
+    ['no operation field', { url: 'a/b' }],
+    ['an inherited operation field', Object.create({ operation: 'LOAD_GEOMETRY' })],
+    ['a name outside the table', { operation: 'FORMAT_DISK' }],
+  ])('drops a job with %s silently', (_name, job) => {
+    const w = recordingWorker();
+    w.send(job);
+    expect(w.posted).toEqual([]);
+  });
+
+  it('takes the endpoint even when no handler answers', () => {
+    const w = recordingWorker();
+    w.send({ operation: 'NOPE', endpoint: 'https://x.example', api: 'fluent' });
+    expect([getEndpoint(), getApiFlavor()]).toEqual(['https://x.example', 'fluent']);
+  });
+
+  it.each([
+    ['a/b/0.pf', 'a/b/'],
+    ['0.pf', ''],
+    [undefined, ''],
+  ])('url %s gives basePath %j and the job gets raiseError and onFailureCallback', (url, basePath) => {
+    const w = recordingWorker();
+    let seen: any;
+    w.dispatcher.register('PROBE', { doOperation: (job) => (seen = job) });
+    w.send({ operation: 'PROBE', url });
+    expect(seen.basePath).toBe(basePath);
+    seen.raiseError(ErrorCodes.BAD_DATA, 'm', { x: 1 });
+    seen.onFailureCallback(404, 'Not Found', { url: 'a/b/c' });
+    expect(w.posted.map((p) => p.message)).toEqual([
+      { error: { code: 2, msg: 'm', args: { x: 1 } } },
+      {
+        error: {
+          code: 5,
+          msg: 'Error: 404 (Not Found)',
+          args: { url: 'a/b/c', httpStatus: 404, httpStatusText: 'Not Found' },
+        },
+      },
+    ]);
+  });
+
+  it('keeps the later of two handlers, and unregister removes it', () => {
+    const w = recordingWorker();
+    const calls: string[] = [];
+    w.dispatcher.register('X', { doOperation: () => calls.push('first') });
+    w.dispatcher.register('X', { doOperation: () => calls.push('second') });
+    w.send({ operation: 'X' });
+    w.dispatcher.unregister('X');
+    w.send({ operation: 'X' });
+    expect(calls).toEqual(['second']);
+  });
+
+  it.each([
+    [
+      'GET_PROPERTIES',
+      {
+        cbId: 9,
+        error: {
+          code: 1,
+          msg: 'Operation GET_PROPERTIES is not available in this worker yet',
+          args: { operation: 'GET_PROPERTIES' },
+        },
+      },
+    ],
+    [
+      'PARSE_R4K',
+      {
+        error: {
+          code: 1,
+          msg: 'Operation PARSE_R4K is not available in this worker yet',
+          args: { operation: 'PARSE_R4K' },
+        },
+      },
+    ],
+  ])('the stand-in for %s answers with UNKNOWN_FAILURE', (operation, reply) => {
+    const w = recordingWorker();
+    w.send({ operation, cbId: 9 });
+    expect(w.posted.map((p) => p.message)).toEqual([reply]);
+  });
+
+  it('REGISTER_FILE_PORT without a map does nothing', () => {
+    const w = recordingWorker();
+    w.send({ operation: 'REGISTER_FILE_PORT' });
+    expect(w.posted).toEqual([]);
+  });
+});
+
+describe('WorkerChannel', () => {
+  it('shapes error, debug and null replies and names each transferred buffer once', () => {
+    const out: { message: unknown; transfer: ArrayBuffer[] }[] = [];
+    const ch = new WorkerChannel((message, transfer) => out.push({ message, transfer }));
+    const buf = new ArrayBuffer(8);
+    ch.postMessage({ a: new Uint8Array(buf), b: new Uint16Array(buf) }, [buf, buf]);
+    ch.raiseError(2, 'bad', { url: 'u' });
+    ch.debug('hello');
+    ch.postMessage(undefined);
+    expect(out[0].transfer).toEqual([buf]);
+    expect(out.slice(1).map((o) => o.message)).toEqual([
+      { error: { code: 2, msg: 'bad', args: { url: 'u' } } },
+      { debug: 1, message: 'hello' },
+      null,
+    ]);
+  });
+
+  it('errorCodeString', () => {
+    expect(errorCodeString(16)).toBe('ErrorCode:16.');
+  });
+});
+
+describe('environment tests', () => {
+  it.each([
+    ['no navigator', undefined, { isNodeJS: true, isMobileDevice: false, isEdgeOrIE: false }],
+    [
+      'a desktop browser',
+      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', platform: 'Linux x86_64' },
+      { isNodeJS: false, isMobileDevice: false, isEdgeOrIE: false },
+    ],
+    [
+      'an iPhone',
+      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', platform: 'iPhone' },
+      { isNodeJS: false, isMobileDevice: true, isEdgeOrIE: false },
+    ],
+    [
+      'an iPad posing as a Mac',
+      { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 5 },
+      { isNodeJS: false, isMobileDevice: true, isEdgeOrIE: false },
+    ],
+    [
+      'a Mac',
+      { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 0 },
+      { isNodeJS: false, isMobileDevice: false, isEdgeOrIE: false },
+    ],
+    [
+      'an Android phone',
+      { userAgent: 'Mozilla/5.0 (Linux; Android 14)', platform: 'Linux armv8l' },
+      { isNodeJS: false, isMobileDevice: true, isEdgeOrIE: false },
+    ],
+    [
+      'old Edge',
+      { userAgent: 'Mozilla/5.0 Edge/18.1', platform: 'Win32' },
+      { isNodeJS: false, isMobileDevice: false, isEdgeOrIE: true },
+    ],
+    [
+      'IE 11',
+      { userAgent: 'Mozilla/5.0 (Windows NT 10.0; Trident/7.0; rv:11.0)', platform: 'Win32' },
+      { isNodeJS: false, isMobileDevice: false, isEdgeOrIE: true },
+    ],
+  ])('%s', (_name, nav, expected) => {
+    expect(detectEnvironment(nav)).toEqual(expected);
+  });
+});

@@ -1,0 +1,363 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
+import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
+import { ErrorCodes } from '../ErrorCodes';
+import { setActiveChannel } from '../WorkerChannel';
+import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
+import { decodeGeometryPack } from './GeometryPackLoader';
+import { packNormal, unpackNormal } from './packNormal';
+
+const saved = { ...workerEnv };
+afterEach(() => setWorkerEnvironment(saved));
+
+function decode(pack: Uint8Array, fields: Record<string, unknown> = {}) {
+  const w = recordingWorker();
+  setActiveChannel(w.channel);
+  const job = {
+    operation: 'LOAD_GEOMETRY',
+    url: 'p/0.pf',
+    packId: 7,
+    workerId: 3,
+    ...fields,
+    worker: w.channel,
+  } as any;
+  job.raiseError = (c: number, m: string, a: unknown) => w.channel.raiseError(c, m, a as any);
+  decodeGeometryPack(job, pack);
+  const errors = w.posted.filter((p) => p.message?.error);
+  const replies = w.posted.filter((p) => p.message?.meshes);
+  const debug = w.posted.filter((p) => p.message?.debug);
+  return { posted: w.posted, errors, replies, debug, final: replies.at(-1) };
+}
+
+const triangle = {
+  positions: [0, 0, 0, 1, 0, 0, 0, 1, 0],
+  normals: [0, 0, 1, 0, 0, 1, 0, 0, 1],
+  uvMaps: [{ name: 'map', file: 'a.png', uvs: [0, 0, 2, 0, 0, 1] }],
+  indices: [0, 1, 2],
+};
+
+describe('packed normals', () => {
+  it.each([
+    // normal, exact (outside a browser), approximation (in a browser)
+    [
+      [1, 0, 0],
+      [32767, 32767],
+      [32767, 32767],
+    ],
+    [
+      [-1, 0, 0],
+      [65535, 32767],
+      [65535, 32767],
+    ],
+    [
+      [0, 0, 1],
+      [32767, 65535],
+      [0, 65535],
+    ],
+    [
+      [0, 0, -1],
+      [32767, 0],
+      [0, 0],
+    ],
+  ])('%j packs to %j exactly and %j approximately', (n, exact, approx) => {
+    const out = new Uint16Array(2);
+    packNormal(n[0], n[1], n[2], out, 0, true);
+    expect([...out]).toEqual(exact);
+    packNormal(n[0], n[1], n[2], out, 0, false);
+    expect([...out]).toEqual(approx);
+  });
+
+  it('the approximation stays within decoding precision on a circle', () => {
+    const out = new Uint16Array(2);
+    for (let a = -Math.PI; a < Math.PI; a += 0.01) {
+      const n = [Math.cos(a) * 0.6, Math.sin(a) * 0.6, 0.8];
+      packNormal(n[0], n[1], n[2], out, 0, false);
+      const d = unpackNormal(out[0], out[1]);
+      expect(Math.hypot(d[0] - n[0], d[1] - n[1], d[2] - n[2])).toBeLessThan(2e-4);
+    }
+  });
+
+  it.each([
+    [true, [32767, 65535]],
+    [false, [0, 65535]],
+  ])('a pack decoded with isNodeJS %s writes %j for (0, 0, 1)', (isNodeJS, expected) => {
+    setWorkerEnvironment({ isNodeJS });
+    const { final } = decode(new GeometryPackWriter().addMesh(triangle).finish());
+    const mesh = final!.message.meshes[0];
+    const halves = new Uint16Array(mesh.vb.buffer, mesh.vb.byteOffset, 2 * mesh.vbstride);
+    expect([halves[6], halves[7]]).toEqual(expected);
+  });
+});
+
+describe('OpenCTM meshes in the shared buffer', () => {
+  it.each([
+    [true, 6, 80, { offset: 3, itemSize: 2, bytesPerItem: 2, normalize: true }],
+    [false, 8, 4 * (24 + 2), { offset: 3, itemSize: 3, bytesPerItem: 4, normalize: false }],
+  ])('packNormals %s: stride %i, %i bytes, normal layout %j', (packNormals, stride, bytes, normalLayout) => {
+    const { final, errors } = decode(new GeometryPackWriter().addMesh(triangle).finish(), { packNormals });
+    expect(errors).toEqual([]);
+    const mesh = final!.message.meshes[0];
+    expect(mesh.vbstride).toBe(stride);
+    expect(mesh.sharedBufferBytes).toBe(bytes);
+    expect(mesh.vblayout.normal).toEqual(normalLayout);
+    expect(mesh.vblayout.uv).toEqual({ offset: stride - 2, itemSize: 2 });
+    expect(final!.message.sharedBuffer.byteLength).toBe(bytes);
+    expect(final!.transfer).toEqual([final!.message.sharedBuffer]);
+    expect(mesh.vb.buffer).toBe(final!.message.sharedBuffer);
+    expect(Array.from(mesh.vb.subarray(stride, stride + 3))).toEqual([1, 0, 0]);
+    expect(mesh.vb[2 * stride + stride - 1]).toBe(1);
+    expect(mesh.indices).toBeInstanceOf(Uint16Array);
+    expect(Array.from(mesh.indices)).toEqual([0, 1, 2]);
+    expect(mesh.uvs).toEqual([{ name: 'map', file: 'a.png', repeat: true }]);
+    expect(mesh.boundingBox).toEqual({ min: { x: 0, y: 0, z: 0 }, max: { x: 1, y: 1, z: 0 } });
+  });
+
+  it('places consecutive meshes one after another and keeps each intact', () => {
+    const second = { positions: [5, 5, 5, 6, 5, 5, 5, 6, 5, 6, 6, 5], indices: [0, 1, 2, 2, 1, 3] };
+    const { final } = decode(new GeometryPackWriter().addMesh(triangle).addMesh(second).finish());
+    const [a, b] = final!.message.meshes;
+    expect(b.vb.byteOffset).toBe(a.sharedBufferBytes);
+    expect(Array.from(b.indices)).toEqual(second.indices);
+    expect(Array.from(b.vb)).toEqual(second.positions);
+    expect(final!.message.sharedBuffer.byteLength).toBe(a.sharedBufferBytes + b.sharedBufferBytes);
+  });
+
+  it.each([
+    [65536, Uint16Array],
+    [70000, Uint32Array],
+  ])('%i vertices get %s indices that keep the last vertex', (vertexCount, kind) => {
+    const positions = new Float32Array(3 * vertexCount);
+    for (let i = 0; i < vertexCount; i++) positions[3 * i] = i;
+    const indices = [0, vertexCount - 1, vertexCount - 2];
+    const { final } = decode(new GeometryPackWriter().addMesh({ positions, indices }).finish());
+    const mesh = final!.message.meshes[0];
+    expect(mesh.indices).toBeInstanceOf(kind);
+    expect(Array.from(mesh.indices)).toEqual(indices);
+    const words = 3 * vertexCount + (kind === Uint32Array ? 3 : 2);
+    expect(mesh.sharedBufferBytes).toBe(4 * words);
+    expect(mesh.vb[3 * (vertexCount - 1)]).toBe(vertexCount - 1);
+  });
+
+  it('keeps colour and UVW maps and skips others', () => {
+    const mesh = {
+      positions: [0, 0, 0, 1, 0, 0, 0, 1, 0],
+      indices: [0, 1, 2],
+      attrMaps: [
+        { name: 'Weights', values: new Array(12).fill(9) },
+        { name: 'VertexColor', values: [1, 0, 0, 1, 0, 1, 0, 1, 0, 0, 1, 1] },
+      ],
+    };
+    const { final } = decode(new GeometryPackWriter().addMesh(mesh).finish());
+    const m = final!.message.meshes[0];
+    expect(m.vbstride).toBe(9);
+    expect(m.attrs).toEqual([{ name: 'Weights' }]);
+    expect(m.vblayout.color).toEqual({ offset: 3, itemSize: 3 });
+    expect(Array.from(m.vb.subarray(3, 6))).toEqual([1, 0, 0]);
+    expect(Array.from(m.vb.subarray(9 + 3, 9 + 6))).toEqual([0, 1, 0]);
+  });
+
+  it('keeps an MG2 mesh as a header-only record that takes no room', () => {
+    const mg2 = writeOpenCtmRaw(triangle, { method: 'MG2' });
+    const { final, errors, debug } = decode(
+      new GeometryPackWriter().addOpenCtm(mg2).addMesh(triangle).finish(),
+    );
+    expect(errors).toEqual([]);
+    const [header, full] = final!.message.meshes;
+    expect(header.sharedBufferBytes).toBe(0);
+    expect(header.vb).toBeUndefined();
+    expect(header.boundingBox).toBeUndefined();
+    expect(header.vertexCount).toBe(3);
+    expect(full.vb.byteOffset).toBe(0);
+    expect(final!.message.sharedBuffer.byteLength).toBe(full.sharedBufferBytes);
+    expect(debug.map((d) => d.message.message)).toContain(
+      'readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported',
+    );
+  });
+
+  it('skips entries the core holds and reserves nothing for them', () => {
+    const pack = new GeometryPackWriter().addMesh(triangle).addMesh(triangle).addMesh(triangle).finish();
+    const { final } = decode(pack, { inMemory: [0b100] });
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '1']);
+    expect(final!.message.sharedBuffer.byteLength).toBe(2 * 80);
+  });
+
+  it('reads gzip-framed packs', () => {
+    const { final } = decode(new GeometryPackWriter().addMesh(triangle).finish({ gzip: true }));
+    expect(final!.message.meshes[0].vertexCount).toBe(3);
+  });
+});
+
+describe('bad geometry input', () => {
+  const good = () => new GeometryPackWriter().addMesh(triangle);
+  const ctm = writeOpenCtmRaw(triangle);
+  it.each([
+    ['an entry of unknown type', good().addRaw('Veltrane.CloudPlatform.Brep', new Uint8Array(8))],
+    ['an OpenCTM header that is not OCTM', good().addOpenCtm(writeOpenCtmRaw(triangle, { magic: 'OCTX' }))],
+    ['an OpenCTM file of version 4', good().addOpenCtm(writeOpenCtmRaw(triangle, { version: 4 }))],
+    ['an unknown OpenCTM method', good().addOpenCtm(writeOpenCtmRaw(triangle, { method: 'MG1' }))],
+    ['an OpenCTM body cut short', good().addOpenCtm(ctm.subarray(0, ctm.length - 10))],
+    ['an OpenCTM count far beyond the data', good().addOpenCtm(patchInt32(ctm, 12, 0x7fffffff))],
+  ])('%s fails that entry only', (_name, writer) => {
+    const { errors, replies, final } = decode(writer.finish());
+    expect(errors.map((e) => e.message.error)).toEqual([
+      { code: ErrorCodes.BAD_DATA, msg: 'Unable to load geometry', args: { url: 'p/0.pf' } },
+    ]);
+    expect(replies).toHaveLength(2);
+    expect(replies[0].transfer).toEqual([]);
+    expect(final!.message.meshes[0].vertexCount).toBe(3);
+    expect(final!.message.meshes[1]).toBeUndefined();
+  });
+
+  it('reports the first failure once and posts the pack reply for each failed entry', () => {
+    const pack = good()
+      .addRaw('X', new Uint8Array(1))
+      .addRaw('Y', new Uint8Array(1))
+      .addMesh(triangle)
+      .finish();
+    const { errors, replies } = decode(pack);
+    expect(errors).toHaveLength(1);
+    expect(replies).toHaveLength(3);
+    expect(Object.keys(replies[2].message.meshes)).toEqual(['0', '3']);
+  });
+
+  it.each([
+    ['cut short', (p: Uint8Array) => p.subarray(0, p.length - 20)],
+    ['empty', () => new Uint8Array(0)],
+    ['random bytes', () => new Uint8Array(64).fill(0xab)],
+  ])('a pack file %s posts the guard error and no pack reply', (_name, damage) => {
+    const { errors, replies } = decode(damage(good().addMesh(triangle).finish()));
+    expect(replies).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message.error.msg).toBe('Unhandled exception while reading pack file');
+    expect(errors[0].message.error.args.url).toBe('p/0.pf');
+    expect(typeof errors[0].message.error.args.exception).toBe('string');
+  });
+});
+
+function patchInt32(bytes: Uint8Array, at: number, value: number): Uint8Array {
+  const copy = bytes.slice();
+  new DataView(copy.buffer).setInt32(at, value, true);
+  return copy;
+}
+
+describe('lines and points', () => {
+  const polyline = { positions: [0, 0, 0, 1, 0, 0, 1, 1, 0], indices: [0, 1, 2], bounds: [0, 3] };
+
+  it('keeps a line of width 1 as index pairs in its own buffer', () => {
+    const { final } = decode(new GeometryPackWriter().addLines({ ...polyline, lineWidth: 1 }).finish());
+    const m = final!.message.meshes[0];
+    expect(m.isLines).toBe(true);
+    expect(m.isWideLines).toBeUndefined();
+    expect(Array.from(m.indices)).toEqual([0, 1, 1, 2]);
+    expect(m.vbstride).toBe(3);
+    expect(final!.message.sharedBuffer).toBeUndefined();
+    expect(final!.transfer).toEqual([]);
+  });
+
+  it('expands a width-2 polyline of 3 vertices into 8 vertices and 18 indices', () => {
+    const { final } = decode(new GeometryPackWriter().addLines({ ...polyline, lineWidth: 2 }).finish());
+    const m = final!.message.meshes[0];
+    expect(m.isWideLines).toBe(true);
+    expect(m.vertexCount).toBe(8);
+    expect(m.vbstride).toBe(10);
+    expect(m.vblayout).toMatchObject({
+      prev: { offset: 3, itemSize: 3 },
+      next: { offset: 6, itemSize: 3 },
+      side: { offset: 9, itemSize: 1 },
+    });
+    expect(Array.from(m.indices)).toEqual([1, 2, 0, 2, 3, 0, 5, 6, 4, 6, 7, 4, 2, 4, 3, 5, 4, 2]);
+    const v = (i: number) => Array.from(m.vb.subarray(10 * i, 10 * i + 10));
+    // The start of the first segment has no neighbour: "prev" repeats "next".
+    expect(v(0)).toEqual([0, 0, 0, -1, 0, 0, -1, 0, 0, 1]);
+    expect(v(1)[9]).toBe(-1);
+    // The shared vertex seen from the first segment points on to the second.
+    expect(v(2)).toEqual([1, 0, 0, 0, 1, 0, 1, 0, 0, 1]);
+  });
+
+  it.each([
+    [16384, Uint16Array],
+    [16385, Uint32Array],
+  ])('%i wide segments get %s indices', (segments, kind) => {
+    const positions: number[] = [];
+    const indices: number[] = [];
+    for (let i = 0; i < 2 * segments; i++) {
+      positions.push(i, 0, 0);
+      indices.push(i);
+    }
+    const bounds: number[] = [];
+    for (let s = 0; s <= segments; s++) bounds.push(2 * s);
+    const { final } = decode(
+      new GeometryPackWriter().addLines({ positions, indices, bounds, lineWidth: 3 }).finish(),
+    );
+    const m = final!.message.meshes[0];
+    expect(m.indices).toBeInstanceOf(kind);
+    expect(m.vertexCount).toBe(4 * segments);
+    expect(m.indices[m.indices.length - 1]).toBe(4 * (segments - 1));
+    expect(Math.max(...m.indices)).toBe(4 * segments - 1);
+  });
+
+  it('keeps version-1 lines beyond 65,536 vertices whole with 32-bit indices', () => {
+    const n = 70000;
+    const positions = new Float32Array(3 * n);
+    const indices = Array.from({ length: n }, (_, i) => i);
+    const { final } = decode(
+      new GeometryPackWriter().addLines({ positions, indices, bounds: [0, n], version: 1 }).finish(),
+    );
+    const m = final!.message.meshes[0];
+    expect(m.indices).toBeInstanceOf(Uint32Array);
+    expect(m.indices.length).toBe(2 * (n - 1));
+    expect(m.indices[m.indices.length - 1]).toBe(n - 1);
+  });
+
+  it('reads version-1 lines with varint counts and 32-bit indices, width 1', () => {
+    const { final } = decode(new GeometryPackWriter().addLines({ ...polyline, version: 1 }).finish());
+    expect(Array.from(final!.message.meshes[0].indices)).toEqual([0, 1, 1, 2]);
+    expect(final!.message.meshes[0].lineWidth).toBe(1);
+  });
+
+  it('reads coloured points with their size', () => {
+    const points = {
+      positions: [0, 0, 0, 2, 2, 2],
+      colors: [1, 0, 0, 1, 0, 0, 1, 1],
+      indices: [0, 1],
+      pointSize: 4,
+    };
+    const { final } = decode(new GeometryPackWriter().addPoints(points).finish());
+    const m = final!.message.meshes[0];
+    expect(m).toMatchObject({ isPoints: true, pointSize: 4, vbstride: 6, vertexCount: 2 });
+    expect(Array.from(m.vb)).toEqual([0, 0, 0, 1, 0, 0, 2, 2, 2, 0, 0, 1]);
+    expect(m.boundingBox.max).toEqual({ x: 2, y: 2, z: 2 });
+  });
+
+  it('fails a lines entry whose indices name missing vertices', () => {
+    const { errors } = decode(
+      new GeometryPackWriter().addLines({ ...polyline, indices: [0, 1, 9] }).finish(),
+    );
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('LOAD_GEOMETRY', () => {
+  it('fetches the pack, reports half-way, then posts the meshes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'geom-'));
+    writeFileSync(join(dir, '0.pf'), new GeometryPackWriter().addMesh(triangle).finish());
+    const w = recordingWorker();
+    w.send({ operation: 'LOAD_GEOMETRY', url: join(dir, '0.pf'), packId: '0', workerId: 2 });
+    await until(w.posted, (p) => p.some((x) => x.message?.meshes));
+    expect(w.posted[0].message).toEqual({ url: join(dir, '0.pf'), workerId: 2, progress: 0.5 });
+    expect(w.posted[1].message).toMatchObject({ packId: '0', workerId: 2, progress: 1 });
+  });
+
+  it('reports a missing pack through the failure callback', async () => {
+    const w = recordingWorker();
+    w.send({ operation: 'LOAD_GEOMETRY', url: '/nonexistent/dir/0.pf' });
+    await until(w.posted, (p) => p.length > 0);
+    expect(w.posted[0].message.error).toMatchObject({
+      code: ErrorCodes.NETWORK_FILE_NOT_FOUND,
+      args: { url: '/nonexistent/dir/0.pf' },
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { ErrorCodes } from '../ErrorCodes';
+import { fileLoader } from '../FileLoader';
+import { InputStream } from '../InputStream';
+import type { MeshRecord } from '../MeshRecord';
+import { PackFileReader } from '../PackFileReader';
+import { exceptionArgs } from '../WorkerChannel';
+import type { OperationHandler, WorkerJob } from '../WorkerJob';
+import { readLinesOrPoints } from './LinesReader';
+import { readOpenCTM } from './OpenCtmReader';
+
+export const OPENCTM_ENTRY = 'Veltrane.CloudPlatform.OpenCTM';
+export const LINES_ENTRY = 'Veltrane.CloudPlatform.Lines';
+export const POINTS_ENTRY = 'Veltrane.CloudPlatform.Points';
+
+export interface GeometryEntryOptions {
+  dstBuffer: ArrayBuffer | null;
+  startOffset: number;
+  estimateSizeOnly: boolean;
+  packNormals: boolean;
+}
+
+export function readGeometryEntry(
+  pack: PackFileReader,
+  entry: number,
+  options: GeometryEntryOptions,
+): MeshRecord | null {
+  const type = pack.seekToEntry(entry);
+  if (!type) return null;
+  // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
+  const stream = new InputStream(pack.stream.buffer, pack.stream.offset, pack.entryEnd(entry));
+  switch (type.entryType) {
+    case OPENCTM_ENTRY:
+      return readOpenCTM(
+        stream,
+        options.dstBuffer,
+        options.startOffset,
+        options.estimateSizeOnly,
+        options.packNormals,
+      );
+    case LINES_ENTRY:
+      return readLinesOrPoints(stream, type.version, options.estimateSizeOnly, true);
+    case POINTS_ENTRY:
+      return readLinesOrPoints(stream, type.version, options.estimateSizeOnly, false);
+    default:
+      return null;
+  }
+}
+
+function isInMemory(inMemory: ArrayLike<number> | undefined, i: number): boolean {
+  return !!inMemory && ((inMemory[i >>> 5] ?? 0) & (1 << (i & 31))) !== 0;
+}
+
+export interface PackReply {
+  packId: unknown;
+  workerId: unknown;
+  progress: number;
+  meshes: MeshRecord[];
+  sharedBuffer: ArrayBuffer | undefined;
+}
+
+/**
+ * Decodes a fetched pack: a sizing pass over the headers, one shared buffer, then a decoding
+ * pass that writes every OpenCTM mesh straight into its place. Replies go out on the job.
+ */
+export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
+  const url = job.url;
+  try {
+    const pack = new PackFileReader(bytes);
+    const packNormals = job.packNormals !== false;
+    const inMemory: ArrayLike<number> | undefined = job.inMemory;
+    const count = pack.getEntryCounts();
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      if (isInMemory(inMemory, i)) continue;
+      const m = readGeometryEntry(pack, i, {
+        dstBuffer: null,
+        startOffset: 0,
+        estimateSizeOnly: true,
+        packNormals,
+      });
+      total += m?.sharedBufferBytes ?? 0;
+    }
+    const transfer: ArrayBuffer[] = [];
+    const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
+    if (sharedBuffer) transfer.push(sharedBuffer);
+    const reply: PackReply = {
+      packId: job.packId,
+      workerId: job.workerId,
+      progress: 1,
+      meshes: [],
+      sharedBuffer,
+    };
+    let offset = 0;
+    let failed = false;
+    for (let i = 0; i < count; i++) {
+      if (isInMemory(inMemory, i)) continue;
+      const mesh = readGeometryEntry(pack, i, {
+        dstBuffer: sharedBuffer ?? null,
+        startOffset: offset,
+        estimateSizeOnly: false,
+        packNormals,
+      });
+      if (!mesh) {
+        if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
+        failed = true;
+        job.worker.postMessage(reply);
+        continue;
+      }
+      // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
+      offset += mesh.sharedBufferBytes ?? 0;
+      reply.meshes[i] = mesh;
+    }
+    job.worker.postMessage(reply, transfer);
+  } catch (e) {
+    job.raiseError(ErrorCodes.BAD_DATA, 'Unhandled exception while reading pack file', {
+      url,
+      ...exceptionArgs(e),
+    });
+  }
+}
+
+/** `LOAD_GEOMETRY`: fetch one geometry pack and post its meshes in one shared buffer. */
+export const loadGeometryHandler: OperationHandler = {
+  doOperation(job) {
+    fileLoader.getItem(
+      job,
+      job.url ?? '',
+      (bytes: Uint8Array) => {
+        job.worker.postMessage({ url: job.url, workerId: job.workerId, progress: 0.5 });
+        decodeGeometryPack(job, bytes);
+      },
+      job.onFailureCallback,
+      { responseType: 'arraybuffer', skipAssetCallback: job.skipAssetCallback },
+    );
+  },
+};

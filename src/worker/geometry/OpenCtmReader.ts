@@ -1,0 +1,149 @@
+import type { InputStream } from '../InputStream';
+import { MAX_VERTICES_16BIT, type MeshRecord } from '../MeshRecord';
+import { workerDebug } from '../WorkerChannel';
+import { computeBounds, deduceTextureRepeat } from './meshBounds';
+import { packNormal } from './packNormal';
+
+/** Scratch for normals on their way to being packed; grows, never shrinks. */
+let _normals = new Float32Array(3 * 1024);
+
+/** 32-bit words the mesh takes in the shared buffer: floats, then indices rounded to a word. */
+export function ctmSharedWords(vertexCount: number, vbstride: number, triangleCount: number): number {
+  const floats = vertexCount * vbstride;
+  if (vertexCount > MAX_VERTICES_16BIT) return floats + 3 * triangleCount;
+  return floats + Math.floor((3 * triangleCount * 2 + 3) / 4);
+}
+
+/**
+ * Reads one OpenCTM mesh. RAW bodies are written straight into `dstBuffer` at `startOffset`
+ * (a private buffer when none is given); with `estimateSizeOnly` only the header is read and
+ * `sharedBufferBytes` says how much room the mesh needs. Answers null for anything unreadable.
+ */
+export function readOpenCTM(
+  stream: InputStream,
+  dstBuffer: ArrayBuffer | null,
+  startOffset: number,
+  estimateSizeOnly: boolean,
+  packNormals: boolean,
+): MeshRecord | null {
+  if (stream.remaining() < 8 || stream.getString(4) !== 'OCTM') return null;
+  if (stream.getInt32() !== 5) return null;
+  const method = stream.getString(3);
+  stream.skip(1);
+  const vertexCount = stream.getInt32();
+  const triangleCount = stream.getInt32();
+  const texMapCount = stream.getInt32();
+  const attribMapCount = stream.getInt32();
+  const flags = stream.getInt32();
+  const comment = stream.getLengthPrefixedString();
+  if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return null;
+
+  const hasNormals = (flags & 1) !== 0;
+  const normalSlots = hasNormals ? (packNormals ? 1 : 3) : 0;
+  const vbstride = 3 + normalSlots + 2 * texMapCount + 3 * attribMapCount;
+  const mesh: MeshRecord = {
+    vbstride,
+    vblayout: { position: { offset: 0, itemSize: 3 } },
+    vertexCount,
+    triangleCount,
+    texMapCount,
+    attribMapCount,
+    flags,
+    comment,
+    uvs: [],
+    attrs: [],
+  };
+  if (hasNormals) {
+    mesh.vblayout.normal = packNormals
+      ? { offset: 3, itemSize: 2, bytesPerItem: 2, normalize: true }
+      : { offset: 3, itemSize: 3, bytesPerItem: 4, normalize: false };
+  }
+  for (let m = 0; m < texMapCount; m++) {
+    mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`] = { offset: 3 + normalSlots + 2 * m, itemSize: 2 };
+  }
+
+  if (method === 'MG2') {
+    workerDebug('readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported');
+    // A header-only record: it takes no room in the shared buffer and carries no bounds.
+    mesh.sharedBufferBytes = 0;
+    return mesh;
+  }
+  if (method !== 'RAW') return null;
+
+  if (stream.getString(4) !== 'INDX') return null;
+  // The body must be in the file before we reserve room for it: a bad count must not allocate.
+  const bodyBytes =
+    12 * triangleCount +
+    4 +
+    12 * vertexCount +
+    (hasNormals ? 4 + 12 * vertexCount : 0) +
+    texMapCount * (12 + 8 * vertexCount) +
+    attribMapCount * (8 + 16 * vertexCount);
+  if (bodyBytes > stream.remaining()) return null;
+
+  const floats = vertexCount * vbstride;
+  const words = ctmSharedWords(vertexCount, vbstride, triangleCount);
+  mesh.sharedBufferBytes = 4 * words;
+  if (estimateSizeOnly) return mesh;
+
+  let buffer = dstBuffer;
+  let start = startOffset;
+  if (!buffer) {
+    buffer = new ArrayBuffer(4 * words);
+    start = 0;
+  }
+  const vb = new Float32Array(buffer, start, floats);
+  const indexCount = 3 * triangleCount;
+  const indices =
+    vertexCount > MAX_VERTICES_16BIT
+      ? new Uint32Array(buffer, start + 4 * floats, indexCount)
+      : new Uint16Array(buffer, start + 4 * floats, indexCount);
+  mesh.vb = vb;
+  mesh.indices = indices;
+  stream.getIndices(indices, indexCount);
+
+  if (stream.getString(4) !== 'VERT') return null;
+  stream.getVectorArray(vb, vertexCount, 3, 0, vbstride);
+
+  if (hasNormals) {
+    if (stream.getString(4) !== 'NORM') return null;
+    if (packNormals) {
+      if (_normals.length < 3 * vertexCount) _normals = new Float32Array(3 * vertexCount);
+      const n = _normals;
+      stream.getVectorArray(n, vertexCount, 3, 0, 3);
+      const halves = new Uint16Array(buffer, start, 2 * floats);
+      for (let i = 0; i < vertexCount; i++) {
+        packNormal(n[3 * i], n[3 * i + 1], n[3 * i + 2], halves, 2 * (i * vbstride + 3));
+      }
+    } else {
+      stream.getVectorArray(vb, vertexCount, 3, 3, vbstride);
+    }
+  }
+
+  for (let m = 0; m < texMapCount; m++) {
+    if (stream.getString(4) !== 'TEXC') return null;
+    const name = stream.getLengthPrefixedString();
+    const file = stream.getLengthPrefixedString();
+    mesh.uvs.push({ name, file });
+    stream.getVectorArray(vb, vertexCount, 2, mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`].offset, vbstride);
+  }
+
+  let slot = vbstride - 3 * attribMapCount;
+  for (let m = 0; m < attribMapCount; m++) {
+    if (stream.getString(4) !== 'ATTR') return null;
+    const name = stream.getLengthPrefixedString();
+    const key = name.includes('Color') ? 'color' : name.includes('UVW') ? 'uvw' : null;
+    if (key) {
+      mesh.vblayout[key] = { offset: slot, itemSize: 3 };
+      stream.getVectorArray(vb, vertexCount, 4, slot, vbstride, 3);
+      slot += 3;
+    } else {
+      mesh.attrs.push({ name });
+      stream.skip(vertexCount * 16);
+    }
+  }
+
+  deduceTextureRepeat(mesh, vertexCount);
+  computeBounds(mesh, vertexCount);
+  return mesh;
+}

@@ -1,0 +1,43 @@
+import { workerEnv } from '../WorkerEnvironment';
+
+/**
+ * The browser's arctangent stand-in: a polynomial on the first octant, folded out to the full
+ * circle. With nx = ny = 0 the ratio is NaN, which packs to 0.
+ */
+export function approxAtan2(ny: number, nx: number): number {
+  const ax = Math.abs(nx);
+  const ay = Math.abs(ny);
+  const q = Math.min(ax, ay) / Math.max(ax, ay);
+  const s = q * q;
+  let a = ((-0.0464964749 * s + 0.15931422) * s - 0.327622764) * s * q + q;
+  if (ay > ax) a = 1.57079637 - a;
+  if (nx < 0) a = 3.14159274 - a;
+  if (ny < 0) a = -a;
+  return a;
+}
+
+/**
+ * Writes a unit normal as two unsigned 16-bit values at `dst[at]` and `dst[at + 1]`. The exact
+ * arctangent is used outside a browser, the approximation in one.
+ */
+export function packNormal(
+  nx: number,
+  ny: number,
+  nz: number,
+  dst: Uint16Array,
+  at: number,
+  exact = workerEnv.isNodeJS,
+): void {
+  const angle = exact ? Math.atan2(ny, nx) : approxAtan2(ny, nx);
+  // `| 0` truncates toward zero and turns NaN into 0.
+  dst[at] = (65535 * (angle / Math.PI + 1) * 0.5) | 0;
+  dst[at + 1] = (65535 * (nz + 1) * 0.5) | 0;
+}
+
+/** The core's decoding, kept here so tests can check a round trip. */
+export function unpackNormal(first: number, second: number): [number, number, number] {
+  const theta = ((2 * first) / 65535 - 1) * Math.PI;
+  const z = (2 * second) / 65535 - 1;
+  const r = Math.sqrt(Math.max(0, 1 - z * z));
+  return [Math.cos(theta) * r, Math.sin(theta) * r, z];
+}

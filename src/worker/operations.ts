@@ -1,0 +1,86 @@
+import { ErrorCodes } from './ErrorCodes';
+import { fileLoader, type ProtocolPort } from './FileLoader';
+import { loadGeometryHandler } from './geometry/GeometryPackLoader';
+import { fetchTopologyHandler, loadQobContdHandler, loadQobHandler } from './qob/qobOperations';
+import type { WorkerDispatcher } from './WorkerDispatcher';
+import type { OperationHandler } from './WorkerJob';
+
+/** The 26 operations in their registration order. */
+export const OPERATION_NAMES = [
+  'LOAD_QOB',
+  'LOAD_QOB_CONTD',
+  'FETCH_TOPOLOGY',
+  'LOAD_GEOMETRY',
+  'PARSE_R4K',
+  'PARSE_R4K_FRAME',
+  'STREAM_R4K',
+  'LOAD_QEL_BVH',
+  'LOAD_CDN_RESOURCE_QEL',
+  'INIT_WORKER_QEL',
+  'UPDATE_MRU_TIMESTAMPS_QEL',
+  'BUILD_EXTERNAL_ID_MAPPING',
+  'BUILD_LAYER_TO_NODE_ID_MAPPING',
+  'GET_PROPERTIES',
+  'GET_PROPERTY_SET',
+  'SEARCH_PROPERTIES',
+  'DIFF_PROPERTIES',
+  'FIND_PROPERTY',
+  'FIND_LAYERS',
+  'LOAD_PROPERTYDB',
+  'CREATE_TREE',
+  'UNLOAD_PROPERTYDB',
+  'USER_FUNCTION',
+  'LOAD_EXTERNAL_IDS',
+  'MERGE_GEOMETRY',
+  'REGISTER_FILE_PORT',
+] as const;
+
+/** Operations that answer with {cbId, ...} records. */
+const CALLBACK_OPERATIONS = new Set<string>([
+  'BUILD_EXTERNAL_ID_MAPPING',
+  'BUILD_LAYER_TO_NODE_ID_MAPPING',
+  'GET_PROPERTIES',
+  'GET_PROPERTY_SET',
+  'SEARCH_PROPERTIES',
+  'DIFF_PROPERTIES',
+  'FIND_PROPERTY',
+  'FIND_LAYERS',
+  'LOAD_PROPERTYDB',
+  'CREATE_TREE',
+  'UNLOAD_PROPERTYDB',
+  'USER_FUNCTION',
+  'LOAD_EXTERNAL_IDS',
+]);
+
+/** Stand-in for an operation whose reader is not built yet: answers with a clear error. */
+export function notYetAvailable(name: string): OperationHandler {
+  const msg = `Operation ${name} is not available in this worker yet`;
+  return {
+    doOperation(job) {
+      const error = { code: ErrorCodes.UNKNOWN_FAILURE, msg, args: { operation: name } };
+      if (CALLBACK_OPERATIONS.has(name)) job.worker.postMessage({ cbId: job.cbId, error });
+      else job.worker.postMessage({ error });
+    },
+  };
+}
+
+export const registerFilePortHandler: OperationHandler = {
+  doOperation(job) {
+    const map = job.protocolPortMap;
+    if (!map || typeof map !== 'object') return;
+    for (const [protocol, port] of Object.entries(map))
+      fileLoader.registerProtocolPort(protocol, port as ProtocolPort);
+  },
+};
+
+const BUILT: Record<string, OperationHandler> = {
+  LOAD_QOB: loadQobHandler,
+  LOAD_QOB_CONTD: loadQobContdHandler,
+  FETCH_TOPOLOGY: fetchTopologyHandler,
+  LOAD_GEOMETRY: loadGeometryHandler,
+  REGISTER_FILE_PORT: registerFilePortHandler,
+};
+
+export function registerOperations(dispatcher: WorkerDispatcher): void {
+  for (const name of OPERATION_NAMES) dispatcher.register(name, BUILT[name] ?? notYetAvailable(name));
+}
