@@ -199,6 +199,14 @@ describe('Ellipse closest points', () => {
     }
   });
 
+  it('works in a tilted frame, off the plane', () => {
+    const e = new Ellipse().set([1, 2, 3], [1, 1, 0], [0, 0, 4], 0.3);
+    const n = Vector3.normalize([0, 0, 0], Vector3.cross([0, 0, 0], e.evaluateDt(2), e.getNormal()));
+    const p = Vector3.scaleAndAdd([0, 0, 0], e.evaluatePosition(2), n, 0.2);
+    Vector3.scaleAndAdd(p, p, e.getNormal(), 5);
+    expect(e.closestToPointParam(p)).toBeCloseTo(2, 10);
+  });
+
   it('closestToRayParam meets the plane first and answers nothing for a parallel ray', () => {
     const e = ellipse();
     expect(e.closestToRayParam([2.5, 0, 3], [0, 0, -1])).toBeCloseTo(0, 10);

@@ -16,7 +16,7 @@ import {
 } from './KernelConstants';
 import { adjustParameterToPeriodicRange, minMaxCosSinFunc, PI2 } from './KernelMathUtils';
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
-import { integrateFunction1D, invertIntegral1D, newtonRaphson1D } from './Numeric1D';
+import { integrateFunction1D, invertIntegral1D, newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
 import { TangentCone } from './TangentCone';
 import { type FullTessellation, TessellationCache } from './TessellationCache';
 
@@ -32,6 +32,7 @@ const _d = Vector3.createFloat64();
 const _e = Vector3.createFloat64();
 const _s = Vector3.createFloat64();
 const _n = Vector3.createFloat64();
+const _newton: ValueAndDerivative = { val: 0, deriv: 0 };
 
 function inRange(t: number, range: readonly number[]): boolean {
   return range[0] <= t && t <= range[1];
@@ -48,6 +49,10 @@ export class Ellipse extends Curve {
   _majorRadius: number;
   _minorRadius: number;
   _tessellationCache: TessellationCache;
+  /** |P′(t)|, bound once for the integrators. */
+  private readonly _speed: (t: number) => number;
+  /** The whole ellipse, seeded at its vertices, for the tessellation cache. */
+  private readonly _fullTessellation: (tolerance: number) => FullTessellation;
 
   /** Both radii 0: a new ellipse must be `set` before use. */
   constructor() {
@@ -59,6 +64,15 @@ export class Ellipse extends Curve {
     this._majorRadius = 0;
     this._minorRadius = 0;
     this._tessellationCache = new TessellationCache();
+    this._speed = (t) => {
+      const a = this._majorRadius * Math.sin(t);
+      const b = this._minorRadius * Math.cos(t);
+      return Math.sqrt(a * a + b * b);
+    };
+    this._fullTessellation = (tolerance) => ({
+      ...CurveTessellator.getAdaptiveRenderPoints(this, tolerance, DOMAIN, FULL_SEEDS),
+      didRetessellate: true,
+    });
   }
 
   override getGeometryType(): GeometryType {
@@ -174,13 +188,6 @@ export class Ellipse extends Curve {
     return true;
   }
 
-  /** |P′(t)|. */
-  private _speed = (t: number): number => {
-    const a = this._majorRadius * Math.sin(t);
-    const b = this._minorRadius * Math.cos(t);
-    return Math.sqrt(a * a + b * b);
-  };
-
   /**
    * Composite Boole rule on the speed with steps of 0.01 in whole groups that end within the
    * range; the remainder, shorter than a group, is integrated adaptively rather than extrapolated
@@ -241,11 +248,6 @@ export class Ellipse extends Curve {
       this._fullTessellation,
     );
   }
-
-  private _fullTessellation = (tolerance: number): FullTessellation => ({
-    ...CurveTessellator.getAdaptiveRenderPoints(this, tolerance, DOMAIN, FULL_SEEDS),
-    didRetessellate: true,
-  });
 
   getBoundingBox(range?: Vec | null): BoundingBox {
     const r = this._resolveRange(range);
@@ -327,21 +329,32 @@ export class Ellipse extends Curve {
     }
 
     let start = Math.atan2(a * y, b * x);
-    const onRay = Vector3.sub(_s, this.evaluatePosition(start), this._center);
-    if (x * x + y * y < Vector3.squaredLength(onRay)) {
+    const ca = a * Math.cos(start);
+    const sb = b * Math.sin(start);
+    if (x * x + y * y < ca * ca + sb * sb) {
       // Inside, the polar start can lead Newton to the farthest point; start at the vertical foot.
       const c = Math.acos(Math.min(Math.max(x / a, -1), 1));
       start = y < KERNEL_TOLERANCE ? -c : c;
     }
 
-    const g = (t: number) => {
-      const p = this.evaluatePosition(t);
-      Vector3.sub(p, p, point);
-      const d1 = this.evaluateDt(t);
-      const d2 = this.evaluateDtt(t);
-      return { val: 2 * Vector3.dot(p, d1), deriv: 2 * (Vector3.dot(p, d2) + Vector3.squaredLength(d1)) };
+    // In the ellipse's own frame: the offset from the plane is the same for every parameter, so it
+    // drops out of the derivative and of every comparison of distances.
+    const g = (t: number): ValueAndDerivative => {
+      const cos = Math.cos(t);
+      const sin = Math.sin(t);
+      const px = a * cos - x;
+      const py = b * sin - y;
+      const dx = -a * sin;
+      const dy = b * cos;
+      _newton.val = 2 * (px * dx + py * dy);
+      _newton.deriv = 2 * (px * -a * cos + py * -b * sin + dx * dx + dy * dy);
+      return _newton;
     };
-    const distanceTo = (t: number) => Vector3.squaredDistance(this.evaluatePosition(t), point);
+    const distanceTo = (t: number) => {
+      const px = a * Math.cos(t) - x;
+      const py = b * Math.sin(t) - y;
+      return px * px + py * py;
+    };
 
     let best = adjustParameterToPeriodicRange(
       newtonRaphson1D(g, undefined, start, FLOAT64_TOLERANCE, NEWTON_ITERATIONS),
