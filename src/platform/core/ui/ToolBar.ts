@@ -1,0 +1,10 @@
+import { ControlGroup } from './ControlGroup';
+
+/** The viewer's toolbar: a group of control groups (`TOOLBAR.*ID`). */
+export class ToolBar extends ControlGroup {
+  constructor(id = '', options: { tagName?: string } = {}) {
+    super(id, options);
+    this.container.classList.add('qomo-toolbar');
+    this.container.setAttribute('role', 'toolbar');
+  }
+}

@@ -1,0 +1,14 @@
+import { Button } from './Button';
+import { ComboButton } from './ComboButton';
+import { Control } from './Control';
+import { ControlGroup } from './ControlGroup';
+import { LoadingSpinner } from './LoadingSpinner';
+import { RadioButtonGroup } from './RadioButtonGroup';
+import { ToolBar } from './ToolBar';
+
+export type { ButtonOptions } from './Button';
+export type { ControlParent } from './Control';
+export { Button, ComboButton, Control, ControlGroup, LoadingSpinner, RadioButtonGroup, ToolBar };
+
+/** The user-interface toolkit as the core publishes it (`Veltrane.Viewing.UI`). */
+export const UI = { Button, ComboButton, Control, ControlGroup, LoadingSpinner, RadioButtonGroup, ToolBar };
