@@ -47,3 +47,24 @@ describe('the demo host page in a browser', () => {
     await page.close();
   });
 });
+
+describe('image items in a browser', () => {
+  it('loads the sample site photo as a 2D model and reports it to the host', async () => {
+    const page = await h.page();
+    await page.goto(`${h.origin}/`);
+    await page.waitForFunction(() =>
+      (window as any).demoHost?.statusLines.some((l: string) => /Document Loaded/.test(l)),
+    );
+    const result = await page.evaluate(async () => {
+      const app = (window as any).global_app;
+      const model = await app.loadImage('sample-project/images/site.png');
+      const again = await app.loadImage('sample-project/images/site.png');
+      return { is2d: model.is2d(), same: model === again, size: model.getData().imageSize };
+    });
+    expect(result).toEqual({ is2d: true, same: true, size: { width: 320, height: 200 } });
+    const lines: string[] = await page.evaluate(() => (window as any).demoHost.statusLines);
+    expect(lines.filter((l) => /Item Selected, -no bubble-$/.test(l))).toHaveLength(2);
+    expect(lines.some((l) => /Item Loaded, undefined/.test(l))).toBe(false);
+    await page.close();
+  });
+});

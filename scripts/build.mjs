@@ -1,5 +1,6 @@
 // Bundles the web view's script and the worker. Both are plain browser bundles (IIFE) so the
 // host page can load them with a script tag and `new Worker(url)`.
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const common = {
@@ -17,6 +18,9 @@ export async function buildBundles() {
     build({ ...common, entryPoints: ['src/worker/zubworker.ts'], outfile: 'dist/zubworker.js' }),
     build({ ...common, entryPoints: ['src/platform/host/index.ts'], outfile: 'dist/host.js' }),
   ]);
+  // The command table ships beside the bundle for the native host.
+  mkdirSync('dist', { recursive: true });
+  copyFileSync('src/app/jsCommands.json', 'dist/jsCommands.json');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,6 @@
 // The bundle entry: loads the core stand-in, the application shell and every extension; each
 // module publishes its globals as it loads.
 import '#core';
+import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';

@@ -300,3 +300,49 @@ describe('the pre-selected object', () => {
     expect(internal().preSelectedDbid).toBeUndefined();
   });
 });
+
+describe('toolbar trimming', () => {
+  it('replaces the camera button by its fit-to-view button and drops "worldup" when the nav tools load', async () => {
+    await import('../platform/outside/index');
+    app = new ViewerApp(container, { viewerConfig: {} });
+    app.initViewer();
+    const viewer = app.viewer!;
+    viewer.createUI();
+    const nav = viewer.toolbar!.getControl('navTools') as any;
+    await viewer.loadExtension('Veltrane.DefaultTools.NavTools');
+    expect(nav.camerabutton).toBeNull();
+    expect(nav.getControl('toolbar-cameraSubmenuTool')).toBeNull();
+    expect(nav.getControl('toolbar-fitToViewTool')).toBe(nav.fitToViewBtn);
+    expect(nav.fitToViewBtn.isVisible()).toBe(true);
+    expect(viewer.toolController.getTool('worldup')).toBeUndefined();
+    viewer.unloadExtension('Veltrane.DefaultTools.NavTools');
+    expect(nav.fitToViewBtn).toBeNull();
+    expect(nav.getControl('toolbar-fitToViewTool')).toBeNull();
+  });
+
+  it('writes the version into the settings panel and drops the explode button when the toolbar is built', async () => {
+    const { Button } = await import('#core');
+    app = new ViewerApp(container, { viewerConfig: {} });
+    app.initViewer();
+    const viewer = app.viewer! as any;
+    viewer.viewerSettingsPanel = { versionDiv: document.createElement('div') };
+    const modelTools = () => viewer.toolbar.getControl('modelTools');
+    viewer.addEventListener(
+      'toolbarCreated',
+      () => modelTools().addControl(new Button('toolbar-explodeTool')),
+      { once: true },
+    );
+    // Listeners run in order of adding: the observer's came first, so add the button before it.
+    viewer.removeEventListener(
+      'toolbarCreated',
+      (app.getViewerObserverByName('internalObserver') as any)._onToolbarCreated,
+    );
+    viewer.addEventListener(
+      'toolbarCreated',
+      (app.getViewerObserverByName('internalObserver') as any)._onToolbarCreated,
+    );
+    viewer.createUI();
+    expect(viewer.viewerSettingsPanel.versionDiv.textContent).toBe('v6.1.0-hotfix18_6.1.0-hotfix17');
+    expect(modelTools().getControl('toolbar-explodeTool')).toBeNull();
+  });
+});

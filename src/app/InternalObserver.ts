@@ -126,7 +126,7 @@ export class InternalObserver implements ViewerAppObserver {
     }
     if (id !== NAV_TOOLS) return;
     const navTools = viewer.toolbar?.getControl(TOOLBAR.NAVTOOLSID);
-    const camera = navTools?.getControl('camerabutton');
+    const camera = navTools?.camerabutton;
     if (navTools && camera) {
       const fit = camera.subMenu?.getControl('toolbar-fitToViewTool');
       if (fit) {
@@ -134,6 +134,7 @@ export class InternalObserver implements ViewerAppObserver {
         navTools.fitToViewBtn = fit;
       }
       navTools.removeControl(camera);
+      navTools.camerabutton = null;
       if (fit) {
         navTools.addControl(fit);
         fit.setVisible(true);

@@ -304,6 +304,17 @@ describe('ToolController routing', () => {
     expect(new Set(log.map((c) => c.handler))).toEqual(new Set(['handleMouseMove', 'handleWheelInput']));
   });
 
+  it('takes wheel events that overlaid elements forward, older "mousewheel" ones included', () => {
+    const label = document.createElement('div');
+    container.appendChild(label);
+    const legacy = new Event('mousewheel', { cancelable: true }) as any;
+    Object.assign(legacy, { wheelDelta: -240, clientX: 110, clientY: 70 });
+    label.addEventListener('mousewheel', tc.mousewheel as EventListener);
+    label.dispatchEvent(legacy);
+    const call = log.find((c) => c.handler === 'handleWheelInput')!;
+    expect(call.args).toEqual([-2, { canvasX: 100, canvasY: 50 }]);
+  });
+
   it('keeps page scrolling away from the viewer and consumed keys from the page', () => {
     const wheel = new WheelEvent('wheel', { deltaY: 100, cancelable: true });
     canvas.dispatchEvent(wheel);

@@ -9,6 +9,7 @@ import {
   MODEL_ADDED_EVENT,
   MODEL_REMOVED_EVENT,
   MODEL_UNLOADED_EVENT,
+  TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
   VIEWER_RESIZE_EVENT,
@@ -18,6 +19,7 @@ import { EventDispatcher } from './EventDispatcher';
 import { theExtensionManager } from './ExtensionManager';
 import { FileLoaderManager, fileTypeOf, type LoadError } from './FileLoaderManager';
 import { i18n } from './i18n';
+import { LayersVisibility } from './LayersVisibility';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { Navigation } from './Navigation';
@@ -25,6 +27,7 @@ import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Prefere
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
 import { ViewerImpl } from './ViewerImpl';
@@ -51,6 +54,7 @@ export class Viewer3D extends EventDispatcher {
   toolbar: ToolBar | null = null;
   selector: SelectionManager;
   visibilityManager: VisibilityManager;
+  layersVisibility: LayersVisibility;
   loadSpinner: LoadingSpinner | null = null;
   started = false;
   /** Survives unloading and reloading an extension of the same id (see `Extension.getCache`). */
@@ -77,6 +81,7 @@ export class Viewer3D extends EventDispatcher {
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
+    this.layersVisibility = new LayersVisibility(this);
   }
 
   /** Builds the canvas and the machinery; answers 0 on success as the core does. */
@@ -333,6 +338,21 @@ export class Viewer3D extends EventDispatcher {
     return this.visibilityManager.isNodeVisible(id, model);
   }
 
+  /** Properties of an object, from the model's property database. */
+  getProperties(
+    dbId: number,
+    onSuccess?: (result: any) => void,
+    onError?: (error: any) => void,
+  ): Promise<any> {
+    const model: any = this.model;
+    const p: Promise<any> =
+      typeof model?.getProperties === 'function'
+        ? new Promise((resolve, reject) => model.getProperties(dbId, resolve, reject))
+        : Promise.reject({ code: ErrorCodes.BAD_DATA, msg: 'The model has no property database' });
+    p.then(onSuccess, onError ?? (() => undefined));
+    return p;
+  }
+
   // Render style: kept as preferences; the renderer reads them when it draws.
 
   setQualityLevel(ambientShadows: boolean, antialias: boolean): void {
@@ -476,6 +496,14 @@ export class Viewer3D extends EventDispatcher {
   createUI(_model?: Model | null): void {
     if (this.toolbar || !this.clientContainer) return;
     this.toolbar = new ToolBar('guiviewer3d-toolbar');
+    for (const id of [
+      TOOLBAR.NAVTOOLSID,
+      TOOLBAR.MODELTOOLSID,
+      TOOLBAR.SETTINGSTOOLSID,
+      TOOLBAR.MEASURETOOLSID,
+    ]) {
+      this.toolbar.addControl(new ControlGroup(id));
+    }
     this.clientContainer.appendChild(this.toolbar.container);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);

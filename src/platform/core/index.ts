@@ -16,7 +16,9 @@ import * as endpointModule from './endpoint';
 import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { i18n } from './i18n';
+import { LayersVisibility } from './LayersVisibility';
 import { LogLevels, logger } from './logger';
+import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
 import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
@@ -27,6 +29,9 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
+import { ScreenShot } from './ScreenShot';
+import { SelectionManager, SelectionMode } from './SelectionManager';
+import { UI } from './ui/index';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
@@ -49,7 +54,21 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export { Navigation } from './Navigation';
 export * from './shaders/index';
+export { ToolController } from './ToolController';
+export type { ToolEvent } from './tools/index';
+export { ToolInterface, WorldUpTool } from './tools/index';
+export {
+  Button,
+  ComboButton,
+  Control,
+  ControlGroup,
+  LoadingSpinner,
+  RadioButtonGroup,
+  ToolBar,
+  UI,
+} from './ui/index';
 export {
   AggregatedView,
   AppScreenModeDelegate,
@@ -70,9 +89,11 @@ export {
   isBrowser,
   isIE11,
   isMobileDevice,
+  LayersVisibility,
   LogLevels,
   launchFullscreen,
   logger,
+  MeasureCommon,
   Model,
   Preferences,
   Prefs,
@@ -80,6 +101,9 @@ export {
   Prefs3D,
   ProfileSettings,
   ScreenMode,
+  ScreenShot,
+  SelectionManager,
+  SelectionMode,
   setClock,
   setWorkerScriptUrl,
   theExtensionManager,
@@ -110,8 +134,10 @@ Object.assign(Viewing, constants, {
   isIE11,
   isMobileDevice,
   launchFullscreen,
+  LayersVisibility,
   logger,
   LogLevels,
+  MeasureCommon,
   Model,
   Preferences,
   Prefs,
@@ -119,7 +145,10 @@ Object.assign(Viewing, constants, {
   Prefs3D,
   ProfileSettings,
   ScreenMode,
+  ScreenShot,
+  SelectionMode,
   theExtensionManager,
+  UI,
   Viewer3D,
   ViewerImpl,
   getGlobal,

@@ -1,3 +1,6 @@
+import jsCommands from '../../app/jsCommands.json';
+import { type CommandArgument, CommandEvaluator, type CommandTable } from './CommandEvaluator';
+
 /**
  * The native host as the demo and the browser tests play it: it records the status lines and
  * the pin bridge messages it receives, and hands each to an optional listener.
@@ -10,7 +13,22 @@ export interface HostRecord {
 export class RecordingHost {
   statusLines: string[] = [];
   bridgeMessages: unknown[] = [];
+  /** Calls that reached the main script's stand-ins: [target, member, ...args]. */
+  calls: unknown[][] = [];
   onRecord: ((record: HostRecord) => void) | null = null;
+  private _commands = new CommandEvaluator(jsCommands as CommandTable);
+
+  /** Evaluates a command of the table the way the native host does and answers its value. */
+  runCommand(group: string, subGroup: string, name: string, args: readonly CommandArgument[] = []): unknown {
+    return this._commands.evaluate(group, subGroup, name, args);
+  }
+
+  /** A stand-in object whose named members record their calls (and answer nothing). */
+  recorder(target: string, members: string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const o: Record<string, unknown> = { ...extra };
+    for (const m of members) o[m] = (...args: unknown[]) => void this.calls.push([target, m, ...args]);
+    return o;
+  }
 
   stdOut(text: unknown): void {
     const line = String(text);

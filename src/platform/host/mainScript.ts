@@ -23,7 +23,8 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
     util.staticAssetsDomain = domain;
   };
   util.MobileCallbacks = {
-    onScreenShotReady: (blobUrl: string) => host.stdOut(`screenshot ready: ${blobUrl}`),
+    onScreenShotReady: (...args: unknown[]) =>
+      void host.calls.push(['MobileCallbacks', 'onScreenShotReady', ...args]),
   };
   g.JSINTERFACE = host.bridge();
 
@@ -42,8 +43,31 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           g.global_viewer_instance = undefined;
         },
       },
+      // The observers some host commands reach by name; the main script's own logic behind
+      // them is outside the program, so here they record what reaches them.
+      host.recorder('sectionObserver', ['setSectionBox', 'setSectionPlane'], { name: 'sectionObserver' }),
+      host.recorder('issuePushPinObserver', ['setLocationsBase64'], { name: 'issuePushPinObserver' }),
+      host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
+  // The compare and drop-me members the main script adds, until their subsystems land.
+  Object.assign(
+    app,
+    host.recorder('global_app', [
+      'compare',
+      'setOverlayMode',
+      'setSplitMode',
+      'selectDiffItem',
+      'isolateDiffItems',
+      'prepareDropMe',
+      'findViewport',
+      'teleport',
+    ]),
+    {
+      compareService: host.recorder('compareService', ['toggleMove', 'toggleColor']),
+    },
+  );
+  g.playAnimation = (...args: unknown[]) => void host.calls.push(['playAnimation', ...args]);
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
