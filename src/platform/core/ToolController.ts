@@ -54,6 +54,9 @@ function isEditable(target: EventTarget | null): boolean {
 
 /** Wheel travel in notches: positive when the wheel rolls away from the user. */
 function wheelNotches(e: WheelEvent): number {
+  // The older "mousewheel" event counts 120 per notch, rolled away positive.
+  const legacy = (e as any).wheelDelta;
+  if (typeof e.deltaY !== 'number' && typeof legacy === 'number') return legacy / 120;
   const dy = e.deltaY || 0;
   if (e.deltaMode === 1) return -dy / 3;
   if (e.deltaMode === 2) return -dy;
@@ -403,7 +406,7 @@ export class ToolController {
     this._listen(canvas, 'mousedown', this._onMouseDown as EventListener);
     this._listen(canvas, 'mousemove', this._onHoverMove as EventListener);
     this._listen(canvas, 'dblclick', this._onDoubleClick as EventListener);
-    this._listen(canvas, 'wheel', this._onWheel as EventListener, { passive: false });
+    this._listen(canvas, 'wheel', this.mousewheel as EventListener, { passive: false });
     this._listen(canvas, 'contextmenu', ((e: Event) => e.preventDefault()) as EventListener);
     // Without this the browser follows a touch with emulated mouse events, which would reach the
     // tools a second time after the gesture recogniser.
@@ -466,7 +469,11 @@ export class ToolController {
     if (this.distribute('handleDoubleClick', e, e.button)) e.preventDefault();
   };
 
-  private _onWheel = (e: WheelEvent): void => {
+  /**
+   * The wheel handler. Elements laid over the canvas (labels, selection areas) forward their wheel
+   * events here so that zooming goes on over them.
+   */
+  mousewheel = (e: WheelEvent): void => {
     this.setPointer(e, e.clientX, e.clientY);
     // The page must not scroll under the viewer, whichever tool takes the wheel.
     e.preventDefault();
