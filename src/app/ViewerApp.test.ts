@@ -481,3 +481,49 @@ describe('documents', () => {
     });
   });
 });
+
+describe('image items', () => {
+  beforeEach(() => ManualLoader.register('png'));
+  const photo = 'https://img.example/site.png';
+
+  it('serves a second request of the same address from memory, with its camera', async () => {
+    app = makeApp();
+    const first = app.loadImage(photo);
+    await settle();
+    expect(app.camLocalStorage!.key).toBe(photo);
+    const model = ManualLoader.pending[0].succeed(true);
+    expect(await first).toBe(model);
+    app.viewer!.navigation.setView(
+      new (await import('three')).Vector3(5, 6, 7),
+      new (await import('three')).Vector3(5, 6, 0),
+    );
+    const again = await app.loadImage(photo);
+    expect(again).toBe(model);
+    expect(ManualLoader.started).toEqual([photo]);
+    expect(app.viewer!.navigation.getPosition().toArray()).toEqual([5, 6, 7]);
+    expect(named('onItemLoaded').map((c) => (c[2] as any).data)).toEqual([
+      { urn: photo, role: '2d', quvImage: true },
+      { urn: photo, role: '2d', quvImage: true },
+    ]);
+  });
+
+  it.each([
+    ['still selected', false, 1],
+    ['superseded by another image', true, 0],
+  ])('a failed image reaches the observers only while selected (%s)', async (_name, supersede, reports) => {
+    app = makeApp();
+    const p = app.loadImage(photo);
+    await settle();
+    if (supersede) void app.loadImage('https://img.example/other.png').catch(() => undefined);
+    await settle();
+    ManualLoader.pending[0].fail(5, 'missing');
+    await expect(p).rejects.toEqual({ errorMessage: 'missing', errorCode: 5 });
+    expect(named('onItemLoadFailed')).toHaveLength(reports);
+  });
+
+  it('an empty path rejects before the view changes', async () => {
+    app = makeApp();
+    await expect(app.loadImage('')).rejects.toBe('');
+    expect(app.viewer).toBeNull();
+  });
+});

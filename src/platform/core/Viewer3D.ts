@@ -61,8 +61,6 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _extensionPromises = new Map<string, Promise<any>>();
-  private _defaultNavTool = 'orbit';
-  private _activeNavTool = '';
   private _resizeObserver: any = null;
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
@@ -103,7 +101,7 @@ export class Viewer3D extends EventDispatcher {
     this.impl = new ViewerImpl(this, this.canvas);
     this.toolController = new ToolController(this);
     registerDefaultNavigationTools(this);
-    this.setDefaultNavigationTool(this._defaultNavTool);
+    this.setDefaultNavigationTool('orbit');
     this.resize();
     const RO = (globalThis as any).ResizeObserver;
     if (RO && this.clientContainer) {
@@ -400,7 +398,7 @@ export class Viewer3D extends EventDispatcher {
   tearDown(): void {
     this.impl.setCutPlaneSet('__set_view', null);
     this.navigation.reset?.();
-    this.setActiveNavigationTool(this._defaultNavTool);
+    this.setActiveNavigationTool();
     this.impl.invalidate(true, true, true);
   }
 
@@ -414,32 +412,22 @@ export class Viewer3D extends EventDispatcher {
     if (this.config.profileSettings) this.prefs.applyProfile(this.config.profileSettings);
   }
 
-  // Navigation tools.
+  // Navigation tools: the tool controller keeps which one is active.
 
-  setDefaultNavigationTool(name: string): void {
-    this._defaultNavTool = name;
-    this.setActiveNavigationTool(name);
+  setDefaultNavigationTool(name: string): boolean {
+    return this.toolController.setDefaultNavigationTool(name);
   }
 
   getDefaultNavigationToolName(): string {
-    return this._defaultNavTool;
+    return this.toolController.getDefaultNavigationToolName();
   }
 
   setActiveNavigationTool(name?: string): boolean {
-    const target = name || this._defaultNavTool;
-    if (target === this._activeNavTool) return true;
-    if (!this.toolController.getTool(target)) {
-      logger.warn(`setActiveNavigationTool: no tool named ${target}`);
-      return false;
-    }
-    if (this._activeNavTool) this.toolController.deactivateTool(this._activeNavTool);
-    this._activeNavTool = target;
-    this.toolController.activateTool(target);
-    return true;
+    return this.toolController.setActiveNavigationTool(name);
   }
 
   getActiveNavigationTool(): string {
-    return this._activeNavTool;
+    return this.toolController.getActiveNavigationTool();
   }
 
   // Views and state.
