@@ -4,3 +4,4 @@ import '#core';
 import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';
+import './extensions/CompGeom/index';
