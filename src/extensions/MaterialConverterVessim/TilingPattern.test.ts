@@ -45,7 +45,7 @@ function tile(vertices: number[] | undefined, mode = 0, rotation = 0) {
   };
 }
 function run(p: any, tiles: any[]) {
-  const entries = tiles.map(() => ({ material: createVessimMaterial() }));
+  const entries: any[] = tiles.map(() => ({ material: createVessimMaterial() }));
   const ok = materialTilingPattern(undefined, p, tiles, entries, 'm');
   return { ok, entries, m: entries[0]?.material };
 }
