@@ -70,4 +70,10 @@ describe('ToolBar', () => {
     expect((tb.getControl(TOOLBAR.MODELTOOLSID) as ControlGroup).getControl('b')).toBeInstanceOf(Button);
     expect(tb.container.classList.contains('qomo-toolbar')).toBe(true);
   });
+
+  it('puts the toolkit style sheet into the document once', () => {
+    new ToolBar('one');
+    new ToolBar('two');
+    expect(document.querySelectorAll('style#qomo-core-ui-styles').length).toBe(1);
+  });
 });

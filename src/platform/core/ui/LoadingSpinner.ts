@@ -1,3 +1,5 @@
+import { injectCoreStyles } from './coreStyles';
+
 /** The loading indicator over the canvas: an element with the class "qomo-loading-spinner". */
 export class LoadingSpinner {
   container: HTMLElement | null;
@@ -7,6 +9,7 @@ export class LoadingSpinner {
     this.container = container;
     const doc = container?.ownerDocument;
     if (!doc) return;
+    injectCoreStyles(doc);
     const el = doc.createElement('div');
     el.className = 'qomo-loading-spinner';
     el.setAttribute('role', 'progressbar');

@@ -1,4 +1,5 @@
 import { ControlGroup } from './ControlGroup';
+import { injectCoreStyles } from './coreStyles';
 
 /** The viewer's toolbar: a group of control groups (`TOOLBAR.*ID`). */
 export class ToolBar extends ControlGroup {
@@ -6,5 +7,6 @@ export class ToolBar extends ControlGroup {
     super(id, options);
     this.container.classList.add('qomo-toolbar');
     this.container.setAttribute('role', 'toolbar');
+    injectCoreStyles(this.container.ownerDocument);
   }
 }
