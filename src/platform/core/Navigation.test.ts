@@ -79,6 +79,16 @@ describe('Navigation pose', () => {
     nav.setScreenViewport({ width: 0, height: 300 }); // a zero size keeps the last good one
     expect(nav.getScreenViewport().width).toBe(800);
   });
+
+  it('keeps an aspect set on the camera itself through later moves', () => {
+    // A caller drawing the view into half the canvas narrows the camera.
+    const cam = nav.getCamera() as THREE.PerspectiveCamera;
+    cam.aspect = 1;
+    nav.setView(v(0, -10, 0), v(0, 0, 0));
+    nav.panByPixels(10, 0);
+    expect(cam.aspect).toBe(1);
+    expect(cam.projectionMatrix.elements[0]).toBeCloseTo(cam.projectionMatrix.elements[5], 9);
+  });
 });
 
 describe('Navigation motion', () => {

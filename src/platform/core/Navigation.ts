@@ -5,6 +5,11 @@ interface CameraExtras {
   target: THREE.Vector3;
   isPerspective: boolean;
   worldup: THREE.Vector3;
+  /**
+   * Width over height of the view. Set from the screen viewport; a caller that draws the view
+   * into part of the canvas may change it on the camera, and the projection follows.
+   */
+  aspect: number;
 }
 type PerspectiveNavCamera = THREE.PerspectiveCamera & CameraExtras;
 type OrthographicNavCamera = THREE.OrthographicCamera & CameraExtras;
@@ -74,6 +79,7 @@ export class Navigation {
   private _persp: PerspectiveNavCamera;
   private _ortho: OrthographicNavCamera;
   private _camera: NavCamera;
+  private _cameras: NavCamera[];
   private _position = new THREE.Vector3();
   private _target = new THREE.Vector3();
   private _up = new THREE.Vector3();
@@ -101,8 +107,10 @@ export class Navigation {
       target: new THREE.Vector3(),
       isPerspective: false,
       worldup: new THREE.Vector3(),
+      aspect: 1,
     });
     this._camera = this._persp;
+    this._cameras = [this._persp, this._ortho];
     this.reset();
   }
 
@@ -143,6 +151,7 @@ export class Navigation {
     const dist = this._orthoHeight / 2 / Math.tan(THREE.MathUtils.degToRad(this._fov) / 2);
     _eye.subVectors(this._target, this._position).normalize();
     this._position.copy(this._target).addScaledVector(_eye, -dist);
+    this._persp.aspect = this._ortho.aspect;
     this._camera = this._persp;
     this._changed();
   }
@@ -150,6 +159,7 @@ export class Navigation {
   toOrthographic(): void {
     if (!this.isPerspective()) return;
     this._orthoHeight = this._heightAtTarget();
+    this._ortho.aspect = this._persp.aspect;
     this._camera = this._ortho;
     this._changed();
   }
@@ -173,6 +183,7 @@ export class Navigation {
     const width = finitePositive(viewport?.width) ? viewport.width : this._viewport.width;
     const height = finitePositive(viewport?.height) ? viewport.height : this._viewport.height;
     this._viewport = { left: viewport?.left ?? 0, top: viewport?.top ?? 0, width, height };
+    this._persp.aspect = this._ortho.aspect = width / height;
     this._changed();
   }
 
@@ -559,7 +570,8 @@ export class Navigation {
   // Internals.
 
   private _aspect(): number {
-    return this._viewport.width / this._viewport.height;
+    const a = this._camera.aspect;
+    return finitePositive(a) ? a : this._viewport.width / this._viewport.height;
   }
 
   /** The height of the view at the target's depth, in world units. */
@@ -616,21 +628,20 @@ export class Navigation {
     const dist = Math.max(this._position.distanceTo(this._target), 1e-9);
     const near = Math.max(dist * 1e-3, 1e-4);
     const far = dist + 4 * this._sceneRadius + 1;
-    const aspect = this._aspect();
     const p = this._persp;
     p.fov = this._fov;
-    p.aspect = aspect;
     p.near = near;
     p.far = far;
     const o = this._ortho;
     const hh = this._orthoHeight / 2;
+    const aspect = finitePositive(o.aspect) ? o.aspect : 1;
     o.left = -hh * aspect;
     o.right = hh * aspect;
     o.top = hh;
     o.bottom = -hh;
     o.near = near;
     o.far = far;
-    for (const cam of [p, o]) {
+    for (const cam of this._cameras) {
       cam.position.copy(this._position);
       cam.up.copy(this._up);
       cam.lookAt(this._target);
