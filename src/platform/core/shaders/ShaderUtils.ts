@@ -122,6 +122,9 @@ function gatherLights(scene: Scene, frame: number): void {
   });
 }
 
+const makeVector = () => new Vector3();
+const makeZero = () => 0;
+
 function sized<T>(arr: T[], n: number, make: () => T): T[] {
   while (arr.length < n) arr.push(make());
   arr.length = n;
@@ -132,38 +135,43 @@ function lightColor(l: { color: Color; intensity: number }, out: Vector3): Vecto
   return out.set(l.color.r, l.color.g, l.color.b).multiplyScalar(l.intensity);
 }
 
+// Runs for every draw of every material: loops and module-level helpers, no closures or objects.
 function updateLights(m: CoreMaterial): void {
   const u = m.uniforms;
-  const counts: number[] = m._coreLightCounts ?? [0, 0, 0];
-  const n = [_lights.dir.length, _lights.point.length, _lights.spot.length];
-  if (n[0] !== counts[0] || n[1] !== counts[1] || n[2] !== counts[2]) {
-    m._coreLightCounts = n;
+  const counts: number[] | undefined = m._coreLightCounts;
+  const nd = _lights.dir.length;
+  const np = _lights.point.length;
+  const ns = _lights.spot.length;
+  if (!counts || counts[0] !== nd || counts[1] !== np || counts[2] !== ns) {
+    m._coreLightCounts = [nd, np, ns];
     m.needsUpdate = true;
   }
-  const v3 = () => new Vector3();
-  const dc = sized(u.directionalLightColor.value, n[0], v3);
-  const dd = sized(u.directionalLightDirection.value, n[0], v3);
-  _lights.dir.forEach((l, i) => {
+  const dc = sized(u.directionalLightColor.value, nd, makeVector);
+  const dd = sized(u.directionalLightDirection.value, nd, makeVector);
+  for (let i = 0; i < nd; i++) {
+    const l = _lights.dir[i];
     lightColor(l, dc[i]);
     l.getWorldPosition(_a);
     l.target.getWorldPosition(_b);
     dd[i].subVectors(_a, _b).normalize();
-  });
-  const pc = sized(u.pointLightColor.value, n[1], v3);
-  const pp = sized(u.pointLightPosition.value, n[1], v3);
-  const pd: number[] = sized(u.pointLightDistance.value, n[1], () => 0);
-  _lights.point.forEach((l, i) => {
+  }
+  const pc = sized(u.pointLightColor.value, np, makeVector);
+  const pp = sized(u.pointLightPosition.value, np, makeVector);
+  const pd: number[] = sized(u.pointLightDistance.value, np, makeZero);
+  for (let i = 0; i < np; i++) {
+    const l = _lights.point[i];
     lightColor(l, pc[i]);
     l.getWorldPosition(pp[i]);
     pd[i] = l.distance;
-  });
-  const sc = sized(u.spotLightColor.value, n[2], v3);
-  const sp = sized(u.spotLightPosition.value, n[2], v3);
-  const sd = sized(u.spotLightDirection.value, n[2], v3);
-  const sa: number[] = sized(u.spotLightAngleCos.value, n[2], () => 0);
-  const se: number[] = sized(u.spotLightExponent.value, n[2], () => 0);
-  const sdist: number[] = sized(u.spotLightDistance.value, n[2], () => 0);
-  _lights.spot.forEach((l, i) => {
+  }
+  const sc = sized(u.spotLightColor.value, ns, makeVector);
+  const sp = sized(u.spotLightPosition.value, ns, makeVector);
+  const sd = sized(u.spotLightDirection.value, ns, makeVector);
+  const sa: number[] = sized(u.spotLightAngleCos.value, ns, makeZero);
+  const se: number[] = sized(u.spotLightExponent.value, ns, makeZero);
+  const sdist: number[] = sized(u.spotLightDistance.value, ns, makeZero);
+  for (let i = 0; i < ns; i++) {
+    const l = _lights.spot[i];
     lightColor(l, sc[i]);
     l.getWorldPosition(sp[i]);
     l.target.getWorldPosition(_b);
@@ -171,7 +179,7 @@ function updateLights(m: CoreMaterial): void {
     sa[i] = Math.cos(l.angle);
     se[i] = (l as any).exponent ?? 10;
     sdist[i] = l.distance;
-  });
+  }
 }
 
 /**
