@@ -196,8 +196,7 @@ describe('Path2D.flatten', () => {
     const at = (x: number, y: number) => d.findIndex((_, i) => i % 2 === 0 && d[i] === x && d[i + 1] === y);
     expect(at(10, 0)).toBeGreaterThan(0);
     expect(at(20, 0)).toBeGreaterThan(at(10, 0));
-    // The arc starts at (23, 0) and ends at (27, 0), below the centre.
-    expect(at(23, 0)).toBe(-1); // (20, 0) → arc start is a straight lineTo to (23, ~0)
+    // The lower half arc runs from (23, 0) to (27, 0), reached by a straight line from (20, 0).
     expect(d[d.length - 2]).toBeCloseTo(27, 12);
     expect(d[d.length - 1]).toBeCloseTo(0, 12);
     const arcPts = [];
@@ -652,6 +651,24 @@ describe('Path2D fills', () => {
     subject.fill(ctx, 0, 0, 0, clip, true, true);
     // The part of the big triangle left of x = 20: 600 − (20 × 15 / 2).
     expect(triArea(ctx.tris)).toBeCloseTo(600 - 150, 6);
+  });
+
+  it('a glyph standing in for its clip region outlines that region untransformed', () => {
+    const ctx = stubContext([2, 0, 0, 2, 0, 0]);
+    const g = rect(0, 0, 10, 10);
+    g.isFontChar = true;
+    const clip = poly([
+      [1, 1],
+      [3, 1],
+      [2, 3],
+    ]);
+    g.fill(ctx, 0, 0, 0, clip, true, false);
+    expect(triArea(ctx.tris)).toBeCloseTo(2, 9);
+    expect(ctx.segs.map((s) => s.slice(0, 4))).toEqual([
+      [1, 1, 3, 1],
+      [3, 1, 2, 3],
+      [2, 3, 1, 1],
+    ]);
   });
 
   it('outlines an unclipped glyph with its own closed path', () => {

@@ -660,6 +660,7 @@ export class Path2D {
     let subject = this._closedFlat();
     let polygons: FillPolygon[];
     let clipped = false;
+    let swapped = false;
     if (clipPath) {
       const clipFlat = clipPath._closedFlat();
       const verdict = this.preCheckForClipping(context, clipFlat, subject, applyTransform, false);
@@ -675,6 +676,7 @@ export class Path2D {
         polygons = this.getPolygonFromClipperSolution(tree);
         for (const p of polygons) p.transformed = true;
       } else if (verdict.needSwapSubject) {
+        swapped = true;
         subject = clipFlat;
         polygons = this._unionPolygons(subject);
         for (const p of polygons) p.transformed = true;
@@ -707,7 +709,8 @@ export class Path2D {
       }
     }
     if (!skipOutline && !clipped && this.isFontChar) {
-      this.strokeFlattedPath(context, subject, -0.5, colour, dbId, layer, applyTransform, 0);
+      // The clip form standing in for the subject is in page units already.
+      this.strokeFlattedPath(context, subject, -0.5, colour, dbId, layer, applyTransform && !swapped, 0);
     }
   }
 
