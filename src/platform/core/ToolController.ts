@@ -204,6 +204,18 @@ export class ToolController {
     return true;
   }
 
+  /**
+   * Makes the tool the one that sees input first among tools of its priority, activating it when
+   * it is not active yet.
+   */
+  activateToolModality(name: string): boolean {
+    const tool = this._tools.get(name);
+    if (!tool || this._activeNames.get(tool) !== name) return this.activateTool(name);
+    this._activationSeq.set(tool, ++this._seq);
+    this._reorder();
+    return true;
+  }
+
   deactivateTool(name: string): boolean {
     const tool = this._tools.get(name);
     if (!tool || this._activeNames.get(tool) !== name) return false;
