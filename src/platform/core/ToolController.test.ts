@@ -211,6 +211,17 @@ describe('ToolController routing', () => {
     expect(tc.getActiveTools()).toEqual([high, late, mid, low]);
   });
 
+  it('activateToolModality brings an active tool before its equals, or activates it', () => {
+    const late = new Probe(log, ['late'], 50);
+    tc.registerTool(late);
+    tc.activateTool('late');
+    expect(tc.activateToolModality('mid')).toBe(true);
+    expect(tc.getActiveTools()).toEqual([high, mid, late, low]);
+    tc.deactivateTool('late');
+    expect(tc.activateToolModality('late')).toBe(true);
+    expect(tc.getActiveTools()).toEqual([high, late, mid, low]);
+  });
+
   it.each([
     [
       'button down',
