@@ -119,6 +119,12 @@ function validate(name: string, vert: string, frag: string): string {
   }
 }
 
+// CI installs glslangValidator; elsewhere its absence skips the compile checks with a message.
+if (!hasGlslang) console.warn('glslangValidator not found; shader compile checks skipped');
+it.runIf(!hasGlslang && process.env.CI === 'true')('glslangValidator is installed under CI', () => {
+  expect(hasGlslang).toBe(true);
+});
+
 describe.skipIf(!hasGlslang)('the shader program compiles', () => {
   it.each(PROGRAM_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const m = materialFor(c);
