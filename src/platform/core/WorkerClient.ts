@@ -1,0 +1,99 @@
+import { endpoint } from './endpoint';
+import type { LoadError } from './FileLoaderManager';
+import { logger } from './logger';
+import { type CoreWorker, createWorker } from './WorkerLauncher';
+
+/** A reply of the worker as it arrives: results, progress, debug lines and error records. */
+export type WorkerReply = Record<string, any> | null;
+
+let nextCallbackId = 1;
+
+/** Turns the worker's error record back into an error the core reports. */
+export function errorFromRecord(record: { code?: number; msg?: string; args?: Record<string, unknown> }): LoadError {
+  return { code: typeof record?.code === 'number' ? record.code : 1, msg: String(record?.msg ?? ''), args: record?.args };
+}
+
+/**
+ * The core's side of the worker protocol, the one place where jobs are shaped. Package and pack
+ * jobs answer in order on the worker they were sent to, so each loader keeps a client of its own;
+ * property and tree jobs carry a callback id and answer through `request`.
+ */
+export class WorkerClient {
+  private _worker: CoreWorker | null = null;
+  private _listeners = new Set<(reply: WorkerReply) => void>();
+  private _pending = new Map<number, { resolve: (r: any) => void; reject: (e: LoadError) => void; onProgress?: (p: any) => void }>();
+  private _scriptUrl: string | undefined;
+  private _onMessage = (event: { data?: any }) => this._dispatch(event.data ?? null);
+  private _onError = (event: { error?: unknown; message?: string }) => {
+    logger.error('Worker failed', event.error ?? event.message);
+    const error: LoadError = { code: 1, msg: `Worker failed: ${String((event as any).error ?? event.message ?? '')}` };
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+    for (const l of [...this._listeners]) l({ error });
+  };
+
+  constructor(scriptUrl?: string) {
+    this._scriptUrl = scriptUrl;
+  }
+
+  private _ensure(): CoreWorker {
+    if (!this._worker) {
+      this._worker = createWorker(this._scriptUrl);
+      this._worker.addEventListener('message', this._onMessage);
+      this._worker.addEventListener('error', this._onError as any);
+    }
+    return this._worker;
+  }
+
+  /** Posts a job; the endpoint travels with every job so the worker fetches from the same place. */
+  send(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): void {
+    const message = { endpoint: endpoint.getEndpointAndApi(), api: endpoint.getApiFlavor(), ...job };
+    this._ensure().postMessage(message, transfer);
+  }
+
+  /** Hears every reply until the returned function is called. */
+  listen(listener: (reply: WorkerReply) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A job that answers {cbId, result | error | progress}: a promise of the result. */
+  request<T = any>(job: Record<string, unknown>, transfer: ArrayBuffer[] = [], onProgress?: (p: any) => void): Promise<T> {
+    const cbId = nextCallbackId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(cbId, { resolve, reject, onProgress });
+      this.send({ ...job, cbId }, transfer);
+    });
+  }
+
+  private _dispatch(reply: WorkerReply): void {
+    if (reply && typeof reply === 'object' && 'cbId' in reply && this._pending.has(reply.cbId)) {
+      const p = this._pending.get(reply.cbId)!;
+      if (reply.error) {
+        this._pending.delete(reply.cbId);
+        p.reject(errorFromRecord(reply.error));
+      } else if (reply.progress !== undefined && !('result' in reply)) {
+        p.onProgress?.(reply.progress);
+      } else {
+        this._pending.delete(reply.cbId);
+        p.resolve(reply.result);
+      }
+      return;
+    }
+    if (reply && typeof reply === 'object' && reply.debug) {
+      logger.debug('[worker]', reply.message);
+      return;
+    }
+    for (const l of [...this._listeners]) l(reply);
+  }
+
+  terminate(): void {
+    this._worker?.removeEventListener('message', this._onMessage);
+    this._worker?.terminate();
+    this._worker = null;
+    const error: LoadError = { code: 16, msg: 'Worker terminated' };
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+    this._listeners.clear();
+  }
+}
