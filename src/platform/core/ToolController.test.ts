@@ -138,6 +138,26 @@ describe('ToolController registry and activation', () => {
     expect(register).toHaveBeenCalledOnce();
   });
 
+  it('drives a plain object that has only getNames and the handlers it cares about', () => {
+    const seen: string[] = [];
+    const plain = {
+      getNames: () => ['plain'],
+      handleButtonDown: (e: any) => {
+        seen.push(`down ${e.canvasX}`);
+        return true;
+      },
+    };
+    expect(tc.registerTool(plain)).toBe(true);
+    expect(tc.activateTool('plain')).toBe(true);
+    mouse(canvas, 'mousedown', 30, 30);
+    mouse(canvas, 'mouseup', 30, 30);
+    canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, cancelable: true }));
+    expect(tc.update(0.1)).toBe(false);
+    expect(tc.deactivateTool('plain')).toBe(true);
+    expect(tc.deregisterTool('plain')).toBe(true);
+    expect(seen).toEqual(['down 20']);
+  });
+
   it('answers false for unknown names', () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     expect(tc.activateTool('nope')).toBe(false);

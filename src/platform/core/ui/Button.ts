@@ -37,7 +37,6 @@ export class Button extends Control {
     if (this._state === Button.State.DISABLED) return;
     this.dispatchEvent({ type: Button.Event.CLICK, event, target: this });
     this.onClick?.(event);
-    event.stopPropagation();
   };
 
   /** Answers whether the state changed; unknown states are refused. */

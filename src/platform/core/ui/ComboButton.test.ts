@@ -47,6 +47,18 @@ describe('ComboButton', () => {
     expect(combo.getIcon()).toBe('qomo-icon-box');
   });
 
+  it('lets clicks reach the page, except sub-menu clicks, which stay out of the combo', () => {
+    const group = new ControlGroup('modelTools');
+    group.addControl(combo);
+    document.body.appendChild(group.container);
+    const seen: string[] = [];
+    document.body.addEventListener('click', (e) => seen.push((e.target as HTMLElement).id));
+    combo.container.click();
+    box.container.click();
+    group.container.remove();
+    expect(seen).toEqual(['toolbar-sectionTool']);
+  });
+
   it('restores the icon kept as default', () => {
     combo.saveAsDefault();
     x.container.click();
