@@ -107,6 +107,41 @@ function threeTexts(m: VessimMaterial, env: boolean): { vert: string; frag: stri
   return { vert, frag };
 }
 
+/** The program as GLSL ES 1.0 itself, with the extensions the language version needs. */
+function es100Texts(m: VessimMaterial, env: boolean): { vert: string; frag: string } {
+  const { vertexShader, fragmentShader, defines } = ShaderUtils.getProgramTexts(m);
+  const defs = Object.entries(defines)
+    .map(([k, v]) => `#define ${k} ${v}`)
+    .join('\n');
+  const own = [env ? '#define USE_ENVMAP' : '', '#define USE_FOG'].join('\n');
+  const vert = [
+    '#version 100',
+    'precision highp float;',
+    defs,
+    own,
+    'uniform mat4 modelMatrix;',
+    'uniform mat4 modelViewMatrix;',
+    'uniform mat4 projectionMatrix;',
+    'uniform mat4 viewMatrix;',
+    'uniform mat3 normalMatrix;',
+    'attribute vec3 position;',
+    'attribute vec3 normal;',
+    'attribute vec2 uv;',
+    vertexShader,
+  ].join('\n');
+  const frag = [
+    '#version 100',
+    '#extension GL_OES_standard_derivatives : enable',
+    '#extension GL_EXT_shader_texture_lod : enable',
+    'precision highp float;',
+    defs,
+    own,
+    'uniform mat4 viewMatrix;',
+    fragmentShader,
+  ].join('\n');
+  return { vert, frag };
+}
+
 function validate(name: string, vert: string, frag: string): string {
   const base = join(dir, name.replace(/[^A-Za-z0-9]+/g, '_'));
   writeFileSync(`${base}.vert`, vert);
@@ -125,13 +160,18 @@ it.runIf(!hasGlslang && process.env.CI === 'true')('glslangValidator is installe
   expect(hasGlslang).toBe(true);
 });
 
-describe.skipIf(!hasGlslang)('the shader program compiles', () => {
-  it.each(PROGRAM_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const m = materialFor(c);
-    const { vert, frag } = threeTexts(m, !!c.env);
-    expect(validate(c.name, vert, frag)).toBe('');
-  });
-});
+describe.skipIf(!hasGlslang)(
+  'the shader program compiles as GLSL ES 1.0 and through three`s WebGL2 path',
+  () => {
+    it.each(PROGRAM_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+      const m = materialFor(c);
+      const webgl2 = threeTexts(m, !!c.env);
+      expect(validate(c.name, webgl2.vert, webgl2.frag)).toBe('');
+      const es100 = es100Texts(m, !!c.env);
+      expect(validate(`${c.name} es100`, es100.vert, es100.frag)).toBe('');
+    });
+  },
+);
 
 describe('the shader build', () => {
   it('drops a define without a name and adds the light counts of the scene', () => {
