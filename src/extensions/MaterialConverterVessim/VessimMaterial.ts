@@ -1,7 +1,7 @@
 import type { ShaderMaterial } from 'three';
 import { logger, ShaderUtils } from '#core';
 import { TYPE_TABLES, WOOD_CURLY_MEMBERS, WOOD_PROFILES } from './VessimMaterialTables';
-import { VESSIM_BUMP_MAPS, VESSIM_MAPS, VessimShader } from './VessimShader';
+import { VessimShader } from './VessimShader';
 
 /** A shader material built from `VessimShader`; its members carry the values of its uniforms. */
 export type VessimMaterial = ShaderMaterial & Record<string, any>;
@@ -142,6 +142,3 @@ export function cloneVessimMaterial(src: VessimMaterial): VessimMaterial {
   m.defines = src.defines;
   return m;
 }
-
-/** Every map member a Vessim material may carry. */
-export const ALL_MAP_MEMBERS: readonly string[] = [...VESSIM_MAPS, ...VESSIM_BUMP_MAPS];

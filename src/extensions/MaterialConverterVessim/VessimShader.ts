@@ -157,9 +157,6 @@ function ownUniforms(): Record<string, { value: any }> {
   return out;
 }
 
-/** Names of the own uniforms, whose values the material carries in members of the same name. */
-export const VESSIM_OWN_UNIFORMS: readonly string[] = Object.keys(ownUniforms());
-
 export const VessimShader = {
   uniforms: UniformsUtils.merge([
     UniformsLib.common,
