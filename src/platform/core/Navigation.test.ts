@@ -237,6 +237,22 @@ describe('Navigation projection and fitting', () => {
     expect(nav.update()).toBe(false);
   });
 
+  it('moves to a requested transition at the next update, with its field of view, and only once', () => {
+    nav.setView(v(0, -10, 0), v(0, 0, 0));
+    nav.setRequestTransition(true, v(1, -5, 2), v(1, 0, 2), 60, true);
+    expect(nav.getRequestTransition()).toBe(true);
+    expectVec(nav.getPosition(), v(0, -10, 0));
+    expect(nav.update()).toBe(true);
+    expectVec(nav.getPosition(), v(1, -5, 2));
+    expectVec(nav.getTarget(), v(1, 0, 2));
+    expect(nav.getVerticalFov()).toBe(60);
+    expectVec(nav.getCameraUpVector(), v(0, 0, 1));
+    expect(nav.update()).toBe(false);
+    nav.setRequestTransition(true, v(9, 9, 9), v(0, 0, 0));
+    nav.setRequestTransition(false);
+    expect(nav.update()).toBe(false);
+  });
+
   it('uses a home view that was set instead of the first fit', () => {
     nav.fitBounds(true, box);
     nav.setHomeView(v(0, -50, 0), v(0, 0, 0));

@@ -5,6 +5,8 @@ interface CameraExtras {
   target: THREE.Vector3;
   isPerspective: boolean;
   worldup: THREE.Vector3;
+  /** Set by every change of the camera; the tool controller clears it as a frame begins. */
+  dirty: boolean;
   /**
    * Width over height of the view. Set from the screen viewport; a caller that draws the view
    * into part of the canvas may change it on the camera, and the projection follows.
@@ -93,6 +95,12 @@ export class Navigation {
   private _is2D = false;
   private _reverseZoom = false;
   private _requestHome = false;
+  private _transition: {
+    position: THREE.Vector3;
+    target: THREE.Vector3;
+    fov: number | null;
+    reorient: boolean;
+  } | null = null;
   private _home: HomeView | null = null;
   private _homeBox: THREE.Box3 | null = null;
   private _sceneRadius = 1000;
@@ -102,11 +110,13 @@ export class Navigation {
       target: new THREE.Vector3(),
       isPerspective: true,
       worldup: new THREE.Vector3(),
+      dirty: true,
     });
     this._ortho = Object.assign(new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10000), {
       target: new THREE.Vector3(),
       isPerspective: false,
       worldup: new THREE.Vector3(),
+      dirty: true,
       aspect: 1,
     });
     this._camera = this._persp;
@@ -126,6 +136,7 @@ export class Navigation {
     this._is2D = false;
     this._reverseZoom = false;
     this._requestHome = false;
+    this._transition = null;
     this._home = null;
     this._homeBox = null;
     this._sceneRadius = 1000;
@@ -393,11 +404,49 @@ export class Navigation {
     return this._requestHome;
   }
 
-  /** The frame step: applies a requested home view. Answers whether the camera changed. */
+  /**
+   * Asks for a move to another view at the next `update`. The stand-in keeps no clock, so the
+   * move is not animated: the view is simply there on the next frame. False drops a request.
+   */
+  setRequestTransition(
+    state: boolean,
+    position?: THREE.Vector3,
+    target?: THREE.Vector3,
+    fov?: number,
+    reorient = false,
+  ): void {
+    if (!state || !position || !target) {
+      this._transition = null;
+      return;
+    }
+    this._transition = {
+      position: position.clone(),
+      target: target.clone(),
+      fov: finitePositive(fov) ? fov : null,
+      reorient: !!reorient,
+    };
+    this.onChange?.();
+  }
+
+  getRequestTransition(): boolean {
+    return this._transition !== null;
+  }
+
+  /** The frame step: applies a requested transition or home view. Answers whether the camera changed. */
   update(): boolean {
-    if (!this._requestHome) return false;
-    this._requestHome = false;
-    return this.goHome();
+    let changed = false;
+    const t = this._transition;
+    if (t) {
+      this._transition = null;
+      if (t.fov !== null) this.setVerticalFov(t.fov);
+      changed = this.setView(t.position, t.target);
+      if (changed && t.reorient) this.orientCameraUp();
+    }
+    if (this._requestHome) {
+      this._requestHome = false;
+      changed = this.goHome() || changed;
+    }
+    return changed;
   }
 
   /** The home view: the one set, else a fit of the first fitted bounds from the front right (from above in 2D). */
@@ -649,6 +698,7 @@ export class Navigation {
       cam.worldup.copy(this._worldUp);
       cam.updateProjectionMatrix();
       cam.updateMatrixWorld(true);
+      cam.dirty = true;
     }
     this.onChange?.();
   }

@@ -302,7 +302,11 @@ export class ToolController {
 
   /** Runs each active tool's frame step; answers true when any of them wants another frame. */
   update(dt = 0): boolean {
-    let wants = !!this.viewer.navigation?.update?.();
+    const nav = this.viewer.navigation;
+    // The camera's dirty flag tells the tools whether the camera moved during this frame.
+    const cam = nav?.getCamera?.();
+    if (cam && typeof cam.dirty === 'boolean') cam.dirty = false;
+    let wants = !!nav?.update?.();
     for (const tool of this._order) {
       if (!this._activeNames.has(tool) || typeof tool.update !== 'function') continue;
       try {

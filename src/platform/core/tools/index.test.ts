@@ -70,6 +70,28 @@ describe('registerDefaultNavigationTools', () => {
     expect(viewer.navigation.getPosition().sub(position).distanceTo(moved)).toBeCloseTo(0, 9);
   });
 
+  it("clears the camera's dirty flag as a frame begins, so it tells whether the camera moved in that frame", () => {
+    const tc: ToolController = viewer.toolController;
+    const cam = viewer.navigation.getCamera();
+    expect(cam.dirty).toBe(true);
+    const seen: boolean[] = [];
+    const mover = {
+      getNames: () => ['mover'],
+      move: false,
+      update() {
+        if (this.move) viewer.navigation.panByPixels(5, 0);
+        seen.push(cam.dirty);
+        return cam.dirty;
+      },
+    };
+    tc.registerTool(mover);
+    tc.activateTool('mover');
+    expect(tc.update(0)).toBe(false);
+    mover.move = true;
+    expect(tc.update(0)).toBe(true);
+    expect(seen).toEqual([false, true]);
+  });
+
   it('applies a requested home view on the next frame step', () => {
     const tc: ToolController = viewer.toolController;
     viewer.navigation.setHomeView(
