@@ -152,6 +152,7 @@ describe('materialTilingPattern', () => {
   it.each([
     ['no vertices', undefined, /no vertices/],
     ['an odd vertex list', [0, 0, 1, 0, 1], /malformed/],
+    ['a flat outline', [0, 0, 1, 0, 2, 0], /flat outline/],
   ])('a tile with %s fails with an error', (_n, vertices, message) => {
     expect(() => run(pattern(LATTICE), [tile(vertices)])).toThrow(message);
   });

@@ -366,6 +366,11 @@ function readVertices(tile: any, f: Vector2, index: number): Vector2[] {
   const out: Vector2[] = [];
   for (let i = 0; i < values.length; i += 2)
     out.push(new Vector2(Number(values[i]) * f.x, Number(values[i + 1]) * f.y));
+  // The tile textures are laid over the outline's box; a flat box has no texel size.
+  const box = new Box2().setFromPoints(out);
+  if (!(box.max.x - box.min.x > 0 && box.max.y - box.min.y > 0)) {
+    throw new Error(`Tiling pattern: tile ${index} has a flat outline`);
+  }
   return out;
 }
 
