@@ -1,5 +1,26 @@
 const utf8 = new TextDecoder();
 
+// Bulk reads view the bytes as typed arrays, which read in the platform's byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Aligned copy area for bulk reads whose source is not on a 4-byte boundary; grows, never shrinks. */
+let _scratch = new ArrayBuffer(1 << 16);
+
+function alignedWords(bytes: Uint8Array, at: number, byteCount: number): ArrayBuffer | null {
+  if (!LITTLE_ENDIAN) return null;
+  if ((bytes.byteOffset + at) % 4 === 0) return null;
+  if (_scratch.byteLength < byteCount)
+    _scratch = new ArrayBuffer(Math.max(byteCount, 2 * _scratch.byteLength));
+  new Uint8Array(_scratch, 0, byteCount).set(bytes.subarray(at, at + byteCount));
+  return _scratch;
+}
+
+function uintView(bytes: Uint8Array, at: number, count: number): Uint32Array | null {
+  if (!LITTLE_ENDIAN) return null;
+  const copy = alignedWords(bytes, at, count * 4);
+  return copy ? new Uint32Array(copy, 0, count) : new Uint32Array(bytes.buffer, bytes.byteOffset + at, count);
+}
+
 /**
  * Little-endian reader over a byte range. Reads past the end throw a RangeError that names the
  * position, so a file cut short fails its guard instead of yielding made-up values.
@@ -115,19 +136,58 @@ export class InputStream {
     keep = itemSize,
   ): void {
     const at = this._take(count * itemSize * 4);
-    const view = this._view;
-    let src = at;
-    let d = dstOffset;
-    for (let i = 0; i < count; i++) {
-      for (let k = 0; k < keep; k++) dst[d + k] = view.getFloat32(src + k * 4, true);
-      src += itemSize * 4;
-      d += dstStride;
+    const src = uintView(this.buffer, at, count * itemSize);
+    if (!src) {
+      const view = this._view;
+      for (let i = 0, s = at, d = dstOffset; i < count; i++, s += itemSize * 4, d += dstStride) {
+        for (let k = 0; k < keep; k++) dst[d + k] = view.getFloat32(s + k * 4, true);
+      }
+      return;
     }
+    // Floats move as their 32-bit patterns: no conversion to double and back.
+    const out = new Uint32Array(dst.buffer, dst.byteOffset, dst.length);
+    if (keep === itemSize && dstStride === itemSize) {
+      out.set(src, dstOffset);
+    } else if (keep === 3) {
+      for (let i = 0, s = 0, d = dstOffset; i < count; i++, s += itemSize, d += dstStride) {
+        out[d] = src[s];
+        out[d + 1] = src[s + 1];
+        out[d + 2] = src[s + 2];
+      }
+    } else if (keep === 2) {
+      for (let i = 0, s = 0, d = dstOffset; i < count; i++, s += itemSize, d += dstStride) {
+        out[d] = src[s];
+        out[d + 1] = src[s + 1];
+      }
+    } else {
+      for (let i = 0, s = 0, d = dstOffset; i < count; i++, s += itemSize, d += dstStride) {
+        for (let k = 0; k < keep; k++) out[d + k] = src[s + k];
+      }
+    }
+  }
+
+  /**
+   * The next `count` float32 values as a typed array: a view of the data when it is aligned,
+   * else a copy in a shared scratch area that the next bulk read overwrites.
+   */
+  getFloatView(count: number): Float32Array {
+    const at = this._take(count * 4);
+    const words = uintView(this.buffer, at, count);
+    if (words) return new Float32Array(words.buffer, words.byteOffset, count);
+    const out = new Float32Array(count);
+    for (let i = 0; i < count; i++) out[i] = this._view.getFloat32(at + 4 * i, true);
+    return out;
   }
 
   /** Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array). */
   getIndices(dst: Uint16Array | Uint32Array, count: number): void {
     const at = this._take(count * 4);
+    const src = uintView(this.buffer, at, count);
+    if (src) {
+      // Native conversion; valid indices of a 16-bit mesh fit its element type.
+      dst.set(src);
+      return;
+    }
     const view = this._view;
     for (let i = 0; i < count; i++) dst[i] = view.getUint32(at + i * 4, true);
   }

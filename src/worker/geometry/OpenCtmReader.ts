@@ -1,11 +1,8 @@
 import type { InputStream } from '../InputStream';
 import { MAX_VERTICES_16BIT, type MeshRecord } from '../MeshRecord';
 import { workerDebug } from '../WorkerChannel';
-import { computeBounds, deduceTextureRepeat } from './meshBounds';
-import { packNormal } from './packNormal';
-
-/** Scratch for normals on their way to being packed; grows, never shrinks. */
-let _normals = new Float32Array(3 * 1024);
+import { setBounds } from './meshBounds';
+import { packNormals as packNormalsInto } from './packNormal';
 
 /** 32-bit words the mesh takes in the shared buffer: floats, then indices rounded to a word. */
 export function ctmSharedWords(vertexCount: number, vbstride: number, triangleCount: number): number {
@@ -103,18 +100,19 @@ export function readOpenCTM(
   stream.getIndices(indices, indexCount);
 
   if (stream.getString(4) !== 'VERT') return null;
-  stream.getVectorArray(vb, vertexCount, 3, 0, vbstride);
+  readPositions(mesh, stream.getFloatView(3 * vertexCount), vb, vertexCount, vbstride);
 
   if (hasNormals) {
     if (stream.getString(4) !== 'NORM') return null;
     if (packNormals) {
-      if (_normals.length < 3 * vertexCount) _normals = new Float32Array(3 * vertexCount);
-      const n = _normals;
-      stream.getVectorArray(n, vertexCount, 3, 0, 3);
-      const halves = new Uint16Array(buffer, start, 2 * floats);
-      for (let i = 0; i < vertexCount; i++) {
-        packNormal(n[3 * i], n[3 * i + 1], n[3 * i + 2], halves, 2 * (i * vbstride + 3));
-      }
+      // The stream's scratch holds the normals until they are packed, and is reused by every mesh.
+      packNormalsInto(
+        stream.getFloatView(3 * vertexCount),
+        vertexCount,
+        new Uint16Array(buffer, start, 2 * floats),
+        3,
+        vbstride,
+      );
     } else {
       stream.getVectorArray(vb, vertexCount, 3, 3, vbstride);
     }
@@ -124,8 +122,14 @@ export function readOpenCTM(
     if (stream.getString(4) !== 'TEXC') return null;
     const name = stream.getLengthPrefixedString();
     const file = stream.getLengthPrefixedString();
-    mesh.uvs.push({ name, file });
-    stream.getVectorArray(vb, vertexCount, 2, mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`].offset, vbstride);
+    const repeat = readUvs(
+      stream.getFloatView(2 * vertexCount),
+      vb,
+      vertexCount,
+      mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`].offset,
+      vbstride,
+    );
+    mesh.uvs.push({ name, file, repeat });
   }
 
   let slot = vbstride - 3 * attribMapCount;
@@ -143,7 +147,59 @@ export function readOpenCTM(
     }
   }
 
-  deduceTextureRepeat(mesh, vertexCount);
-  computeBounds(mesh, vertexCount);
   return mesh;
+}
+
+/** Interleaves the positions and takes the bounds on the way, from the contiguous source. */
+function readPositions(
+  mesh: MeshRecord,
+  src: Float32Array,
+  vb: Float32Array,
+  count: number,
+  stride: number,
+): void {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let z0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  let z1 = -Infinity;
+  for (let i = 0, s = 0, d = 0; i < count; i++, s += 3, d += stride) {
+    const x = src[s];
+    const y = src[s + 1];
+    const z = src[s + 2];
+    vb[d] = x;
+    vb[d + 1] = y;
+    vb[d + 2] = z;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+  }
+  setBounds(mesh, x0, y0, z0, x1, y1, z1, count);
+}
+
+/** Interleaves one texture map; answers whether its coordinates leave [0, 1] (a repeating map). */
+function readUvs(
+  src: Float32Array,
+  vb: Float32Array,
+  count: number,
+  offset: number,
+  stride: number,
+): boolean {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0, s = 0, d = offset; i < count; i++, s += 2, d += stride) {
+    const u = src[s];
+    const v = src[s + 1];
+    vb[d] = u;
+    vb[d + 1] = v;
+    if (u < lo) lo = u;
+    if (u > hi) hi = u;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return lo < 0 || hi > 1;
 }

@@ -35,39 +35,21 @@ export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): void
     if (z > z1) z1 = z;
   }
   mesh.boundingBox = { min: { x: x0, y: y0, z: z0 }, max: { x: x1, y: y1, z: z1 } };
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const cz = (z0 + z1) / 2;
-  let r2 = 0;
-  for (let i = 0, o = p; i < vertexCount; i++, o += stride) {
-    const dx = vb[o] - cx;
-    const dy = vb[o + 1] - cy;
-    const dz = vb[o + 2] - cz;
-    const d = dx * dx + dy * dy + dz * dz;
-    if (d > r2) r2 = d;
-  }
-  mesh.boundingSphere = { center: { x: cx, y: cy, z: cz }, radius: vertexCount ? Math.sqrt(r2) : 0 };
+  setBounds(mesh, x0, y0, z0, x1, y1, z1, vertexCount);
 }
 
-/**
- * Marks each texture map whose coordinates leave [0, 1], so the core can pick a repeating
- * sampler for it.
- */
-export function deduceTextureRepeat(
-  mesh: MeshBoundsTarget & { uvs: { name: string; file: string; repeat?: boolean }[] },
+/** Box and its circumscribed sphere: one pass over the vertices instead of two. */
+export function setBounds(
+  mesh: MeshBoundsTarget,
+  x0: number,
+  y0: number,
+  z0: number,
+  x1: number,
+  y1: number,
+  z1: number,
   vertexCount: number,
 ): void {
-  const vb = mesh.vb;
-  if (!vb) return;
-  for (let m = 0; m < mesh.uvs.length; m++) {
-    const entry = mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`];
-    if (!entry) continue;
-    let repeat = false;
-    for (let i = 0, o = entry.offset; i < vertexCount && !repeat; i++, o += mesh.vbstride) {
-      const u = vb[o];
-      const v = vb[o + 1];
-      repeat = u < 0 || u > 1 || v < 0 || v > 1;
-    }
-    mesh.uvs[m].repeat = repeat;
-  }
+  mesh.boundingBox = { min: { x: x0, y: y0, z: z0 }, max: { x: x1, y: y1, z: z1 } };
+  const radius = vertexCount ? 0.5 * Math.hypot(x1 - x0, y1 - y0, z1 - z0) : 0;
+  mesh.boundingSphere = { center: { x: (x0 + x1) / 2, y: (y0 + y1) / 2, z: (z0 + z1) / 2 }, radius };
 }

@@ -41,3 +41,32 @@ export function unpackNormal(first: number, second: number): [number, number, nu
   const r = Math.sqrt(Math.max(0, 1 - z * z));
   return [Math.cos(theta) * r, Math.sin(theta) * r, z];
 }
+
+/**
+ * Packs `count` normals (3 floats each in `src`) into the 16-bit halves of slot `slot` of each
+ * vertex of an interleaved buffer viewed as `dst` with `stride` 32-bit slots per vertex.
+ */
+export function packNormals(
+  src: Float32Array,
+  count: number,
+  dst: Uint16Array,
+  slot: number,
+  stride: number,
+  exact = workerEnv.isNodeJS,
+): void {
+  const k = 65535 * 0.5;
+  const invPi = 1 / Math.PI;
+  let d = 2 * slot;
+  const step = 2 * stride;
+  if (exact) {
+    for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
+      dst[d] = (k * (Math.atan2(src[s + 1], src[s]) * invPi + 1)) | 0;
+      dst[d + 1] = (k * (src[s + 2] + 1)) | 0;
+    }
+    return;
+  }
+  for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
+    dst[d] = (k * (approxAtan2(src[s + 1], src[s]) * invPi + 1)) | 0;
+    dst[d + 1] = (k * (src[s + 2] + 1)) | 0;
+  }
+}
