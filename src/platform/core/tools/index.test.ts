@@ -29,9 +29,10 @@ beforeEach(() => {
 afterEach(() => viewer.toolController.dispose());
 
 describe('registerDefaultNavigationTools', () => {
-  it('registers the gesture tool, active, and the navigation tools by name', () => {
+  it('registers the gesture tool and the hotkeys, active, and the navigation tools by name', () => {
     const tc: ToolController = viewer.toolController;
     expect(tc.isToolActive('gestures')).toBe(true);
+    expect(tc.isToolActive('hotkeys')).toBe(true);
     for (const n of ['orbit', 'freeorbit', 'pan', 'dolly', 'worldup']) expect(tc.getTool(n)).toBeDefined();
     expect(tc.getTool('orbit')).toBe(tc.getTool('pan'));
   });

@@ -1,9 +1,13 @@
 import type { ToolController } from '../ToolController';
 import { GestureHandler } from './GestureHandler';
+import { HotkeyManager } from './HotkeyManager';
 import { OrbitDollyPanTool } from './OrbitDollyPanTool';
 import { WorldUpTool } from './WorldUpTool';
 
 export { GestureHandler } from './GestureHandler';
+export type { Hotkey } from './HotkeyManager';
+export { HotkeyManager } from './HotkeyManager';
+export { KeyCode } from './KeyCode';
 export { OrbitDollyPanTool } from './OrbitDollyPanTool';
 export type { ToolEvent } from './ToolInterface';
 export { ToolInterface } from './ToolInterface';
@@ -11,14 +15,16 @@ export { WorldUpTool } from './WorldUpTool';
 
 export interface DefaultNavigationTools {
   gestures: GestureHandler;
+  hotkeys: HotkeyManager;
   orbitDollyPan: OrbitDollyPanTool;
   worldUp: WorldUpTool;
 }
 
 /**
- * Registers the viewer's own tools: the gesture recogniser (active from the start) and the
- * navigation tools "orbit", "freeorbit", "pan", "dolly" and "worldup". Which navigation tool is
- * active is the viewer's choice (`setDefaultNavigationTool` / `setActiveNavigationTool`).
+ * Registers the viewer's own tools: the gesture recogniser "gestures" and the hotkey manager
+ * "hotkeys" (each viewer has its own; both active from the start), and the navigation tools
+ * "orbit", "freeorbit", "pan", "dolly" and "worldup". Which navigation tool is active is the
+ * viewer's choice (`setDefaultNavigationTool` / `setActiveNavigationTool`).
  */
 export function registerDefaultNavigationTools(viewer: {
   toolController: ToolController;
@@ -26,12 +32,15 @@ export function registerDefaultNavigationTools(viewer: {
   const tc = viewer.toolController;
   const tools: DefaultNavigationTools = {
     gestures: new GestureHandler(viewer),
+    hotkeys: new HotkeyManager(),
     orbitDollyPan: new OrbitDollyPanTool(viewer),
     worldUp: new WorldUpTool(viewer),
   };
   tc.registerTool(tools.gestures);
+  tc.registerTool(tools.hotkeys);
   tc.registerTool(tools.orbitDollyPan);
   tc.registerTool(tools.worldUp);
   tc.activateTool('gestures');
+  tc.activateTool('hotkeys');
   return tools;
 }
