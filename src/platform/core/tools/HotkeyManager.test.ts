@@ -12,6 +12,12 @@ let tc: ToolController;
 let hk: HotkeyManager;
 let below: string[];
 
+/** Records a call and answers as told. */
+function note(list: string[], text: string, answer: boolean) {
+  list.push(text);
+  return answer;
+}
+
 function key(type: 'keydown' | 'keyup', keyCode: number) {
   const e = new KeyboardEvent(type, { keyCode, bubbles: true, cancelable: true });
   canvas.dispatchEvent(e);
@@ -30,8 +36,8 @@ beforeEach(() => {
   // A tool under the hotkeys that sees the keys they leave.
   const tool = new ToolInterface();
   tool.names = ['below'];
-  tool.handleKeyDown = (_e, code) => (below.push(`down ${code}`), true);
-  tool.handleKeyUp = (_e, code) => (below.push(`up ${code}`), true);
+  tool.handleKeyDown = (_e, code) => note(below, `down ${code}`, true);
+  tool.handleKeyUp = (_e, code) => note(below, `up ${code}`, true);
   tc.registerTool(hk);
   tc.registerTool(tool);
   tc.activateTool('below');
@@ -52,10 +58,8 @@ describe('HotkeyManager', () => {
 
   it('offers a key to the last pushed set first and passes it on when a handler answers false', () => {
     const calls: string[] = [];
-    hk.pushHotkeys('first', [{ keycodes: [KeyCode.ESCAPE], onRelease: () => (calls.push('first'), true) }]);
-    hk.pushHotkeys('second', [
-      { keycodes: [KeyCode.ESCAPE], onRelease: () => (calls.push('second'), false) },
-    ]);
+    hk.pushHotkeys('first', [{ keycodes: [KeyCode.ESCAPE], onRelease: () => note(calls, 'first', true) }]);
+    hk.pushHotkeys('second', [{ keycodes: [KeyCode.ESCAPE], onRelease: () => note(calls, 'second', false) }]);
     key('keydown', 27);
     key('keyup', 27);
     expect(calls).toEqual(['second', 'first']);

@@ -4,8 +4,8 @@ import { ToolInterface } from './ToolInterface';
 /** One hotkey: the keys held together, and what runs when the last of them goes down or one comes up. */
 export interface Hotkey {
   keycodes: number[];
-  onPress?: (keycodes: number[]) => boolean | undefined | void;
-  onRelease?: (keycodes: number[]) => boolean | undefined | void;
+  onPress?: (keycodes: number[]) => unknown;
+  onRelease?: (keycodes: number[]) => unknown;
 }
 
 interface HotkeySet {
