@@ -5,6 +5,7 @@ import { HeadlessRenderer } from './HeadlessRenderer';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
+import { RendererCapabilities } from './shaders/RendererCapabilities';
 
 export interface OverlayScene {
   scene: THREE.Scene;
@@ -66,6 +67,7 @@ export class ViewerImpl {
     this.lights.add(sun);
     this.scene.add(this.lights);
     this._renderer = createRenderer(canvas);
+    RendererCapabilities.setFromRenderer(this._renderer);
   }
 
   glrenderer(): any {
