@@ -129,10 +129,11 @@ describe('ToolController registry and activation', () => {
     expect(tc.setIsLocked(false)).toBe(true);
   });
 
-  it('gives the tool its viewer and controller and calls register', () => {
+  it('gives the tool its viewer and controller and calls register once', () => {
     const tool = new Probe(log, ['t']);
     const register = vi.spyOn(tool, 'register');
     tc.registerTool(tool);
+    expect(tc.registerTool(tool)).toBe(true); // again: nothing more happens
     expect(tool.viewer).toBe(viewer);
     expect(tool.controller).toBe(tc);
     expect(register).toHaveBeenCalledOnce();

@@ -111,6 +111,7 @@ export class ToolController {
       logger.warn('registerTool: a tool must answer getNames with at least one name');
       return false;
     }
+    if (this._isRegistered(tool)) return true;
     for (const n of names) {
       const other = this._tools.get(n);
       if (other && other !== tool) {
