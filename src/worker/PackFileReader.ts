@@ -1,5 +1,5 @@
 import { gunzipSync } from 'fflate';
-import type { Matrix4 } from 'three';
+import type { Matrix4 } from 'three/src/math/Matrix4.js';
 import { InputStream } from './InputStream';
 
 /** One entry type of a pack: class, type text and version. */

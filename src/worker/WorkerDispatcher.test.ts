@@ -1,5 +1,7 @@
+import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { recordingWorker } from '../../fixtures/qob/workerTestKit';
+import { GeometryPackWriter } from '../../fixtures/qob/GeometryPackWriter';
+import { recordingWorker, until } from '../../fixtures/qob/workerTestKit';
 import { ErrorCodes, errorCodeString } from './ErrorCodes';
 import { OPERATION_NAMES } from './operations';
 import { WorkerChannel } from './WorkerChannel';
@@ -91,6 +93,31 @@ describe('WorkerDispatcher', () => {
     const w = recordingWorker();
     w.send({ operation, cbId: 9 });
     expect(w.posted.map((p) => p.message)).toEqual([reply]);
+  });
+
+  it('REGISTER_FILE_PORT routes a protocol through its port', async () => {
+    const w = recordingWorker();
+    const { port1, port2 } = new MessageChannel();
+    const pack = new GeometryPackWriter()
+      .addMesh({ positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] })
+      .finish();
+    const asked: unknown[] = [];
+    port2.on('message', (req: { id: number; url: string }) => {
+      asked.push(req.url);
+      if (req.url === 'mem://pack/0.pf') port2.postMessage({ id: req.id, data: pack });
+      else port2.postMessage({ id: req.id, status: 404, statusText: 'Not Found' });
+    });
+    w.send({ operation: 'REGISTER_FILE_PORT', protocolPortMap: { mem: port1 } });
+    w.send({ operation: 'LOAD_GEOMETRY', url: 'mem://pack/0.pf' });
+    w.send({ operation: 'LOAD_GEOMETRY', url: 'mem://pack/1.pf' });
+    await until(w.posted, (p) => p.some((x) => x.message?.meshes) && p.some((x) => x.message?.error));
+    port1.close();
+    expect(asked).toEqual(['mem://pack/0.pf', 'mem://pack/1.pf']);
+    expect(w.posted.find((p) => p.message?.meshes)!.message.meshes[0].vertexCount).toBe(3);
+    expect(w.posted.find((p) => p.message?.error)!.message.error).toMatchObject({
+      code: 5,
+      args: { url: 'mem://pack/1.pf' },
+    });
   });
 
   it('REGISTER_FILE_PORT without a map does nothing', () => {

@@ -99,7 +99,7 @@ async function load(url: string, fields: Record<string, unknown> = {}) {
     p.some(
       (x) =>
         x.message === null ||
-        x.message?.manifest !== undefined ||
+        (x.message && 'manifest' in x.message) ||
         (x.message?.progress === 1 && Object.keys(x.message).length === 1),
     ),
   );
@@ -354,6 +354,29 @@ describe('LOAD_QOB', () => {
   });
 });
 
+describe('material libraries', () => {
+  it.each([
+    ['UTF-8', new TextEncoder().encode('{"name":"Béton"}')],
+    [
+      'Latin-1',
+      Uint8Array.from(
+        [...'{"name":"B']
+          .map((c) => c.charCodeAt(0))
+          .concat(
+            [0xe9],
+            [...'ton"}'].map((c) => c.charCodeAt(0)),
+          ),
+      ),
+    ],
+  ])('reads a %s file', async (_name, data) => {
+    const spec = baseSpec({
+      extra: [{ id: 'lib', type: 'DovrinMaterials', URI: 'embed:/DovrinLibrary.json', data }],
+    });
+    const qob = (await load(packageAt(spec).url)).posted.find((p) => p.message?.qob)!.message.qob;
+    expect(qob.dovrinMaterials).toEqual({ name: 'Béton' });
+  });
+});
+
 describe('bad packages', () => {
   const zip = writePackageZip(baseSpec());
   it.each([
@@ -381,6 +404,17 @@ describe('bad packages', () => {
     const w = await load(packageAt(spec).url);
     expect(kinds(w.posted)).toEqual(['progress', 'progress', 'error', 'null']);
     expect(w.posted[2].message.error.msg).toBe('Unable to parse package file');
+  });
+
+  it('with interceptManifest a package without manifest.json replies with an absent manifest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bad-'));
+    writeFileSync(join(dir, '0.qob'), writePackageZip({ ...baseSpec(), omit: ['manifest.json'] }));
+    const w = await load(join(dir, '0.qob'), { interceptManifest: true });
+    expect(w.posted.map((p) => p.message)).toEqual([
+      { progress: 0.01 },
+      { progress: 0.5 },
+      { manifest: undefined },
+    ]);
   });
 
   it('a missing package reports through the failure callback', async () => {

@@ -1,4 +1,8 @@
-import { Box3, Matrix4, Quaternion, Vector3 } from 'three';
+// Three's math modules are imported one by one so that the worker's bundle carries no renderer.
+import { Box3 } from 'three/src/math/Box3.js';
+import { Matrix4 } from 'three/src/math/Matrix4.js';
+import { Quaternion } from 'three/src/math/Quaternion.js';
+import { Vector3 } from 'three/src/math/Vector3.js';
 import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
 import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';

@@ -1,4 +1,6 @@
-import { Box3, Matrix4, Vector3 } from 'three';
+import { Box3 } from 'three/src/math/Box3.js';
+import { Matrix4 } from 'three/src/math/Matrix4.js';
+import { Vector3 } from 'three/src/math/Vector3.js';
 import { describe, expect, it } from 'vitest';
 import {
   type FragmentSpec,
