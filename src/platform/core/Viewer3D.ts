@@ -127,6 +127,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_RESIZE_EVENT, width, height });
   }
 
+  getHotkeyManager(): any {
+    return this.toolController.getTool('hotkeys');
+  }
+
   getCamera(): THREE.Camera {
     return this.navigation.getCamera();
   }
@@ -248,6 +252,8 @@ export class Viewer3D extends EventDispatcher {
         model.myData.urn ??= url;
         this.impl.addModel(model);
         if (options.loadAsHidden) this.impl.hideModel(model);
+        // Sheets are seen straight on, without orbiting; the first model decides.
+        if (this.getAllModels().length === 1) this.navigation.setIs2D(model.is2d());
         this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
         onSuccess?.(model);
         if (model.isLoadDone()) onGeometry(model);

@@ -20,6 +20,7 @@ import { LayersVisibility } from './LayersVisibility';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
+import { Navigation } from './Navigation';
 import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import {
@@ -31,6 +32,8 @@ import {
 } from './ScreenMode';
 import { ScreenShot } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ToolController } from './ToolController';
+import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
@@ -54,11 +57,19 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
-export { Navigation } from './Navigation';
+export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export * from './shaders/index';
-export { ToolController } from './ToolController';
-export type { ToolEvent } from './tools/index';
-export { ToolInterface, WorldUpTool } from './tools/index';
+export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
+export type { Hotkey, ToolEvent } from './tools/index';
+export {
+  GestureHandler,
+  HotkeyManager,
+  KeyCode,
+  OrbitDollyPanTool,
+  registerDefaultNavigationTools,
+  ToolInterface,
+  WorldUpTool,
+} from './tools/index';
 export {
   Button,
   ComboButton,
@@ -95,6 +106,7 @@ export {
   logger,
   MeasureCommon,
   Model,
+  Navigation,
   Preferences,
   Prefs,
   Prefs2D,
@@ -106,6 +118,7 @@ export {
   SelectionMode,
   setClock,
   setWorkerScriptUrl,
+  ToolController,
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
@@ -149,6 +162,12 @@ Object.assign(Viewing, constants, {
   SelectionMode,
   theExtensionManager,
   UI,
+  ToolController,
+  ToolInterface,
+  GestureHandler,
+  HotkeyManager,
+  KeyCode,
+  Navigation,
   Viewer3D,
   ViewerImpl,
   getGlobal,
