@@ -139,13 +139,51 @@ export class BvhBuilder {
       const ey = c1y - c0y;
       const ez = c1z - c0z;
       const axis = ex >= ey && ex >= ez ? 0 : ey >= ez ? 1 : 2;
-      prims.subarray(start, end).sort((a, b) => centers[3 * a + axis] - centers[3 * b + axis] || a - b);
       const mid = start + (count >> 1);
+      selectByCentre(prims, start, end - 1, mid, centers, axis);
       const left = this._nodeCount;
       this._nodeCount += 2;
       this._i32[w + 6] = left;
       this._u32[w + 7] = axis << 17;
       stack.push(left, start, mid, left + 1, mid, end);
     }
+  }
+}
+
+/**
+ * Reorders prims[lo..hi] so that the element at `nth` is the one a full sort by centre would put
+ * there, with no larger centre before it and no smaller one after: a median split in linear time.
+ */
+function selectByCentre(
+  prims: Int32Array,
+  lo: number,
+  hi: number,
+  nth: number,
+  centers: Float64Array,
+  axis: number,
+): void {
+  while (hi > lo) {
+    const m = (lo + hi) >> 1;
+    // Median of three as the pivot keeps sorted inputs from degrading.
+    const a = centers[3 * prims[lo] + axis];
+    const b = centers[3 * prims[m] + axis];
+    const c = centers[3 * prims[hi] + axis];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (centers[3 * prims[i] + axis] < pivot) i++;
+      while (centers[3 * prims[j] + axis] > pivot) j--;
+      if (i <= j) {
+        const t = prims[i];
+        prims[i] = prims[j];
+        prims[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (nth <= j) hi = j;
+    else if (nth >= i) lo = i;
+    else return;
   }
 }
