@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { R4KWriter, rgba } from '../../../fixtures/r4k/R4KWriter';
+import { R4KMeshParser } from './R4KMeshParser';
+import { GEOM_ARC, GEOM_SEGMENT, GEOM_TRIANGLE, R4K_MAX_VERTICES, R4K_VB_STRIDE } from './R4KVertexBuffer';
+
+beforeEach(() => {
+  for (const level of ['error', 'warn', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const page = { page_dimensions: { page_width: 36, page_height: 24, plot_width: 36000, plot_height: 24000 } };
+
+function parse(w: R4KWriter): R4KMeshParser {
+  const p = new R4KMeshParser(page, null, '', {});
+  p.load({}, w.toBytes());
+  return p;
+}
+
+/** Each vertex as a record, read back through the layout the core uses. */
+function vertices(p: R4KMeshParser) {
+  const out: any[] = [];
+  for (const m of p.meshes) {
+    const u32 = new Uint32Array(m.vb.buffer, m.vb.byteOffset, m.vb.length);
+    for (let v = 0; v < m.vertexCount; v++) {
+      const o = v * R4K_VB_STRIDE;
+      out.push({
+        xy: [m.vb[o], m.vb[o + 1]],
+        f2: [m.vb[o + 2], m.vb[o + 3], m.vb[o + 4], m.vb[o + 5]],
+        width: m.vb[o + 6],
+        kind: Math.floor(m.vb[o + 7] / 4),
+        corner: m.vb[o + 7] % 4,
+        color: u32[o + 8],
+        dbId: u32[o + 9],
+        layer: u32[o + 10] & 0xffff,
+        viewport: u32[o + 10] >>> 16,
+      });
+    }
+  }
+  return out;
+}
+
+describe('R4KMeshParser', () => {
+  it('draws a segment as a quad carrying its colour, width, object id, layer and viewport', () => {
+    const w = new R4KWriter()
+      .viewport([0, 0, 10000, 10000])
+      .objectId(12)
+      .layer(3)
+      .color(rgba(10, 20, 30))
+      .lineWidth(500)
+      .line(1000, 2000, 4000, 6000);
+    const p = parse(w);
+    const vs = vertices(p);
+    expect(vs).toHaveLength(4);
+    expect(vs.map((v) => v.corner)).toEqual([0, 1, 2, 3]);
+    expect(vs[0]).toMatchObject({
+      xy: [1, 2],
+      f2: [4, 6, 0, 0],
+      width: 0.5,
+      kind: GEOM_SEGMENT,
+      color: rgba(10, 20, 30),
+      dbId: 12,
+      layer: 3,
+      viewport: 1,
+    });
+    expect([...p.meshes[0].indices]).toEqual([0, 1, 2, 0, 2, 3]);
+    expect(p.bbox).toEqual({ min: { x: 1, y: 2, z: 0 }, max: { x: 4, y: 6, z: 0 } });
+    expect(p.minLineWidth).toBe(0.5);
+    expect(p.viewports).toEqual([{ id: 1, bounds: [0, 0, 10, 10] }]);
+  });
+
+  it('fills a closed ring with triangles in the fill colour, without an outline', () => {
+    const fill = rgba(200, 0, 0, 128);
+    const p = parse(
+      new R4KWriter().polygon(new R4KWriter().rect(0, 0, 2000, 1000), fill).line(0, 0, 1000, 0),
+    );
+    const vs = vertices(p);
+    const tri = vs.filter((v) => v.kind === GEOM_TRIANGLE);
+    expect(tri).toHaveLength(4);
+    expect(tri.every((v) => v.color === fill)).toBe(true);
+    expect(p.meshes[0].indices.length).toBe(6 + 6);
+    // The fill is off again: the next line is a stroke in the line colour.
+    expect(vs.filter((v) => v.kind === GEOM_SEGMENT && v.color === rgba(0, 0, 0))).toHaveLength(4);
+  });
+
+  it('draws circles and circular arcs as arc quads and tessellates tilted ellipses', () => {
+    const p = parse(
+      new R4KWriter()
+        .circle(1000, 1000, 500)
+        .circularArc(0, 0, 1000, 0, 1)
+        .arc(0, 0, 2000, 1000, 0.3, 0, Math.PI),
+    );
+    const vs = vertices(p);
+    const arcs = vs.filter((v) => v.kind === GEOM_ARC);
+    expect(arcs).toHaveLength(8);
+    expect(arcs[0].f2.slice(0, 3)).toEqual([0.5, 0, expect.closeTo(2 * Math.PI, 6)]);
+    const segs = vs.filter((v) => v.kind === GEOM_SEGMENT);
+    // Half an ellipse in steps of at most π/32.
+    expect(segs.length / 4).toBeGreaterThanOrEqual(32);
+    // Its ends lie on the tilted major axis.
+    const first = segs[0].xy;
+    const last = segs.at(-1)!.f2;
+    expect(first[0]).toBeCloseTo(2 * Math.cos(0.3), 5);
+    expect(first[1]).toBeCloseTo(2 * Math.sin(0.3), 5);
+    expect(last[0]).toBeCloseTo(-2 * Math.cos(0.3), 5);
+    expect(last[1]).toBeCloseTo(-2 * Math.sin(0.3), 5);
+  });
+
+  it('collects texts with their boxes (min x, min y, max x, max y, page units) and object ids', () => {
+    const w = new R4KWriter()
+      .objectId(5)
+      .text('AB', 1000, 1000, { height: 200, charWidths: [100, 150] })
+      .objectId(6)
+      .text('up', 2000, 2000, { height: 100, width: 400, angle: Math.PI / 2, charWidths: [200, 200] });
+    const p = parse(w);
+    expect(p.strings).toEqual(['AB', 'up']);
+    expect(p.stringDbIds).toEqual([5, 6]);
+    const boxes = p.stringBoxes;
+    expect(boxes.slice(0, 4)).toEqual([1, 1, 1.25, 1.2]);
+    // Turned a quarter: the text runs up from its anchor and its height lies to the left.
+    for (const [i, v] of [1.9, 2, 2, 2.4].entries()) expect(boxes[4 + i]).toBeCloseTo(v, 9);
+    expect(p.stringPositions).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(p.stringHeights).toEqual([0.2, 0.1]);
+    expect(p.stringCharWidths).toEqual([
+      [0.1, 0.15],
+      [0.2, 0.2],
+    ]);
+    expect(p.stringAngles[1]).toBeCloseTo(Math.PI / 2, 12);
+  });
+
+  it('collects clips, links with their object id, the page shadow and the largest object id', () => {
+    const p = parse(
+      new R4KWriter()
+        .pageShadow()
+        .clip([0, 0, 1000, 1000])
+        .objectId(40)
+        .link([2000, 1000, 1000, 2000])
+        .objectId(2),
+    );
+    expect(p.clips).toEqual([[0, 0, 1, 1]]);
+    expect(p.linkBoxes).toEqual([{ dbId: 40, box: [1, 1, 2, 2] }]);
+    expect(p.hasPageShadow).toBe(true);
+    expect(p.maxObjectNumber).toBe(40);
+    expect(p.meshes).toEqual([]);
+  });
+
+  it('starts a new mesh before the vertices would outgrow 16-bit indices', () => {
+    const w = new R4KWriter();
+    const n = R4K_MAX_VERTICES / 4 + 10;
+    for (let i = 0; i < n; i++) w.line(i, 0, i, 10);
+    const p = parse(w);
+    expect(p.meshes.map((m) => m.vertexCount)).toEqual([R4K_MAX_VERTICES, 40]);
+    expect(Math.max(...p.meshes[0].indices)).toBe(R4K_MAX_VERTICES - 1);
+    expect(p.meshes[1].indices[0]).toBe(0);
+  });
+});
