@@ -1,5 +1,5 @@
 // The demo page plays the page's main script and the native host.
-(function () {
+(() => {
   const statusList = document.getElementById('status');
   const bridgeList = document.getElementById('bridge');
   function line(list, text) {
@@ -19,12 +19,34 @@
     try {
       const answer = (0, eval)(text);
       Promise.resolve(answer).then(
-        (v) => line(statusList, `> ${text} → ${v === undefined ? 'undefined' : JSON.stringify(v) ?? String(v)}`),
+        (v) =>
+          line(statusList, `> ${text} → ${v === undefined ? 'undefined' : (JSON.stringify(v) ?? String(v))}`),
         (err) => line(statusList, `> ${text} ✗ ${err && err.message ? err.message : JSON.stringify(err)}`),
       );
     } catch (err) {
       line(statusList, `> ${text} ✗ ${err.message}`);
     }
+  });
+
+  // Buttons that send what the native host would: an item of the document, or the site photo.
+  const items = document.getElementById('items');
+  function itemButton(label, run) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', run);
+    items.appendChild(b);
+  }
+  itemButton('Site photo', () => app.loadImage('sample-project/images/site.png').catch(() => {}));
+  app.addViewerObserver({
+    name: 'demoItemList',
+    onDocumentLoaded: (_app, doc) => {
+      for (const node of doc.getRoot().findAllViewables()) {
+        itemButton(node.name(), () =>
+          host.runCommand('infrastructure', 'model', 'loadSheetItem', [node.guid()]),
+        );
+      }
+    },
   });
 
   const params = new URLSearchParams(location.search);

@@ -235,6 +235,7 @@ export class Viewer3D extends EventDispatcher {
     let added: Model | null = null;
     const onGeometry = (model: Model) => {
       model.setLoadDone?.(true);
+      this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
     };
     return loader.loadFile(
@@ -252,8 +253,12 @@ export class Viewer3D extends EventDispatcher {
         model.myData.urn ??= url;
         this.impl.addModel(model);
         if (options.loadAsHidden) this.impl.hideModel(model);
-        // Sheets are seen straight on, without orbiting; the first model decides.
-        if (this.getAllModels().length === 1) this.navigation.setIs2D(model.is2d());
+        // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
+        // the camera starts framing it (callers that remember a camera restore theirs after).
+        if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+          this.navigation.setIs2D(model.is2d());
+          if (!options.preserveView) this.fitToView(null, model, true);
+        }
         this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
         onSuccess?.(model);
         if (model.isLoadDone()) onGeometry(model);
