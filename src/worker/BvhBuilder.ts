@@ -168,7 +168,7 @@ function selectByCentre(
     const a = centers[3 * prims[lo] + axis];
     const b = centers[3 * prims[m] + axis];
     const c = centers[3 * prims[hi] + axis];
-    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    const pivot = Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
     let i = lo;
     let j = hi;
     while (i <= j) {
