@@ -69,7 +69,8 @@ describe('the shift stage scalars', () => {
   const factor = [1, -0.5, 2];
   const other = [1, 1, -4, 1.5];
   const P: number[] = new Array(6).fill(0);
-  factor.forEach((a, i) => other.forEach((b, j) => (P[i + j] += a * b)));
+  for (let i = 0; i < factor.length; i++)
+    for (let j = 0; j < other.length; j++) P[i + j] += factor[i] * other[j];
 
   function solverWithShift(u: number, v: number): RealPolynomialSolver {
     const s = new RealPolynomialSolver(P);
