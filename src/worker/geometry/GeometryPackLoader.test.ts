@@ -8,7 +8,7 @@ import { ErrorCodes } from '../ErrorCodes';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';
-import { packNormal, unpackNormal } from './packNormal';
+import { packNormal, packNormals, unpackNormal } from './packNormal';
 
 const saved = { ...workerEnv };
 afterEach(() => setWorkerEnvironment(saved));
@@ -68,6 +68,24 @@ describe('packed normals', () => {
     expect([...out]).toEqual(exact);
     packNormal(n[0], n[1], n[2], out, 0, false);
     expect([...out]).toEqual(approx);
+  });
+
+  it.each([true, false])('the per-vertex loop agrees with packNormal (exact %s)', (exact) => {
+    const src = new Float32Array(3 * 4000);
+    for (let i = 0; i < 4000; i++) {
+      const a = i * 0.0016 - 3.2;
+      const z = Math.sin(i * 0.37);
+      const r = Math.sqrt(1 - z * z);
+      src.set([Math.cos(a) * r, Math.sin(a) * r, z], 3 * i);
+    }
+    src.set([0, 0, 1, 1, 0, 0, -1, 0, 0, 0, -1, 0], 0);
+    const bulk = new Uint16Array(2 * 4000);
+    packNormals(src, 4000, bulk, 0, 1, exact);
+    const one = new Uint16Array(2);
+    for (let i = 0; i < 4000; i++) {
+      packNormal(src[3 * i], src[3 * i + 1], src[3 * i + 2], one, 0, exact);
+      expect([bulk[2 * i], bulk[2 * i + 1]]).toEqual([one[0], one[1]]);
+    }
   });
 
   it('the approximation stays within decoding precision on a circle', () => {

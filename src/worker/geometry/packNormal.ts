@@ -54,19 +54,28 @@ export function packNormals(
   stride: number,
   exact = workerEnv.isNodeJS,
 ): void {
-  const k = 65535 * 0.5;
-  const invPi = 1 / Math.PI;
   let d = 2 * slot;
   const step = 2 * stride;
   if (exact) {
     for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
-      dst[d] = (k * (Math.atan2(src[s + 1], src[s]) * invPi + 1)) | 0;
-      dst[d + 1] = (k * (src[s + 2] + 1)) | 0;
+      dst[d] = (65535 * (Math.atan2(src[s + 1], src[s]) / Math.PI + 1) * 0.5) | 0;
+      dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
     }
     return;
   }
   for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
-    dst[d] = (k * (approxAtan2(src[s + 1], src[s]) * invPi + 1)) | 0;
-    dst[d + 1] = (k * (src[s + 2] + 1)) | 0;
+    // approxAtan2, inlined: this loop runs once per vertex of every mesh.
+    const nx = src[s];
+    const ny = src[s + 1];
+    const ax = nx < 0 ? -nx : nx;
+    const ay = ny < 0 ? -ny : ny;
+    const q = ay > ax ? ax / ay : ay / ax;
+    const qq = q * q;
+    let a = ((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q;
+    if (ay > ax) a = 1.57079637 - a;
+    if (nx < 0) a = 3.14159274 - a;
+    if (ny < 0) a = -a;
+    dst[d] = (65535 * (a / Math.PI + 1) * 0.5) | 0;
+    dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
   }
 }
