@@ -295,6 +295,24 @@ describe('lines and points', () => {
     expect(v(2)).toEqual([1, 0, 0, 0, 1, 0, 1, 0, 0, 1]);
   });
 
+  it('carries the colours of coloured lines onto their quads', () => {
+    const colors = [1, 0, 0, 1, 0, 1, 0, 1, 0, 0, 1, 1];
+    const { final } = decode(
+      new GeometryPackWriter().addLines({ ...polyline, colors, lineWidth: 2 }).finish(),
+    );
+    const m = final!.message.meshes[0];
+    expect(m.vbstride).toBe(13);
+    expect(m.vblayout.color).toEqual({ offset: 3, itemSize: 3 });
+    const colour = (v: number) => Array.from(m.vb.subarray(13 * v + 3, 13 * v + 6));
+    // Vertices 4 to 7 are the second segment's: its start (vertex 1, green), then its end (vertex 2, blue).
+    expect([colour(0), colour(3), colour(4), colour(7)]).toEqual([
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ]);
+  });
+
   it.each([
     [16384, Uint16Array],
     [16385, Uint32Array],

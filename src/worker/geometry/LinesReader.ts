@@ -129,6 +129,12 @@ function expandWideLines(mesh: MeshRecord, segs: Uint32Array, n: number): void {
       vb[o] = px;
       vb[o + 1] = py;
       vb[o + 2] = pz;
+      // Coloured lines keep their colours on the quads.
+      if (s0 === 6) {
+        vb[o + 3] = src[x * s0 + 3];
+        vb[o + 4] = src[x * s0 + 4];
+        vb[o + 5] = src[x * s0 + 5];
+      }
       vb[o + s0] = qx;
       vb[o + s0 + 1] = qy;
       vb[o + s0 + 2] = qz;
