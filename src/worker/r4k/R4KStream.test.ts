@@ -1,8 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Posted, recordingWorker } from '../../../fixtures/qob/workerTestKit';
+import { type Posted, recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
 import { generatedMetadata, generateSheet, prng } from '../../../fixtures/r4k/generateSheet';
-import { gzipJson, R4KWriter, sheetManifest } from '../../../fixtures/r4k/R4KWriter';
+import { gzipJson, R4KWriter, sheetManifest, writeR4KSheet } from '../../../fixtures/r4k/R4KWriter';
 import { ErrorCodes } from '../ErrorCodes';
 import type { GetItemOptions } from '../FileLoader';
 import type { FailureCallback } from '../WorkerJob';
@@ -331,5 +334,18 @@ describe('STREAM_R4K', () => {
     // The frames that were cut parse cleanly: nothing damaged reaches the core as geometry.
     const replies = parseFrames(s.posted, generatedMetadata());
     expect(replies.some((m) => m?.error || m?.partial)).toBe(false);
+  });
+
+  it('streams a sheet folder from disk through the worker file loader', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'r4k-'));
+    const path = writeR4KSheet(dir, bytes, generatedMetadata());
+    const w = recordingWorker();
+    registerR4KOperations(w.dispatcher);
+    w.send({ operation: 'STREAM_R4K', url: path });
+    await until(w.posted, (p) => p.some((m) => m.message?.finished));
+    const frames = w.posted.filter((p) => p.message?.frames);
+    expect(frames.reduce((n, f) => n + f.message.frames.byteLength, 8)).toBe(bytes.length);
+    expect(frames[0].message).toMatchObject({ r4kSize: bytes.length, progress: 1, metadata: generatedMetadata() });
+    expect(w.posted.some((p) => p.message?.error || p.message?.streamError)).toBe(false);
   });
 });
