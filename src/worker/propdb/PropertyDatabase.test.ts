@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  PropertyDbBuilder,
+  type PropertyDbForm,
+  writePropertyDb,
+} from '../../../fixtures/propdb/PropertyDbWriter';
+import { A, smallBuilding } from '../../../fixtures/propdb/propdbTestKit';
+import { PropertyDatabase, type StorageMaps } from './PropertyDatabase';
+
+function maps(blobs: Record<string, Uint8Array | undefined>): StorageMaps {
+  const out: StorageMaps = {};
+  for (const [kind, blob] of Object.entries(blobs)) if (blob) out[kind] = new Map([[`mem:${kind}`, blob]]);
+  return out;
+}
+
+function open(form: PropertyDbForm, content = smallBuilding()): PropertyDatabase {
+  return new PropertyDatabase(maps(writePropertyDb(content, form)));
+}
+
+function ownPairs(pdb: PropertyDatabase, d: number): number[] {
+  const out: number[] = [];
+  pdb.enumObjectProperties(d, (a, v) => {
+    out.push(a, v);
+  });
+  return out;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('PropertyDatabase', () => {
+  it('gives the same pairs for every object from the JSON and the binary form', () => {
+    const json = open('json');
+    const binary = open('binary');
+    expect(binary.getObjectCount()).toBe(json.getObjectCount());
+    expect(json.getObjectCount()).toBe(11);
+    for (let d = 0; d < json.getObjectCount(); d++) expect(ownPairs(binary, d)).toEqual(ownPairs(json, d));
+    expect(ownPairs(json, 6).length).toBeGreaterThan(0);
+  });
+
+  it('reads multi-byte varints: attribute ids past 127 and value ids past 16383', () => {
+    const b = new PropertyDbBuilder();
+    for (let k = 0; k < 300; k++) b.attr(`a${k}`, 'Other', 20);
+    for (let k = 0; k < 20000; k++) b.value(`v${k}`);
+    b.pair(1, 2, 'v5');
+    b.pair(1, 200, 'v17000');
+    b.pair(1, 300, 'v19999');
+    const json = open('json', b.content);
+    const binary = open('binary', b.content);
+    expect(ownPairs(binary, 1)).toEqual([2, 5, 200, 17000, 300, 19999]);
+    expect(ownPairs(json, 1)).toEqual(ownPairs(binary, 1));
+    expect(binary.getValueAt(17000)).toBe('v17000');
+  });
+
+  it('finds the special attributes by category, the layer by name, and hides what must be hidden', () => {
+    const pdb = open('binary');
+    expect([pdb.getAttrName(), pdb.getAttrParent(), pdb.getAttrChild(), pdb.getAttrInstanceOf()]).toEqual([
+      A.name,
+      A.parent,
+      A.child,
+      A.instanceOf,
+    ]);
+    expect([pdb.getAttrLayers(), pdb.getAttrNodeFlags(), pdb.getAttrViewableIn(), pdb.getAttrXref()]).toEqual(
+      [A.layer, A.flags, A.viewableIn, undefined],
+    );
+    const hidden = [A.parent, A.child, A.comment, A.viewableIn];
+    for (let a = 1; a <= 14; a++)
+      expect(pdb.attributeHidden(a), `attribute ${a}`).toBe(hidden.includes(a as never));
+    expect([A.area, A.height].map((a) => pdb._attributeIsBlacklisted(a))).toEqual([true, true]);
+    expect(pdb._attributeIsBlacklisted(A.material)).toBe(false);
+    expect(pdb.getAttributeDef(A.mark)).toMatchObject({
+      name: 'Mark',
+      displayName: 'Tag',
+      flags: 0,
+      precision: 0,
+    });
+  });
+
+  it('reads references of a version-2 database as object ids, of an older one through the value table', () => {
+    const v2 = open('json');
+    // Object 4 is an instance of 7: stored as 7 itself.
+    expect(ownPairs(v2, 4).slice(4, 6)).toEqual([A.instanceOf, 7]);
+    expect(v2.getAttrValue(A.instanceOf, 7)).toBe(7);
+
+    const old = new PropertyDbBuilder('pdb version 1');
+    old.attr('name', '__name__', 20);
+    old.attr('instanceof_objid', '__instanceof__', 11);
+    old.attr('Material', 'Materials', 20);
+    old.value('padding');
+    old.pair(1, 1, 'type');
+    old.pair(1, 3, 'Oak');
+    old.pair(2, 1, 'door');
+    old.pair(2, 2, 1); // the value 1 lives at some value id, not at id 1
+    const pdb = open('binary', old.content);
+    const [, valueId] = ownPairs(pdb, 2).slice(2, 4);
+    expect(valueId).not.toBe(1);
+    expect(pdb.getAttrValue(2, valueId, true)).toBe(1);
+    const inherited = pdb.getPropertiesSubsetWithInheritance(2);
+    expect(inherited.map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([1, 'door', 3, 'Oak']);
+  });
+
+  it('inherits through instance-of references what the object lacks, never hidden pairs', () => {
+    const pdb = open('binary');
+    const seen: Record<number, number> = {};
+    const list = pdb.getPropertiesSubsetWithInheritance(4, null, seen);
+    const attrs = list.filter((_, i) => i % 2 === 0);
+    // Own (instance-of left out), then the type's material is already there, its comment is hidden.
+    expect(attrs).toEqual([A.name, A.parent, A.layer, A.material, A.area, A.height, A.typeName]);
+    expect(pdb.getValueAt(seen[A.material])).toBe('Concrete');
+    expect(pdb.getValueAt(seen[A.typeName])).toBe('Generic 200');
+    const filtered = pdb.getPropertiesSubsetWithInheritance(5, { [A.typeName]: true, [A.material]: true });
+    expect(filtered.map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([
+      A.material,
+      'Brick',
+      A.typeName,
+      'Generic 200',
+    ]);
+  });
+
+  it('breaks an instance-of cycle at the back-reference with a warning and still answers', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pdb = open('json');
+    const list = pdb.getPropertiesSubsetWithInheritance(8);
+    const values = list.filter((_, i) => i % 2 === 1).map((v) => pdb.getValueAt(v));
+    expect(values).toContain('Steel');
+    expect(values).toContain('Loop A');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/refers back to object/));
+    expect(pdb.getPropertiesSubsetWithInheritance(9).length).toBeGreaterThan(0);
+  });
+
+  it('sorts the comparable pairs by attribute id, without hidden and dimension attributes', () => {
+    const pdb = open('json');
+    const out: { attrId: number; valId: number }[] = [];
+    pdb._getAttributeAndValueIds(4, out);
+    expect(out.map((p) => p.attrId)).toEqual([A.name, A.layer, A.material, A.typeName]);
+  });
+
+  it('maps object ids to one fragment or a list of them', () => {
+    const map = open('json').buildDbIdToFragMap([4, 6, [6, 8], 4]);
+    expect([...map]).toEqual([
+      [4, [0, 3]],
+      [6, [1, 2]],
+      [8, 2],
+    ]);
+  });
+
+  it.each([
+    ['attrs that are no JSON', { attrs: new TextEncoder().encode('{oops') }, /JSON/],
+    ['values that never close', { values: new TextEncoder().encode('["a", "b"') }, /JSON array/],
+    [
+      'integers that are not',
+      { avs: new TextEncoder().encode('[1, x]'), offsets: new TextEncoder().encode('[0]') },
+      /non-integer/,
+    ],
+    [
+      'binary pairs with JSON offsets',
+      { avs: new Uint8Array([1, 2]), offsets: new TextEncoder().encode('[0, 1]') },
+      /binary offsets/,
+    ],
+    ['no pair file', { avs: undefined }, /needs attrs/],
+  ])('refuses %s with a clear error', (_name, change, message) => {
+    const blobs = { ...writePropertyDb(smallBuilding(), 'json'), ...change };
+    expect(() => new PropertyDatabase(maps(blobs))).toThrow(message);
+  });
+
+  it('stops at a varint cut off by the end of its run instead of reading the next object', () => {
+    const blobs = writePropertyDb(smallBuilding(), 'binary');
+    const offsets = new Int32Array((blobs.offsets as Uint8Array).slice().buffer);
+    offsets[5] -= 1; // object 4's run loses its last byte
+    const pdb = new PropertyDatabase(maps({ ...blobs, offsets: new Uint8Array(offsets.buffer) }));
+    const pairs = ownPairs(pdb, 4);
+    expect(pairs.length).toBe(ownPairs(open('binary'), 4).length - 2);
+  });
+});
