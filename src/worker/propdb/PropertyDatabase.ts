@@ -261,14 +261,14 @@ export class PropertyDatabase {
   }
 
   enumAttributes(
-    callback: (attrId: number, def: AttributeDef, raw: JsonValue[]) => boolean | undefined | undefined,
+    callback: (attrId: number, def: AttributeDef, raw: JsonValue[]) => unknown,
   ): void {
     for (let id = 1; id < this._attrs.length; id++)
       if (callback(id, this.getAttributeDef(id), this._attrs[id])) return;
   }
 
   enumObjects(
-    callback: (objectId: number) => boolean | undefined | undefined,
+    callback: (objectId: number) => unknown,
     from?: number,
     to?: number,
   ): void {
@@ -280,7 +280,7 @@ export class PropertyDatabase {
 
   enumObjectProperties(
     objectId: number,
-    callback: (attrId: number, valueId: number) => boolean | undefined | undefined,
+    callback: (attrId: number, valueId: number) => unknown,
   ): void {
     if (!(objectId >= 0 && objectId < this.getObjectCount())) return;
     const offs = this._offsets;
