@@ -231,6 +231,19 @@ describe('LOAD_QOB', () => {
     expect(qob.bbox.max.x).toBe(-Infinity);
   });
 
+  it("adopts the fragments' mean as offset for a far-off model and moves its box along", async () => {
+    const far = (x: number) =>
+      frag(0, { version: 4, box: [0, 0, 0, 1, 1, 1], transform: { kind: 'translation', t: [x, 2e6, 0] } });
+    const spec = baseSpec({ fragments: [far(1e6), far(1e6 + 2)], meta: false });
+    spec.metadata = { worldBoundingBox: { minXYZ: [0, 0, 0], maxXYZ: [1e6 + 3, 2e6 + 1, 1] } };
+    const qob = (await load(packageAt(spec).url)).posted.find((p) => p.message?.qob)!.message.qob;
+    expect(qob.globalOffset).toEqual({ x: 1e6 + 1.5, y: 2e6 + 0.5, z: 0.5 });
+    expect(qob.verylargebbox).toBe(true);
+    expect(qob.bbox.min).toEqual({ x: -(1e6 + 1.5), y: -(2e6 + 0.5), z: -0.5 });
+    expect(qob.placementWithOffset.elements.slice(12, 15)).toEqual([-(1e6 + 1.5), -(2e6 + 0.5), -0.5]);
+    expect(Array.from(qob.fragments.boxes.subarray(0, 6))).toEqual([-1.5, -0.5, -0.5, -0.5, 0.5, 0.5]);
+  });
+
   it('shares one mesh between fragments in mesh2frag', async () => {
     const frags = [0, 1, 2].map((i) => frag(i, { geometryIndex: 0 }));
     const qob = (await load(packageAt(baseSpec({ fragments: frags })).url)).posted.find(
