@@ -260,28 +260,19 @@ export class PropertyDatabase {
     };
   }
 
-  enumAttributes(
-    callback: (attrId: number, def: AttributeDef, raw: JsonValue[]) => unknown,
-  ): void {
+  enumAttributes(callback: (attrId: number, def: AttributeDef, raw: JsonValue[]) => unknown): void {
     for (let id = 1; id < this._attrs.length; id++)
       if (callback(id, this.getAttributeDef(id), this._attrs[id])) return;
   }
 
-  enumObjects(
-    callback: (objectId: number) => unknown,
-    from?: number,
-    to?: number,
-  ): void {
+  enumObjects(callback: (objectId: number) => unknown, from?: number, to?: number): void {
     const count = this.getObjectCount();
     const start = Math.max(1, from ?? 1);
     const end = Math.min(count, to ?? count);
     for (let id = start; id < end; id++) if (callback(id)) return;
   }
 
-  enumObjectProperties(
-    objectId: number,
-    callback: (attrId: number, valueId: number) => unknown,
-  ): void {
+  enumObjectProperties(objectId: number, callback: (attrId: number, valueId: number) => unknown): void {
     if (!(objectId >= 0 && objectId < this.getObjectCount())) return;
     const offs = this._offsets;
     const ints = this._avsInts;
