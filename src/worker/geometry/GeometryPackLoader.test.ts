@@ -133,6 +133,18 @@ describe('OpenCTM meshes in the shared buffer', () => {
     expect(mesh.boundingBox).toEqual({ min: { x: 0, y: 0, z: 0 }, max: { x: 1, y: 1, z: 0 } });
   });
 
+  it.each(['x', 'xy', 'xyz'])(
+    'decodes the same mesh when a comment of %j shifts every section off a word boundary',
+    (comment) => {
+      const aligned = decode(new GeometryPackWriter().addMesh(triangle).finish()).final!.message.meshes[0];
+      const shifted = decode(new GeometryPackWriter().addMesh({ ...triangle, comment }).finish()).final!
+        .message.meshes[0];
+      expect(shifted.comment).toBe(comment);
+      expect(Array.from(shifted.vb)).toEqual(Array.from(aligned.vb));
+      expect(Array.from(shifted.indices)).toEqual(Array.from(aligned.indices));
+    },
+  );
+
   it('places consecutive meshes one after another and keeps each intact', () => {
     const second = { positions: [5, 5, 5, 6, 5, 5, 5, 6, 5, 6, 6, 5], indices: [0, 1, 2, 2, 1, 3] };
     const { final } = decode(new GeometryPackWriter().addMesh(triangle).addMesh(second).finish());
