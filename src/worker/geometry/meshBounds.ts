@@ -1,4 +1,4 @@
-/** Mesh utilities: bounds and texture-repeat deduction over an interleaved vertex buffer. */
+/** Mesh utilities: the bounds of an interleaved vertex buffer. */
 export interface Bounds3 {
   min: { x: number; y: number; z: number };
   max: { x: number; y: number; z: number };
