@@ -1,0 +1,188 @@
+// The kernel's elliptical cylinder: semi-axes a along x and b ≤ a along y, u along the axis.
+// P(u, v) = C + a cos v · x + b sin v · y + s u · z.
+
+import { AnalyticSurface, UNLIMITED_RANGE, unitDirection, uScaleOrDefault } from './AnalyticSurface';
+import type { BoundingBox } from './BoundingBox';
+import { assert } from './ConsoleUtils';
+import { Ellipse } from './Ellipse';
+import {
+  GEOMETRY_TYPES,
+  type GeometryType,
+  KERNEL_ANGULAR_TOLERANCE,
+  KERNEL_TOLERANCE,
+  PARAMETER_SPACE_TOLERANCE,
+} from './KernelConstants';
+import { type Matrix44, Vector3 } from './KernelVectorMath';
+import { Line } from './Line';
+import type { SurfaceParam } from './Surface';
+
+type Vec = readonly number[];
+
+const _q = Vector3.createFloat64();
+
+export class EllipticalCylinder extends AnalyticSurface {
+  _majorRadius: number;
+  _minorRadius: number;
+  _uScale: number;
+
+  constructor() {
+    super();
+    this._majorRadius = 0;
+    this._minorRadius = 0;
+    this._uScale = 1;
+  }
+
+  /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
+  set(center: Vec, majorRadiusVector: Vec, radiusRatio: number, axisDir: Vec, uScale?: number | null): this {
+    Vector3.copy(this._center, center);
+    const a = Vector3.length(majorRadiusVector);
+    assert(a > KERNEL_TOLERANCE);
+    this._majorRadius = a;
+    Vector3.normalize(this._xAxis, majorRadiusVector);
+    assert(radiusRatio <= 1);
+    const b = radiusRatio * a;
+    assert(b > KERNEL_TOLERANCE);
+    this._minorRadius = b;
+    assert(Vector3.isOrthogonal(axisDir, majorRadiusVector, KERNEL_ANGULAR_TOLERANCE));
+    unitDirection(this._zAxis, axisDir);
+    this._uScale = uScaleOrDefault(uScale);
+    this._computeYAxis();
+    return this;
+  }
+
+  override getGeometryType(): GeometryType {
+    return GEOMETRY_TYPES.ELLIPTICAL_CYLINDER;
+  }
+
+  override clone(): EllipticalCylinder {
+    return new EllipticalCylinder().copy(this);
+  }
+
+  override copy(other: EllipticalCylinder): this {
+    super.copy(other);
+    this._majorRadius = other._majorRadius;
+    this._minorRadius = other._minorRadius;
+    this._uScale = other._uScale;
+    return this;
+  }
+
+  getMajorRadius(): number {
+    return this._majorRadius;
+  }
+
+  setMajorRadius(r: number): void {
+    assert(r > KERNEL_TOLERANCE);
+    this._majorRadius = r;
+  }
+
+  getMinorRadius(): number {
+    return this._minorRadius;
+  }
+
+  setMinorRadius(r: number): void {
+    assert(r > KERNEL_TOLERANCE);
+    this._minorRadius = r;
+  }
+
+  getMajorAxis(): Vector3 {
+    return this._xAxis;
+  }
+
+  setMajorAxis(d: Vec): void {
+    this._setXAxis(d);
+  }
+
+  getUScale(): number {
+    return this._uScale;
+  }
+
+  setUScale(s: number): void {
+    assert(s > PARAMETER_SPACE_TOLERANCE);
+    this._uScale = s;
+  }
+
+  evaluatePosition(u: number, v: number): Vector3 {
+    return this._framePoint(
+      this._majorRadius * Math.cos(v),
+      this._minorRadius * Math.sin(v),
+      this._uScale * u,
+    );
+  }
+
+  override evaluateNormal(_u: number, v: number): Vector3 {
+    const a = this._majorRadius;
+    const b = this._minorRadius;
+    const nx = b * Math.cos(v);
+    const ny = a * Math.sin(v);
+    const l = Math.sqrt(nx * nx + ny * ny);
+    const n = Vector3.scale(Vector3.createFloat64(), this._xAxis, nx / l);
+    return Vector3.scaleAndAdd(n, n, this._yAxis, ny / l);
+  }
+
+  evaluateDu(_u: number, _v: number): Vector3 {
+    return Vector3.scale(Vector3.createFloat64(), this._zAxis, this._uScale);
+  }
+
+  evaluateDv(_u: number, v: number): Vector3 {
+    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -this._majorRadius * Math.sin(v));
+    return Vector3.scaleAndAdd(d, d, this._yAxis, this._minorRadius * Math.cos(v));
+  }
+
+  /** The axial coordinate, then the nearest point of that cross-section ellipse. */
+  closestParam(point: Vec): SurfaceParam {
+    const u = this._toFrame(_q, point)[2] / this._uScale;
+    const ellipse = this.vParamLine(u);
+    return { u, v: ellipse.closestToPointParam(point, ellipse.getRangeUnlimited()) };
+  }
+
+  vParamLine(u: number): Ellipse {
+    const a = this._majorRadius;
+    const c = Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._zAxis, this._uScale * u);
+    return new Ellipse().set(
+      c,
+      this._latitudeNormal(),
+      Vector3.scale(Vector3.createFloat64(), this._xAxis, a),
+      this._minorRadius / a,
+    );
+  }
+
+  uParamLine(v: number): Line {
+    return new Line().set(this.evaluatePosition(0, v), this.evaluateDu(0, v));
+  }
+
+  getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
+    return this._endCurvesBox(uRange, vRange);
+  }
+
+  transform(m: Matrix44): void {
+    const t = this._transformFrame(m);
+    this._majorRadius *= t;
+    this._minorRadius *= t;
+    this._uScale *= t;
+  }
+
+  getRangeUnlimitedU(): readonly number[] {
+    return UNLIMITED_RANGE;
+  }
+
+  isPeriodicUnlimitedU(): boolean {
+    return false;
+  }
+
+  isClosedUnlimitedU(): boolean {
+    return false;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      center: this.vectorToObject(this._center),
+      majorRadius: this.vectorToObject(
+        Vector3.scale(Vector3.createFloat64(), this._xAxis, this._majorRadius),
+      ),
+      axis: this.vectorToObject(this._zAxis),
+      uCoordScale: this._uScale,
+      radiusRatio: this._minorRadius / this._majorRadius,
+      ...this._rangesToObject(),
+    };
+  }
+}
