@@ -25,6 +25,7 @@ describe('the demo host page in a browser', () => {
       { timeout: 20000 },
     );
     const lines: string[] = await page.evaluate(() => (window as any).demoHost.statusLines);
+    expect(lines.some((l) => /^Viewer \d+: Item Loaded, \{3D\}$/.test(l))).toBe(true);
     expect(lines[0]).toBe('Viewer Started. Version: 6.1.0-hotfix18 ZUB Version: 6.1.0-hotfix17');
     expect(lines.some((l) => /^Viewer \d+: Document Loaded, sample-project$/.test(l))).toBe(true);
     expect(lines.some((l) => /^Viewer \d+: Item Selected, \{3D\}$/.test(l))).toBe(true);
@@ -65,6 +66,47 @@ describe('image items in a browser', () => {
     const lines: string[] = await page.evaluate(() => (window as any).demoHost.statusLines);
     expect(lines.filter((l) => /Item Selected, -no bubble-$/.test(l))).toHaveLength(2);
     expect(lines.some((l) => /Item Loaded, undefined/.test(l))).toBe(false);
+    await page.close();
+  });
+});
+
+describe('the sample building in a browser', () => {
+  it('renders the 3D item and a ray from the centre hits a known object', async () => {
+    const page = await h.page();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.goto(`${h.origin}/`);
+    await page.waitForFunction(
+      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
+      undefined,
+      {
+        timeout: 20000,
+      },
+    );
+    // Look straight at the door from the south.
+    const hit = await page.evaluate(() => {
+      const v = (window as any).global_viewer_instance;
+      v.navigation.setState({ eye: [19.5, -40, 3.5], target: [19.5, 15, 3.5], up: [0, 0, 1] });
+      v.impl.invalidate(true, true);
+      const r = v.container.getBoundingClientRect();
+      const h = v.impl.hitTest(r.width / 2, r.height / 2);
+      return h ? { dbId: h.dbId, y: h.point.y } : null;
+    });
+    expect(hit).toEqual({ dbId: 30, y: expect.closeTo(0.2, 3) });
+    await page.waitForTimeout(300);
+    const png = await page.locator('#viewer canvas').screenshot();
+    const centre = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(img.width / 2, img.height / 2, 1, 1).data);
+    }, png.toString('base64'));
+    // The page's background is #f4f4f4; the door is brown.
+    expect(centre.slice(0, 3)).not.toEqual([244, 244, 244]);
     await page.close();
   });
 });

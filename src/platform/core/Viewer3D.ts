@@ -313,6 +313,11 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.modelQueue().getAllModels();
   }
 
+  /** The world point under a canvas point: the hit, or nothing when nothing is there. */
+  clientToWorld(clientX: number, clientY: number, ignoreTransparent = false): any {
+    return this.impl.hitTest(clientX, clientY, ignoreTransparent);
+  }
+
   // Selection and visibility.
 
   select(ids: number | number[] | null | undefined, model?: Model | null): void {

@@ -227,6 +227,43 @@ export class ViewerImpl {
     return ray;
   }
 
+  // Picking: the nearest hit over every visible model that can be hit.
+
+  rayIntersect(
+    ray: THREE.Ray,
+    ignoreTransparent = false,
+    dbIds?: number[] | null,
+    modelIds?: number[] | null,
+  ): any {
+    let best: any = null;
+    for (const model of this._modelQueue.getModels()) {
+      if (modelIds?.length && !modelIds.includes(model.id)) continue;
+      const hit = (model as any).rayIntersect?.(ray, ignoreTransparent, dbIds);
+      if (hit && (!best || hit.distance < best.distance)) best = hit;
+    }
+    return best;
+  }
+
+  castRayViewport(
+    ndc: THREE.Vector3,
+    ignoreTransparent = false,
+    dbIds?: number[] | null,
+    modelIds?: number[] | null,
+  ): any {
+    return this.rayIntersect(this.viewportToRay(ndc), ignoreTransparent, dbIds, modelIds);
+  }
+
+  /** The hit under a canvas point (CSS pixels), or nothing. */
+  hitTest(
+    clientX: number,
+    clientY: number,
+    ignoreTransparent = false,
+    dbIds?: number[] | null,
+    modelIds?: number[] | null,
+  ): any {
+    return this.castRayViewport(this.clientToViewport(clientX, clientY), ignoreTransparent, dbIds, modelIds);
+  }
+
   // The render loop.
 
   setClearColor(color: THREE.ColorRepresentation): void {

@@ -39,6 +39,7 @@ import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
+import './loaders/QobLoader';
 
 export type { ViewItem } from './AggregatedView';
 export * from './constants';

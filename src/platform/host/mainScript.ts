@@ -36,8 +36,10 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
     viewerAppObservers: [
       {
         name: 'mainScriptObserver',
-        onViewerCreated: (_app: unknown, viewer: unknown) => {
+        onViewerCreated: (_app: unknown, viewer: any) => {
           g.global_viewer_instance = viewer;
+          // The page loads the default navigation tools with the viewer, as the product's page does.
+          viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;

@@ -1,0 +1,141 @@
+import * as THREE from 'three';
+import { Model } from '../Model';
+import { BvhRaycaster, type BvhRecord } from './BvhRaycaster';
+import type { FragmentList } from './FragmentList';
+
+export interface RayHit {
+  intersectPoint: THREE.Vector3;
+  point: THREE.Vector3;
+  distance: number;
+  dbId: number;
+  fragId: number;
+  model: Model;
+  face: THREE.Face | null;
+}
+
+const _raycaster = new THREE.Raycaster();
+const _hits: THREE.Intersection[] = [];
+const _box = new THREE.Box3();
+const _c = new THREE.Vector3();
+const _mc = new THREE.Vector3();
+
+/** A 3D package's model: fragments drawn as meshes, a BVH for picking, object visibility. */
+export class QobModel extends Model {
+  fragments: FragmentList | null = null;
+  bvh: BvhRaycaster | null = null;
+  private _dbToFrags: Map<number, number[]> | null = null;
+  private _explode = 0;
+
+  setFragments(list: FragmentList): void {
+    this.fragments = list;
+    this._dbToFrags = null;
+  }
+
+  setBvh(bvh: BvhRecord): void {
+    this.bvh = new BvhRaycaster(bvh);
+  }
+
+  getFragmentList(): FragmentList | null {
+    return this.fragments;
+  }
+
+  /** Fragment ids of an object. */
+  getFragIds(dbId: number): number[] {
+    if (!this.fragments) return [];
+    if (!this._dbToFrags) {
+      const map = new Map<number, number[]>();
+      const ids = this.fragments.fragId2dbId;
+      for (let f = 0; f < ids.length; f++) {
+        const list = map.get(ids[f]);
+        if (list) list.push(f);
+        else map.set(ids[f], [f]);
+      }
+      this._dbToFrags = map;
+    }
+    return this._dbToFrags.get(dbId) ?? [];
+  }
+
+  override getBoundingBox(): THREE.Box3 {
+    const b = this.myData.bbox;
+    if (b?.min && b?.max && !(b.min.x > b.max.x)) {
+      return new THREE.Box3(
+        new THREE.Vector3(b.min.x, b.min.y, b.min.z),
+        new THREE.Vector3(b.max.x, b.max.y, b.max.z),
+      );
+    }
+    return this.fragments ? this.fragments.getBounds() : new THREE.Box3();
+  }
+
+  /** The box of the given fragments (or all), ignoring none; the core's loose box for framing. */
+  getFuzzyBox(options: { allowlist?: number[] } = {}): THREE.Box3 {
+    return this.fragments ? this.fragments.getBounds(options.allowlist ?? null) : this.getBoundingBox();
+  }
+
+  getVisibleBounds(): THREE.Box3 {
+    return this.fragments ? this.fragments.getBounds(null, true) : this.getBoundingBox();
+  }
+
+  /** Shows the fragments of the objects the test lets through. */
+  setObjectVisibility(isVisible: (dbId: number) => boolean): void {
+    const frags = this.fragments;
+    if (!frags) return;
+    for (let f = 0; f < frags.getCount(); f++) frags.setFragVisible(f, isVisible(frags.fragId2dbId[f]));
+  }
+
+  /** The nearest visible fragment the ray hits, through the BVH (all fragments without one). */
+  rayIntersect(ray: THREE.Ray, ignoreTransparent = false, dbIds?: number[] | null): RayHit | null {
+    const frags = this.fragments;
+    if (!frags || !this.visible) return null;
+    const allow = dbIds?.length ? new Set(dbIds) : null;
+    _raycaster.ray.copy(ray);
+    let best: RayHit | null = null;
+    const test = (fragId: number) => {
+      if (!frags.isFragVisible(fragId)) return;
+      if (allow && !allow.has(frags.fragId2dbId[fragId])) return;
+      const mesh = frags.vizmeshes[fragId];
+      if (!mesh || !(mesh as THREE.Mesh).isMesh) return;
+      const material = (mesh as THREE.Mesh).material as THREE.Material;
+      if (ignoreTransparent && material.transparent) return;
+      mesh.updateMatrixWorld();
+      _hits.length = 0;
+      mesh.raycast(_raycaster, _hits);
+      for (const h of _hits) {
+        if (!best || h.distance < best.distance) {
+          best = {
+            intersectPoint: h.point.clone(),
+            point: h.point.clone(),
+            distance: h.distance,
+            dbId: frags.fragId2dbId[fragId],
+            fragId,
+            model: this,
+            face: h.face ?? null,
+          };
+        }
+      }
+    };
+    if (this.bvh) this.bvh.forEachCandidate(ray, test, ignoreTransparent);
+    else for (let f = 0; f < frags.getCount(); f++) test(f);
+    return best;
+  }
+
+  /** Moves each fragment away from the model's centre by `scale` times its offset from it. */
+  explode(scale: number): void {
+    const frags = this.fragments;
+    if (!frags) return;
+    this._explode = scale;
+    this.getBoundingBox().getCenter(_mc);
+    for (let f = 0; f < frags.getCount(); f++) {
+      const mesh = frags.vizmeshes[f];
+      if (!mesh) continue;
+      frags.placeMesh(f, mesh);
+      if (scale) {
+        frags.getWorldBounds(f, _box).getCenter(_c).sub(_mc).multiplyScalar(scale);
+        mesh.matrix.premultiply(new THREE.Matrix4().makeTranslation(_c.x, _c.y, _c.z));
+      }
+    }
+  }
+
+  getExplodeScale(): number {
+    return this._explode;
+  }
+}
