@@ -149,7 +149,9 @@ export class QobLoader {
 
   private _createModel(qob: any, url: string, options: Record<string, any>): QobModel {
     const model = new QobModel({ ...qob, urn: url, loadOptions: options, basePath: qob.basePath });
-    if (qob.fragments) model.setFragments(new FragmentList(qob.fragments));
+    // A fragment pass that ended early (an unknown record version) is not drawn from.
+    if (qob.fragments?.finishLoading) model.setFragments(new FragmentList(qob.fragments));
+    else logger.warn(`Package ${url}: the fragment list could not be read; nothing to draw`);
     return model;
   }
 
