@@ -221,9 +221,14 @@ export class PropertyDatabase {
     this._ids = new JsonArrayIndex(blobBytes(blob));
   }
 
-  getAttrValue(attrId: number, valueId: number, asInteger?: boolean): JsonValue {
+  /** True when the attribute's value id is the referenced object id itself. */
+  _valueIsId(attrId: number): boolean {
     const def = this._attrs[attrId];
-    if (def && ((def[6] as number) | 0) & FLAG_VALUE_IS_ID && def[2] === DATA_TYPE_DB_KEY) return valueId;
+    return !!def && (((def[6] as number) | 0) & FLAG_VALUE_IS_ID) !== 0 && def[2] === DATA_TYPE_DB_KEY;
+  }
+
+  getAttrValue(attrId: number, valueId: number, asInteger?: boolean): JsonValue {
+    if (this._valueIsId(attrId)) return valueId;
     return asInteger ? this.getIntValueAt(valueId) : this.getValueAt(valueId);
   }
 

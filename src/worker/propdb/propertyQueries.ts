@@ -178,6 +178,8 @@ export function bruteForceSearch(
   const names = attributeNames?.length ? new Set(attributeNames) : null;
   for (let a = 1; a < attrCount; a++) {
     if (!searchHidden && pdb._hidden[a]) continue;
+    // A reference whose value id is the object id itself has no entry in the value table.
+    if (pdb._valueIsId(a)) continue;
     if (names && !names.has(pdb._attrs[a][0] as string)) continue;
     allowed[a] = 1;
   }
