@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import {
+  loadVerbSurfaces,
+  oracleSurfaces,
+  toVerbSurface,
+} from '../../../fixtures/kernelSurfaces/surfaceOracles';
+import { evaluateBSurfaceDerivs, evaluateBSurfacePoint } from './NurbsSurfaceEvaluation';
+
+const verb = await loadVerbSurfaces();
+
+function expectRelClose(a: ArrayLike<number>, b: ArrayLike<number>, rel: number) {
+  for (let k = 0; k < 3; k++)
+    expect(Math.abs(a[k] - b[k])).toBeLessThanOrEqual(rel * Math.max(1, Math.abs(b[k])));
+}
+
+function params(s: (typeof oracleSurfaces)[number]): [number, number][] {
+  const [u0, u1] = [s.U[0], s.U[s.U.length - 1]];
+  const [v0, v1] = [s.V[0], s.V[s.V.length - 1]];
+  const out: [number, number][] = [];
+  // Knots themselves and points between them, ends included.
+  const us = [
+    ...new Set([...s.U, ...Array.from({ length: 7 }, (_, i) => u0 + ((u1 - u0) * (i + 0.37)) / 7)]),
+  ];
+  const vs = [
+    ...new Set([...s.V, ...Array.from({ length: 7 }, (_, i) => v0 + ((v1 - v0) * (i + 0.61)) / 7)]),
+  ];
+  for (const u of us) for (const v of vs) out.push([u, v]);
+  return out;
+}
+
+describe.each(oracleSurfaces)('$name', (s) => {
+  const vs = toVerbSurface(verb, s);
+  const w = s.weights.length ? s.weights : undefined;
+
+  it('evaluates points as verb does', () => {
+    for (const [u, v] of params(s)) {
+      const vp = verb.eval.Eval.rationalSurfacePoint(vs, u, v);
+      expectRelClose(evaluateBSurfacePoint(u, v, s.p, s.q, s.U, s.V, s.points, w), vp, 1e-12);
+    }
+  });
+
+  it.each([0, 1, 2, 3])('evaluates every derivative up to order %i as verb does', (d) => {
+    for (const [u, v] of params(s)) {
+      const S = evaluateBSurfaceDerivs(u, v, d, s.p, s.q, s.U, s.V, s.points, w);
+      const ref = verb.eval.Eval.rationalSurfaceDerivatives(vs, u, v, d);
+      expect(S.map((row) => row.length)).toEqual(Array.from({ length: d + 1 }, (_, k) => d + 1 - k));
+      for (let k = 0; k <= d; k++) for (let l = 0; l <= d - k; l++) expectRelClose(S[k][l], ref[k][l], 1e-12);
+    }
+  });
+
+  it('reproduces its corner control points at the ends of its knot vectors', () => {
+    const nu = s.U.length - s.p - 1;
+    const nv = s.V.length - s.q - 1;
+    const ends = (k: number[]) => [k[0], k[k.length - 1]];
+    for (const [i, u] of ends(s.U).map((u, n) => [n * (nu - 1), u]))
+      for (const [j, v] of ends(s.V).map((v, n) => [n * (nv - 1), v])) {
+        const k = 3 * (i * nv + j);
+        expect(evaluateBSurfacePoint(u, v, s.p, s.q, s.U, s.V, s.points, w)).toEqual(
+          s.points.slice(k, k + 3).map((x) => expect.closeTo(x, 14)),
+        );
+      }
+  });
+
+  it('gives the same point and derivatives with unit weights as with none', () => {
+    const ones = new Array(s.points.length / 3).fill(1);
+    for (const [u, v] of params(s).slice(0, 20)) {
+      const a = evaluateBSurfaceDerivs(u, v, 2, s.p, s.q, s.U, s.V, s.points, ones);
+      const b = evaluateBSurfaceDerivs(u, v, 2, s.p, s.q, s.U, s.V, s.points, []);
+      for (let k = 0; k <= 2; k++) for (let l = 0; l <= 2 - k; l++) expectRelClose(a[k][l], b[k][l], 1e-13);
+      expectRelClose(evaluateBSurfacePoint(u, v, s.p, s.q, s.U, s.V, s.points, ones), b[0][0], 1e-14);
+    }
+  });
+});
+
+describe('derivative orders above a degree', () => {
+  const s = oracleSurfaces[2]; // degree 1 in u
+  it('are zero without weights and follow the quotient rule with them', () => {
+    expect(evaluateBSurfaceDerivs(0.5, 0.4, 2, s.p, s.q, s.U, s.V, s.points)[2][0]).toEqual([0, 0, 0]);
+    const w = s.points.map((_, k) => (k % 3 === 0 ? 1 + k / 30 : 0)).filter((_, k) => k % 3 === 0);
+    const duu = evaluateBSurfaceDerivs(0.5, 0.4, 2, s.p, s.q, s.U, s.V, s.points, w)[2][0];
+    const h = 1e-4;
+    const du = (u: number) => evaluateBSurfaceDerivs(u, 0.4, 1, s.p, s.q, s.U, s.V, s.points, w)[1][0];
+    const fd = du(0.5 + h).map((x, k) => (x - du(0.5 - h)[k]) / (2 * h));
+    expect(Math.hypot(...duu)).toBeGreaterThan(1e-3);
+    expectRelClose(duu, fd, 1e-6);
+  });
+
+  it('leave the position alone at order 0', () => {
+    const t = evaluateBSurfaceDerivs(0.5, 0.4, 0, s.p, s.q, s.U, s.V, s.points);
+    expect(t).toEqual([[evaluateBSurfacePoint(0.5, 0.4, s.p, s.q, s.U, s.V, s.points)]]);
+  });
+});
