@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { GeometryPackWriter } from '../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../fixtures/qob/workerTestKit';
 import { ErrorCodes, errorCodeString } from './ErrorCodes';
-import { OPERATION_NAMES } from './operations';
+import { notYetAvailable, OPERATION_NAMES } from './operations';
 import { WorkerChannel } from './WorkerChannel';
 import { detectEnvironment } from './WorkerEnvironment';
 import { getApiFlavor, getEndpoint } from './workerEndpoint';
@@ -67,9 +67,29 @@ describe('WorkerDispatcher', () => {
     expect(calls).toEqual(['second']);
   });
 
-  it.each([
-    [
-      'GET_PROPERTIES',
+  it('a stand-in answers with UNKNOWN_FAILURE naming its operation', () => {
+    const w = recordingWorker();
+    w.send({ operation: 'LOAD_QEL_BVH', cbId: 9 });
+    expect(w.posted.map((p) => p.message)).toEqual([
+      {
+        error: {
+          code: 1,
+          msg: 'Operation LOAD_QEL_BVH is not available in this worker yet',
+          args: { operation: 'LOAD_QEL_BVH' },
+        },
+      },
+    ]);
+  });
+
+  it('the stand-in of a property operation answers {cbId, error}', () => {
+    const posted: unknown[] = [];
+    const job = {
+      operation: 'GET_PROPERTIES',
+      cbId: 9,
+      worker: { postMessage: (m: unknown) => posted.push(m) },
+    } as any;
+    notYetAvailable('GET_PROPERTIES').doOperation(job);
+    expect(posted).toEqual([
       {
         cbId: 9,
         error: {
@@ -78,21 +98,7 @@ describe('WorkerDispatcher', () => {
           args: { operation: 'GET_PROPERTIES' },
         },
       },
-    ],
-    [
-      'PARSE_R4K',
-      {
-        error: {
-          code: 1,
-          msg: 'Operation PARSE_R4K is not available in this worker yet',
-          args: { operation: 'PARSE_R4K' },
-        },
-      },
-    ],
-  ])('the stand-in for %s answers with UNKNOWN_FAILURE', (operation, reply) => {
-    const w = recordingWorker();
-    w.send({ operation, cbId: 9 });
-    expect(w.posted.map((p) => p.message)).toEqual([reply]);
+    ]);
   });
 
   it('REGISTER_FILE_PORT routes a protocol through its port', async () => {
