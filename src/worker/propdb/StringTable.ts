@@ -1,6 +1,26 @@
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Bytes of the text in UTF-8 (a lone surrogate becomes the three-byte replacement character). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (
+      c >= 0xd800 &&
+      c < 0xdc00 &&
+      i + 1 < text.length &&
+      (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 /**
  * Distinct texts stored once as UTF-8 bytes in one growing buffer; string k is the bytes from
  * `idx`[k−1] to `idx`[k]. Index 0 means no string.
@@ -37,8 +57,7 @@ export class StringTable {
     if (text === undefined || text === null) return 0;
     const idx = this.idx as number[];
     if (text.length) {
-      // UTF-8 takes at most three bytes per UTF-16 unit.
-      this.allocate(text.length * 3);
+      this.allocate(utf8Length(text));
       const { written } = encoder.encodeInto(text, this.buf.subarray(this.next));
       this.next += written;
     }
