@@ -1,0 +1,276 @@
+// Knot insertion and isoparametric curves of a NURBS surface given as plain arrays (degrees p
+// and q, knot vectors U and V, a flat u-major Cartesian net, weights absent or empty when
+// non-rational). Both rest on one routine: Boehm's repeated knot insertion applied to each row of
+// homogeneous points that crosses the knot. Arguments are never changed; results are new arrays.
+
+import { PARAMETER_SPACE_TOLERANCE } from './KernelConstants';
+import { findKnotSpanAndMultiplicity } from './KnotUtils';
+
+type Arr = ArrayLike<number>;
+
+export interface BSurfaceKnotInsertionU {
+  uknots: number[];
+  P: number[];
+  weights: number[] | undefined;
+}
+
+export interface BSurfaceKnotInsertionV {
+  vknots: number[];
+  P: number[];
+  weights: number[] | undefined;
+}
+
+export interface BSurfaceParamLine {
+  ctrlPts: number[];
+  weights: number[] | undefined;
+}
+
+/** One direction of the net: its degree, knots and point count, and how (a, b) index the net. */
+interface Direction {
+  degree: number;
+  knots: Arr;
+  count: number;
+  across: number;
+  /** Net index of the point a along this direction and b across it. */
+  index: (a: number, b: number) => number;
+  /** The same in a net with `count` points along this direction. */
+  resized: (count: number) => (a: number, b: number) => number;
+}
+
+function directions(p: number, q: number, U: Arr, V: Arr) {
+  const nu = U.length - p - 1;
+  const nv = V.length - q - 1;
+  const u: Direction = {
+    degree: p,
+    knots: U,
+    count: nu,
+    across: nv,
+    index: (a, b) => a * nv + b,
+    resized: () => (a, b) => a * nv + b,
+  };
+  const v: Direction = {
+    degree: q,
+    knots: V,
+    count: nv,
+    across: nu,
+    index: (a, b) => b * nv + a,
+    resized: (count) => (a, b) => b * count + a,
+  };
+  return { u, v, nu, nv };
+}
+
+function isRational(weights: Arr | null | undefined): weights is Arr {
+  return weights != null && weights.length > 0;
+}
+
+/**
+ * The repeated insertion of `knot` (span k, multiplicity s) r times into one row: `row` holds the
+ * d − s + 1 homogeneous points k − d .. k − s and is used as the work list; `out` receives the
+ * d − s + r − 1 points that replace the old points k − d + 1 .. k − s − 1.
+ */
+function insertIntoRow(
+  knot: number,
+  k: number,
+  s: number,
+  r: number,
+  d: number,
+  K: Arr,
+  row: Float64Array,
+  out: Float64Array,
+): void {
+  for (let j = 1; j <= r; j++) {
+    const L = k - d + j;
+    for (let i = 0; i <= d - j - s; i++) {
+      const alpha = (knot - K[L + i]) / (K[i + k + 1] - K[L + i]);
+      for (let c = 0; c < 4; c++)
+        row[4 * i + c] = (1 - alpha) * row[4 * i + c] + alpha * row[4 * (i + 1) + c];
+    }
+    const first = j - 1;
+    const last = d + r - s - j - 1;
+    for (let c = 0; c < 4; c++) {
+      out[4 * first + c] = row[c];
+      out[4 * last + c] = row[4 * (d - j - s) + c];
+    }
+  }
+  for (let i = r; i <= d - s - 2; i++) {
+    for (let c = 0; c < 4; c++) out[4 * i + c] = row[4 * (i - r + 1) + c];
+  }
+}
+
+/** Loads the homogeneous points a = from .. to (inclusive) of column b into `row`. */
+function loadRow(
+  dir: Direction,
+  b: number,
+  from: number,
+  to: number,
+  points: Arr,
+  weights: Arr | undefined,
+  row: Float64Array,
+) {
+  for (let a = from; a <= to; a++) {
+    const idx = dir.index(a, b);
+    const w = weights ? weights[idx] : 1;
+    const o = 4 * (a - from);
+    row[o] = w * points[3 * idx];
+    row[o + 1] = w * points[3 * idx + 1];
+    row[o + 2] = w * points[3 * idx + 2];
+    row[o + 3] = w;
+  }
+}
+
+function insertKnot(
+  dir: Direction,
+  knot: number,
+  multiplicity: number,
+  points: Arr,
+  weights: Arr | null | undefined,
+): { knots: number[]; P: number[]; weights: number[] | undefined } {
+  const d = dir.degree;
+  const K = dir.knots;
+  const rational = isRational(weights);
+  const w = rational ? weights : undefined;
+  const t = Math.min(multiplicity, d);
+  const { span: k, multiplicity: s, knot: kb } = findKnotSpanAndMultiplicity(knot, K);
+  if (kb < K[0] + PARAMETER_SPACE_TOLERANCE || kb > K[K.length - 1] - PARAMETER_SPACE_TOLERANCE || s >= t) {
+    return { knots: Array.from(K), P: Array.from(points), weights: w ? Array.from(w) : undefined };
+  }
+  const r = t - s;
+  const n = dir.count;
+  const m = dir.across;
+  const count = n + r;
+  const P = new Array<number>(3 * count * m);
+  const W = rational ? new Array<number>(count * m) : undefined;
+  const indexNew = dir.resized(count);
+  const row = new Float64Array(4 * (d - s + 1));
+  const fresh = new Float64Array(4 * Math.max(1, d - s + r - 1));
+  const copy = (from: number, to: number, b: number) => {
+    const src = dir.index(from, b);
+    const dst = indexNew(to, b);
+    P[3 * dst] = points[3 * src];
+    P[3 * dst + 1] = points[3 * src + 1];
+    P[3 * dst + 2] = points[3 * src + 2];
+    if (W && w) W[dst] = w[src];
+  };
+  for (let b = 0; b < m; b++) {
+    for (let a = 0; a <= k - d; a++) copy(a, a, b);
+    for (let a = k - s; a < n; a++) copy(a, a + r, b);
+    loadRow(dir, b, k - d, k - s, points, w, row);
+    insertIntoRow(kb, k, s, r, d, K, row, fresh);
+    for (let i = 0; i < d - s + r - 1; i++) {
+      const dst = indexNew(k - d + 1 + i, b);
+      const wi = fresh[4 * i + 3];
+      P[3 * dst] = fresh[4 * i] / wi;
+      P[3 * dst + 1] = fresh[4 * i + 1] / wi;
+      P[3 * dst + 2] = fresh[4 * i + 2] / wi;
+      if (W) W[dst] = wi;
+    }
+  }
+  const knots = Array.from(K).slice(0, k + 1);
+  for (let i = 0; i < r; i++) knots.push(kb);
+  for (let i = k + 1; i < K.length; i++) knots.push(K[i]);
+  return { knots, P, weights: W };
+}
+
+/** Raises the multiplicity of a u knot to `multiplicity`, capped at p. */
+export function insertBSurfaceKnotU(
+  knot: number,
+  multiplicity: number,
+  p: number,
+  q: number,
+  U: Arr,
+  V: Arr,
+  points: Arr,
+  weights?: Arr | null,
+): BSurfaceKnotInsertionU {
+  const r = insertKnot(directions(p, q, U, V).u, knot, multiplicity, points, weights);
+  return { uknots: r.knots, P: r.P, weights: r.weights };
+}
+
+/** Raises the multiplicity of a v knot to `multiplicity`, capped at q. */
+export function insertBSurfaceKnotV(
+  knot: number,
+  multiplicity: number,
+  p: number,
+  q: number,
+  U: Arr,
+  V: Arr,
+  points: Arr,
+  weights?: Arr | null,
+): BSurfaceKnotInsertionV {
+  const r = insertKnot(directions(p, q, U, V).v, knot, multiplicity, points, weights);
+  return { vknots: r.knots, P: r.P, weights: r.weights };
+}
+
+/**
+ * The curve across `dir` at the fixed parameter t of `dir`: one control point per row across.
+ * A knot of full multiplicity gives a row of the net itself; otherwise each crossing row gets the
+ * knot inserted up to the degree, and the point the surface then interpolates is taken.
+ */
+function extractLine(
+  dir: Direction,
+  t: number,
+  points: Arr,
+  weights: Arr | null | undefined,
+): BSurfaceParamLine {
+  const d = dir.degree;
+  const K = dir.knots;
+  const w = isRational(weights) ? weights : undefined;
+  const m = dir.across;
+  const ctrlPts = new Array<number>(3 * m);
+  const out = w ? new Array<number>(m) : undefined;
+  const found = findKnotSpanAndMultiplicity(t, K);
+  const k = found.span;
+  const kb = found.knot;
+  const s = kb === K[K.length - 1] ? d + 1 : found.multiplicity;
+  if (s >= d) {
+    const a = kb === K[K.length - 1] ? dir.count - 1 : k - d;
+    for (let b = 0; b < m; b++) {
+      const idx = dir.index(a, b);
+      ctrlPts[3 * b] = points[3 * idx];
+      ctrlPts[3 * b + 1] = points[3 * idx + 1];
+      ctrlPts[3 * b + 2] = points[3 * idx + 2];
+      if (out && w) out[b] = w[idx];
+    }
+    return { ctrlPts, weights: out };
+  }
+  const r = d - s;
+  const row = new Float64Array(4 * (d - s + 1));
+  const fresh = new Float64Array(4 * (d - s + r - 1));
+  for (let b = 0; b < m; b++) {
+    loadRow(dir, b, k - d, k - s, points, w, row);
+    insertIntoRow(kb, k, s, r, d, K, row, fresh);
+    const o = 4 * (r - 1);
+    const wi = fresh[o + 3];
+    ctrlPts[3 * b] = fresh[o] / wi;
+    ctrlPts[3 * b + 1] = fresh[o + 1] / wi;
+    ctrlPts[3 * b + 2] = fresh[o + 2] / wi;
+    if (out) out[b] = wi;
+  }
+  return { ctrlPts, weights: out };
+}
+
+/** The curve along u at the fixed v: nu control points of degree p over U. */
+export function extractBSurfaceParamLineU(
+  v: number,
+  p: number,
+  q: number,
+  U: Arr,
+  V: Arr,
+  points: Arr,
+  weights?: Arr | null,
+): BSurfaceParamLine {
+  return extractLine(directions(p, q, U, V).v, v, points, weights);
+}
+
+/** The curve along v at the fixed u: nv control points of degree q over V. */
+export function extractBSurfaceParamLineV(
+  u: number,
+  p: number,
+  q: number,
+  U: Arr,
+  V: Arr,
+  points: Arr,
+  weights?: Arr | null,
+): BSurfaceParamLine {
+  return extractLine(directions(p, q, U, V).u, u, points, weights);
+}
