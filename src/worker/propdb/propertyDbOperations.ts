@@ -17,6 +17,7 @@ import type { ObjectRecord } from './propertyQueries';
 export const DB_NOT_LOADED = 'Property database is not loaded.';
 export const PROPERTIES_NOT_AVAILABLE = 'Properties are not available.';
 
+const RELEASED = new Uint8Array(0);
 const KINDS = ['attrs', 'values', 'avs', 'offsets', 'ids', 'dbid'] as const;
 const DEFAULT_NAMES: Record<string, string> = {
   attrs: 'objects_attrs.json.gz',
@@ -196,6 +197,9 @@ function finishLoad(cache: PdbCache, entry: PdbEntry, files: DbFile[], missing: 
     entry.loaded = true;
     entry.dbFiles = files;
     entry.dbidOldToNew = dbidBlob ? int32View(blobBytes(dbidBlob)) : undefined;
+    // The database keeps what it needs of each blob; a file no other database can share is let
+    // go here, its address kept for the file cache's accounting.
+    for (const f of files) if (!f.isShared) for (const url of f.storage.keys()) f.storage.set(url, RELEASED);
     return { pdb, dbidOldToNew: entry.dbidOldToNew };
   } catch (e) {
     const error = messageOf(e);
