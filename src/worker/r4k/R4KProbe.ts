@@ -52,86 +52,133 @@ export class R4KProbe {
     return this._marker;
   }
 
+  /**
+   * The record walk runs over the stream's bytes with local positions: it is the hot loop of
+   * streaming, and a record that runs past the end simply leaves `frameEnd` where it was.
+   */
   private _walk(s: ProbeStream): void {
-    try {
-      while (s.offset < s.byteLength && !this.error) {
-        if (!this._skipRecord(s)) break;
-        this.opCount++;
-        this.frameEnd = s.offset;
+    const b = s.buffer;
+    const end = s.byteLength;
+    let at = s.offset;
+    let ops = 0;
+    let frameEnd = this.frameEnd;
+    while (at < end) {
+      // Codes below 128 take one byte; the tables have no others.
+      let type = b[at];
+      let p = at + 1;
+      if (type >= 0x80) {
+        type = readVarint(b, at, end);
+        if (type < 0) break;
+        p = _next;
       }
-    } catch (e) {
-      // An incomplete record: the frame ends after the last whole one.
-      if (!(e instanceof RangeError)) throw e;
+      if (p >= end) break;
+      const sem = b[p];
+      if (sem < 0x80) p++;
+      else if (readVarint(b, p, end) < 0) break;
+      else p = _next;
+      switch (type) {
+        case DT.dt_point_varint_array: {
+          const count = readVarint(b, p, end);
+          p = count < 0 ? -1 : skipVarints(b, _next, end, count - (count % 2));
+          break;
+        }
+        case DT.dt_varint:
+          p = skipVarints(b, p, end, 1);
+          break;
+        case DT.dt_int:
+          if (sem !== ST.st_color && sem !== ST.st_fill) warnSemantic(sem, 'parseInt');
+          p = skipBytes(p, end, 4);
+          break;
+        case DT.dt_void:
+          if (sem !== ST.st_fill_off) warnSemantic(sem, 'parseVoid');
+          break;
+        case DT.dt_object:
+          break;
+        case DT.dt_float:
+          p = skipBytes(p, end, 4);
+          break;
+        case DT.dt_point_varint:
+          p = skipVarints(b, p, end, 2);
+          break;
+        case DT.dt_circular_arc:
+          p = skipVarints(b, p, end, 3);
+          if (p >= 0) p = skipBytes(p, end, 8);
+          break;
+        case DT.dt_circle:
+          p = skipVarints(b, p, end, 3);
+          break;
+        case DT.dt_arc:
+          p = skipVarints(b, p, end, 4);
+          if (p >= 0) p = skipBytes(p, end, 12);
+          break;
+        case DT.dt_int_array:
+        case DT.dt_byte_array:
+        case DT.dt_string:
+        case DT.dt_double_array: {
+          const count = readVarint(b, p, end);
+          const size = type === DT.dt_int_array ? 4 : type === DT.dt_double_array ? 8 : 1;
+          p = count < 0 ? -1 : skipBytes(_next, end, count * size);
+          break;
+        }
+        case DT.dt_varint_array: {
+          const count = readVarint(b, p, end);
+          p = count < 0 ? -1 : skipVarints(b, _next, end, count);
+          break;
+        }
+        default:
+          this.error = true;
+          console.error(`Bad op code encountered : ${type} , bail out.`, errorCodeString(2));
+          p = -1;
+      }
+      if (p < 0) break;
+      at = p;
+      ops++;
+      frameEnd = at;
     }
+    s.offset = at;
+    this.opCount += ops;
+    this.frameEnd = frameEnd;
   }
+}
 
-  private _skipRecord(s: ProbeStream): boolean {
-    const type = s.getVarint();
-    switch (type) {
-      case DT.dt_void: {
-        const sem = s.getVarint();
-        if (sem !== ST.st_fill_off) warnSemantic(sem, 'parseVoid');
-        return true;
-      }
-      case DT.dt_int: {
-        const sem = s.getVarint();
-        if (sem !== ST.st_color && sem !== ST.st_fill) warnSemantic(sem, 'parseInt');
-        s.skip4();
-        return true;
-      }
-      case DT.dt_object:
-        s.skipVarints(1);
-        return true;
-      case DT.dt_varint:
-        s.skipVarints(2);
-        return true;
-      case DT.dt_float:
-        s.skipVarints(1);
-        s.skip4();
-        return true;
-      case DT.dt_point_varint:
-        s.skipVarints(3);
-        return true;
-      case DT.dt_point_varint_array: {
-        s.skipVarints(1);
-        const count = s.getVarint();
-        s.skipVarints(Math.floor(count / 2) * 2);
-        return true;
-      }
-      case DT.dt_circular_arc:
-        s.skipVarints(4);
-        s.skip8();
-        return true;
-      case DT.dt_circle:
-        s.skipVarints(4);
-        return true;
-      case DT.dt_arc:
-        s.skipVarints(5);
-        s.skipBytes(12);
-        return true;
-      case DT.dt_int_array:
-        s.skipVarints(1);
-        s.skipBytes(s.getVarint() * 4);
-        return true;
-      case DT.dt_varint_array:
-        s.skipVarints(1);
-        s.skipVarints(s.getVarint());
-        return true;
-      case DT.dt_byte_array:
-      case DT.dt_string:
-        s.skipVarints(1);
-        s.skipBytes(s.getVarint());
-        return true;
-      case DT.dt_double_array:
-        s.skipVarints(1);
-        s.skipBytes(s.getVarint() * 8);
-        return true;
-      default:
-        this.error = true;
-        console.error(`Bad op code encountered : ${type} , bail out.`, errorCodeString(2));
-        return false;
-    }
+/** Where the last `readVarint` stopped. */
+let _next = 0;
+
+/** Unsigned LEB128 at `at`, or -1 when it runs past `end` (or past 8 bytes). */
+function readVarint(b: Uint8Array, at: number, end: number): number {
+  if (at >= end) return -1;
+  let byte = b[at++];
+  if (byte < 0x80) {
+    _next = at;
+    return byte;
   }
+  let value = byte & 0x7f;
+  let scale = 128;
+  for (let i = 1; i < 8; i++) {
+    if (at >= end) return -1;
+    byte = b[at++];
+    value += (byte & 0x7f) * scale;
+    if (byte < 0x80) {
+      _next = at;
+      return value;
+    }
+    scale *= 128;
+  }
+  return -1;
+}
+
+/** The position after `count` varints from `at`, or -1 when they run past `end`. */
+function skipVarints(b: Uint8Array, at: number, end: number, count: number): number {
+  // A varint ends at each byte with the high bit clear.
+  while (count > 0) {
+    if (at >= end) return -1;
+    if (b[at++] < 0x80) count--;
+  }
+  return at;
+}
+
+function skipBytes(at: number, end: number, n: number): number {
+  return at + n <= end ? at + n : -1;
 }
 
 function warnSemantic(sem: number, fn: string): void {

@@ -37,6 +37,36 @@ export interface R4KRequest {
 let _coords = new Float64Array(1024);
 
 /**
+ * Unsigned LEB128 straight off the stream's bytes: the record layer's hot read. Like the stream's
+ * own reads it throws a RangeError past the end, and refuses varints longer than 8 bytes.
+ */
+function readVarint(s: InputStream): number {
+  const b = s.buffer;
+  const end = s.byteLength;
+  let at = s.offset;
+  if (at < end) {
+    const first = b[at];
+    if (first < 0x80) {
+      s.offset = at + 1;
+      return first;
+    }
+  }
+  let value = 0;
+  let scale = 1;
+  for (let i = 0; i < 8; i++) {
+    if (at >= end) throw new RangeError(`Varint at ${s.offset} runs past the end of the data (${end} bytes)`);
+    const byte = b[at++];
+    value += (byte & 0x7f) * scale;
+    if (byte < 0x80) {
+      s.offset = at;
+      return value;
+    }
+    scale *= 128;
+  }
+  throw new RangeError(`Varint at ${s.offset} is longer than 8 bytes`);
+}
+
+/**
  * The record layer both R4K parsers share: header, record loop, the field readers per data type,
  * running positions, scale, current object id and fill. Subclasses only say what a record means.
  */
@@ -181,14 +211,14 @@ export abstract class R4KRecordParser {
 
   private _readRecord(s: InputStream): void {
     const at = s.offset;
-    const type = s.getVarint();
+    const type = readVarint(s);
     if (!(type >= DT.dt_void && type <= DT.dt_double_array)) {
       this.error = true;
       console.info(`Data type not supported yet: ${type}`);
       this.fault = { reason: 'dataType', message: `Unknown R4K data type ${type} at byte ${at}`, offset: at };
       return;
     }
-    const sem = s.getVarint();
+    const sem = readVarint(s);
     switch (type) {
       case DT.dt_void:
         this.parseVoid(sem);
@@ -266,7 +296,7 @@ export abstract class R4KRecordParser {
   }
 
   parseVarint(sem: number): void {
-    const v = this.stream!.getVarint();
+    const v = readVarint(this.stream!);
     if (sem === ST.st_object_id || sem === ST.st_markup_id) {
       this.dbId = v;
       if (v > this.maxDbId) this.maxDbId = v;
@@ -281,8 +311,8 @@ export abstract class R4KRecordParser {
   /** Reads one point into the running position; answers it in plot units. */
   parsePointPositions(): void {
     const s = this.stream!;
-    this.offsetX += zigzagDecode(s.getVarint());
-    this.offsetY += zigzagDecode(s.getVarint());
+    this.offsetX += zigzagDecode(readVarint(s));
+    this.offsetY += zigzagDecode(readVarint(s));
   }
 
   parsePoint(sem: number): void {
@@ -292,7 +322,7 @@ export abstract class R4KRecordParser {
 
   parsePointsArray(sem: number): void {
     const s = this.stream!;
-    const count = s.getVarint();
+    const count = readVarint(s);
     const n = Math.floor(count / 2);
     // A count beyond the bytes left is a cut record; refuse before allocating for it.
     if (n * 2 > s.remaining()) throw new RangeError(`Points array of ${n} points runs past the data`);
@@ -300,12 +330,25 @@ export abstract class R4KRecordParser {
     const c = _coords;
     const kx = this.scaleX;
     const ky = this.scaleY;
+    const b = s.buffer;
+    const end = s.byteLength;
+    let ox = this.offsetX;
+    let oy = this.offsetY;
+    // The hot loop of parsing: one-byte deltas are decoded inline, longer ones by readVarint.
     for (let i = 0; i < n; i++) {
-      this.offsetX += zigzagDecode(s.getVarint());
-      this.offsetY += zigzagDecode(s.getVarint());
-      c[2 * i] = this.offsetX * kx;
-      c[2 * i + 1] = this.offsetY * ky;
+      let u = s.offset < end ? b[s.offset] : 0x80;
+      if (u < 0x80) s.offset++;
+      else u = readVarint(s);
+      ox += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      u = s.offset < end ? b[s.offset] : 0x80;
+      if (u < 0x80) s.offset++;
+      else u = readVarint(s);
+      oy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      c[2 * i] = ox * kx;
+      c[2 * i + 1] = oy * ky;
     }
+    this.offsetX = ox;
+    this.offsetY = oy;
     if (n > 0) this.onPointsArray(sem, c, n);
   }
 
@@ -313,7 +356,7 @@ export abstract class R4KRecordParser {
     if (!this.parserAssert(sem, ST.st_arc, 'parseCircularArc', at)) return;
     const s = this.stream!;
     this.parsePointPositions();
-    const r = s.getVarint();
+    const r = readVarint(s);
     const start = s.getFloat32();
     const end = s.getFloat32();
     this.onCircularArc(this.sx(this.offsetX), this.sy(this.offsetY), this.sx(r), start, end);
@@ -322,7 +365,7 @@ export abstract class R4KRecordParser {
   parseCircle(sem: number, at = 0): void {
     if (!this.parserAssert(sem, ST.st_arc, 'parseCircle', at)) return;
     this.parsePointPositions();
-    const r = this.stream!.getVarint();
+    const r = readVarint(this.stream!);
     this.onCircularArc(this.sx(this.offsetX), this.sy(this.offsetY), this.sx(r), 0, 2 * Math.PI);
   }
 
@@ -330,8 +373,8 @@ export abstract class R4KRecordParser {
     if (!this.parserAssert(sem, ST.st_arc, 'parseArc', at)) return;
     const s = this.stream!;
     this.parsePointPositions();
-    const major = s.getVarint();
-    const minor = s.getVarint();
+    const major = readVarint(s);
+    const minor = readVarint(s);
     const tilt = s.getFloat32();
     const start = s.getFloat32();
     const end = s.getFloat32();
@@ -349,7 +392,7 @@ export abstract class R4KRecordParser {
   /** Reads an array's count and checks its items can be there, `itemBytes` each at least. */
   parseArray(itemBytes: number): number {
     const s = this.stream!;
-    const count = s.getVarint();
+    const count = readVarint(s);
     if (count * itemBytes > s.remaining()) throw new RangeError(`Array of ${count} items runs past the data`);
     return count;
   }
@@ -362,7 +405,7 @@ export abstract class R4KRecordParser {
   parseVarintArray(sem: number): void {
     const s = this.stream!;
     const count = this.parseArray(1);
-    for (let i = 0; i < count; i++) s.getVarint();
+    for (let i = 0; i < count; i++) readVarint(s);
     this.onSkipped(sem);
   }
 

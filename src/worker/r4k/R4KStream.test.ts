@@ -114,6 +114,16 @@ describe('R4KReceiveBuffer', () => {
     expect(b.bytes.byteLength).toBe(65537 + 500000);
     expect([b.bytes[0], b.bytes[65536], b.bytes[65537], b.length]).toEqual([1, 2, 3, 565537]);
   });
+
+  it('drops released bytes before it grows, and keeps addressing by file offset', () => {
+    const b = new R4KReceiveBuffer(16);
+    b.append(Uint8Array.from({ length: 12 }, (_, i) => i));
+    b.release(10);
+    b.append(Uint8Array.from({ length: 12 }, (_, i) => 12 + i));
+    expect(b.bytes.byteLength).toBe(16);
+    expect([...b.view(10, 24)]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23]);
+    expect(() => b.view(9, 12)).toThrow(RangeError);
+  });
 });
 
 describe('R4KProbe', () => {
@@ -345,7 +355,11 @@ describe('STREAM_R4K', () => {
     await until(w.posted, (p) => p.some((m) => m.message?.finished));
     const frames = w.posted.filter((p) => p.message?.frames);
     expect(frames.reduce((n, f) => n + f.message.frames.byteLength, 8)).toBe(bytes.length);
-    expect(frames[0].message).toMatchObject({ r4kSize: bytes.length, progress: 1, metadata: generatedMetadata() });
+    expect(frames[0].message).toMatchObject({
+      r4kSize: bytes.length,
+      progress: 1,
+      metadata: generatedMetadata(),
+    });
     expect(w.posted.some((p) => p.message?.error || p.message?.streamError)).toBe(false);
   });
 });

@@ -212,7 +212,7 @@ export class R4KStream {
       if (!this.firstExamined) {
         if (received < 2) return;
         this.firstExamined = true;
-        if (isGzip(this.buffer.bytes, received)) {
+        if (isGzip(this.buffer.view(0, 2))) {
           console.error('R4K streaming broken by non-streaming unzip!', errorCodeString(2));
           this.streaming = false;
           return;
@@ -234,8 +234,9 @@ export class R4KStream {
       }
       const marker = this.probe.load(this.buffer.view(this.sent, received));
       if (marker.frameEnd > marker.frameStart) {
-        const frame = this.buffer.bytes.slice(this.sent + marker.frameStart, this.sent + marker.frameEnd);
+        const frame = this.buffer.view(this.sent + marker.frameStart, this.sent + marker.frameEnd).slice();
         this.sent += marker.frameEnd;
+        this.buffer.release(this.sent);
         const message: Record<string, unknown> = { type: 'R4KSTREAM', frames: frame, finalFrame: false };
         if (this.r4kSize > 0) message.progress = this.sent / this.r4kSize;
         this.job.worker.postMessage(this._firstFields(message), [frame.buffer]);
