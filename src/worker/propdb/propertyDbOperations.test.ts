@@ -456,6 +456,67 @@ describe('the database cache', () => {
   });
 });
 
+describe('instance-of cycles in outside data', () => {
+  const w = propertyWorker();
+  let path = '';
+  let warn: ReturnType<typeof vi.spyOn>;
+
+  beforeAll(async () => {
+    path = tempDb(smallBuilding(), 'binary');
+    await load(w, path);
+  });
+  afterEach(() => warn?.mockRestore());
+  afterAll(() => w.send({ operation: 'UNLOAD_PROPERTYDB', clearCaches: true }));
+
+  it.each([
+    [
+      'GET_PROPERTIES',
+      { dbId: 9 },
+      (r: any) => expect(r).toMatchObject({ name: 'Loop B', properties: [{ displayValue: 'Steel' }] }),
+    ],
+    [
+      'GET_PROPERTY_SET',
+      { dbIds: [8, 9] },
+      (r: any) => expect(r.Name.map((p: any) => p.displayValue)).toEqual(['Loop A', 'Loop B']),
+    ],
+    [
+      'DIFF_PROPERTIES',
+      { dbPath2: 'self', diffOptions: { dbIds: [8, 9] } },
+      (r: any) => expect(r).toEqual({ changedIds: [] }),
+    ],
+  ])('%s answers and reports the back-reference', async (operation, fields, check) => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // A fresh database, so no list inherited by an earlier query is memoised yet.
+    const fresh = tempDb(smallBuilding(), 'json');
+    await load(w, fresh);
+    warn.mockClear();
+    const reply = await w.ask({
+      operation,
+      dbPath: fresh,
+      ...fields,
+      dbPath2: fields.dbPath2 ? fresh : undefined,
+    });
+    check(reply.result);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/object (8|9) refers back to object (8|9)/));
+  });
+
+  it('builds the tree when an unnamed node takes its name through a cycle', async () => {
+    const b = new PropertyDbBuilder();
+    b.attr('name', '__name__', 20);
+    b.attr('child', '__child__', 11);
+    b.attr('instanceof_objid', '__instanceof__', 11);
+    b.pair(1, 1, 'root');
+    b.pair(1, 2, 2, true);
+    b.pair(2, 3, 3, true); // 2 has no name: it looks at 3, which looks back at 2
+    b.pair(3, 3, 2, true);
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reply = await load(w, tempDb(b.content, 'binary'), { fragToDbId: [2], skipExternalIds: true });
+    const tree = new InstanceTreeAccess(reply.result.instanceTreeStorage, reply.result.rootId);
+    expect([tree.getParentId(2), tree.name(2)]).toEqual([1, undefined]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/refers back/));
+  });
+});
+
 describe('operations without their database', () => {
   const w = propertyWorker();
   it.each([
