@@ -494,7 +494,7 @@ describe('instance-of cycles in outside data', () => {
       operation,
       dbPath: fresh,
       ...fields,
-      dbPath2: fields.dbPath2 ? fresh : undefined,
+      dbPath2: 'dbPath2' in fields ? fresh : undefined,
     });
     check(reply.result);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/object (8|9) refers back to object (8|9)/));
