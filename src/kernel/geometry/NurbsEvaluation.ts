@@ -40,7 +40,7 @@ function ensureScratch(p: number): void {
 }
 
 /** Fills `out` with the p + 1 non-vanishing basis values at u in span i (Cox-de Boor triangle). */
-function basisInto(span: number, u: number, p: number, knots: Arr, out: Float64Array | number[]): void {
+function basisInto(span: number, u: number, p: number, knots: Arr, out: Float64Array): void {
   const left = _left;
   const right = _right;
   out[0] = 1;
@@ -59,9 +59,8 @@ function basisInto(span: number, u: number, p: number, knots: Arr, out: Float64A
 
 export function evaluateBasisFunctions(span: number, u: number, p: number, knots: Arr): number[] {
   ensureScratch(p);
-  const out = new Array<number>(p + 1);
-  basisInto(span, u, p, knots, out);
-  return out;
+  basisInto(span, u, p, knots, _basis);
+  return Array.from(_basis.subarray(0, p + 1));
 }
 
 /**
@@ -77,12 +76,13 @@ export function evaluateBasisDerivatives(
   out?: (Float64Array | number[])[],
 ): (Float64Array | number[])[] {
   ensureScratch(p);
-  let ders = out;
-  if (!ders) {
-    ders = [];
-    for (let k = 0; k <= n; k++) ders.push(new Array<number>(p + 1).fill(0));
+  basisDerivativesInto(span, u, p, n, knots, _ders);
+  // The scratch table is shared: hand out copies.
+  const ders = out ?? [];
+  for (let k = 0; k <= n; k++) {
+    const row = ders[k] ?? (ders[k] = new Array<number>(p + 1));
+    for (let j = 0; j <= p; j++) row[j] = _ders[k][j];
   }
-  basisDerivativesInto(span, u, p, n, knots, ders);
   return ders;
 }
 
@@ -92,7 +92,7 @@ function basisDerivativesInto(
   p: number,
   n: number,
   knots: Arr,
-  ders: (Float64Array | number[])[],
+  ders: Float64Array[],
 ): void {
   const ndu = _ndu;
   const left = _left;
@@ -151,6 +151,23 @@ function isWeighted(weights: Arr | null | undefined): weights is Arr {
   return weights != null && weights.length > 0;
 }
 
+/** `findKnotSpan` for the hot evaluators: the same spans, without its general bookkeeping. */
+function spanOf(u: number, knots: Arr): number {
+  const n = knots.length - 1;
+  if (u > knots[0] && u < knots[n]) {
+    let low = 0;
+    let high = n;
+    // Bounded like the general search: a not-a-number parameter must not hang.
+    for (let guard = 0; guard <= n; guard++) {
+      const mid = (low + high) >> 1;
+      if (u < knots[mid]) high = mid;
+      else if (u >= knots[mid + 1]) low = mid + 1;
+      else return mid;
+    }
+  }
+  return findKnotSpan(u, knots);
+}
+
 /** The curve point at u; parameters beyond the knots extrapolate the end pieces. */
 export function evaluateBCurvePoint(
   u: number,
@@ -159,19 +176,31 @@ export function evaluateBCurvePoint(
   controlPoints: Arr,
   weights?: Arr | null,
 ): number[] {
-  ensureScratch(p);
-  const span = findKnotSpan(u, knots);
+  if (p >= _size) ensureScratch(p);
+  const span = spanOf(u, knots);
   const N = _basis;
-  basisInto(span, u, p, knots, N);
+  const left = _left;
+  const right = _right;
+  N[0] = 1;
+  for (let j = 1; j <= p; j++) {
+    left[j] = u - knots[span + 1 - j];
+    right[j] = knots[span + j] - u;
+    let saved = 0;
+    for (let r = 0; r < j; r++) {
+      const temp = N[r] / (right[r + 1] + left[j - r]);
+      N[r] = saved + right[r + 1] * temp;
+      saved = left[j - r] * temp;
+    }
+    N[j] = saved;
+  }
   let x = 0;
   let y = 0;
   let z = 0;
   const base = span - p;
-  if (isWeighted(weights)) {
+  if (weights != null && weights.length > 0) {
     let w = 0;
-    for (let j = 0; j <= p; j++) {
+    for (let j = 0, o = 3 * base; j <= p; j++, o += 3) {
       const c = weights[base + j] * N[j];
-      const o = 3 * (base + j);
       x += c * controlPoints[o];
       y += c * controlPoints[o + 1];
       z += c * controlPoints[o + 2];
@@ -179,9 +208,8 @@ export function evaluateBCurvePoint(
     }
     return [x / w, y / w, z / w];
   }
-  for (let j = 0; j <= p; j++) {
+  for (let j = 0, o = 3 * base; j <= p; j++, o += 3) {
     const c = N[j];
-    const o = 3 * (base + j);
     x += c * controlPoints[o];
     y += c * controlPoints[o + 1];
     z += c * controlPoints[o + 2];
