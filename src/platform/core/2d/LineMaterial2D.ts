@@ -1,0 +1,224 @@
+import * as THREE from 'three';
+
+/** Options of a 2D material, as `create2DMaterial` takes them. */
+export interface Material2DOptions {
+  skipEllipticals?: boolean;
+  skipCircles?: boolean;
+  skipTriangleGeoms?: boolean;
+  useInstancing?: boolean;
+  /** Every line width is in screen pixels, whatever its sign. */
+  isScreenSpace?: boolean;
+  [key: string]: unknown;
+}
+
+/** What the id pass writes: nothing (colours), the object id, or the model id. */
+export const ID_PASS_NONE = 0;
+export const ID_PASS_OBJECT = 1;
+export const ID_PASS_MODEL = 2;
+
+/** Layers a texture can switch: the 16 bits of a vertex's layer number. */
+export const LAYER_TEXTURE_SIZE = 256;
+
+// Every attribute is read as unsigned 32-bit slots (one interleaved GL buffer); float slots are
+// turned back with uintBitsToFloat, so colour and id bits arrive exactly.
+const vertexShader = /* glsl */ `
+in uvec2 fields1;
+in uvec4 fields2;
+in uint lineWidth;
+in uint flags;
+in uint color;
+in uint dbId4;
+in uint layerVp;
+
+uniform vec2 viewportSize;
+uniform float pixelRatio;
+uniform sampler2D layerTex;
+
+out vec4 vColor;
+out vec2 vPos;
+flat out uint vDbId;
+flat out vec2 vCenter;
+flat out vec4 vArc;
+flat out int vKind;
+
+void main() {
+  int fl = int(uintBitsToFloat(flags) + 0.5);
+  int kind = fl / 4;
+  int corner = fl - kind * 4;
+  vKind = kind;
+  vColor = vec4(float(color & 255u), float((color >> 8u) & 255u), float((color >> 16u) & 255u), float(color >> 24u)) / 255.0;
+  vDbId = dbId4;
+  vec2 p1 = uintBitsToFloat(fields1);
+  vec4 f2 = uintBitsToFloat(fields2);
+  vCenter = p1;
+  vArc = vec4(0.0);
+  vPos = p1;
+  uint layer = layerVp & 65535u;
+  float shown = texelFetch(layerTex, ivec2(int(layer & 255u), int(layer >> 8u)), 0).r;
+  bool skip = shown < 0.5;
+#ifdef SKIP_TRIANGLES
+  skip = skip || kind == 0;
+#endif
+#ifdef SKIP_CIRCLES
+  skip = skip || kind == 2;
+#endif
+  if (skip) {
+    // Outside the clip volume: the primitive is dropped.
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    return;
+  }
+  mat4 mvp = projectionMatrix * modelViewMatrix;
+  vec2 pos = p1;
+  if (kind != 0) {
+    // Device pixels per unit of the sheet, for an orthographic view seen straight on.
+    vec2 ax = (mvp * vec4(1.0, 0.0, 0.0, 0.0)).xy * viewportSize * 0.5;
+    float ppu = max(length(ax), 1e-20);
+    float lw = uintBitsToFloat(lineWidth);
+#ifdef SCREEN_SPACE_WIDTHS
+    float px = abs(lw) * pixelRatio;
+#else
+    float px = lw > 0.0 ? lw * ppu : -lw * pixelRatio;
+#endif
+    // Nothing is thinner than one pixel, so hairlines (width 0) stay visible at any zoom.
+    px = max(px, pixelRatio);
+    float hw = 0.5 * px / ppu;
+    if (kind == 1) {
+      vec2 d = f2.xy - p1;
+      float len = length(d);
+      vec2 dir = len > 0.0 ? d / len : vec2(1.0, 0.0);
+      vec2 n = vec2(-dir.y, dir.x);
+      vec2 end = (corner == 0 || corner == 3) ? p1 - dir * hw : f2.xy + dir * hw;
+      pos = end + n * (corner < 2 ? -hw : hw);
+    } else {
+      float r = abs(f2.x);
+      float e = r + hw + 1.0 / ppu;
+      pos = p1 + vec2((corner == 1 || corner == 2) ? e : -e, corner < 2 ? -e : e);
+      vArc = vec4(r, f2.y, f2.z - f2.y, hw);
+    }
+  }
+  vPos = pos;
+  gl_Position = mvp * vec4(pos, 0.0, 1.0);
+}
+`;
+
+const fragmentShader = /* glsl */ `
+uniform float opacity;
+uniform int idPass;
+uniform uint modelId;
+
+in vec4 vColor;
+in vec2 vPos;
+flat in uint vDbId;
+flat in vec2 vCenter;
+flat in vec4 vArc;
+flat in int vKind;
+
+const float TWO_PI = 6.28318530718;
+
+vec4 bytesOf(uint v) {
+  return vec4(float(v & 255u), float((v >> 8u) & 255u), float((v >> 16u) & 255u), float(v >> 24u)) / 255.0;
+}
+
+void main() {
+  if (vKind == 2) {
+    vec2 d = vPos - vCenter;
+    if (abs(length(d) - vArc.x) > vArc.w) discard;
+    if (abs(vArc.z) < TWO_PI - 1e-4) {
+      float t = mod(atan(d.y, d.x) - vArc.y, TWO_PI);
+      if (t > mod(vArc.z, TWO_PI)) discard;
+    }
+  }
+  // What cannot be seen cannot be picked either.
+  if (vColor.a <= 0.0) discard;
+  if (idPass == 1) {
+    gl_FragColor = bytesOf(vDbId);
+  } else if (idPass == 2) {
+    gl_FragColor = bytesOf(modelId);
+  } else {
+    gl_FragColor = vec4(vColor.rgb, vColor.a * opacity);
+  }
+}
+`;
+
+let _allLayersShown: THREE.DataTexture | null = null;
+
+/** A layer texture with every layer shown, for materials of no model. */
+export function allLayersShownTexture(): THREE.DataTexture {
+  if (!_allLayersShown) _allLayersShown = createLayerTexture();
+  return _allLayersShown;
+}
+
+/** One byte per layer number (255 shown, 0 hidden), 256 × 256 so every 16-bit layer has a texel. */
+export function createLayerTexture(): THREE.DataTexture {
+  const size = LAYER_TEXTURE_SIZE;
+  const t = new THREE.DataTexture(
+    new Uint8Array(size * size).fill(255),
+    size,
+    size,
+    THREE.RedFormat,
+    THREE.UnsignedByteType,
+  );
+  t.minFilter = THREE.NearestFilter;
+  t.magFilter = THREE.NearestFilter;
+  t.generateMipmaps = false;
+  t.needsUpdate = true;
+  return t;
+}
+
+const _size = new THREE.Vector2();
+
+/**
+ * The material of 2D sheets: segments and arcs widened on screen (positive widths in sheet units,
+ * negative ones in pixels, 0 one pixel), fills as triangles, per-vertex colours, layers switched
+ * through a texture, and an id pass that writes object or model ids for picking.
+ */
+export class LineMaterial2D extends THREE.ShaderMaterial {
+  readonly isLineMaterial2D = true;
+  options: Material2DOptions;
+  isIdMaterial: boolean;
+
+  constructor(options: Material2DOptions = {}, isIdMaterial = false, layerTexture?: THREE.Texture | null) {
+    const defines: Record<string, string> = {};
+    if (options.skipCircles) defines.SKIP_CIRCLES = '';
+    if (options.skipTriangleGeoms) defines.SKIP_TRIANGLES = '';
+    if (options.isScreenSpace) defines.SCREEN_SPACE_WIDTHS = '';
+    super({
+      glslVersion: THREE.GLSL3,
+      vertexShader,
+      fragmentShader,
+      defines,
+      uniforms: {
+        viewportSize: { value: new THREE.Vector2(1, 1) },
+        pixelRatio: { value: 1 },
+        opacity: { value: 1 },
+        idPass: { value: isIdMaterial ? ID_PASS_OBJECT : ID_PASS_NONE },
+        modelId: { value: 0 },
+        layerTex: { value: layerTexture ?? allLayersShownTexture() },
+      },
+      transparent: true,
+      depthTest: false,
+      depthWrite: false,
+      side: THREE.DoubleSide,
+    });
+    this.options = { ...options };
+    this.isIdMaterial = isIdMaterial;
+    if (isIdMaterial) this.blending = THREE.NoBlending;
+  }
+
+  /** The line widths in pixels need the size of what is drawn into, which differs per pass. */
+  override onBeforeRender(renderer: any): void {
+    const target = renderer.getRenderTarget?.();
+    if (target) _size.set(target.width, target.height);
+    else renderer.getDrawingBufferSize(_size);
+    this.uniforms.viewportSize.value.copy(_size);
+    this.uniforms.pixelRatio.value = renderer.getPixelRatio?.() ?? 1;
+    this.uniformsNeedUpdate = true;
+  }
+
+  setIdPass(pass: number): void {
+    this.uniforms.idPass.value = this.isIdMaterial && pass === ID_PASS_NONE ? ID_PASS_OBJECT : pass;
+    // Ids are written whole: blending would mix them with what lies below.
+    this.blending = pass === ID_PASS_NONE && !this.isIdMaterial ? THREE.NormalBlending : THREE.NoBlending;
+    this.uniformsNeedUpdate = true;
+  }
+}

@@ -1,0 +1,110 @@
+import * as THREE from 'three';
+import { LineMaterial2D, type Material2DOptions } from './LineMaterial2D';
+
+interface ModelLike {
+  id: number;
+  layerTexture?: THREE.Texture;
+}
+
+const OPTION_FLAGS: (keyof Material2DOptions)[] = [
+  'skipEllipticals',
+  'skipCircles',
+  'skipTriangleGeoms',
+  'useInstancing',
+  'isScreenSpace',
+];
+
+/**
+ * The viewer's material manager: materials by name, per model. 2D materials are made once per
+ * model and set of options and found again by the name `create2DMaterial` answers.
+ */
+export class MaterialManager {
+  private _materials = new Map<string, THREE.Material>();
+
+  private static _prefix(model: ModelLike | null | undefined): string {
+    return `model:${model ? model.id : 'none'}|`;
+  }
+
+  /** Answers the name of the model's 2D material with these options, making it on first use. */
+  create2DMaterial(
+    model: ModelLike | null | undefined,
+    options: Material2DOptions = {},
+    isIdMaterial = false,
+    isSelectionMaterial = false,
+  ): string {
+    const o = options ?? {};
+    const bits = OPTION_FLAGS.map((k) => (o[k] ? 1 : 0)).join('');
+    const name = `${MaterialManager._prefix(model)}__lineMaterial__${bits}${isIdMaterial ? 'I' : ''}${isSelectionMaterial ? 'S' : ''}`;
+    if (!this._materials.has(name)) {
+      const m = new LineMaterial2D(o, isIdMaterial, model?.layerTexture ?? null);
+      m.name = name;
+      m.userData.modelId = model ? model.id : 0;
+      m.uniforms.modelId.value = model ? model.id >>> 0 : 0;
+      this._materials.set(name, m);
+    }
+    return name;
+  }
+
+  /** The material of that name; the name carries its model, so `model` may be left out. */
+  findMaterial(_model: ModelLike | null | undefined, name: string): THREE.Material | null {
+    return this._materials.get(name) ?? null;
+  }
+
+  /** A copy of a material kept for the model under a name of its own. */
+  cloneMaterial(material: THREE.Material, model?: ModelLike | null): THREE.Material {
+    const copy = material.clone();
+    copy.name = `${MaterialManager._prefix(model)}${material.name || 'material'}|clone-${copy.id}`;
+    this._materials.set(copy.name, copy);
+    return copy;
+  }
+
+  /** A mesh of the geometry with the named material, placed by `matrix` (the sheet's placement). */
+  setupMesh(
+    model: ModelLike | null | undefined,
+    geometry: THREE.BufferGeometry,
+    materialName: string,
+    matrix?: THREE.Matrix4 | null,
+  ): THREE.Mesh {
+    const material =
+      this.findMaterial(model, materialName) ?? this._materials.get(this.create2DMaterial(model));
+    const mesh = new THREE.Mesh(geometry, material);
+    // Sheet meshes have no position attribute for three's own bounds tests; they are never culled.
+    mesh.frustumCulled = false;
+    if (matrix) {
+      mesh.matrixAutoUpdate = false;
+      mesh.matrix.copy(matrix);
+      mesh.matrixWorldNeedsUpdate = true;
+    }
+    if (model) mesh.userData.modelId = model.id;
+    return mesh;
+  }
+
+  /** The materials kept for a model. */
+  getModelMaterials(model: ModelLike | null | undefined): THREE.Material[] {
+    const prefix = MaterialManager._prefix(model);
+    return [...this._materials.entries()].filter(([k]) => k.startsWith(prefix)).map(([, m]) => m);
+  }
+
+  /** Forgets and disposes of the materials of a model that goes. */
+  removeModelMaterials(model: ModelLike): void {
+    const prefix = MaterialManager._prefix(model);
+    for (const [name, m] of [...this._materials.entries()]) {
+      if (!name.startsWith(prefix)) continue;
+      m.dispose();
+      this._materials.delete(name);
+    }
+  }
+}
+
+const _fallback = new WeakMap<object, MaterialManager>();
+
+/** The viewer's material manager: `impl.matman()` where the viewer has one, else one kept per viewer. */
+export function matmanOf(impl: any): MaterialManager {
+  if (typeof impl?.matman === 'function') return impl.matman();
+  let m = _fallback.get(impl);
+  if (!m) {
+    m = new MaterialManager();
+    _fallback.set(impl, m);
+  }
+  return m;
+}

@@ -1,0 +1,171 @@
+import * as THREE from 'three';
+import { Model } from '../Model';
+import { createLayerTexture, LAYER_TEXTURE_SIZE } from './LineMaterial2D';
+import type { Mesh2D } from './VertexBufferBuilder';
+import { VB_STRIDE_2D } from './VertexBufferBuilder';
+
+/** A node of the layer tree in a 2D model's data (`layersRoot`). */
+export interface LayerNode {
+  name: string;
+  id: string;
+  isLayer: boolean;
+  index?: number;
+  visible?: boolean;
+  children: LayerNode[];
+}
+
+const _box = new THREE.Box3();
+
+/** The drawn meshes of a 2D model by fragment index (a sheet has no per-object fragments). */
+class FragmentList2D {
+  vizmeshes: (THREE.Mesh | null)[] = [];
+
+  getCount(): number {
+    return this.vizmeshes.length;
+  }
+
+  getVizmesh(fragId: number): THREE.Mesh | null {
+    return this.vizmeshes[fragId] ?? null;
+  }
+
+  isFragVisible(fragId: number): boolean {
+    return !!this.vizmeshes[fragId]?.visible;
+  }
+
+  getWorldBounds(fragId: number, out = new THREE.Box3()): THREE.Box3 {
+    const mesh = this.vizmeshes[fragId];
+    out.makeEmpty();
+    if (!mesh?.geometry.boundingBox) return out;
+    mesh.updateMatrixWorld();
+    return out.copy(mesh.geometry.boundingBox).applyMatrix4(mesh.matrixWorld);
+  }
+}
+
+/**
+ * The layer tree, map and count of a sheet from its metadata's `layers` table ({index: {name,
+ * index}}). Layer 0 is always there; nodes follow the layer numbers in ascending order.
+ */
+export function layersFromMetadata(metadata: any): {
+  layersRoot: LayerNode;
+  layersMap: Record<number, number>;
+  layerCount: number;
+} {
+  const root: LayerNode = { name: 'root', id: 'root', isLayer: false, children: [] };
+  const map: Record<number, number> = { 0: 0 };
+  const table = metadata?.layers;
+  const entries: { index: number; name: string }[] = [];
+  if (table && typeof table === 'object') {
+    for (const [key, value] of Object.entries(table as Record<string, any>)) {
+      const index = Number(value?.index ?? key);
+      if (!Number.isInteger(index) || index < 0 || index > 0xffff) continue;
+      entries.push({ index, name: typeof value?.name === 'string' ? value.name : String(key) });
+    }
+  }
+  entries.sort((a, b) => a.index - b.index);
+  const seen = new Set<number>();
+  for (const e of entries) {
+    if (seen.has(e.index)) continue;
+    seen.add(e.index);
+    map[e.index] = e.index;
+    root.children.push({
+      name: e.name,
+      id: `group-${e.index}`,
+      isLayer: true,
+      index: e.index,
+      visible: true,
+      children: [],
+    });
+  }
+  return { layersRoot: root, layersMap: map, layerCount: Object.keys(map).length };
+}
+
+/**
+ * A 2D sheet model: its meshes as fragments, the page data under the names readers use
+ * (`metadata.page_dimensions`, the layer tree, strings and their boxes, viewports…), which layer
+ * each object is drawn on, and layer visibility for the line material and for picking.
+ */
+export class Model2D extends Model {
+  layerTexture: THREE.DataTexture;
+  private _fragments = new FragmentList2D();
+  private _layerOfObject = new Map<number, number>();
+
+  constructor(data: Record<string, any> = {}) {
+    super({ is2d: true, ...data });
+    this.layerTexture = createLayerTexture();
+    if (!this.myData.layersRoot) Object.assign(this.myData, layersFromMetadata(this.myData.metadata));
+  }
+
+  getFragmentList(): FragmentList2D {
+    return this._fragments;
+  }
+
+  /** Shows `mesh` as the fragment at `fragId`, in place of any mesh there before. */
+  activateFragment(fragId: number, mesh: THREE.Mesh): void {
+    const list = this._fragments.vizmeshes;
+    const old = list[fragId];
+    if (old && old !== mesh) this.scene.remove(old);
+    while (list.length <= fragId) list.push(null);
+    list[fragId] = mesh;
+    // Sheets draw in file order without depth; the order of fragments is that order.
+    mesh.renderOrder = fragId;
+    mesh.userData.fragId = fragId;
+    mesh.userData.modelId = this.id;
+    this.scene.add(mesh);
+  }
+
+  /** Notes which layer each object of a mesh is drawn on (the first layer met wins). */
+  noteObjectLayers(mesh: Mesh2D): void {
+    const u32 = new Uint32Array(mesh.vb.buffer, mesh.vb.byteOffset, mesh.vb.length);
+    const n = Math.floor(u32.length / VB_STRIDE_2D);
+    let last = Number.NaN;
+    for (let v = 0; v < n; v++) {
+      const o = v * VB_STRIDE_2D;
+      const id = u32[o + 9] | 0;
+      if (id === last) continue;
+      last = id;
+      if (!this._layerOfObject.has(id)) this._layerOfObject.set(id, u32[o + 10] & 0xffff);
+    }
+  }
+
+  getLayerOfObject(dbId: number): number | undefined {
+    return this._layerOfObject.get(dbId);
+  }
+
+  /** Shows the layers that `isVisible` lets through and hides the others. */
+  setLayerVisibility(isVisible: (layer: number) => boolean): void {
+    const data = this.layerTexture.image.data as Uint8Array;
+    for (let layer = 0; layer < data.length; layer++) data[layer] = isVisible(layer) ? 255 : 0;
+    this.layerTexture.needsUpdate = true;
+  }
+
+  isLayerVisible(layer: number): boolean {
+    const data = this.layerTexture.image.data as Uint8Array;
+    return layer < 0 || layer >= LAYER_TEXTURE_SIZE * LAYER_TEXTURE_SIZE || data[layer] !== 0;
+  }
+
+  /** A value of the page metadata: `metadata[item][subitem]`, or `defaultValue` when absent. */
+  getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
+    const value = this.myData.metadata?.[item];
+    if (value === undefined) return defaultValue;
+    if (subitem === undefined || subitem === null) return value;
+    return value?.[subitem] ?? defaultValue;
+  }
+
+  override getBoundingBox(): THREE.Box3 {
+    const b = this.myData.bbox;
+    if (b instanceof THREE.Box3 && !b.isEmpty()) return b.clone();
+    _box.makeEmpty();
+    for (let f = 0; f < this._fragments.getCount(); f++) {
+      const mesh = this._fragments.vizmeshes[f];
+      if (mesh?.geometry.boundingBox) _box.union(mesh.geometry.boundingBox);
+    }
+    return _box.clone();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._fragments.vizmeshes = [];
+    this._layerOfObject.clear();
+    this.layerTexture.dispose();
+  }
+}
