@@ -294,7 +294,7 @@ export class R4KMeshParser extends R4KRecordParser {
       metadata: this.metadata,
       manifest: this.manifest,
       basePath: this.basePath,
-      meshes: this.meshes,
+      meshes: this.meshes.slice(),
       bbox: this.bbox,
       ...this.cumulativeProps(true),
       paperWidth: this.paperWidth,

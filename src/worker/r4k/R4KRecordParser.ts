@@ -29,7 +29,7 @@ export interface PageDimensions {
 export type LoadDoneCallback = (success: boolean, final: boolean) => void;
 
 export interface R4KRequest {
-  data?: Uint8Array | ArrayBuffer | null;
+  data?: ArrayBufferView | ArrayBuffer | null;
   finalFrame?: boolean;
   [field: string]: unknown;
 }
@@ -144,7 +144,9 @@ export abstract class R4KRecordParser {
   loadFrames(request: R4KRequest): void {
     this.request = request;
     const data = request.data;
-    if (data) this.parseFrames(data instanceof Uint8Array ? data : new Uint8Array(data));
+    if (data instanceof ArrayBuffer) this.parseFrames(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data))
+      this.parseFrames(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     else this.fault = null;
     this.loadDoneCB?.(true, !!request.finalFrame);
   }
