@@ -1,3 +1,4 @@
+import { Bezier } from 'bezier-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   closeTo,
@@ -7,6 +8,7 @@ import {
   toVerbCurve,
 } from '../../../fixtures/kernelCurves/curveOracles';
 import { BCurve } from './BCurve';
+import { DebugUtils } from './DebugUtils';
 import { KERNEL_TOLERANCE } from './KernelConstants';
 import { Vector3 } from './KernelVectorMath';
 
@@ -33,7 +35,10 @@ function samples(range: readonly number[], n = 200): number[] {
   return out;
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  DebugUtils.setConsoleWarnings(false);
+});
 
 describe('definition and cached tests', () => {
   it.each([
@@ -89,6 +94,26 @@ describe('definition and cached tests', () => {
 });
 
 describe('Bezier pieces and caches', () => {
+  it.each([
+    [0.5, 1.5, [0, 1]],
+    [1, 1, [0, 1]],
+    [0, 0, [0, 1, 2, 3]],
+    [2.5, 0, [2, 3]],
+  ])('the pieces meeting [%s, %s] are %j (0 means the curve end)', (t0, t1, expected) => {
+    const c = new BCurve().set(SEVEN, [], 3, FOUR_PIECE_KNOTS);
+    const all = c.getBezierSegments();
+    expect(c.getBezierSegmentsInRange(t0, t1).map((s) => all.indexOf(s))).toEqual(expected);
+  });
+
+  it('transforms its control points and keeps its weights', () => {
+    const c = new BCurve().set([1, 0, 0, 1, 1, 0, 0, 1, 0], [1, Math.SQRT1_2, 1], 2, [0, 0, 0, 1, 1, 1]);
+    const m = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 2, 3, 4, 1];
+    const before = c.evaluatePosition(0.3);
+    c.transform(m);
+    expect(closeTo(c.evaluatePosition(0.3), [before[0] + 2, before[1] + 3, 4], 1e-14)).toBe(true);
+    expect(c.getWeights()).toEqual([1, Math.SQRT1_2, 1]);
+  });
+
   it('a single piece is its own piece list', () => {
     const c = periodicQuartic();
     expect(c.getBezierSegments()).toEqual([c]);
@@ -250,6 +275,15 @@ describe('closest points on special curves', () => {
     expect(c.closestToRayParam(origin, direction)).toBeCloseTo(c.closestToPointParam(target, []), 12);
   });
 
+  it('warns on a ray to a curve out of the XY plane', () => {
+    DebugUtils.setConsoleWarnings(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pts = SEVEN.slice();
+    pts[5] = 1;
+    new BCurve().set(pts, [], 3, FOUR_PIECE_KNOTS).closestToRayParam([0, 0, 1], [0, 0, -1]);
+    expect(warn).toHaveBeenCalledWith('BCurve.closestToRayParam() only defined for planar curves');
+  });
+
   it('answers no ray for too few control points or a curve out of the plane', () => {
     expect(
       new BCurve().set([0, 0, 0, 1, 0, 0], [], 1, [0, 0, 1, 1]).closestToRayParam([0, 0, 1], [0, 0, -1]),
@@ -284,6 +318,25 @@ describe('closest points on special curves', () => {
     const box = new BCurve().set(SEVEN, [], 3, FOUR_PIECE_KNOTS).getBoundingBox();
     expect(Array.from(box.min)).toEqual([0, -1, 0]);
     expect(Array.from(box.max)).toEqual([6, 3, 0]);
+  });
+
+  it('agrees with bezier-js on the length and box of single cubic pieces', () => {
+    for (const pts of [
+      [0, 0, 0, 1, 2, 0, 3, 2, 0, 4, 0, 0],
+      [0, 0, 0, 3, 1, 0, -1, 1, 0, 2, 0, 0],
+      [1, 1, 0, -2, 3, 0, 4, -1, 0, 0, 2, 0],
+    ]) {
+      const c = new BCurve().set(pts, [], 3, [0, 0, 0, 0, 1, 1, 1, 1]);
+      const b = new Bezier(pts[0], pts[1], pts[3], pts[4], pts[6], pts[7], pts[9], pts[10]);
+      // bezier-js sums a fixed 24-point rule, good to a few 1e-6 on looping pieces.
+      expect(Math.abs(c.getArcLength([]) - b.length())).toBeLessThan(1e-5);
+      const tight = b.bbox();
+      const box = c.getBoundingBox([]);
+      expect(box.min[0]).toBeLessThanOrEqual(tight.x.min + 1e-12);
+      expect(box.max[0]).toBeGreaterThanOrEqual(tight.x.max - 1e-12);
+      expect(box.min[1]).toBeLessThanOrEqual(tight.y.min + 1e-12);
+      expect(box.max[1]).toBeGreaterThanOrEqual(tight.y.max - 1e-12);
+    }
   });
 
   it('estimates a parameter step for the length tolerance', () => {

@@ -46,7 +46,7 @@ describe.each(curveNames)('curve %s', (name) => {
       expect(closeTo(pt, derivs[0], REL)).toBe(true);
       expect(closeTo(pt, verb.eval.Eval.rationalCurvePoint(vc, u), REL)).toBe(true);
       const vd = verb.eval.Eval.rationalCurveDerivatives(vc, u, 2);
-      expect(closeTo(d[1], vd[1], 1e-10) && closeTo(d[2], vd[2], 1e-10)).toBe(true);
+      expect(closeTo(d[1], vd[1], REL) && closeTo(d[2], vd[2], REL)).toBe(true);
     }
   });
 });
