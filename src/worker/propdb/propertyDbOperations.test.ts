@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PropertyDbBuilder, type PropertyDbForm } from '../../../fixtures/propdb/PropertyDbWriter';
 import {
   propertyWorker,
@@ -22,6 +22,12 @@ function tempDb(...args: Parameters<typeof writeTempDb>): string {
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
+
+// The small building holds an instance-of cycle on purpose; tests that check warnings spy anew.
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
 
 type Worker = ReturnType<typeof propertyWorker>;
 const load = (w: Worker, dbPath: string, extra: Record<string, unknown> = {}) =>
@@ -249,6 +255,7 @@ describe('property operations over both forms', () => {
   });
 
   afterAll(() => {
+    vi.restoreAllMocks();
     w.send({ operation: 'UNLOAD_PROPERTYDB', clearCaches: true });
   });
 
