@@ -324,7 +324,7 @@ describe('closest points on special curves', () => {
     for (const pts of [
       [0, 0, 0, 1, 2, 0, 3, 2, 0, 4, 0, 0],
       [0, 0, 0, 3, 1, 0, -1, 1, 0, 2, 0, 0],
-      [1, 1, 0, -2, 3, 0, 4, -1, 0, 0, 2, 0],
+      [1, 1, 0, 2, 3, 0, 4, 2, 0, 5, -1, 0],
     ]) {
       const c = new BCurve().set(pts, [], 3, [0, 0, 0, 0, 1, 1, 1, 1]);
       const b = new Bezier(pts[0], pts[1], pts[3], pts[4], pts[6], pts[7], pts[9], pts[10]);
