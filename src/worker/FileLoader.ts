@@ -95,7 +95,12 @@ export class FileLoader {
     }
     const scheme = schemeOf(address);
     const fromDisk = workerEnv.isNodeJS && (scheme === 'file' || scheme === '');
-    const body = fromDisk ? readLocalFile(address) : fetchBytes(address, job, options);
+    const body = fromDisk
+      ? readLocalFile(address).then((bytes) => {
+          options?.ondata?.(bytes);
+          return bytes;
+        })
+      : fetchBytes(address, job, options);
     body.then(
       (bytes) => {
         let data: any;
@@ -105,7 +110,6 @@ export class FileLoader {
           onFailure(0, `Bad response body: ${(e as Error).message}`, { url: address });
           return;
         }
-        options?.ondata?.(bytes);
         onSuccess(data);
       },
       (e: { status?: number; statusText?: string; message?: string }) =>
@@ -164,7 +168,31 @@ async function fetchBytes(url: string, job: WorkerJob | null, options?: GetItemO
     throw { status: 0, statusText: (e as Error).message ?? String(e) };
   }
   if (!response.ok) throw { status: response.status, statusText: response.statusText };
-  return new Uint8Array(await response.arrayBuffer());
+  const ondata = options?.ondata;
+  const reader = ondata ? response.body?.getReader() : undefined;
+  if (!ondata || !reader) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    ondata?.(bytes);
+    return bytes;
+  }
+  // Streamed readers (2D sheets) start on the first pieces while the rest downloads.
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value?.byteLength) continue;
+    pieces.push(value);
+    total += value.byteLength;
+    ondata(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
 }
 
 async function readLocalFile(address: string): Promise<Uint8Array> {
