@@ -85,6 +85,7 @@ export class BCurve extends Curve {
   _tessellationCache: TessellationCache;
   /** After a new definition every piece is rebuilt, whatever the change flags say. */
   private _rebuildAllSegments: boolean;
+  private readonly _unlimitedRange: number[];
   private readonly _fullTessellation: (tolerance: number) => FullTessellation;
   private readonly _speed: (t: number) => number;
 
@@ -104,6 +105,7 @@ export class BCurve extends Curve {
     this._isDirtyControlPoint = [];
     this._tessellationCache = new TessellationCache();
     this._rebuildAllSegments = true;
+    this._unlimitedRange = [0, 0];
     this._fullTessellation = (tolerance) => this._getFullTessellation(tolerance);
     this._speed = (t) => Vector3.length(this.evaluateDt(t));
   }
@@ -338,8 +340,16 @@ export class BCurve extends Curve {
     return this._discretizationCache;
   }
 
+  /** The stored pair [first knot, last knot]: callers copy it before changing it. */
   getRangeUnlimited(): readonly number[] {
-    return [this._knots[0], this._knots[this._knots.length - 1]];
+    const k = this._knots;
+    const r = this._unlimitedRange;
+    // Knot vectors may be handed in and changed in place, so the pair follows them.
+    if (r[0] !== k[0] || r[1] !== k[k.length - 1]) {
+      r[0] = k[0];
+      r[1] = k[k.length - 1];
+    }
+    return r;
   }
 
   isPeriodicUnlimited(): boolean {
