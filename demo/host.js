@@ -17,7 +17,7 @@
     e.preventDefault();
     const text = document.getElementById('commandText').value;
     try {
-      const answer = (0, eval)(text);
+      const answer = host.runLine(text);
       Promise.resolve(answer).then(
         (v) =>
           line(statusList, `> ${text} → ${v === undefined ? 'undefined' : (JSON.stringify(v) ?? String(v))}`),

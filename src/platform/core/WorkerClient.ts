@@ -9,8 +9,16 @@ export type WorkerReply = Record<string, any> | null;
 let nextCallbackId = 1;
 
 /** Turns the worker's error record back into an error the core reports. */
-export function errorFromRecord(record: { code?: number; msg?: string; args?: Record<string, unknown> }): LoadError {
-  return { code: typeof record?.code === 'number' ? record.code : 1, msg: String(record?.msg ?? ''), args: record?.args };
+export function errorFromRecord(record: {
+  code?: number;
+  msg?: string;
+  args?: Record<string, unknown>;
+}): LoadError {
+  return {
+    code: typeof record?.code === 'number' ? record.code : 1,
+    msg: String(record?.msg ?? ''),
+    args: record?.args,
+  };
 }
 
 /**
@@ -21,12 +29,18 @@ export function errorFromRecord(record: { code?: number; msg?: string; args?: Re
 export class WorkerClient {
   private _worker: CoreWorker | null = null;
   private _listeners = new Set<(reply: WorkerReply) => void>();
-  private _pending = new Map<number, { resolve: (r: any) => void; reject: (e: LoadError) => void; onProgress?: (p: any) => void }>();
+  private _pending = new Map<
+    number,
+    { resolve: (r: any) => void; reject: (e: LoadError) => void; onProgress?: (p: any) => void }
+  >();
   private _scriptUrl: string | undefined;
   private _onMessage = (event: { data?: any }) => this._dispatch(event.data ?? null);
   private _onError = (event: { error?: unknown; message?: string }) => {
     logger.error('Worker failed', event.error ?? event.message);
-    const error: LoadError = { code: 1, msg: `Worker failed: ${String((event as any).error ?? event.message ?? '')}` };
+    const error: LoadError = {
+      code: 1,
+      msg: `Worker failed: ${String((event as any).error ?? event.message ?? '')}`,
+    };
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
     for (const l of [...this._listeners]) l({ error });
@@ -58,7 +72,11 @@ export class WorkerClient {
   }
 
   /** A job that answers {cbId, result | error | progress}: a promise of the result. */
-  request<T = any>(job: Record<string, unknown>, transfer: ArrayBuffer[] = [], onProgress?: (p: any) => void): Promise<T> {
+  request<T = any>(
+    job: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+    onProgress?: (p: any) => void,
+  ): Promise<T> {
     const cbId = nextCallbackId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(cbId, { resolve, reject, onProgress });

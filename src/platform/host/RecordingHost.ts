@@ -23,6 +23,11 @@ export class RecordingHost {
     return this._commands.evaluate(group, subGroup, name, args);
   }
 
+  /** Evaluates a command line typed as the native host would send it. */
+  runLine(line: string): unknown {
+    return CommandEvaluator.evaluateLine(line);
+  }
+
   /** A stand-in object whose named members record their calls (and answer nothing). */
   recorder(target: string, members: string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
     const o: Record<string, unknown> = { ...extra };
