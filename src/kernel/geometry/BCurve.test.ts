@@ -152,6 +152,29 @@ describe('Bezier pieces and caches', () => {
     expect(closeTo(c.evaluatePosition(0), [0, 1, 0], 0)).toBe(true);
   });
 
+  it.each([
+    ['a move within the kernel tolerance', 5e-7, [false, false, false, false]],
+    ['a larger move', 1e-3, [true, true, false, false]],
+  ])('copyControlPoints with %s rebuilds pieces %j', (_label, dy, rebuilt) => {
+    const c = new BCurve().set(SEVEN, [], 3, FOUR_PIECE_KNOTS);
+    const before = c.getBezierSegments().map((p) => p.getControlPoints().slice());
+    const moved = SEVEN.slice();
+    moved[4] += dy;
+    c.copyControlPoints(moved);
+    const after = c.getBezierSegments().map((p) => p.getControlPoints());
+    expect(after.map((p, i) => !closeTo(p, before[i], 0))).toEqual(rebuilt);
+  });
+
+  it('handing back its own changed sequence rebuilds every piece', () => {
+    const c = new BCurve().set(SEVEN, [], 3, FOUR_PIECE_KNOTS);
+    const before = c.getBezierSegments().map((p) => p.getControlPoints().slice());
+    const own = c.getControlPoints();
+    own[19] += 1;
+    c.setControlPoints(own);
+    expect(closeTo(c.getBezierSegments()[3].getControlPoints(), before[3], 1e-14)).toBe(false);
+    expect(closeTo(c.evaluatePosition(4), [6, 1, 0], 1e-14)).toBe(true);
+  });
+
   it('set rebuilds every piece', () => {
     const c = new BCurve().set(SEVEN, [], 3, FOUR_PIECE_KNOTS);
     const pieces = c.getBezierSegments().map((p) => p.getControlPoints().slice());

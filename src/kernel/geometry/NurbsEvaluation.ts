@@ -5,6 +5,7 @@
 // degree comes along, so the inner loops allocate nothing but their results. Not re-entrant: the
 // kernel runs on one thread.
 
+import { assert } from './ConsoleUtils';
 import { binomialCoefficients } from './KernelMathUtils';
 import { findKnotSpan } from './KnotUtils';
 
@@ -75,6 +76,7 @@ export function evaluateBasisDerivatives(
   knots: Arr,
   out?: (Float64Array | number[])[],
 ): (Float64Array | number[])[] {
+  assert(n <= p, 'derivative order above the degree');
   ensureScratch(p);
   basisDerivativesInto(span, u, p, n, knots, _ders);
   // The scratch table is shared: hand out copies.
