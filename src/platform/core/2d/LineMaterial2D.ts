@@ -102,6 +102,8 @@ void main() {
 `;
 
 const fragmentShader = /* glsl */ `
+layout(location = 0) out highp vec4 fragColor;
+
 uniform float opacity;
 uniform int idPass;
 uniform uint modelId;
@@ -131,11 +133,11 @@ void main() {
   // What cannot be seen cannot be picked either.
   if (vColor.a <= 0.0) discard;
   if (idPass == 1) {
-    gl_FragColor = bytesOf(vDbId);
+    fragColor = bytesOf(vDbId);
   } else if (idPass == 2) {
-    gl_FragColor = bytesOf(modelId);
+    fragColor = bytesOf(modelId);
   } else {
-    gl_FragColor = vec4(vColor.rgb, vColor.a * opacity);
+    fragColor = vec4(vColor.rgb, vColor.a * opacity);
   }
 }
 `;
