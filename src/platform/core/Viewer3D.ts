@@ -24,6 +24,7 @@ import { logger } from './logger';
 import type { Model } from './Model';
 import { Navigation } from './Navigation';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
+import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
@@ -365,6 +366,11 @@ export class Viewer3D extends EventDispatcher {
         : Promise.reject({ code: ErrorCodes.BAD_DATA, msg: 'The model has no property database' });
     p.then(onSuccess, onError ?? (() => undefined));
     return p;
+  }
+
+  /** The shown model's hierarchy from `dbId` (the root when absent), `depth` levels down. */
+  getInstanceTree(dbId?: number | null, depth?: number | null): Promise<any> {
+    return instanceTreeAnswer(this.model, dbId, depth);
   }
 
   // Render style: kept as preferences; the renderer reads them when it draws.

@@ -23,6 +23,8 @@ import { Model } from './Model';
 import { Navigation } from './Navigation';
 import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
+import { InstanceTree } from './propdb/InstanceTree';
+import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -59,6 +61,7 @@ export {
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
+export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export * from './shaders/index';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
@@ -108,11 +111,13 @@ export {
   MeasureCommon,
   Model,
   Navigation,
+  OBJECT_TREE_CREATED_EVENT,
   Preferences,
   Prefs,
   Prefs2D,
   Prefs3D,
   ProfileSettings,
+  PropDbLoader,
   ScreenMode,
   ScreenShot,
   SelectionManager,
@@ -129,6 +134,8 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  OBJECT_TREE_CREATED_EVENT,
+  InstanceTree,
   AggregatedView,
   analytics,
   AppScreenModeDelegate,

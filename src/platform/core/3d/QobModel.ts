@@ -1,5 +1,7 @@
 import * as THREE from 'three';
 import { Model } from '../Model';
+import type { InstanceTree } from '../propdb/InstanceTree';
+import { noPropertyDb, type PropDbLoader } from '../propdb/PropDbLoader';
 import { BvhRaycaster, type BvhRecord } from './BvhRaycaster';
 import type { FragmentList } from './FragmentList';
 
@@ -25,6 +27,8 @@ export class QobModel extends Model {
   bvh: BvhRaycaster | null = null;
   private _dbToFrags: Map<number, number[]> | null = null;
   private _explode = 0;
+  /** The model's property database and instance tree, in the viewer's shared worker. */
+  propDbLoader: PropDbLoader | null = null;
 
   setFragments(list: FragmentList): void {
     this.fragments = list;
@@ -80,6 +84,66 @@ export class QobModel extends Model {
     const frags = this.fragments;
     if (!frags) return;
     for (let f = 0; f < frags.getCount(); f++) frags.setFragVisible(f, isVisible(frags.fragId2dbId[f]));
+    this.getInstanceTree()?.updateHidden(isVisible);
+  }
+
+  // Properties and the instance tree, answered by the property database.
+
+  getPropertyDb(): PropDbLoader | null {
+    return this.propDbLoader;
+  }
+
+  getInstanceTree(): InstanceTree | null {
+    return this.propDbLoader?.instanceTree ?? null;
+  }
+
+  isObjectTreeLoaded(): boolean {
+    return this.getInstanceTree() !== null;
+  }
+
+  getProperties(dbId: number, onSuccess?: (r: any) => void, onError?: (e: any) => void): Promise<any> {
+    const db = this.propDbLoader;
+    return db ? db.getProperties(dbId, onSuccess, onError) : noPropertyDb(onError);
+  }
+
+  getProperties2(
+    dbId: number,
+    onSuccess?: (r: any) => void,
+    onError?: (e: any) => void,
+    options?: { needsExternalId?: boolean },
+  ): Promise<any> {
+    const db = this.propDbLoader;
+    return db ? db.getProperties2(dbId, onSuccess, onError, options) : noPropertyDb(onError);
+  }
+
+  getBulkProperties(
+    dbIds: number[],
+    propFilter?: string[] | null,
+    onSuccess?: (r: any[]) => void,
+    onError?: (e: any) => void,
+  ): Promise<any[]> {
+    const db = this.propDbLoader;
+    return db ? db.getBulkProperties(dbIds, propFilter, onSuccess, onError) : noPropertyDb(onError);
+  }
+
+  search(
+    text: string,
+    onSuccess?: (ids: number[]) => void,
+    onError?: (e: any) => void,
+    attributeNames?: string[] | null,
+    options?: { searchHidden?: boolean; includeInherited?: boolean },
+  ): Promise<number[]> {
+    const db = this.propDbLoader;
+    return db ? db.search(text, onSuccess, onError, attributeNames, options) : noPropertyDb(onError);
+  }
+
+  getExternalIdMapping(
+    onSuccess?: (map: Record<string, number>) => void,
+    onError?: (e: any) => void,
+    extIdFilter?: Record<string, boolean>,
+  ): Promise<Record<string, number>> {
+    const db = this.propDbLoader;
+    return db ? db.getExternalIdMapping(onSuccess, onError, extIdFilter) : noPropertyDb(onError);
   }
 
   /** The nearest visible fragment the ray hits, through the BVH (all fragments without one). */

@@ -6,6 +6,7 @@ import { clock } from '../clock';
 import { PROGRESS_UPDATE_EVENT, RENDER_PRESENTED_EVENT } from '../constants';
 import { FileLoaderManager, type LoadError } from '../FileLoaderManager';
 import { logger } from '../logger';
+import { startPropertyDb } from '../propdb/PropDbLoader';
 import { errorFromRecord, WorkerClient, type WorkerReply } from '../WorkerClient';
 
 interface MaterialRecord {
@@ -100,6 +101,7 @@ export class QobLoader {
       }
       if (reply.qob) {
         this.model = this._createModel(reply.qob, url, options);
+        startPropertyDb(this.viewerImpl?.api, this.model, reply.qob, options);
         onDone(null, this.model);
         const packs: { id: string; uri: string }[] = reply.qob.geompacks ?? [];
         const basePath: string = reply.qob.basePath || url.slice(0, url.lastIndexOf('/') + 1);
