@@ -86,6 +86,7 @@ export class QelWs {
     } catch (e) {
       console.warn('QEL websocket unavailable', String(e));
       this._fail();
+      this._onResend(this._job);
       return;
     }
     socket.binaryType = 'arraybuffer';

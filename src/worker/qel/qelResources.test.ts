@@ -35,7 +35,7 @@ setLocalCacheDependencies({
 const target = {
   postMessage(message, transfer) {
     const duplicate = new Set(transfer).size !== transfer.length;
-    parentPort.postMessage({ message, transferred: transfer.length, duplicate }, transfer);
+    parentPort.postMessage({ message, transferred: transfer.length, duplicate, at: performance.now() }, transfer);
     const detached = transfer.every((b) => b.byteLength === 0);
     parentPort.postMessage({ detached });
   },
@@ -143,18 +143,19 @@ async function startServices(): Promise<Services> {
       for (const hash of hashes as string[]) {
         ws.set(hash, (ws.get(hash) ?? 0) + 1);
         const answer = () => {
-          if (s.sent >= s.mode.closeAfter) {
-            socket.terminate();
-            return;
-          }
+          if (s.sent >= s.mode.closeAfter) return;
           const blob = blobs.get(hash);
           s.sent++;
+          // Dropped only once the last frame has gone out, so no answered blob is lost with it.
+          const sent = () => {
+            if (s.sent >= s.mode.closeAfter) socket.terminate();
+          };
           if (!blob) {
-            socket.send(JSON.stringify({ hash, type, error: 'not found' }));
+            socket.send(JSON.stringify({ hash, type, error: 'not found' }), sent);
             return;
           }
           const head = Buffer.from([type.charCodeAt(0), hash.length, ...Buffer.from(hash, 'ascii')]);
-          socket.send(Buffer.concat([head, Buffer.from(blob)]));
+          socket.send(Buffer.concat([head, Buffer.from(blob)]), sent);
         };
         if (s.mode.hold) s.held.push(answer);
         else answer();
@@ -171,6 +172,7 @@ interface Reply {
   duplicate: boolean;
   transferred: number;
   detached?: boolean;
+  /** When the worker posted it, by the worker's clock. */
   at: number;
 }
 let replies: Reply[] = [];
@@ -180,7 +182,7 @@ function startWorkerThread(): Worker {
   const w = new Worker(bundle);
   w.on('message', (data) => {
     if ('detached' in data && !('message' in data)) replies[replies.length - 1].detached = data.detached;
-    else replies.push({ ...data, at: performance.now() });
+    else replies.push(data);
   });
   return w;
 }
@@ -206,7 +208,6 @@ async function numRequests(): Promise<number> {
 }
 
 async function settle(): Promise<void> {
-  await until(() => false, 0).catch(() => {});
   for (let i = 0; i < 400; i++) {
     if ((await numRequests()) === 0) return;
     await new Promise((r) => setTimeout(r, 10));
@@ -369,6 +370,15 @@ describe('mesh blob requests on a worker thread', () => {
     expect(services.wsClosed).toEqual([5]);
     // The timer still runs, so the last mesh is posted too.
     await until(() => meshes().length === 5);
+  });
+
+  it('goes over HTTP when the service cannot be reached', async () => {
+    worker = startWorkerThread();
+    worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: 'http://127.0.0.1:1' });
+    load(['h1', 'h2']);
+    await until(() => meshes().length === 2);
+    expect(Object.fromEntries(services.http)).toEqual({ h1: 1, h2: 1 });
+    expect(errors()).toEqual([]);
   });
 
   it('sends what is in flight over HTTP when the socket closes mid-load, answering each hash once', async () => {
