@@ -277,9 +277,9 @@ describe('BSurface', () => {
     b.insertKnotU(0.7, 2);
     b.insertKnotV(1, 1);
     expect(b.isRational()).toBe(true);
-    [0.1, 0.5, 0.9].forEach((u, k) =>
-      expect(Vector3.distance(b.evaluatePosition(u, 0.3), before[k])).toBeLessThan(1e-12),
-    );
+    [0.1, 0.5, 0.9].forEach((u, k) => {
+      expect(Vector3.distance(b.evaluatePosition(u, 0.3), before[k])).toBeLessThan(1e-12);
+    });
   });
 
   it('writes its record, and reads back with unit weights to the same points', () => {

@@ -54,7 +54,7 @@ describe.each(oracleSurfaces)('$name', (s) => {
       const candidates = closestBSurfacePatches(point, patches);
       let footPatch: [number, number] = [0, 0];
       let foot = Number.POSITIVE_INFINITY;
-      patches.forEach((row, iu) =>
+      patches.forEach((row, iu) => {
         row.forEach((patch, iv) => {
           const [u0, u1] = [patch.getKnotsU()[0], patch.getKnotsU()[2 * s.p + 1]];
           const [v0, v1] = [patch.getKnotsV()[0], patch.getKnotsV()[2 * s.q + 1]];
@@ -70,8 +70,8 @@ describe.each(oracleSurfaces)('$name', (s) => {
             expect(c.maxDistSqr).toBeGreaterThanOrEqual(nearest);
           }
           if (nearest < foot) [foot, footPatch] = [nearest, [iu, iv]];
-        }),
-      );
+        });
+      });
       expect(candidates.map((c) => c.index)).toContainEqual(footPatch);
       for (let k = 1; k < candidates.length; k++)
         expect(candidates[k].minDistSqr).toBeGreaterThanOrEqual(candidates[k - 1].minDistSqr);
