@@ -6,7 +6,7 @@
 import { binomialCoefficients } from './KernelMathUtils';
 import type { Vector3 } from './KernelVectorMath';
 import { findKnotSpan } from './KnotUtils';
-import { evaluateBasisDerivatives, evaluateBasisFunctions } from './NurbsEvaluation';
+import { evaluateBasisDerivatives } from './NurbsEvaluation';
 
 type Arr = ArrayLike<number>;
 
@@ -38,6 +38,31 @@ function isRational(weights: Arr | null | undefined): weights is Arr {
   return weights != null && weights.length > 0;
 }
 
+// Basis values of the point evaluator; the triangle scheme of `evaluateBasisFunctions`, written
+// into reused storage so that a point costs only its result.
+let _basisSize = 0;
+let _nu = new Float64Array(0);
+let _nv = new Float64Array(0);
+let _left = new Float64Array(0);
+let _right = new Float64Array(0);
+
+function basisInto(span: number, t: number, p: number, knots: Arr, out: Float64Array): void {
+  const left = _left;
+  const right = _right;
+  out[0] = 1;
+  for (let j = 1; j <= p; j++) {
+    left[j] = t - knots[span + 1 - j];
+    right[j] = knots[span + j] - t;
+    let saved = 0;
+    for (let r = 0; r < j; r++) {
+      const temp = out[r] / (right[r + 1] + left[j - r]);
+      out[r] = saved + right[r + 1] * temp;
+      saved = left[j - r] * temp;
+    }
+    out[j] = saved;
+  }
+}
+
 /** The surface point at (u, v), a new 3-vector. */
 export function evaluateBSurfacePoint(
   u: number,
@@ -49,18 +74,46 @@ export function evaluateBSurfacePoint(
   points: Arr,
   weights?: Arr | null,
 ): Vector3 {
+  const size = Math.max(p, q) + 1;
+  if (size > _basisSize) {
+    _basisSize = size;
+    _nu = new Float64Array(size);
+    _nv = new Float64Array(size);
+    _left = new Float64Array(size);
+    _right = new Float64Array(size);
+  }
   const nv = V.length - q - 1;
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
-  const Nu = evaluateBasisFunctions(su, u, p, U);
-  const Nv = evaluateBasisFunctions(sv, v, q, V);
-  const rational = isRational(weights);
+  const Nu = _nu;
+  const Nv = _nv;
+  basisInto(su, u, p, U, Nu);
+  basisInto(sv, v, q, V, Nv);
   let x = 0;
   let y = 0;
   let z = 0;
-  let w = 0;
   const row0 = su - p;
   const col0 = sv - q;
+  if (!isRational(weights)) {
+    for (let l = 0; l <= q; l++) {
+      let tx = 0;
+      let ty = 0;
+      let tz = 0;
+      for (let k = 0; k <= p; k++) {
+        const i3 = 3 * ((row0 + k) * nv + col0 + l);
+        const b = Nu[k];
+        tx += b * points[i3];
+        ty += b * points[i3 + 1];
+        tz += b * points[i3 + 2];
+      }
+      const n = Nv[l];
+      x += n * tx;
+      y += n * ty;
+      z += n * tz;
+    }
+    return [x, y, z];
+  }
+  let w = 0;
   for (let l = 0; l <= q; l++) {
     let tx = 0;
     let ty = 0;
@@ -68,7 +121,7 @@ export function evaluateBSurfacePoint(
     let tw = 0;
     for (let k = 0; k <= p; k++) {
       const idx = (row0 + k) * nv + col0 + l;
-      const b = rational ? Nu[k] * weights[idx] : Nu[k];
+      const b = Nu[k] * weights[idx];
       tx += b * points[3 * idx];
       ty += b * points[3 * idx + 1];
       tz += b * points[3 * idx + 2];
@@ -80,7 +133,7 @@ export function evaluateBSurfacePoint(
     z += n * tz;
     w += n * tw;
   }
-  return rational ? [x / w, y / w, z / w] : [x, y, z];
+  return [x / w, y / w, z / w];
 }
 
 /**

@@ -1,0 +1,117 @@
+// Kernel NURBS surfaces: closest points and point evaluation against verb-nurbs on the same
+// surfaces and points, in the same run. Prints the time ratios (ours / verb) and the worst
+// parameter errors of both on points taken on the surfaces.
+import {
+  loadVerbSurfaces,
+  type OracleSurface,
+  toVerbSurface,
+} from '../fixtures/kernelSurfaces/surfaceOracles';
+import { BSurface } from '../src/kernel/geometry/BSurface';
+import { Vector3 } from '../src/kernel/geometry/KernelVectorMath';
+import { evaluateBSurfacePoint } from '../src/kernel/geometry/NurbsSurfaceEvaluation';
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function best(runs: number, f: () => void): number {
+  let t = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    f();
+    t = Math.min(t, performance.now() - s);
+  }
+  return t;
+}
+
+/** A wavy bicubic over [0, 1]², split into n × n Bezier patches. */
+function bicubic(n: number): OracleSurface {
+  const knots = [0, 0, 0, 0, ...Array.from({ length: n - 1 }, (_, i) => (i + 1) / n), 1, 1, 1, 1];
+  const count = n + 3;
+  const points: number[] = [];
+  for (let i = 0; i < count; i++)
+    for (let j = 0; j < count; j++) {
+      const x = i / (count - 1);
+      const y = j / (count - 1);
+      points.push(x, y, 0.3 * Math.sin(3 * x + 1) * Math.cos(2.5 * y) + 0.1 * x * y);
+    }
+  return { name: `bicubic ${n}×${n}`, p: 3, q: 3, U: knots, V: knots.slice(), points, weights: [] };
+}
+
+const verb = await loadVerbSurfaces();
+let failed = false;
+
+for (const s of [bicubic(1), bicubic(3)]) {
+  const ours = new BSurface().set(s.p, s.q, s.U, s.V, s.points);
+  const theirs = toVerbSurface(verb, s);
+  const rand = rng(11);
+  const N = 200;
+  const params: number[][] = [];
+  const onSurface: number[][] = [];
+  const near: number[][] = [];
+  for (let k = 0; k < N; k++) {
+    const u = 0.02 + 0.96 * rand();
+    const v = 0.02 + 0.96 * rand();
+    params.push([u, v]);
+    const p = ours.evaluatePosition(u, v);
+    onSurface.push(p);
+    near.push(Vector3.scaleAndAdd([0, 0, 0], p, ours.evaluateNormal(u, v), 0.2 * (rand() - 0.5)));
+  }
+  const queries = [...onSurface, ...near];
+  let oursOut: { u: number; v: number }[] = [];
+  let verbOut: number[][] = [];
+  const tOurs = best(5, () => {
+    oursOut = queries.map((p) => ours.closestParam(p));
+  });
+  const tVerb = best(2, () => {
+    verbOut = queries.map((p) => verb.eval.Analyze.rationalSurfaceClosestParam(theirs, p));
+  });
+  let oursErr = 0;
+  let verbErr = 0;
+  for (let k = 0; k < N; k++) {
+    const [u, v] = params[k];
+    oursErr = Math.max(oursErr, Math.abs(oursOut[k].u - u), Math.abs(oursOut[k].v - v));
+    verbErr = Math.max(verbErr, Math.abs(verbOut[k][0] - u), Math.abs(verbOut[k][1] - v));
+  }
+  const ratio = tOurs / tVerb;
+  console.log(
+    `closestParam, ${s.name}: ours ${((1000 * tOurs) / queries.length).toFixed(1)} µs, verb ${((1000 * tVerb) / queries.length).toFixed(1)} µs per query; ratio (ours / verb) ${ratio.toFixed(3)}`,
+  );
+  console.log(
+    `  worst parameter error on surface points: ours ${oursErr.toExponential(2)}, verb ${verbErr.toExponential(2)}`,
+  );
+  if (ratio > 0.2 || oursErr > 1e-9) failed = true;
+}
+
+{
+  const s = bicubic(3);
+  const theirs = toVerbSurface(verb, s);
+  const rand = rng(5);
+  const M = 200_000;
+  const uv = new Float64Array(2 * M);
+  for (let i = 0; i < 2 * M; i++) uv[i] = rand();
+  let sink = 0;
+  const tOurs = best(5, () => {
+    for (let i = 0; i < M; i++)
+      sink += evaluateBSurfacePoint(uv[2 * i], uv[2 * i + 1], 3, 3, s.U, s.V, s.points)[2];
+  });
+  const tVerb = best(3, () => {
+    for (let i = 0; i < M; i++)
+      sink += verb.eval.Eval.rationalSurfacePoint(theirs, uv[2 * i], uv[2 * i + 1])[2];
+  });
+  const ratio = tOurs / tVerb;
+  console.log(
+    `evaluateBSurfacePoint, ${s.name}: ours ${((1e6 * tOurs) / M).toFixed(0)} ns, verb ${((1e6 * tVerb) / M).toFixed(0)} ns per point; ratio (ours / verb) ${ratio.toFixed(3)} (checksum ${sink.toFixed(3)})`,
+  );
+  if (ratio > 0.5) failed = true;
+}
+
+if (failed) {
+  console.log('kernel-surfaces bench: FAILED (a ratio above its bound, or a parameter error above 1e-9)');
+  process.exitCode = 1;
+}
