@@ -230,6 +230,17 @@ describe('property queries of a model', () => {
     );
   });
 
+  it.each([
+    ['nothing selected', undefined],
+    ['a text', '30'],
+    ['a fraction', 30.5],
+  ])('refuses %s as an object id', async (_what, dbId) => {
+    const model = await loadWithTree(viewer());
+    await expect(model.getProperties(dbId as any)).rejects.toMatchObject({
+      msg: 'Properties are not available.',
+    });
+  });
+
   it('a model loaded without its database answers errors', async () => {
     const v = viewer();
     const bare = await loadModelOnly(v, 'building/0.qob', { skipPropertyDb: true });

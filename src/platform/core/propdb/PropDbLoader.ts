@@ -24,6 +24,7 @@ type Done<T> = ((value: T) => void) | undefined;
 type Fail = ((error: LoadError) => void) | undefined;
 
 const NO_DATABASE: LoadError = { code: ErrorCodes.BAD_DATA, msg: 'The model has no property database' };
+const NOT_AVAILABLE: LoadError = { code: ErrorCodes.BAD_DATA, msg: 'Properties are not available.' };
 const UNLOADED: LoadError = { code: ErrorCodes.LOAD_CANCELED, msg: 'The model was unloaded' };
 
 /** Hands a promise's outcome to node-style callbacks and marks its failure as seen. */
@@ -155,7 +156,13 @@ export class PropDbLoader {
 
   /** The object's record {dbId, name, externalId?, properties}. */
   getProperties(dbId: number, onSuccess?: Done<any>, onError?: Fail): Promise<any> {
-    return withCallbacks(this._ask({ operation: 'GET_PROPERTIES', dbId }), onSuccess, onError);
+    return withCallbacks(this._askObject(dbId), onSuccess, onError);
+  }
+
+  /** Properties of one object; an id that is no object id (nothing selected, say) is refused here. */
+  private _askObject(dbId: unknown): Promise<any> {
+    if (!Number.isInteger(dbId)) return Promise.reject(NOT_AVAILABLE);
+    return this._ask({ operation: 'GET_PROPERTIES', dbId });
   }
 
   /** As `getProperties`; with `needsExternalId` the external ids are loaded first. */
@@ -166,7 +173,7 @@ export class PropDbLoader {
     options: { needsExternalId?: boolean } = {},
   ): Promise<any> {
     const p = (options.needsExternalId ? this.loadExternalIds() : Promise.resolve()).then(() =>
-      this._ask({ operation: 'GET_PROPERTIES', dbId }),
+      this._askObject(dbId),
     );
     return withCallbacks(p, onSuccess, onError);
   }
