@@ -33,8 +33,8 @@ function defaultDependencies(): LocalCacheDependencies {
 }
 
 /**
- * The further platform test: desktop Safari, whose database connections in workers are dropped
- * while the page lives on, so a cache there fails half-way through a load.
+ * The further platform test: desktop Safari, where opening the database from a worker has hung
+ * in some releases; a cache that never opens would hold every request back.
  */
 export function isDesktopSafari(userAgent: string): boolean {
   return (
