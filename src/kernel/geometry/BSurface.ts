@@ -357,7 +357,8 @@ export class BSurface extends Surface {
    * gradient there, not the distance, so the free parameter is then relaxed again along that
    * boundary line (along both at a corner). Far from a curved patch the relaxation can also settle
    * on a stationary point that is no minimum, so the grid estimate and its boundary lines compete
-   * too. The nearest of these points is kept. The parameters are absent when every candidate was
+   * too, and when the relaxation ended farther than it started, so do all four boundary lines. The
+   * nearest of these points is kept. The parameters are absent when every candidate was
    * skipped (a range of no length).
    */
   closestParam(point: Vec): SurfaceParam {
@@ -412,8 +413,16 @@ export class BSurface extends Surface {
           tries.push([this._relaxAlongLine(point, 0, cv, cu, ur), cv], [ur[0], cv], [ur[1], cv]);
         }
       }
+      const squaredDistanceAt = (u: number, v: number) =>
+        Vector3.squaredDistance(patch.evaluatePosition(u, v), point);
+      if (squaredDistanceAt(tries[0][0], tries[0][1]) > squaredDistanceAt(tries[1][0], tries[1][1])) {
+        // The relaxation went uphill from its start (a saddle far from a curved patch): the foot may
+        // lie on any boundary line of the patch.
+        for (const end of ur) tries.push([end, this._relaxAlongLine(point, 1, end, start.v, vr)]);
+        for (const end of vr) tries.push([this._relaxAlongLine(point, 0, end, start.u, ur), end]);
+      }
       for (const [u, v] of tries) {
-        const d = Vector3.squaredDistance(patch.evaluatePosition(u, v), point);
+        const d = squaredDistanceAt(u, v);
         if (d < best) {
           best = d;
           bestU = u;
