@@ -273,8 +273,13 @@ describe('one database shared by the models of a viewer', () => {
     const v = viewer();
     const client = PropertyDbClient.forViewer(v);
     const sent = vi.spyOn(client, 'send');
-    const a = await loadWithTree(v);
-    const b = await loadWithTree(v);
+    // Sent together: the second load waits for the first one's files instead of fetching its own.
+    const [a, b] = await Promise.all([
+      loadModelOnly(v, 'building/0.qob'),
+      loadModelOnly(v, 'building/0.qob'),
+    ]);
+    await Promise.all([a.getPropertyDb()!.load(), b.getPropertyDb()!.load()]);
+    expect(a.getInstanceTree()!.getRootId()).toBe(b.getInstanceTree()!.getRootId());
     const dbPath = a.getPropertyDb()!.dbPath;
     expect(b.getPropertyDb()!.dbPath).toBe(dbPath);
 
