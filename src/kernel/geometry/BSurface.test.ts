@@ -158,6 +158,15 @@ describe('BSurface closest points on a bound', () => {
     expect(plane().closestParam(p)).toEqual({ u, v });
   });
 
+  it('finds a foot on a boundary line when the relaxation settles on a farther saddle', () => {
+    // From its grid estimate inside the patch, Newton runs to a stationary point farther away.
+    const b = make(oracleSurfaces[1]);
+    const p = [3.7069143484654656, 2.7370107205385006, -1.039589637344241];
+    const q = b.closestParam(p);
+    expect(q.u).toBe(1);
+    expect(distanceOf(b, p)).toBeLessThanOrEqual(bruteForce(b, p) + 1e-12);
+  });
+
   it('leaves the two-dimensional relaxation its own answer on a bound', () => {
     const r = plane().relaxToPerpendicular([-0.2, 0.8, 1], 0.5, 0.5);
     expect(r.status).toBe(RelaxResult.OutOfRange);
