@@ -27,14 +27,8 @@ beforeAll(async () => {
     target: 'es2020',
     logLevel: 'warning',
   } as const;
-  await Promise.all([
-    build({ ...common, entryPoints: ['e2e/pages/qelcache.page.ts'], outfile: 'dist/e2e-qelcache.js' }),
-    build({
-      ...common,
-      entryPoints: ['e2e/pages/qelcache.worker.ts'],
-      outfile: 'dist/e2e-qelcache-worker.js',
-    }),
-  ]);
+  // The page drives the real worker bundle (dist/zubworker.js, built before the browser tests).
+  await build({ ...common, entryPoints: ['e2e/pages/qelcache.page.ts'], outfile: 'dist/e2e-qelcache.js' });
   h = await openHarness();
   // A blob service on an origin of its own, answering credentialed requests from the page's.
   blobServer = createServer((req, res) => {

@@ -42,7 +42,7 @@ function storedValue(hash: string): Promise<{ length: number; head: number[] } |
   start() {
     worker?.terminate();
     replies.length = 0;
-    worker = new Worker('/dist/e2e-qelcache-worker.js');
+    worker = new Worker('/dist/zubworker.js');
     worker.onmessage = (event) => replies.push(summarize(event.data));
   },
   post(job: Record<string, unknown>) {

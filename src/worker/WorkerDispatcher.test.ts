@@ -68,9 +68,14 @@ describe('WorkerDispatcher', () => {
   });
 
   it('a stand-in answers with UNKNOWN_FAILURE naming its operation', () => {
-    const w = recordingWorker();
-    w.send({ operation: 'LOAD_QEL_BVH', cbId: 9 });
-    expect(w.posted.map((p) => p.message)).toEqual([
+    const posted: unknown[] = [];
+    const job = {
+      operation: 'LOAD_QEL_BVH',
+      cbId: 9,
+      worker: { postMessage: (m: unknown) => posted.push(m) },
+    } as any;
+    notYetAvailable('LOAD_QEL_BVH').doOperation(job);
+    expect(posted).toEqual([
       {
         error: {
           code: 1,

@@ -2,6 +2,7 @@ import { ErrorCodes } from './ErrorCodes';
 import { fileLoader, type ProtocolPort } from './FileLoader';
 import { loadGeometryHandler } from './geometry/GeometryPackLoader';
 import { registerPropertyDbOperations } from './propdb/propertyDbOperations';
+import { registerQelOperations } from './qel/registerQelOperations';
 import { fetchTopologyHandler, loadQobContdHandler, loadQobHandler } from './qob/qobOperations';
 import { registerR4KOperations } from './r4k/r4kOperations';
 import type { WorkerDispatcher } from './WorkerDispatcher';
@@ -86,6 +87,7 @@ const BUILT: Record<string, OperationHandler> = {
 export function registerOperations(dispatcher: WorkerDispatcher): void {
   for (const name of OPERATION_NAMES) dispatcher.register(name, BUILT[name] ?? notYetAvailable(name));
   // Each format's own registration replaces the stand-ins of its operations.
+  registerQelOperations(dispatcher);
   registerR4KOperations(dispatcher);
   registerPropertyDbOperations(dispatcher);
 }

@@ -1,4 +1,6 @@
 import * as THREE from 'three';
+import { IdPicker2D } from './2d/IdPicker2D';
+import { MaterialManager } from './2d/MaterialManager';
 import { clock } from './clock';
 import { CAMERA_CHANGE_EVENT, CUTPLANES_CHANGE_EVENT, RENDER_PRESENTED_EVENT } from './constants';
 import { HeadlessRenderer } from './HeadlessRenderer';
@@ -46,6 +48,7 @@ export class ViewerImpl {
   lights: THREE.Group;
   private _renderer: any;
   private _modelQueue = new ModelQueue();
+  private _matman = new MaterialManager();
   private _needsClear = false;
   private _needsRender = false;
   private _overlayDirty = false;
@@ -68,6 +71,21 @@ export class ViewerImpl {
     this.scene.add(this.lights);
     this._renderer = createRenderer(canvas);
     RendererCapabilities.setFromRenderer(this._renderer);
+    IdPicker2D.attach(this._renderer, this);
+  }
+
+  /** The material manager: 2D line and fill materials by name, per model. */
+  matman(): MaterialManager {
+    return this._matman;
+  }
+
+  setupMesh(
+    model: Model,
+    geometry: THREE.BufferGeometry,
+    materialName: string,
+    matrix?: THREE.Matrix4 | null,
+  ): THREE.Mesh {
+    return this._matman.setupMesh(model, geometry, materialName, matrix);
   }
 
   glrenderer(): any {

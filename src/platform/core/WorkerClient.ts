@@ -12,12 +12,16 @@ let nextCallbackId = 1;
 export function errorFromRecord(record: {
   code?: number;
   msg?: string;
+  err?: string;
   args?: Record<string, unknown>;
+  [key: string]: unknown;
 }): LoadError {
+  // Property replies name their reason `err` and may carry flags beside it; keep them all.
+  const { code, msg, err, args, ...rest } = record ?? {};
   return {
-    code: typeof record?.code === 'number' ? record.code : 1,
-    msg: String(record?.msg ?? ''),
-    args: record?.args,
+    code: typeof code === 'number' ? code : 1,
+    msg: String(msg ?? err ?? ''),
+    args: Object.keys(rest).length ? { ...(args ?? {}), ...rest } : args,
   };
 }
 

@@ -42,6 +42,12 @@ import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 import './loaders/QobLoader';
+import './loaders/R4kLoader';
+import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+import { IdPicker2D } from './2d/IdPicker2D';
+import { MaterialManager } from './2d/MaterialManager';
+import { Model2D } from './2d/Model2D';
+import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 
 export type { ViewItem } from './AggregatedView';
 export * from './constants';
@@ -134,6 +140,11 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  BufferGeometryUtils,
+  IdPicker2D,
+  MaterialManager,
+  Model2D,
+  VertexBufferBuilder,
   OBJECT_TREE_CREATED_EVENT,
   InstanceTree,
   AggregatedView,

@@ -409,3 +409,30 @@ describe('LOAD_GEOMETRY', () => {
     });
   });
 });
+
+describe('LOAD_GEOMETRY with createWireframe', () => {
+  it('gives each triangle mesh its edge lines, 32-bit past 65,535, each buffer transferred', () => {
+    const side = 300;
+    const positions: number[] = [];
+    const indices: number[] = [];
+    for (let j = 0; j < side; j++) for (let i = 0; i < side; i++) positions.push(i, j, 0);
+    for (let j = 0; j + 1 < side; j++)
+      for (let i = 0; i + 1 < side; i++) {
+        const v = j * side + i;
+        indices.push(v, v + 1, v + side, v + 1, v + side + 1, v + side);
+      }
+    const pack = new GeometryPackWriter().addMesh(triangle).addMesh({ positions, indices }).finish();
+    const { final } = decode(pack, { createWireframe: true });
+    const [small, large] = final!.message.meshes;
+    expect(small.iblines).toBeInstanceOf(Uint16Array);
+    expect(Array.from(small.iblines)).toEqual([0, 1, 0, 2, 1, 2]);
+    expect(large.iblines).toBeInstanceOf(Uint32Array);
+    expect(large.iblines.length).toBe(2 * 4 * (side - 1));
+    expect(final!.transfer).toEqual([
+      final!.message.sharedBuffer,
+      small.iblines.buffer,
+      large.iblines.buffer,
+    ]);
+    expect(decode(pack).final!.message.meshes[0].iblines).toBeUndefined();
+  });
+});

@@ -2,6 +2,7 @@ import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';
 import { InputStream } from '../InputStream';
 import type { MeshRecord } from '../MeshRecord';
+import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
 import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
@@ -109,6 +110,10 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
       // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
       offset += mesh.sharedBufferBytes ?? 0;
       reply.meshes[i] = mesh;
+      if (job.createWireframe) {
+        buildWireframeEdges(mesh);
+        if (mesh.iblines) transfer.push(mesh.iblines.buffer as ArrayBuffer);
+      }
     }
     job.worker.postMessage(reply, transfer);
   } catch (e) {
