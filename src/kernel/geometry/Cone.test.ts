@@ -62,7 +62,18 @@ describe('Cone', () => {
       distanceToGenerators(c, [0, 1, -3]),
       6,
     );
-    expect(c.closestParam([0, 0, 3]).v).toBe(0);
+    for (const axisPoint of [
+      [0, 0, 3],
+      [0, 0, -0.5],
+      [0, 0, -4],
+    ]) {
+      const a = c.closestParam(axisPoint);
+      expect(a.v).toBe(0);
+      expect(Vector3.distance(c.evaluatePosition(a.u, a.v), axisPoint)).toBeCloseTo(
+        distanceToGenerators(c, axisPoint),
+        9,
+      );
+    }
   });
 
   it('has a normal constant along a generator, with −sin α along z', () => {
