@@ -167,6 +167,14 @@ describe('BSurface closest points on a bound', () => {
     expect(distanceOf(b, p)).toBeLessThanOrEqual(bruteForce(b, p) + 1e-12);
   });
 
+  it('leaves a saddle of the distance along its descent direction', () => {
+    const b = make(oracleSurfaces[0]);
+    const p = [4.314763185143642, 3.598361714430312, -0.18694596995782353];
+    const q = b.closestParam(p);
+    expect(q.u).toBeCloseTo(2.38506, 4);
+    expect(distanceOf(b, p)).toBeLessThanOrEqual(bruteForce(b, p) + 1e-12);
+  });
+
   it('leaves the two-dimensional relaxation its own answer on a bound', () => {
     const r = plane().relaxToPerpendicular([-0.2, 0.8, 1], 0.5, 0.5);
     expect(r.status).toBe(RelaxResult.OutOfRange);

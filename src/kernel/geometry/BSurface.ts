@@ -352,13 +352,32 @@ export class BSurface extends Surface {
   }
 
   /**
+   * The unit direction (in parameters) of negative curvature of the squared distance to `point` at
+   * (u, v), or nothing where that distance is locally convex.
+   */
+  private _negativeCurvature(point: Vec, u: number, v: number): number[] | undefined {
+    const S = this._derivs(u, v, 2);
+    Vector3.sub(_d, S[0][0], point);
+    const a = dot(S[1][0], S[1][0]) + dot(S[2][0], _d);
+    const b = dot(S[1][0], S[0][1]) + dot(S[1][1], _d);
+    const c = dot(S[0][1], S[0][1]) + dot(S[0][2], _d);
+    const lambda = (a + c) / 2 - Math.hypot((a - c) / 2, b);
+    if (!(lambda < 0)) return undefined;
+    const e1 = [b, lambda - a];
+    const e2 = [lambda - c, b];
+    const e = Math.hypot(e1[0], e1[1]) >= Math.hypot(e2[0], e2[1]) ? e1 : e2;
+    const l = Math.hypot(e[0], e[1]);
+    return l > 0 ? [e[0] / l, e[1] / l] : undefined;
+  }
+
+  /**
    * Patch by patch: candidates by hull bounds, a grid estimate, a Newton relaxation within the
    * patch's share of the ranges. A relaxation that ends on an end of its range only minimises the
    * gradient there, not the distance, so the free parameter is then relaxed again along that
    * boundary line (along both at a corner). Far from a curved patch the relaxation can also settle
    * on a stationary point that is no minimum, so the grid estimate and its boundary lines compete
-   * too, and when the relaxation ended farther than it started, so do all four boundary lines. The
-   * nearest of these points is kept. The parameters are absent when every candidate was
+   * too, and when the relaxation ended farther than it started, so do all four boundary lines; a
+   * saddle is left along its descent direction and relaxed again. The nearest point is kept. The parameters are absent when every candidate was
    * skipped (a range of no length).
    */
   closestParam(point: Vec): SurfaceParam {
@@ -398,10 +417,7 @@ export class BSurface extends Surface {
         CLOSEST_RELAX_STEPS,
       );
       const tries: [number, number][] = [];
-      for (const [u, v] of [
-        [r.u, r.v],
-        [start.u, start.v],
-      ]) {
+      const consider = (u: number, v: number) => {
         const cu = clampToEnd(u, ur);
         const cv = clampToEnd(v, vr);
         tries.push([cu, cv]);
@@ -412,14 +428,26 @@ export class BSurface extends Surface {
         if (cv === vr[0] || cv === vr[1]) {
           tries.push([this._relaxAlongLine(point, 0, cv, cu, ur), cv], [ur[0], cv], [ur[1], cv]);
         }
-      }
+      };
+      consider(r.u, r.v);
+      const relaxed = tries[0];
+      consider(start.u, start.v);
       const squaredDistanceAt = (u: number, v: number) =>
         Vector3.squaredDistance(patch.evaluatePosition(u, v), point);
-      if (squaredDistanceAt(tries[0][0], tries[0][1]) > squaredDistanceAt(tries[1][0], tries[1][1])) {
-        // The relaxation went uphill from its start (a saddle far from a curved patch): the foot may
-        // lie on any boundary line of the patch.
+      if (squaredDistanceAt(relaxed[0], relaxed[1]) > squaredDistanceAt(start.u, start.v)) {
+        // The relaxation went uphill from its start: the foot may lie on any boundary line.
         for (const end of ur) tries.push([end, this._relaxAlongLine(point, 1, end, start.v, vr)]);
         for (const end of vr) tries.push([this._relaxAlongLine(point, 0, end, start.u, ur), end]);
+      }
+      const descent = this._negativeCurvature(point, relaxed[0], relaxed[1]);
+      if (descent) {
+        // A saddle of the distance: start again a quarter of the ranges away on either side of it.
+        for (const side of [1, -1]) {
+          const u = Math.min(Math.max(relaxed[0] + (side * descent[0] * (ur[1] - ur[0])) / 4, ur[0]), ur[1]);
+          const v = Math.min(Math.max(relaxed[1] + (side * descent[1] * (vr[1] - vr[0])) / 4, vr[0]), vr[1]);
+          const e = this.relaxToPerpendicular(point, u, v, ur, vr, FLOAT64_TOLERANCE, CLOSEST_RELAX_STEPS);
+          consider(e.u, e.v);
+        }
       }
       for (const [u, v] of tries) {
         const d = squaredDistanceAt(u, v);
