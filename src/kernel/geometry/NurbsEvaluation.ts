@@ -58,6 +58,15 @@ function basisInto(span: number, u: number, p: number, knots: Arr, out: Float64A
   }
 }
 
+/**
+ * The p + 1 non-vanishing basis values at u in span i written into `out` (length at least
+ * p + 1), without allocating: for evaluators that call it per point.
+ */
+export function basisValuesInto(span: number, u: number, p: number, knots: Arr, out: Float64Array): void {
+  ensureScratch(p);
+  basisInto(span, u, p, knots, out);
+}
+
 export function evaluateBasisFunctions(span: number, u: number, p: number, knots: Arr): number[] {
   ensureScratch(p);
   basisInto(span, u, p, knots, _basis);

@@ -6,7 +6,7 @@
 import { binomialCoefficients } from './KernelMathUtils';
 import type { Vector3 } from './KernelVectorMath';
 import { findKnotSpan } from './KnotUtils';
-import { evaluateBasisDerivatives } from './NurbsEvaluation';
+import { basisValuesInto, evaluateBasisDerivatives } from './NurbsEvaluation';
 
 type Arr = ArrayLike<number>;
 
@@ -38,30 +38,10 @@ function isRational(weights: Arr | null | undefined): weights is Arr {
   return weights != null && weights.length > 0;
 }
 
-// Basis values of the point evaluator; the triangle scheme of `evaluateBasisFunctions`, written
-// into reused storage so that a point costs only its result.
+// Basis values of the point evaluator, in reused storage so that a point costs only its result.
 let _basisSize = 0;
 let _nu = new Float64Array(0);
 let _nv = new Float64Array(0);
-let _left = new Float64Array(0);
-let _right = new Float64Array(0);
-
-function basisInto(span: number, t: number, p: number, knots: Arr, out: Float64Array): void {
-  const left = _left;
-  const right = _right;
-  out[0] = 1;
-  for (let j = 1; j <= p; j++) {
-    left[j] = t - knots[span + 1 - j];
-    right[j] = knots[span + j] - t;
-    let saved = 0;
-    for (let r = 0; r < j; r++) {
-      const temp = out[r] / (right[r + 1] + left[j - r]);
-      out[r] = saved + right[r + 1] * temp;
-      saved = left[j - r] * temp;
-    }
-    out[j] = saved;
-  }
-}
 
 /** The surface point at (u, v), a new 3-vector. */
 export function evaluateBSurfacePoint(
@@ -79,16 +59,14 @@ export function evaluateBSurfacePoint(
     _basisSize = size;
     _nu = new Float64Array(size);
     _nv = new Float64Array(size);
-    _left = new Float64Array(size);
-    _right = new Float64Array(size);
   }
   const nv = V.length - q - 1;
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
   const Nu = _nu;
   const Nv = _nv;
-  basisInto(su, u, p, U, Nu);
-  basisInto(sv, v, q, V, Nv);
+  basisValuesInto(su, u, p, U, Nu);
+  basisValuesInto(sv, v, q, V, Nv);
   let x = 0;
   let y = 0;
   let z = 0;
