@@ -179,9 +179,7 @@ describe('viewer creation', () => {
     const tb = app.viewer!.toolbar;
     app.viewer!.createUI();
     expect(app.viewer!.toolbar).toBe(tb);
-    expect(
-      container.querySelectorAll('.adsk-toolbar, [id="guiviewer3d-toolbar"]').length,
-    ).toBeLessThanOrEqual(1);
+    expect(container.querySelectorAll('#viewer-toolbar')).toHaveLength(1);
   });
 
   it('accepts the container as an element id', () => {

@@ -505,7 +505,7 @@ export class Viewer3D extends EventDispatcher {
 
   createUI(_model?: Model | null): void {
     if (this.toolbar || !this.clientContainer) return;
-    this.toolbar = new ToolBar('guiviewer3d-toolbar');
+    this.toolbar = new ToolBar('viewer-toolbar');
     for (const id of [
       TOOLBAR.NAVTOOLSID,
       TOOLBAR.MODELTOOLSID,

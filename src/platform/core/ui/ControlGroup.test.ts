@@ -60,7 +60,7 @@ describe('ControlGroup', () => {
 
 describe('ToolBar', () => {
   it('holds the control groups by their TOOLBAR ids', () => {
-    const tb = new ToolBar('guiviewer3d-toolbar');
+    const tb = new ToolBar('viewer-toolbar');
     const nav = new ControlGroup(TOOLBAR.NAVTOOLSID);
     tb.addControl(nav);
     tb.addControl(new ControlGroup(TOOLBAR.SETTINGSTOOLSID));
