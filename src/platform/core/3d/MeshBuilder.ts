@@ -6,8 +6,8 @@ export interface MeshRecord {
   vb?: Float32Array;
   vbstride: number;
   vblayout: Record<string, { offset: number; itemSize: number; bytesPerItem?: number; normalize?: boolean }>;
-  indices?: Uint16Array | Uint32Array;
-  iblines?: Uint16Array | Uint32Array;
+  indices?: Uint8Array | Uint16Array | Uint32Array;
+  iblines?: Uint8Array | Uint16Array | Uint32Array;
   isLines?: boolean;
   isWideLines?: boolean;
   isPoints?: boolean;
