@@ -178,10 +178,6 @@ export class Viewer3D extends EventDispatcher {
     return [...this._extensions.keys()];
   }
 
-  isExtensionLoaded(id: string): boolean {
-    return this._extensions.has(id);
-  }
-
   isExtensionActive(id: string, mode?: string): boolean {
     const ext = this._extensions.get(id);
     return !!ext && (typeof ext.isActive === 'function' ? ext.isActive(mode) : !!ext.activeStatus);
@@ -199,10 +195,6 @@ export class Viewer3D extends EventDispatcher {
     this._extensions.delete(id);
     this.dispatchEvent({ type: EXTENSION_UNLOADED_EVENT, extensionId: id });
     return true;
-  }
-
-  forEachExtension(cb: (ext: any) => void): void {
-    for (const ext of this._extensions.values()) cb(ext);
   }
 
   // Models.

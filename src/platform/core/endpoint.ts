@@ -79,16 +79,6 @@ export function authHeaders(): Record<string, string> {
   return !state.offline && state.accessToken ? { Authorization: `Bearer ${state.accessToken}` } : {};
 }
 
-/** Resolves a path the core fetches: offline paths live under the resource prefix. */
-export function resolveResourceUrl(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith('urn:')) return path;
-  if (state.offline) {
-    const prefix = decodeURIComponent(state.offlineResourcePrefix);
-    return path.startsWith(prefix) ? path : joinUrl(prefix, path);
-  }
-  return `${endpoint.getEndpointAndApi()}/derivatives/${path}`;
-}
-
 export function joinUrl(base: string, path: string): string {
   if (!base) return path;
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;

@@ -62,7 +62,6 @@ export {
   isOffline,
   QUV_PREFIX,
   refreshToken,
-  resolveResourceUrl,
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
