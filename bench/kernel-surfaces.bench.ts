@@ -9,6 +9,7 @@ import {
 import { BSurface } from '../src/kernel/geometry/BSurface';
 import { Vector3 } from '../src/kernel/geometry/KernelVectorMath';
 import { evaluateBSurfacePoint } from '../src/kernel/geometry/NurbsSurfaceEvaluation';
+import type { ClosestSurfaceParam } from '../src/kernel/geometry/Surface';
 
 function rng(seed: number) {
   return () => {
@@ -63,7 +64,7 @@ for (const s of [bicubic(1), bicubic(3)]) {
     near.push(Vector3.scaleAndAdd([0, 0, 0], p, ours.evaluateNormal(u, v), 0.2 * (rand() - 0.5)));
   }
   const queries = [...onSurface, ...near];
-  let oursOut: { u: number; v: number }[] = [];
+  let oursOut: ClosestSurfaceParam[] = [];
   let verbOut: number[][] = [];
   const tOurs = best(5, () => {
     oursOut = queries.map((p) => ours.closestParam(p));
@@ -75,7 +76,11 @@ for (const s of [bicubic(1), bicubic(3)]) {
   let verbErr = 0;
   for (let k = 0; k < N; k++) {
     const [u, v] = params[k];
-    oursErr = Math.max(oursErr, Math.abs(oursOut[k].u - u), Math.abs(oursOut[k].v - v));
+    // A parameter that was not found counts as an unbounded error.
+    const found = oursOut[k];
+    const du = found.u === undefined ? Number.POSITIVE_INFINITY : Math.abs(found.u - u);
+    const dv = found.v === undefined ? Number.POSITIVE_INFINITY : Math.abs(found.v - v);
+    oursErr = Math.max(oursErr, du, dv);
     verbErr = Math.max(verbErr, Math.abs(verbOut[k][0] - u), Math.abs(verbOut[k][1] - v));
   }
   const ratio = tOurs / tVerb;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { AnalyticSurface } from './AnalyticSurface';
 import type { ModelRecord } from './Base';
 import { Cone } from './Cone';
+import type { Curve } from './Curve';
 import { Cylinder } from './Cylinder';
 import { EllipticalCone } from './EllipticalCone';
 import { EllipticalCylinder } from './EllipticalCylinder';
@@ -393,8 +394,8 @@ describe.each(CASES)('$name', (c) => {
       for (const [u, v] of grid) {
         if (nearSingular(c, u, 1e-3)) continue;
         const p = s.evaluatePosition(u, v);
-        expectClose(s.vParamLine(u).evaluatePosition(v), p, 1e-12 * (1 + Vector3.length(p)));
-        expectClose(s.uParamLine(v).evaluatePosition(u), p, 1e-12 * (1 + Vector3.length(p)));
+        expectClose((s.vParamLine(u) as Curve).evaluatePosition(v), p, 1e-12 * (1 + Vector3.length(p)));
+        expectClose((s.uParamLine(v) as Curve).evaluatePosition(u), p, 1e-12 * (1 + Vector3.length(p)));
       }
       for (const u of c.singularU) {
         const line = s.vParamLine(u);

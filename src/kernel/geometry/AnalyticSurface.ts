@@ -6,11 +6,9 @@
 
 import { BoundingBox } from './BoundingBox';
 import { assert } from './ConsoleUtils';
-import type { Curve } from './Curve';
 import { KERNEL_ANGULAR_TOLERANCE, KERNEL_TOLERANCE, PARAMETER_SPACE_TOLERANCE } from './KernelConstants';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
-import { Point } from './Point';
-import { Surface } from './Surface';
+import { Surface, type SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
 
@@ -40,15 +38,6 @@ export function uScaleOrDefault(uScale: number | null | undefined): number {
   const s = uScale || 1;
   assert(s > PARAMETER_SPACE_TOLERANCE);
   return s;
-}
-
-/**
- * A degenerate parameter line (an apex, a pole, a spindle point) is a `Point`. The base declares
- * parameter lines as curves, so the point travels under that type; callers that can meet one test
- * `getGeometryType` first.
- */
-export function pointAsParamLine(position: Vec): Curve {
-  return new Point(position) as unknown as Curve;
 }
 
 export abstract class AnalyticSurface extends Surface {
@@ -94,6 +83,9 @@ export abstract class AnalyticSurface extends Surface {
     unitDirection(this._zAxis, d);
     this._computeYAxis();
   }
+
+  /** The analytic surfaces always find a nearest point. */
+  abstract override closestParam(point: Vec): SurfaceParam;
 
   getRangeUnlimitedV(): readonly number[] {
     return ANGLE_RANGE;

@@ -10,6 +10,7 @@ import { GEOMETRY_TYPES } from './KernelConstants';
 import { Vector3 } from './KernelVectorMath';
 import { getKorvexModelType, KORVEX_TO_OBJECT_OPTIONS } from './KorvexSchema';
 import { RelaxResult } from './Numeric2D';
+import type { SurfaceParam } from './Surface';
 
 const verb = await loadVerbSurfaces();
 type S = (typeof oracleSurfaces)[number];
@@ -60,7 +61,7 @@ function bruteForce(b: BSurface, p: number[]): number {
 }
 
 function distanceOf(b: BSurface, p: number[]): number {
-  const q = b.closestParam(p);
+  const q = b.closestParam(p) as SurfaceParam;
   return Vector3.distance(b.evaluatePosition(q.u, q.v), p);
 }
 
@@ -90,7 +91,7 @@ describe.each(oracleSurfaces)('$name', (s) => {
         for (let j = 0; j <= 6; j++) {
           const u = u0 + ((u1 - u0) * i) / 6;
           const v = v0 + ((v1 - v0) * j) / 6;
-          const q = b.closestParam(b.evaluatePosition(u, v));
+          const q = b.closestParam(b.evaluatePosition(u, v)) as SurfaceParam;
           expect(Math.abs(q.u - u)).toBeLessThan(1e-9);
           expect(Math.abs(q.v - v)).toBeLessThan(1e-9);
         }
@@ -133,7 +134,7 @@ describe.each(oracleSurfaces)('$name', (s) => {
     const u = u0 + 0.43 * (u1 - u0);
     const v = v0 + 0.57 * (v1 - v0);
     const [vu, vv] = verb.eval.Analyze.rationalSurfaceClosestParam(vs, b.evaluatePosition(u, v));
-    const q = b.closestParam(b.evaluatePosition(u, v));
+    const q = b.closestParam(b.evaluatePosition(u, v)) as SurfaceParam;
     expect(Math.abs(vu - q.u) + Math.abs(vv - q.v)).toBeLessThan(1e-3);
   });
 });

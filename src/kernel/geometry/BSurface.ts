@@ -22,7 +22,7 @@ import {
   closestBSurfacePointApprox,
   decomposeBSurfaceToBezier,
 } from './NurbsSurfacePatches';
-import { Surface, type SurfaceParam } from './Surface';
+import { type ClosestSurfaceParam, Surface } from './Surface';
 
 type Vec = readonly number[];
 
@@ -380,7 +380,7 @@ export class BSurface extends Surface {
    * saddle is left along its descent direction and relaxed again. The nearest point is kept. The parameters are absent when every candidate was
    * skipped (a range of no length).
    */
-  closestParam(point: Vec): SurfaceParam {
+  closestParam(point: Vec): ClosestSurfaceParam {
     const patches = this.getBezierPatches();
     const rangeU = this.getRangeU();
     const rangeV = this.getRangeV();
@@ -458,8 +458,9 @@ export class BSurface extends Surface {
         }
       }
     }
-    // The base type has no absent parameters; callers that can meet a degenerate range test for them.
-    return { u: bestU, v: bestV } as SurfaceParam;
+    return bestU === undefined || bestV === undefined
+      ? { u: undefined, v: undefined }
+      : { u: bestU, v: bestV };
   }
 
   /** The curve of constant u: degree q over the whole of V. */

@@ -6,7 +6,6 @@
 import {
   AnalyticSurface,
   isGivenDirection,
-  pointAsParamLine,
   UNLIMITED_RANGE,
   unitDirection,
   uScaleOrDefault,
@@ -14,7 +13,6 @@ import {
 import type { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
-import type { Curve } from './Curve';
 import {
   GEOMETRY_TYPES,
   type GeometryType,
@@ -24,6 +22,7 @@ import {
 } from './KernelConstants';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
 import { Line } from './Line';
+import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
@@ -203,10 +202,10 @@ export class Cone extends AnalyticSurface {
   }
 
   /** The circle of constant u, or a `Point` at the apex. */
-  vParamLine(u: number): Curve {
+  vParamLine(u: number): Circle | Point {
     const r = this._signedRadius(u);
     const apex = this.getApexPosition();
-    if (apex && Math.abs(r) <= KERNEL_TOLERANCE) return pointAsParamLine(apex);
+    if (apex && Math.abs(r) <= KERNEL_TOLERANCE) return new Point(apex);
     const c = Vector3.scaleAndAdd(
       Vector3.createFloat64(),
       this._center,

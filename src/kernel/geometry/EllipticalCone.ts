@@ -2,16 +2,9 @@
 // generator, v the angle about the axis. With k(u) = 1 + s u sin α / a:
 // P(u, v) = C + k(u) a cos v · x + k(u) b sin v · y + s u cos α · z.
 
-import {
-  AnalyticSurface,
-  pointAsParamLine,
-  UNLIMITED_RANGE,
-  unitDirection,
-  uScaleOrDefault,
-} from './AnalyticSurface';
+import { AnalyticSurface, UNLIMITED_RANGE, unitDirection, uScaleOrDefault } from './AnalyticSurface';
 import type { BoundingBox } from './BoundingBox';
 import { assert } from './ConsoleUtils';
-import type { Curve } from './Curve';
 import { Ellipse } from './Ellipse';
 import {
   GEOMETRY_TYPES,
@@ -23,6 +16,7 @@ import {
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
 import { Line } from './Line';
 import { newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
+import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
@@ -252,11 +246,11 @@ export class EllipticalCone extends AnalyticSurface {
   }
 
   /** The ellipse of constant u, or a `Point` at the apex. */
-  vParamLine(u: number): Curve {
+  vParamLine(u: number): Ellipse | Point {
     const a = this._majorRadius;
     const ka = this._scale(u) * a;
     const apex = this.getApexPosition();
-    if (apex && Math.abs(ka) <= KERNEL_TOLERANCE) return pointAsParamLine(apex);
+    if (apex && Math.abs(ka) <= KERNEL_TOLERANCE) return new Point(apex);
     const c = Vector3.scaleAndAdd(
       Vector3.createFloat64(),
       this._center,

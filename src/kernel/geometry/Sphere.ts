@@ -1,11 +1,10 @@
 // The kernel's sphere: latitude u in [−π/2, π/2] (z towards the north pole), longitude v.
 // P(u, v) = C + R cos u cos v · x + R cos u sin v · y + R sin u · z.
 
-import { AnalyticSurface, isGivenDirection, pointAsParamLine, TOL2, unitDirection } from './AnalyticSurface';
+import { AnalyticSurface, isGivenDirection, TOL2, unitDirection } from './AnalyticSurface';
 import { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
-import type { Curve } from './Curve';
 import {
   GEOMETRY_TYPES,
   type GeometryType,
@@ -14,6 +13,7 @@ import {
 } from './KernelConstants';
 import { adjustParameterToPeriodicRange, clamp, PI2 } from './KernelMathUtils';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
+import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
@@ -143,12 +143,12 @@ export class Sphere extends AnalyticSurface {
   }
 
   /** The circle of latitude, or a `Point` at a pole. */
-  vParamLine(u: number): Curve {
+  vParamLine(u: number): Circle | Point {
     const R = this._radius;
     const rc = R * Math.cos(u);
     const h = R * Math.sin(u);
     if (Math.abs(rc) <= KERNEL_TOLERANCE) {
-      return pointAsParamLine(
+      return new Point(
         Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._zAxis, h < 0 ? -R : R),
       );
     }

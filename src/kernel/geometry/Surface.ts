@@ -7,6 +7,7 @@ import type { Curve } from './Curve';
 import { PARAMETER_SPACE_TOLERANCE } from './KernelConstants';
 import { limitRange } from './KernelMathUtils';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
+import type { Point } from './Point';
 
 type Vec = readonly number[];
 
@@ -14,6 +15,9 @@ export interface SurfaceParam {
   u: number;
   v: number;
 }
+
+/** Both parameters of a nearest point, or neither where no candidate could be measured. */
+export type ClosestSurfaceParam = SurfaceParam | { u: undefined; v: undefined };
 
 function periodOf(range: readonly number[]): number {
   return range[1] - range[0];
@@ -130,13 +134,13 @@ export abstract class Surface extends BaseGeometry {
     return Vector3.normalize(n, n);
   }
 
-  abstract closestParam(point: Vec): SurfaceParam;
+  abstract closestParam(point: Vec): ClosestSurfaceParam;
 
-  /** The curve of constant u, running in v. */
-  abstract vParamLine(u: number): Curve;
+  /** The curve of constant u, running in v; a `Point` where the line degenerates (apex, pole). */
+  abstract vParamLine(u: number): Curve | Point;
 
-  /** The curve of constant v, running in u. */
-  abstract uParamLine(v: number): Curve;
+  /** The curve of constant v, running in u; a `Point` where the line degenerates. */
+  abstract uParamLine(v: number): Curve | Point;
 
   abstract getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox;
 

@@ -4,18 +4,10 @@
 // The kind (doughnut, vortex, apple, lemon) decides the u range and where the surface meets the
 // axis; the lemon flag matters only for spindles.
 
-import {
-  ANGLE_RANGE,
-  AnalyticSurface,
-  isGivenDirection,
-  pointAsParamLine,
-  TOL2,
-  unitDirection,
-} from './AnalyticSurface';
+import { ANGLE_RANGE, AnalyticSurface, isGivenDirection, TOL2, unitDirection } from './AnalyticSurface';
 import { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
-import type { Curve } from './Curve';
 import {
   GEOMETRY_TYPES,
   type GeometryType,
@@ -24,6 +16,7 @@ import {
 } from './KernelConstants';
 import { adjustParameterToPeriodicRange, minMaxCosSinFunc, PI2 } from './KernelMathUtils';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
+import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
@@ -195,7 +188,7 @@ export class Torus extends AnalyticSurface {
   }
 
   /** The circle of constant u, or a `Point` on the axis, snapped to the exact spindle point. */
-  vParamLine(u: number): Curve {
+  vParamLine(u: number): Circle | Point {
     const rho = this._rho(u);
     const r = this._minorRadius;
     let h = r * Math.sin(u);
@@ -205,7 +198,7 @@ export class Torus extends AnalyticSurface {
         if (h < 0) h = r * Math.sin(singular[0]);
         else if (h > 0) h = r * Math.sin(singular[1]);
       }
-      return pointAsParamLine(Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._zAxis, h));
+      return new Point(Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._zAxis, h));
     }
     const c = Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._zAxis, h);
     return new Circle().set(
