@@ -1,7 +1,8 @@
 import earcut from 'earcut';
 import { R4KRecordParser } from './R4KRecordParser';
-import { type R4KBox2, type R4KMesh, R4KVertexBuffer } from './R4KVertexBuffer';
+import { type R4KMesh, R4KVertexBuffer } from './R4KVertexBuffer';
 import { Semantic as ST } from './r4kCodes';
+import type { Box2D } from './VertexWriter2D';
 
 export interface R4KViewport {
   /** 1-based; vertices drawn while it is in force carry it, 0 meaning none. */
@@ -90,7 +91,7 @@ export class R4KMeshParser extends R4KRecordParser {
   }
 
   /** Bounds of everything drawn so far, page units; all zero while nothing is drawn. */
-  get bbox(): R4KBox2 {
+  get bbox(): Box2D {
     const b = this._bbox;
     if (!(b[0] <= b[2])) return { min: { x: 0, y: 0, z: 0 }, max: { x: 0, y: 0, z: 0 } };
     return { min: { x: b[0], y: b[1], z: 0 }, max: { x: b[2], y: b[3], z: 0 } };

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import * as workerVb from '../../../worker/r4k/R4KVertexBuffer';
-import {
-  GEOM_KIND_ARC,
-  GEOM_KIND_SEGMENT,
-  GEOM_KIND_TRIANGLE,
-  VB_LAYOUT_2D,
-  VB_STRIDE_2D,
-  VertexBufferBuilder,
-} from './VertexBufferBuilder';
+import { R4KVertexBuffer } from '../../../worker/r4k/R4KVertexBuffer';
+import { GEOM_KIND_SEGMENT, VB_STRIDE_2D, VertexBufferBuilder } from './VertexBufferBuilder';
 
 const slots = (vb: Float32Array) => ({ f: vb, u: new Uint32Array(vb.buffer, vb.byteOffset, vb.length) });
 
 describe('VertexBufferBuilder', () => {
-  it('writes the layout the worker writes, so one material draws both', () => {
-    expect(VB_STRIDE_2D).toBe(workerVb.R4K_VB_STRIDE);
-    expect(VB_LAYOUT_2D).toEqual(workerVb.R4K_VB_LAYOUT);
-    expect([GEOM_KIND_TRIANGLE, GEOM_KIND_SEGMENT, GEOM_KIND_ARC]).toEqual([
-      workerVb.GEOM_TRIANGLE,
-      workerVb.GEOM_SEGMENT,
-      workerVb.GEOM_ARC,
-    ]);
-    const w = new workerVb.R4KVertexBuffer();
+  it('writes the bytes the worker writes for the same shapes, so one material draws both', () => {
+    // Both sides write through one writer; what can still drift is how each maps its calls onto it.
+    const w = new R4KVertexBuffer();
     Object.assign(w, { color: 0xff3fbbbf, dbId: 7, layer: 3, viewportId: 2 });
     w.addSegment(1, 2, 3, 4, 0.5);
     w.addArc(5, 6, 2, 0.25, 1.5, 0.1);

@@ -1,0 +1,220 @@
+import type { LayoutEntry } from '../MeshRecord';
+
+/**
+ * The vertex layout of 2D sheet meshes, written by the worker's sheet parser and by the core's
+ * overlay builder alike, so that one material draws both: every vertex is 11 32-bit slots.
+ * Segments and arcs are quads of four equal vertices that differ only in their corner number; the
+ * line shader moves each corner out to the line's width on screen. Fills are plain triangles.
+ *
+ * | slots | name | segment | arc | triangle |
+ * |---|---|---|---|---|
+ * | 0–1 | `fields1` (float) | x1, y1 | centre x, y | x, y |
+ * | 2–5 | `fields2` (float) | x2, y2, 0, distance | radius, start, end, 0 | 0 |
+ * | 6 | `lineWidth` (float) | width | width | 0 |
+ * | 7 | `flags` (float) | kind × 4 + corner | | |
+ * | 8 | `color` (4 bytes R, G, B, A) | | | |
+ * | 9 | `dbId4` (uint32, the object id) | | | |
+ * | 10 | `layerVp` (uint16 layer, uint16 viewport id) | | | |
+ */
+export const VB_STRIDE_2D = 11;
+
+export const VB_LAYOUT_2D: Record<string, LayoutEntry> = {
+  fields1: { offset: 0, itemSize: 2 },
+  fields2: { offset: 2, itemSize: 4 },
+  lineWidth: { offset: 6, itemSize: 1 },
+  flags: { offset: 7, itemSize: 1 },
+  color: { offset: 8, itemSize: 4, bytesPerItem: 1, normalize: true },
+  dbId4: { offset: 9, itemSize: 4, bytesPerItem: 1, normalize: false },
+  layerVp: { offset: 10, itemSize: 2, bytesPerItem: 2, normalize: false },
+};
+
+/** Geometry kinds of the `flags` slot (kind × 4 + quad corner). */
+export const GEOM_KIND_TRIANGLE = 0;
+export const GEOM_KIND_SEGMENT = 1;
+export const GEOM_KIND_ARC = 2;
+
+/** Meshes of at most this many vertices get by with 16-bit indices. */
+export const MAX_VERTICES_16 = 65536;
+
+export interface Box2D {
+  min: { x: number; y: number; z: number };
+  max: { x: number; y: number; z: number };
+}
+
+type IndexArray = Uint16Array | Uint32Array;
+
+/**
+ * Writes vertices in the layout above into growing interleaved storage and keeps their bounds.
+ * The worker's and the core's builders put their own calls on top; the bytes come from here.
+ */
+export class VertexWriter2D<I extends IndexArray> {
+  vcount: number;
+  icount: number;
+  protected _f32: Float32Array;
+  protected _u32: Uint32Array;
+  protected _indices: I;
+  private readonly _IndexArray: new (
+    length: number,
+  ) => I;
+  private _minx: number;
+  private _miny: number;
+  private _maxx: number;
+  private _maxy: number;
+
+  constructor(IndexArray: new (length: number) => I, vertexCapacity: number) {
+    this.vcount = 0;
+    this.icount = 0;
+    this._f32 = new Float32Array(vertexCapacity * VB_STRIDE_2D);
+    this._u32 = new Uint32Array(this._f32.buffer);
+    this._IndexArray = IndexArray;
+    this._indices = new IndexArray(vertexCapacity * 2);
+    this._minx = this._miny = Number.POSITIVE_INFINITY;
+    this._maxx = this._maxy = Number.NEGATIVE_INFINITY;
+  }
+
+  isEmpty(): boolean {
+    return this.vcount === 0;
+  }
+
+  /** Forgets every vertex and index written so far. */
+  reset(): void {
+    this.vcount = 0;
+    this.icount = 0;
+    this._minx = this._miny = Number.POSITIVE_INFINITY;
+    this._maxx = this._maxy = Number.NEGATIVE_INFINITY;
+  }
+
+  protected _reserve(vertices: number, indices: number): void {
+    const needV = (this.vcount + vertices) * VB_STRIDE_2D;
+    if (needV > this._f32.length) {
+      const next = new Float32Array(Math.max(needV, this._f32.length * 2));
+      next.set(this._f32.subarray(0, this.vcount * VB_STRIDE_2D));
+      this._f32 = next;
+      this._u32 = new Uint32Array(next.buffer);
+    }
+    const needI = this.icount + indices;
+    if (needI > this._indices.length) {
+      const next = new this._IndexArray(Math.max(needI, this._indices.length * 2));
+      next.set(this._indices.subarray(0, this.icount));
+      this._indices = next;
+    }
+  }
+
+  /** A segment's quad; `distance` is the distance along its polyline at its start. */
+  protected _segment(
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    distance: number,
+    width: number,
+    color: number,
+    dbId: number,
+    layer: number,
+    vpId: number,
+  ): void {
+    this._reserve(4, 6);
+    const k = GEOM_KIND_SEGMENT * 4;
+    for (let c = 0; c < 4; c++)
+      this._vertex(x1, y1, x2, y2, 0, distance, width, k + c, color, dbId, layer, vpId);
+    this._quad();
+    this._grow(x1, y1, 0);
+    this._grow(x2, y2, 0);
+  }
+
+  /** An arc's quad, bounded by its whole circle. */
+  protected _arc(
+    cx: number,
+    cy: number,
+    radius: number,
+    start: number,
+    end: number,
+    width: number,
+    color: number,
+    dbId: number,
+    layer: number,
+    vpId: number,
+  ): void {
+    this._reserve(4, 6);
+    const k = GEOM_KIND_ARC * 4;
+    for (let c = 0; c < 4; c++)
+      this._vertex(cx, cy, radius, start, end, 0, width, k + c, color, dbId, layer, vpId);
+    this._quad();
+    this._grow(cx, cy, Math.abs(radius));
+  }
+
+  /** One triangle vertex; the caller reserves room for it. */
+  protected _point(x: number, y: number, color: number, dbId: number, layer: number, vpId: number): void {
+    this._vertex(x, y, 0, 0, 0, 0, 0, GEOM_KIND_TRIANGLE * 4, color, dbId, layer, vpId);
+    this._grow(x, y, 0);
+  }
+
+  /** Triangle indices, each offset by `base`; the caller reserves room for them. */
+  protected _offsetIndices(indices: ArrayLike<number>, base: number): void {
+    const ix = this._indices;
+    let n = this.icount;
+    for (let i = 0; i < indices.length; i++) ix[n++] = base + indices[i];
+    this.icount = n;
+  }
+
+  /** Bounds of the vertices so far; all zero while there are none. */
+  protected _boundingBox(): Box2D {
+    const empty = !(this._minx <= this._maxx);
+    return {
+      min: { x: empty ? 0 : this._minx, y: empty ? 0 : this._miny, z: 0 },
+      max: { x: empty ? 0 : this._maxx, y: empty ? 0 : this._maxy, z: 0 },
+    };
+  }
+
+  private _grow(x: number, y: number, r: number): void {
+    if (x - r < this._minx) this._minx = x - r;
+    if (y - r < this._miny) this._miny = y - r;
+    if (x + r > this._maxx) this._maxx = x + r;
+    if (y + r > this._maxy) this._maxy = y + r;
+  }
+
+  private _vertex(
+    x: number,
+    y: number,
+    a: number,
+    b: number,
+    c: number,
+    d: number,
+    width: number,
+    flags: number,
+    color: number,
+    dbId: number,
+    layer: number,
+    vpId: number,
+  ): void {
+    const f = this._f32;
+    const u = this._u32;
+    const o = this.vcount * VB_STRIDE_2D;
+    f[o] = x;
+    f[o + 1] = y;
+    f[o + 2] = a;
+    f[o + 3] = b;
+    f[o + 4] = c;
+    f[o + 5] = d;
+    f[o + 6] = width;
+    f[o + 7] = flags;
+    // Uint32 slots wrap negative ids and packed halves to their unsigned bits.
+    u[o + 8] = color;
+    u[o + 9] = dbId;
+    u[o + 10] = (layer & 0xffff) | ((vpId & 0xffff) << 16);
+    this.vcount++;
+  }
+
+  private _quad(): void {
+    const v = this.vcount - 4;
+    const ix = this._indices;
+    const i = this.icount;
+    ix[i] = v;
+    ix[i + 1] = v + 1;
+    ix[i + 2] = v + 2;
+    ix[i + 3] = v;
+    ix[i + 4] = v + 2;
+    ix[i + 5] = v + 3;
+    this.icount = i + 6;
+  }
+}
