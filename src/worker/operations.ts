@@ -8,6 +8,25 @@ import { registerR4KOperations } from './r4k/r4kOperations';
 import type { WorkerDispatcher } from './WorkerDispatcher';
 import type { OperationHandler } from './WorkerJob';
 
+/** Operations that answer with {cbId, ...} records. */
+const CALLBACK_OPERATION_NAMES = [
+  'BUILD_EXTERNAL_ID_MAPPING',
+  'BUILD_LAYER_TO_NODE_ID_MAPPING',
+  'GET_PROPERTIES',
+  'GET_PROPERTY_SET',
+  'SEARCH_PROPERTIES',
+  'DIFF_PROPERTIES',
+  'FIND_PROPERTY',
+  'FIND_LAYERS',
+  'LOAD_PROPERTYDB',
+  'CREATE_TREE',
+  'UNLOAD_PROPERTYDB',
+  'USER_FUNCTION',
+  'LOAD_EXTERNAL_IDS',
+] as const;
+
+const CALLBACK_OPERATIONS = new Set<string>(CALLBACK_OPERATION_NAMES);
+
 /** The 26 operations in their registration order. */
 export const OPERATION_NAMES = [
   'LOAD_QOB',
@@ -21,39 +40,10 @@ export const OPERATION_NAMES = [
   'LOAD_CDN_RESOURCE_QEL',
   'INIT_WORKER_QEL',
   'UPDATE_MRU_TIMESTAMPS_QEL',
-  'BUILD_EXTERNAL_ID_MAPPING',
-  'BUILD_LAYER_TO_NODE_ID_MAPPING',
-  'GET_PROPERTIES',
-  'GET_PROPERTY_SET',
-  'SEARCH_PROPERTIES',
-  'DIFF_PROPERTIES',
-  'FIND_PROPERTY',
-  'FIND_LAYERS',
-  'LOAD_PROPERTYDB',
-  'CREATE_TREE',
-  'UNLOAD_PROPERTYDB',
-  'USER_FUNCTION',
-  'LOAD_EXTERNAL_IDS',
+  ...CALLBACK_OPERATION_NAMES,
   'MERGE_GEOMETRY',
   'REGISTER_FILE_PORT',
 ] as const;
-
-/** Operations that answer with {cbId, ...} records. */
-const CALLBACK_OPERATIONS = new Set<string>([
-  'BUILD_EXTERNAL_ID_MAPPING',
-  'BUILD_LAYER_TO_NODE_ID_MAPPING',
-  'GET_PROPERTIES',
-  'GET_PROPERTY_SET',
-  'SEARCH_PROPERTIES',
-  'DIFF_PROPERTIES',
-  'FIND_PROPERTY',
-  'FIND_LAYERS',
-  'LOAD_PROPERTYDB',
-  'CREATE_TREE',
-  'UNLOAD_PROPERTYDB',
-  'USER_FUNCTION',
-  'LOAD_EXTERNAL_IDS',
-]);
 
 /** Stand-in for an operation whose reader is not built yet: answers with a clear error. */
 export function notYetAvailable(name: string): OperationHandler {
