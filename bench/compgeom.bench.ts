@@ -4,25 +4,7 @@ import { Box2, Vector2 } from 'three';
 import { edgeCrossesRay } from '../src/extensions/CompGeom/Intersect';
 import { IntervalTree } from '../src/extensions/CompGeom/IntervalTree';
 import { UniquePointList } from '../src/extensions/CompGeom/UniquePointList';
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function best(runs: number, f: () => void): number {
-  let t = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    f();
-    t = Math.min(t, performance.now() - s);
-  }
-  return t;
-}
+import { best, rng } from './benchUtils';
 
 let failed = false;
 

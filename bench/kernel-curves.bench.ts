@@ -4,28 +4,10 @@
 import { oracleCurves, toVerbCurve, type Verb } from '../fixtures/kernelCurves/curveOracles';
 import { BCurve } from '../src/kernel/geometry/BCurve';
 import { evaluateBCurvePoint } from '../src/kernel/geometry/NurbsEvaluation';
+import { best, rng } from './benchUtils';
 
 (globalThis as { window?: unknown }).window = globalThis;
 const verb: Verb = (await import('verb-nurbs/build/js/verbHaxe.js')).default;
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function best(runs: number, f: () => void): number {
-  let t = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    f();
-    t = Math.min(t, performance.now() - s);
-  }
-  return t;
-}
 
 let failed = false;
 let sink = 0;

@@ -10,25 +10,7 @@ import { BSurface } from '../src/kernel/geometry/BSurface';
 import { Vector3 } from '../src/kernel/geometry/KernelVectorMath';
 import { evaluateBSurfacePoint } from '../src/kernel/geometry/NurbsSurfaceEvaluation';
 import type { ClosestSurfaceParam } from '../src/kernel/geometry/Surface';
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function best(runs: number, f: () => void): number {
-  let t = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    f();
-    t = Math.min(t, performance.now() - s);
-  }
-  return t;
-}
+import { best, rng } from './benchUtils';
 
 /** A wavy bicubic over [0, 1]², split into n × n Bezier patches. */
 function bicubic(n: number): OracleSurface {

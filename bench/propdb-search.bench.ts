@@ -14,6 +14,7 @@ import { registerPropertyDbOperations, workerPdbCache } from '../src/worker/prop
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { WorkerDispatcher } from '../src/worker/WorkerDispatcher';
 import type { WorkerJob } from '../src/worker/WorkerJob';
+import { best, rng } from './benchUtils';
 
 v8.setFlagsFromString('--expose_gc');
 const gc: () => void = vm.runInNewContext('gc');
@@ -23,15 +24,6 @@ const PAIRS_PER_OBJECT = 20;
 const VALUES = 300_000;
 const ATTRS = 60;
 const TERM = 'q7319';
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Writes the generated database (binary pairs) into a fresh folder, uncompressed. */
 function generate(dir: string): number {
@@ -158,15 +150,6 @@ try {
     const cbId = `s${nextId++}`;
     send({ operation: 'SEARCH_PROPERTIES', dbPath, searchText: TERM, cbId });
     searchAnswer = replies.get(cbId).result;
-  };
-  const best = (runs: number, f: () => void) => {
-    let t = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < runs; i++) {
-      const s = performance.now();
-      f();
-      t = Math.min(t, performance.now() - s);
-    }
-    return t;
   };
   let baseHits = 0;
   const tBase = best(5, () => {
