@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEFAULT_MOUNTS, startServer } from '../scripts/serve.mjs';
 
@@ -43,4 +44,24 @@ export async function openHarness(): Promise<Harness> {
       await new Promise<void>((ok) => server.close(() => ok()));
     },
   };
+}
+
+/** Bundles a test page's script (or a worker it starts) the way the browser loads it: one classic script. */
+export async function buildPageBundle(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'warning',
+  });
+}
+
+/** Gathers the page's console errors, and every message naming a GL or shader failure whatever its level. */
+export function collectConsoleErrors(page: Page, into: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /WebGLProgram|GL_INVALID|Shader Error/.test(m.text())) into.push(m.text());
+  });
 }

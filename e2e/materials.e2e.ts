@@ -1,29 +1,17 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_CASES } from '../src/extensions/MaterialConverterVessim/programCases';
-import { type Harness, openHarness } from './harness';
+import { buildPageBundle, collectConsoleErrors, type Harness, openHarness } from './harness';
 
 let h: Harness;
 let page: Page;
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    entryPoints: ['e2e/pages/materials.page.ts'],
-    outfile: 'dist/e2e-materials.js',
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'warning',
-  });
+  await buildPageBundle('e2e/pages/materials.page.ts', 'dist/e2e-materials.js');
   h = await openHarness();
   page = await h.page();
-  page.on('console', (m) => {
-    if (m.type() === 'error' || /WebGLProgram|GL_INVALID|Shader Error/.test(m.text()))
-      consoleErrors.push(m.text());
-  });
+  collectConsoleErrors(page, consoleErrors);
   await page.goto(`${h.origin}/e2e/materials.html`);
   await page.waitForFunction(() => typeof (window as any).compileCase === 'function');
 });

@@ -1,10 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQelMesh } from '../fixtures/qel/encodeQelMesh';
-import { type Harness, openHarness } from './harness';
+import { buildPageBundle, type Harness, openHarness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -20,15 +19,8 @@ const blob = encodeQelMesh({
 });
 
 beforeAll(async () => {
-  const common = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'warning',
-  } as const;
   // The page drives the real worker bundle (dist/zubworker.js, built before the browser tests).
-  await build({ ...common, entryPoints: ['e2e/pages/qelcache.page.ts'], outfile: 'dist/e2e-qelcache.js' });
+  await buildPageBundle('e2e/pages/qelcache.page.ts', 'dist/e2e-qelcache.js');
   h = await openHarness();
   // A blob service on an origin of its own, answering credentialed requests from the page's.
   blobServer = createServer((req, res) => {

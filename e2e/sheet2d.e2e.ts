@@ -1,8 +1,7 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PLAN_WALL_PROBE, writeSampleSheets } from '../fixtures/sampleSheets';
-import { type Harness, openHarness } from './harness';
+import { buildPageBundle, collectConsoleErrors, type Harness, openHarness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -13,24 +12,14 @@ const INCH_PER_M = 1000 / 50 / 25.4;
 const sheetPoint = (x: number, y: number): [number, number] => [2 + x * INCH_PER_M, 2 + y * INCH_PER_M];
 
 beforeAll(async () => {
-  const common = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'warning',
-  } as const;
   await Promise.all([
-    build({ ...common, entryPoints: ['e2e/pages/sheet2d.page.ts'], outfile: 'dist/e2e-sheet2d.js' }),
-    build({ ...common, entryPoints: ['src/worker/zubworker.ts'], outfile: 'dist/e2e-sheet2d-worker.js' }),
+    buildPageBundle('e2e/pages/sheet2d.page.ts', 'dist/e2e-sheet2d.js'),
+    buildPageBundle('src/worker/zubworker.ts', 'dist/e2e-sheet2d-worker.js'),
   ]);
   writeSampleSheets('build/sample/e2e-sheet2d');
   h = await openHarness();
   page = await h.page();
-  page.on('console', (m) => {
-    if (m.type() === 'error' || /WebGLProgram|GL_INVALID|Shader Error/.test(m.text()))
-      consoleErrors.push(m.text());
-  });
+  collectConsoleErrors(page, consoleErrors);
   await page.goto(`${h.origin}/e2e/sheet2d.html`);
   await page.waitForFunction(() => typeof (window as any).drawSheet === 'function');
 });
