@@ -4,7 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FileLoaderManager, type LoadError, Model } from '#core';
+import { endpoint, FileLoaderManager, type LoadError, Model, setOffline } from '#core';
 
 export interface ManifestServer {
   origin: string;
@@ -81,4 +81,36 @@ export class ManualLoader {
 /** Lets queued promise continuations run. */
 export async function settle(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A document's viewable: a geometry node of `role` whose one graphics resource is `urn`. */
+export function viewable(
+  guid: string,
+  role: '2d' | '3d',
+  name: string,
+  urn: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    guid,
+    type: 'geometry',
+    role,
+    name,
+    status: 'success',
+    ...extra,
+    children: [{ role: 'graphics', urn }],
+  };
+}
+
+/**
+ * Starts a test of the application afresh: no loads pending, `server` as the endpoint, online;
+ * answers a new container in the page, for the test to remove.
+ */
+export function freshAppContainer(server: ManifestServer): HTMLElement {
+  ManualLoader.reset();
+  endpoint.setEndpointAndApi(server.origin);
+  setOffline(false);
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  return container;
 }

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AGGREGATE_SELECTION_CHANGED_EVENT, Extension, theExtensionManager, VeltraneNamespace } from '#core';
 import {
-  AGGREGATE_SELECTION_CHANGED_EVENT,
-  Extension,
-  endpoint,
-  setOffline,
-  theExtensionManager,
-  VeltraneNamespace,
-} from '#core';
-import { type ManifestServer, ManualLoader, settle, startManifestServer } from '../../test/appTestKit';
+  freshAppContainer,
+  type ManifestServer,
+  ManualLoader,
+  settle,
+  startManifestServer,
+  viewable,
+} from '../../test/appTestKit';
 import { ViewerApp } from './ViewerApp';
 
 let server: ManifestServer;
@@ -33,31 +33,9 @@ const doc = (rootExtra: Record<string, unknown> = {}) => ({
   guid: 'root',
   ...rootExtra,
   children: [
-    {
-      guid: 'v3d',
-      type: 'geometry',
-      role: '3d',
-      name: '{3D}',
-      status: 'success',
-      useAsDefault: true,
-      children: [{ role: 'graphics', urn: 'a.qob' }],
-    },
-    {
-      guid: 'v3d-b',
-      type: 'geometry',
-      role: '3d',
-      name: 'Other 3D',
-      status: 'success',
-      children: [{ role: 'graphics', urn: 'b.qob' }],
-    },
-    {
-      guid: 'sheet',
-      type: 'geometry',
-      role: '2d',
-      name: 'A101',
-      status: 'success',
-      children: [{ role: 'graphics', urn: 's.qob' }],
-    },
+    viewable('v3d', '3d', '{3D}', 'a.qob', { useAsDefault: true }),
+    viewable('v3d-b', '3d', 'Other 3D', 'b.qob'),
+    viewable('sheet', '2d', 'A101', 's.qob'),
   ],
 });
 
@@ -76,13 +54,9 @@ let container: HTMLElement;
 beforeEach(() => {
   lines.length = 0;
   loadedWith.clear();
-  ManualLoader.reset();
-  endpoint.setEndpointAndApi(server.origin);
-  setOffline(false);
+  container = freshAppContainer(server);
   server.routes.set('/viewing/v2/manifest/urn:d', [200, JSON.stringify(doc())]);
   server.routes.set('/viewing/v2/manifest/urn:prefab', [200, JSON.stringify(doc({ isPrefabricated: true }))]);
-  container = document.createElement('div');
-  document.body.appendChild(container);
 });
 afterEach(() => {
   app?.terminate();

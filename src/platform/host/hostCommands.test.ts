@@ -2,32 +2,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import '#core';
 import '../../app/index';
-import { endpoint, setOffline } from '#core';
-import { type ManifestServer, ManualLoader, settle, startManifestServer } from '../../../test/appTestKit';
+import {
+  freshAppContainer,
+  type ManifestServer,
+  ManualLoader,
+  settle,
+  startManifestServer,
+  viewable,
+} from '../../../test/appTestKit';
 import { startMainScript } from './mainScript';
 import type { RecordingHost } from './RecordingHost';
 
 let server: ManifestServer;
 const manifest = {
   guid: 'root',
-  children: [
-    {
-      guid: 'v3d',
-      type: 'geometry',
-      role: '3d',
-      name: '{3D}',
-      status: 'success',
-      children: [{ role: 'graphics', urn: 'a.qob' }],
-    },
-    {
-      guid: 'sheet',
-      type: 'geometry',
-      role: '2d',
-      name: 'A101',
-      status: 'success',
-      children: [{ role: 'graphics', urn: 's.qob' }],
-    },
-  ],
+  children: [viewable('v3d', '3d', '{3D}', 'a.qob'), viewable('sheet', '2d', 'A101', 's.qob')],
 };
 
 beforeAll(async () => {
@@ -50,11 +39,7 @@ async function show(guid: string, data: Record<string, unknown>) {
 }
 
 beforeEach(async () => {
-  ManualLoader.reset();
-  endpoint.setEndpointAndApi(server.origin);
-  setOffline(false);
-  container = document.createElement('div');
-  document.body.appendChild(container);
+  container = freshAppContainer(server);
   ({ app, host } = startMainScript({ container }));
   await app.loadDocument('urn:d');
 });
