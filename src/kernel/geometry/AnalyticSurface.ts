@@ -15,10 +15,6 @@ type Vec = readonly number[];
 export const TOL2 = KERNEL_TOLERANCE * KERNEL_TOLERANCE;
 /** The angle about the axis: [−π, π], periodic and closed. */
 export const ANGLE_RANGE: readonly number[] = Object.freeze([-Math.PI, Math.PI]);
-export const UNLIMITED_RANGE: readonly number[] = Object.freeze([
-  Number.NEGATIVE_INFINITY,
-  Number.POSITIVE_INFINITY,
-]);
 
 const _t = Vector3.createFloat64();
 
@@ -130,6 +126,16 @@ export abstract class AnalyticSurface extends Surface {
     this._computeYAxis();
   }
 
+  /** x = unit(uvOriginDir), asserted orthogonal to the axis, when given; else chosen from z. */
+  protected _setOriginOrChoose(uvOriginDir: Vec | null | undefined, axisDir: Vec): void {
+    if (isGivenDirection(uvOriginDir)) {
+      assert(Vector3.isOrthogonal(uvOriginDir, axisDir, KERNEL_ANGULAR_TOLERANCE));
+      Vector3.normalize(this._xAxis, uvOriginDir);
+    } else {
+      this._xFromZ();
+    }
+  }
+
   protected _xFromZ(): void {
     Vector3.computeOrthogonal(this._xAxis, this._zAxis);
     Vector3.normalize(this._xAxis, this._xAxis);
@@ -162,6 +168,25 @@ export abstract class AnalyticSurface extends Surface {
     return Vector3.cross(n, n, this._zAxis);
   }
 
+  /**
+   * Unit normal where a circle about a centre on the axis, swept about the axis, stands at angle u
+   * on its circle and v about the axis (the sphere, the torus tube): cos u · radial(v) + sin u · z.
+   */
+  protected _sweptCircleNormal(u: number, v: number): Vector3 {
+    const cu = Math.cos(u);
+    const n = Vector3.scale(Vector3.createFloat64(), this._xAxis, cu * Math.cos(v));
+    Vector3.scaleAndAdd(n, n, this._yAxis, cu * Math.sin(v));
+    return Vector3.scaleAndAdd(n, n, this._zAxis, Math.sin(u));
+  }
+
+  /** Du of that swept circle of radius r: r (−sin u · radial(v) + cos u · z). */
+  protected _sweptCircleDu(r: number, u: number, v: number): Vector3 {
+    const su = Math.sin(u);
+    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -r * su * Math.cos(v));
+    Vector3.scaleAndAdd(d, d, this._yAxis, -r * su * Math.sin(v));
+    return Vector3.scaleAndAdd(d, d, this._zAxis, r * Math.cos(u));
+  }
+
   /** The point C + a·x + b·y + h·z, new. */
   protected _framePoint(a: number, b: number, h: number): Vector3 {
     const p = Vector3.scaleAndAdd(Vector3.createFloat64(), this._center, this._xAxis, a);
@@ -180,17 +205,14 @@ export abstract class AnalyticSurface extends Surface {
     );
   }
 
-  /**
-   * The box of the end curves of a u range, each over the v range (its own full range when
-   * absent); the straight generators between them lie inside. Without a u range: all of space.
-   */
-  protected _endCurvesBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
-    if (!uRange) {
-      const inf = Number.POSITIVE_INFINITY;
-      return new BoundingBox([-inf, -inf, -inf], [inf, inf, inf]);
-    }
-    const box = this.vParamLine(uRange[0]).getBoundingBox(vRange ?? undefined);
-    return box.include(this.vParamLine(uRange[1]).getBoundingBox(vRange ?? undefined));
+  /** The box of the boundary lines of a patch: both lines of constant u and both of constant v. */
+  protected _boundaryLinesBox(ur: Vec, vr: Vec): BoundingBox {
+    const box = new BoundingBox();
+    box.include(this.vParamLine(ur[0]).getBoundingBox(vr));
+    box.include(this.vParamLine(ur[1]).getBoundingBox(vr));
+    box.include(this.uParamLine(vr[0]).getBoundingBox(ur));
+    box.include(this.uParamLine(vr[1]).getBoundingBox(ur));
+    return box;
   }
 
   protected _rangesToObject(): Record<string, unknown> {

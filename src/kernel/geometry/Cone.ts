@@ -3,45 +3,26 @@
 // signed radius r(u) = R + s u sin α: P(u, v) = C + r(u) cos v · x + r(u) sin v · y + s u cos α · z.
 // Beyond the apex r(u) is negative and the point lies on the other nappe.
 
-import {
-  AnalyticSurface,
-  isGivenDirection,
-  UNLIMITED_RANGE,
-  unitDirection,
-  uScaleOrDefault,
-} from './AnalyticSurface';
-import type { BoundingBox } from './BoundingBox';
+import { unitDirection, uScaleOrDefault } from './AnalyticSurface';
 import { Circle } from './Circle';
+import { ConicalSurface } from './ConicalSurface';
 import { assert } from './ConsoleUtils';
-import {
-  GEOMETRY_TYPES,
-  type GeometryType,
-  KERNEL_ANGULAR_TOLERANCE,
-  KERNEL_TOLERANCE,
-  PARAMETER_SPACE_TOLERANCE,
-} from './KernelConstants';
+import { GEOMETRY_TYPES, type GeometryType, KERNEL_TOLERANCE } from './KernelConstants';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
-import { Line } from './Line';
 import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
 
-const HALF_PI = Math.PI / 2;
 const _q = Vector3.createFloat64();
 
-export class Cone extends AnalyticSurface {
+export class Cone extends ConicalSurface {
   /** Radius of the circle at u = 0. */
   _radius: number;
-  /** Signed half-angle, |α| < π/2. */
-  _angle: number;
-  _uScale: number;
 
   constructor() {
     super();
     this._radius = 0;
-    this._angle = 0;
-    this._uScale = 1;
   }
 
   /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
@@ -57,14 +38,8 @@ export class Cone extends AnalyticSurface {
     assert(radius > KERNEL_TOLERANCE);
     this._radius = radius;
     unitDirection(this._zAxis, axisDir);
-    assert(Math.abs(angle) < HALF_PI);
-    this._angle = angle;
-    if (isGivenDirection(uvOriginDir)) {
-      assert(Vector3.isOrthogonal(uvOriginDir, axisDir, KERNEL_ANGULAR_TOLERANCE));
-      Vector3.normalize(this._xAxis, uvOriginDir);
-    } else {
-      this._xFromZ();
-    }
+    this._assignAngle(angle);
+    this._setOriginOrChoose(uvOriginDir, axisDir);
     this._uScale = uScaleOrDefault(uScale);
     this._computeYAxis();
     return this;
@@ -81,8 +56,6 @@ export class Cone extends AnalyticSurface {
   override copy(other: Cone): this {
     super.copy(other);
     this._radius = other._radius;
-    this._angle = other._angle;
-    this._uScale = other._uScale;
     return this;
   }
 
@@ -108,42 +81,8 @@ export class Cone extends AnalyticSurface {
     this._setXAxis(d);
   }
 
-  getUScale(): number {
-    return this._uScale;
-  }
-
-  setUScale(s: number): void {
-    assert(s > PARAMETER_SPACE_TOLERANCE);
-    this._uScale = s;
-  }
-
-  getAngle(): number {
-    return this._angle;
-  }
-
-  /** Stricter than `set`: the angle must stay an angular tolerance away from π/2. */
-  setAngle(angle: number): void {
-    assert(Math.abs(angle) < HALF_PI - KERNEL_ANGULAR_TOLERANCE);
-    this._angle = angle;
-  }
-
-  isCylinder(): boolean {
-    return Math.abs(this._angle) < KERNEL_ANGULAR_TOLERANCE;
-  }
-
-  getApexParam(): number | undefined {
-    if (this.isCylinder()) return undefined;
-    return -this._radius / (this._uScale * Math.sin(this._angle));
-  }
-
-  getApexPosition(): Vector3 | undefined {
-    if (this.isCylinder()) return undefined;
-    return Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._zAxis,
-      -this._radius / Math.tan(this._angle),
-    );
+  protected _originRadius(): number {
+    return this._radius;
   }
 
   /** The signed radius r(u). */
@@ -206,12 +145,7 @@ export class Cone extends AnalyticSurface {
     const r = this._signedRadius(u);
     const apex = this.getApexPosition();
     if (apex && Math.abs(r) <= KERNEL_TOLERANCE) return new Point(apex);
-    const c = Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._zAxis,
-      this._uScale * u * Math.cos(this._angle),
-    );
+    const c = this._sectionCenter(u);
     // A negative signed radius starts the circle on −x with its y on −y: its parameter is still v.
     return new Circle().set(
       c,
@@ -220,30 +154,10 @@ export class Cone extends AnalyticSurface {
     );
   }
 
-  uParamLine(v: number): Line {
-    return new Line().set(this.evaluatePosition(0, v), this.evaluateDu(0, v));
-  }
-
-  getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
-    return this._endCurvesBox(uRange, vRange);
-  }
-
   transform(m: Matrix44): void {
     const t = this._transformFrame(m);
     this._radius *= t;
     this._uScale *= t;
-  }
-
-  getRangeUnlimitedU(): readonly number[] {
-    return UNLIMITED_RANGE;
-  }
-
-  isPeriodicUnlimitedU(): boolean {
-    return false;
-  }
-
-  isClosedUnlimitedU(): boolean {
-    return false;
   }
 
   override toObject(): Record<string, unknown> {

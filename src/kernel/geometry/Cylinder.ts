@@ -1,40 +1,24 @@
 // The kernel's circular cylinder: u runs along the axis (scaled by s), v is the angle about it.
 // P(u, v) = C + R cos v · x + R sin v · y + s u · z.
 
-import {
-  AnalyticSurface,
-  isGivenDirection,
-  TOL2,
-  UNLIMITED_RANGE,
-  unitDirection,
-  uScaleOrDefault,
-} from './AnalyticSurface';
-import type { BoundingBox } from './BoundingBox';
+import { TOL2, unitDirection, uScaleOrDefault } from './AnalyticSurface';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
-import {
-  GEOMETRY_TYPES,
-  type GeometryType,
-  KERNEL_ANGULAR_TOLERANCE,
-  KERNEL_TOLERANCE,
-  PARAMETER_SPACE_TOLERANCE,
-} from './KernelConstants';
+import { GEOMETRY_TYPES, type GeometryType, KERNEL_TOLERANCE } from './KernelConstants';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
-import { Line } from './Line';
+import { RuledAnalyticSurface } from './RuledAnalyticSurface';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
 
 const _q = Vector3.createFloat64();
 
-export class Cylinder extends AnalyticSurface {
+export class Cylinder extends RuledAnalyticSurface {
   _radius: number;
-  _uScale: number;
 
   constructor() {
     super();
     this._radius = 0;
-    this._uScale = 1;
   }
 
   /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
@@ -43,12 +27,7 @@ export class Cylinder extends AnalyticSurface {
     assert(radius > KERNEL_TOLERANCE);
     this._radius = radius;
     unitDirection(this._zAxis, axisDir);
-    if (isGivenDirection(uvOriginDir)) {
-      assert(Vector3.isOrthogonal(axisDir, uvOriginDir, KERNEL_ANGULAR_TOLERANCE));
-      Vector3.normalize(this._xAxis, uvOriginDir);
-    } else {
-      this._xFromZ();
-    }
+    this._setOriginOrChoose(uvOriginDir, axisDir);
     this._uScale = uScaleOrDefault(uScale);
     this._computeYAxis();
     return this;
@@ -65,7 +44,6 @@ export class Cylinder extends AnalyticSurface {
   override copy(other: Cylinder): this {
     super.copy(other);
     this._radius = other._radius;
-    this._uScale = other._uScale;
     return this;
   }
 
@@ -89,15 +67,6 @@ export class Cylinder extends AnalyticSurface {
 
   setUvOriginDir(d: Vec): void {
     this._setXAxis(d);
-  }
-
-  getUScale(): number {
-    return this._uScale;
-  }
-
-  setUScale(s: number): void {
-    assert(s > PARAMETER_SPACE_TOLERANCE);
-    this._uScale = s;
   }
 
   evaluatePosition(u: number, v: number): Vector3 {
@@ -134,30 +103,10 @@ export class Cylinder extends AnalyticSurface {
     );
   }
 
-  uParamLine(v: number): Line {
-    return new Line().set(this.evaluatePosition(0, v), this.evaluateDu(0, v));
-  }
-
-  getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
-    return this._endCurvesBox(uRange, vRange);
-  }
-
   transform(m: Matrix44): void {
     const t = this._transformFrame(m);
     this._radius *= t;
     this._uScale *= t;
-  }
-
-  getRangeUnlimitedU(): readonly number[] {
-    return UNLIMITED_RANGE;
-  }
-
-  isPeriodicUnlimitedU(): boolean {
-    return false;
-  }
-
-  isClosedUnlimitedU(): boolean {
-    return false;
   }
 
   override toObject(): Record<string, unknown> {

@@ -2,8 +2,8 @@
 // generator, v the angle about the axis. With k(u) = 1 + s u sin α / a:
 // P(u, v) = C + k(u) a cos v · x + k(u) b sin v · y + s u cos α · z.
 
-import { AnalyticSurface, UNLIMITED_RANGE, unitDirection, uScaleOrDefault } from './AnalyticSurface';
-import type { BoundingBox } from './BoundingBox';
+import { TOL2, unitDirection, uScaleOrDefault } from './AnalyticSurface';
+import { ConicalSurface, HALF_PI } from './ConicalSurface';
 import { assert } from './ConsoleUtils';
 import { Ellipse } from './Ellipse';
 import {
@@ -11,36 +11,27 @@ import {
   type GeometryType,
   KERNEL_ANGULAR_TOLERANCE,
   KERNEL_TOLERANCE,
-  PARAMETER_SPACE_TOLERANCE,
 } from './KernelConstants';
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
-import { Line } from './Line';
 import { newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
 import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
 
-const HALF_PI = Math.PI / 2;
-const TOL2 = KERNEL_TOLERANCE * KERNEL_TOLERANCE;
 const NEWTON_ITERATIONS = 32;
 const _q = Vector3.createFloat64();
 const _newton: ValueAndDerivative = { val: 0, deriv: 0 };
 const _bracket = [0, 0];
 
-export class EllipticalCone extends AnalyticSurface {
+export class EllipticalCone extends ConicalSurface {
   _majorRadius: number;
   _minorRadius: number;
-  /** Signed half-angle, |α| < π/2. */
-  _angle: number;
-  _uScale: number;
 
   constructor() {
     super();
     this._majorRadius = 0;
     this._minorRadius = 0;
-    this._angle = 0;
-    this._uScale = 1;
   }
 
   /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
@@ -64,8 +55,7 @@ export class EllipticalCone extends AnalyticSurface {
     assert(Vector3.squaredLength(axisDir) > TOL2);
     assert(Vector3.isOrthogonal(axisDir, majorRadiusVector, KERNEL_ANGULAR_TOLERANCE));
     unitDirection(this._zAxis, axisDir);
-    assert(Math.abs(angle) < HALF_PI);
-    this._angle = angle;
+    this._assignAngle(angle);
     this._uScale = uScaleOrDefault(uScale);
     this._computeYAxis();
     return this;
@@ -83,8 +73,6 @@ export class EllipticalCone extends AnalyticSurface {
     super.copy(other);
     this._majorRadius = other._majorRadius;
     this._minorRadius = other._minorRadius;
-    this._angle = other._angle;
-    this._uScale = other._uScale;
     return this;
   }
 
@@ -114,42 +102,8 @@ export class EllipticalCone extends AnalyticSurface {
     this._setXAxis(d);
   }
 
-  getUScale(): number {
-    return this._uScale;
-  }
-
-  setUScale(s: number): void {
-    assert(s > PARAMETER_SPACE_TOLERANCE);
-    this._uScale = s;
-  }
-
-  getAngle(): number {
-    return this._angle;
-  }
-
-  /** Stricter than `set`: the angle must stay an angular tolerance away from π/2. */
-  setAngle(angle: number): void {
-    assert(Math.abs(angle) < HALF_PI - KERNEL_ANGULAR_TOLERANCE);
-    this._angle = angle;
-  }
-
-  isCylinder(): boolean {
-    return Math.abs(this._angle) < KERNEL_ANGULAR_TOLERANCE;
-  }
-
-  getApexParam(): number | undefined {
-    if (this.isCylinder()) return undefined;
-    return -this._majorRadius / (this._uScale * Math.sin(this._angle));
-  }
-
-  getApexPosition(): Vector3 | undefined {
-    if (this.isCylinder()) return undefined;
-    return Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._zAxis,
-      -this._majorRadius / Math.tan(this._angle),
-    );
+  protected _originRadius(): number {
+    return this._majorRadius;
   }
 
   /** The scale k(u) of the cross-section. */
@@ -202,11 +156,7 @@ export class EllipticalCone extends AnalyticSurface {
     const s = this._uScale;
     const alpha = this._angle;
     const apex = this.getApexPosition();
-    if (!apex) {
-      const u = this._toFrame(_q, point)[2] / s;
-      const ellipse = this.vParamLine(u) as Ellipse;
-      return { u, v: ellipse.closestToPointParam(point, ellipse.getRangeUnlimited()) };
-    }
+    if (!apex) return this._closestOnCrossSection(point);
     const w0 = a / (s * Math.sin(alpha));
     Vector3.sub(_q, point, apex);
     const X = Vector3.dot(_q, this._xAxis);
@@ -251,12 +201,7 @@ export class EllipticalCone extends AnalyticSurface {
     const ka = this._scale(u) * a;
     const apex = this.getApexPosition();
     if (apex && Math.abs(ka) <= KERNEL_TOLERANCE) return new Point(apex);
-    const c = Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._zAxis,
-      this._uScale * u * Math.cos(this._angle),
-    );
+    const c = this._sectionCenter(u);
     // A negative scale starts the ellipse on −x with its y on −y: its parameter is still v.
     return new Ellipse().set(
       c,
@@ -266,31 +211,11 @@ export class EllipticalCone extends AnalyticSurface {
     );
   }
 
-  uParamLine(v: number): Line {
-    return new Line().set(this.evaluatePosition(0, v), this.evaluateDu(0, v));
-  }
-
-  getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
-    return this._endCurvesBox(uRange, vRange);
-  }
-
   transform(m: Matrix44): void {
     const t = this._transformFrame(m);
     this._majorRadius *= t;
     this._minorRadius *= t;
     this._uScale *= t;
-  }
-
-  getRangeUnlimitedU(): readonly number[] {
-    return UNLIMITED_RANGE;
-  }
-
-  isPeriodicUnlimitedU(): boolean {
-    return false;
-  }
-
-  isClosedUnlimitedU(): boolean {
-    return false;
   }
 
   override toObject(): Record<string, unknown> {

@@ -1,8 +1,7 @@
 // The kernel's elliptical cylinder: semi-axes a along x and b ≤ a along y, u along the axis.
 // P(u, v) = C + a cos v · x + b sin v · y + s u · z.
 
-import { AnalyticSurface, UNLIMITED_RANGE, unitDirection, uScaleOrDefault } from './AnalyticSurface';
-import type { BoundingBox } from './BoundingBox';
+import { unitDirection, uScaleOrDefault } from './AnalyticSurface';
 import { assert } from './ConsoleUtils';
 import { Ellipse } from './Ellipse';
 import {
@@ -10,26 +9,21 @@ import {
   type GeometryType,
   KERNEL_ANGULAR_TOLERANCE,
   KERNEL_TOLERANCE,
-  PARAMETER_SPACE_TOLERANCE,
 } from './KernelConstants';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
-import { Line } from './Line';
+import { RuledAnalyticSurface } from './RuledAnalyticSurface';
 import type { SurfaceParam } from './Surface';
 
 type Vec = readonly number[];
 
-const _q = Vector3.createFloat64();
-
-export class EllipticalCylinder extends AnalyticSurface {
+export class EllipticalCylinder extends RuledAnalyticSurface {
   _majorRadius: number;
   _minorRadius: number;
-  _uScale: number;
 
   constructor() {
     super();
     this._majorRadius = 0;
     this._minorRadius = 0;
-    this._uScale = 1;
   }
 
   /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
@@ -62,7 +56,6 @@ export class EllipticalCylinder extends AnalyticSurface {
     super.copy(other);
     this._majorRadius = other._majorRadius;
     this._minorRadius = other._minorRadius;
-    this._uScale = other._uScale;
     return this;
   }
 
@@ -90,15 +83,6 @@ export class EllipticalCylinder extends AnalyticSurface {
 
   setMajorAxis(d: Vec): void {
     this._setXAxis(d);
-  }
-
-  getUScale(): number {
-    return this._uScale;
-  }
-
-  setUScale(s: number): void {
-    assert(s > PARAMETER_SPACE_TOLERANCE);
-    this._uScale = s;
   }
 
   evaluatePosition(u: number, v: number): Vector3 {
@@ -130,9 +114,7 @@ export class EllipticalCylinder extends AnalyticSurface {
 
   /** The axial coordinate, then the nearest point of that cross-section ellipse. */
   closestParam(point: Vec): SurfaceParam {
-    const u = this._toFrame(_q, point)[2] / this._uScale;
-    const ellipse = this.vParamLine(u);
-    return { u, v: ellipse.closestToPointParam(point, ellipse.getRangeUnlimited()) };
+    return this._closestOnCrossSection(point);
   }
 
   vParamLine(u: number): Ellipse {
@@ -146,31 +128,11 @@ export class EllipticalCylinder extends AnalyticSurface {
     );
   }
 
-  uParamLine(v: number): Line {
-    return new Line().set(this.evaluatePosition(0, v), this.evaluateDu(0, v));
-  }
-
-  getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
-    return this._endCurvesBox(uRange, vRange);
-  }
-
   transform(m: Matrix44): void {
     const t = this._transformFrame(m);
     this._majorRadius *= t;
     this._minorRadius *= t;
     this._uScale *= t;
-  }
-
-  getRangeUnlimitedU(): readonly number[] {
-    return UNLIMITED_RANGE;
-  }
-
-  isPeriodicUnlimitedU(): boolean {
-    return false;
-  }
-
-  isClosedUnlimitedU(): boolean {
-    return false;
   }
 
   override toObject(): Record<string, unknown> {

@@ -2,7 +2,7 @@
 // P(u, v) = C + R cos u cos v · x + R cos u sin v · y + R sin u · z.
 
 import { AnalyticSurface, isGivenDirection, TOL2, unitDirection } from './AnalyticSurface';
-import { BoundingBox } from './BoundingBox';
+import type { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
 import {
@@ -115,18 +115,11 @@ export class Sphere extends AnalyticSurface {
   }
 
   override evaluateNormal(u: number, v: number): Vector3 {
-    const cu = Math.cos(u);
-    const n = Vector3.scale(Vector3.createFloat64(), this._xAxis, cu * Math.cos(v));
-    Vector3.scaleAndAdd(n, n, this._yAxis, cu * Math.sin(v));
-    return Vector3.scaleAndAdd(n, n, this._zAxis, Math.sin(u));
+    return this._sweptCircleNormal(u, v);
   }
 
   evaluateDu(u: number, v: number): Vector3 {
-    const R = this._radius;
-    const su = Math.sin(u);
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -R * su * Math.cos(v));
-    Vector3.scaleAndAdd(d, d, this._yAxis, -R * su * Math.sin(v));
-    return Vector3.scaleAndAdd(d, d, this._zAxis, R * Math.cos(u));
+    return this._sweptCircleDu(this._radius, u, v);
   }
 
   evaluateDv(u: number, v: number): Vector3 {
@@ -170,11 +163,7 @@ export class Sphere extends AnalyticSurface {
   getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
     const ur = uRange ?? LATITUDE_RANGE;
     const vr = vRange ?? LONGITUDE_RANGE;
-    const box = new BoundingBox();
-    box.include(this.vParamLine(ur[0]).getBoundingBox(vr));
-    box.include(this.vParamLine(ur[1]).getBoundingBox(vr));
-    box.include(this.uParamLine(vr[0]).getBoundingBox(ur));
-    box.include(this.uParamLine(vr[1]).getBoundingBox(ur));
+    const box = this._boundaryLinesBox(ur, vr);
     const x = this._xAxis;
     const y = this._yAxis;
     const z = this._zAxis;

@@ -4,16 +4,11 @@
 // The kind (doughnut, vortex, apple, lemon) decides the u range and where the surface meets the
 // axis; the lemon flag matters only for spindles.
 
-import { ANGLE_RANGE, AnalyticSurface, isGivenDirection, TOL2, unitDirection } from './AnalyticSurface';
-import { BoundingBox } from './BoundingBox';
+import { ANGLE_RANGE, AnalyticSurface, TOL2, unitDirection } from './AnalyticSurface';
+import type { BoundingBox } from './BoundingBox';
 import { Circle } from './Circle';
 import { assert } from './ConsoleUtils';
-import {
-  GEOMETRY_TYPES,
-  type GeometryType,
-  KERNEL_ANGULAR_TOLERANCE,
-  KERNEL_TOLERANCE,
-} from './KernelConstants';
+import { GEOMETRY_TYPES, type GeometryType, KERNEL_TOLERANCE } from './KernelConstants';
 import { adjustParameterToPeriodicRange, minMaxCosSinFunc, PI2 } from './KernelMathUtils';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
 import { Point } from './Point';
@@ -52,12 +47,7 @@ export class Torus extends AnalyticSurface {
     assert(minorRadius > KERNEL_TOLERANCE);
     this._minorRadius = minorRadius;
     unitDirection(this._zAxis, axisDir);
-    if (isGivenDirection(uvOriginDir)) {
-      assert(Vector3.isOrthogonal(uvOriginDir, axisDir, KERNEL_ANGULAR_TOLERANCE));
-      Vector3.normalize(this._xAxis, uvOriginDir);
-    } else {
-      this._xFromZ();
-    }
+    this._setOriginOrChoose(uvOriginDir, axisDir);
     this._lemon = lemon === true;
     this._computeYAxis();
     return this;
@@ -155,18 +145,11 @@ export class Torus extends AnalyticSurface {
   }
 
   override evaluateNormal(u: number, v: number): Vector3 {
-    const cu = Math.cos(u);
-    const n = Vector3.scale(Vector3.createFloat64(), this._xAxis, cu * Math.cos(v));
-    Vector3.scaleAndAdd(n, n, this._yAxis, cu * Math.sin(v));
-    return Vector3.scaleAndAdd(n, n, this._zAxis, Math.sin(u));
+    return this._sweptCircleNormal(u, v);
   }
 
   evaluateDu(u: number, v: number): Vector3 {
-    const r = this._minorRadius;
-    const su = Math.sin(u);
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -r * su * Math.cos(v));
-    Vector3.scaleAndAdd(d, d, this._yAxis, -r * su * Math.sin(v));
-    return Vector3.scaleAndAdd(d, d, this._zAxis, r * Math.cos(u));
+    return this._sweptCircleDu(this._minorRadius, u, v);
   }
 
   evaluateDv(u: number, v: number): Vector3 {
@@ -222,11 +205,7 @@ export class Torus extends AnalyticSurface {
   getBoundingBox(uRange?: Vec | null, vRange?: Vec | null): BoundingBox {
     const ur = uRange ?? (this.isDoughnut() ? ANGLE_RANGE : this.getSingularUParams());
     const vr = vRange ?? ANGLE_RANGE;
-    const box = new BoundingBox();
-    box.include(this.vParamLine(ur[0]).getBoundingBox(vr));
-    box.include(this.vParamLine(ur[1]).getBoundingBox(vr));
-    box.include(this.uParamLine(vr[0]).getBoundingBox(ur));
-    box.include(this.uParamLine(vr[1]).getBoundingBox(ur));
+    const box = this._boundaryLinesBox(ur, vr);
     const x = this._xAxis;
     const y = this._yAxis;
     for (let k = 0; k < 3; k++) {
