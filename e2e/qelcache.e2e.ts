@@ -46,15 +46,19 @@ afterAll(async () => {
 const meshesSeen = () =>
   page.evaluate(() => (window as any).qel.replies().flatMap((r: { meshes?: unknown[] }) => r.meshes ?? []));
 
+/** Ends the page's worker, starts a new one with no replies yet and sends it the job. */
+const inNewWorker = (job: Record<string, unknown>) =>
+  page.evaluate((j) => {
+    const q = (window as any).qel;
+    q.start();
+    q.post({ operation: 'INIT_WORKER_QEL' });
+    q.post(j);
+  }, job);
+
 describe("the mesh blob cache in chromium's IndexedDB", () => {
   it('serves a blob fetched once from the cache to a new worker, stored gzip-compressed', async () => {
     const job = { operation: 'LOAD_CDN_RESOURCE_QEL', urls: [`${blobOrigin}/blobs/h1`], hashes: ['h1'] };
-    await page.evaluate((j) => {
-      const q = (window as any).qel;
-      q.start();
-      q.post({ operation: 'INIT_WORKER_QEL' });
-      q.post(j);
-    }, job);
+    await inNewWorker(job);
     await expect.poll(meshesSeen, { timeout: 10000 }).toHaveLength(1);
     expect(requests).toBe(1);
     await page.evaluate(() => (window as any).qel.post({ operation: 'UPDATE_MRU_TIMESTAMPS_QEL' }));
@@ -62,12 +66,7 @@ describe("the mesh blob cache in chromium's IndexedDB", () => {
       .poll(() => page.evaluate(() => (window as any).qel.stored('h1')), { timeout: 10000 })
       .toMatchObject({ head: [0x1f, 0x8b] });
 
-    await page.evaluate((j) => {
-      const q = (window as any).qel;
-      q.start();
-      q.post({ operation: 'INIT_WORKER_QEL' });
-      q.post(j);
-    }, job);
+    await inNewWorker(job);
     await expect.poll(meshesSeen, { timeout: 10000 }).toEqual([{ hash: 'h1', indices: [2, 0, 1] }]);
     expect(requests).toBe(1);
     expect(await page.evaluate(() => (window as any).qel.replies().filter((r: any) => r.error))).toEqual([]);
