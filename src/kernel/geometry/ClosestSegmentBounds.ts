@@ -71,6 +71,32 @@ export function sortCandidates(records: SegmentCandidate[], best: number): Segme
   return kept;
 }
 
+/**
+ * The pieces whose bounds may hold the closest point, best first: those that take part, whose
+ * lower bound does not exceed the least upper bound met so far. The bounds read a piece's control
+ * points and its index (for a per-piece margin).
+ */
+export function boundedCandidates(
+  pieces: readonly HullPiece[],
+  takesPart: (piece: HullPiece) => boolean,
+  lowerBound: (controlPoints: Arr, index: number) => number,
+  upperBound: (controlPoints: Arr, index: number) => number,
+): SegmentCandidate[] {
+  let best = Number.POSITIVE_INFINITY;
+  const records: SegmentCandidate[] = [];
+  for (let index = 0; index < pieces.length; index++) {
+    const piece = pieces[index];
+    if (!takesPart(piece)) continue;
+    const cps = piece.getControlPoints();
+    const lo = lowerBound(cps, index);
+    if (lo > best) continue;
+    const hi = upperBound(cps, index);
+    records.push({ index, minDistSqr: lo, maxDistSqr: hi });
+    if (hi < best) best = hi;
+  }
+  return sortCandidates(records, best);
+}
+
 /** The pieces that may hold the closest point, best first. */
 export function closestBCurveSegments(
   point: Vec,
@@ -78,30 +104,18 @@ export function closestBCurveSegments(
   margin?: ArrayLike<number> | null,
   ranges?: readonly Vec[] | null,
 ): SegmentCandidate[] {
-  let best = Number.POSITIVE_INFINITY;
-  const records: SegmentCandidate[] = [];
-  for (let index = 0; index < pieces.length; index++) {
-    const piece = pieces[index];
-    if (ranges) {
+  return boundedCandidates(
+    pieces,
+    (piece) => {
+      if (!ranges) return true;
       const r = piece.getRangeUnlimited();
-      let takesPart = false;
-      for (const range of ranges) {
-        if (r[1] >= range[0] + FLOAT64_TOLERANCE && r[0] <= range[1] - FLOAT64_TOLERANCE) {
-          takesPart = true;
-          break;
-        }
-      }
-      if (!takesPart) continue;
-    }
-    const cps = piece.getControlPoints();
-    const extra = margin ? margin[index] : 0;
-    const lo = Math.max(0, minDistanceSqrToHull(point, cps) - extra);
-    if (lo > best) continue;
-    const hi = maxDistanceSqrToHull(point, cps) + extra;
-    records.push({ index, minDistSqr: lo, maxDistSqr: hi });
-    if (hi < best) best = hi;
-  }
-  return sortCandidates(records, best);
+      return ranges.some(
+        (range) => r[1] >= range[0] + FLOAT64_TOLERANCE && r[0] <= range[1] - FLOAT64_TOLERANCE,
+      );
+    },
+    (cps, index) => Math.max(0, minDistanceSqrToHull(point, cps) - (margin ? margin[index] : 0)),
+    (cps, index) => maxDistanceSqrToHull(point, cps) + (margin ? margin[index] : 0),
+  );
 }
 
 /**

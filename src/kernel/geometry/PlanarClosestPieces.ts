@@ -2,7 +2,7 @@
 // point of a curve nearest to a given point, by bounds on each piece's control points, and the
 // start value of a Newton search from a sampled polyline with parameters.
 
-import { type HullPiece, type SegmentCandidate, sortCandidates } from './ClosestSegmentBounds';
+import { boundedCandidates, type HullPiece, type SegmentCandidate } from './ClosestSegmentBounds';
 
 type Vec = readonly number[];
 
@@ -115,24 +115,19 @@ export function closestSegmentsXYPlanar(
   margins?: ArrayLike<number> | null,
   ranges?: readonly Vec[] | null,
 ): SegmentCandidate[] {
-  let best = Number.POSITIVE_INFINITY;
-  const records: SegmentCandidate[] = [];
-  for (let index = 0; index < pieces.length; index++) {
-    const piece = pieces[index];
-    if (ranges) {
+  return boundedCandidates(
+    pieces,
+    (piece) => {
+      if (!ranges) return true;
       const r = piece.getRangeUnlimited();
-      if (!ranges.some((range) => r[1] >= range[0] && r[0] <= range[1])) continue;
-    }
-    const cps = piece.getControlPoints();
-    const margin = margins ? margins[index] : 0;
-    const inner = lowerBoundXY(point, cps);
-    const lo = inner === 0 ? 0 : Math.max(0, inner - margin);
-    if (lo > best) continue;
-    const hi = upperBoundXY(point, cps) + margin;
-    records.push({ index, minDistSqr: lo, maxDistSqr: hi });
-    if (hi < best) best = hi;
-  }
-  return sortCandidates(records, best);
+      return ranges.some((range) => r[1] >= range[0] && r[0] <= range[1]);
+    },
+    (cps, index) => {
+      const inner = lowerBoundXY(point, cps);
+      return inner === 0 ? 0 : Math.max(0, inner - (margins ? margins[index] : 0));
+    },
+    (cps, index) => upperBoundXY(point, cps) + (margins ? margins[index] : 0),
+  );
 }
 
 /**
