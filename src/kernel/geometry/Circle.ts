@@ -1,10 +1,10 @@
 // The kernel's exact circular curve; arcs are circles limited to a parameter range. The parameter
 // is the angle, counter-clockwise seen from the tip of the normal, 0 along the x axis.
 
-import { BoundingBox } from './BoundingBox';
 import { assert } from './ConsoleUtils';
-import { Curve, type CurveTessellation } from './Curve';
+import type { CurveTessellation } from './Curve';
 import { CurveTessellator } from './CurveTessellator';
+import { EllipticalCurve } from './EllipticalCurve';
 import {
   GEOMETRY_TYPES,
   type GeometryType,
@@ -12,7 +12,7 @@ import {
   KERNEL_TOLERANCE,
   TESSELLATION,
 } from './KernelConstants';
-import { foldNearTo, minMaxCosSinFunc, normalizeAngle, PI2 } from './KernelMathUtils';
+import { foldNearTo, normalizeAngle, PI2 } from './KernelMathUtils';
 import { type Matrix44, Vector3 } from './KernelVectorMath';
 import { TangentCone } from './TangentCone';
 
@@ -24,27 +24,15 @@ export interface RadiusAndRange {
 }
 
 const TOL2 = KERNEL_TOLERANCE * KERNEL_TOLERANCE;
-const DOMAIN: readonly number[] = Object.freeze([-Math.PI, Math.PI]);
 const _d = Vector3.createFloat64();
 const _e = Vector3.createFloat64();
 
-export class Circle extends Curve {
-  _center: Vector3;
-  /** Unit. */
-  _normal: Vector3;
-  /** Unit, perpendicular to the normal: the direction of parameter 0. */
-  _xAxis: Vector3;
-  /** Always normal × x axis. */
-  _yAxis: Vector3;
+export class Circle extends EllipticalCurve {
   _radius: number;
 
   /** The unit circle in the x-y plane. */
   constructor() {
     super();
-    this._center = Vector3.createFloat64();
-    this._normal = Vector3.createFloat64FromValues(0, 0, 1);
-    this._xAxis = Vector3.createFloat64FromValues(1, 0, 0);
-    this._yAxis = Vector3.createFloat64FromValues(0, 1, 0);
     this._radius = 1;
   }
 
@@ -69,25 +57,6 @@ export class Circle extends Curve {
     return new Circle().copy(this);
   }
 
-  getCenter(): Vector3 {
-    return this._center;
-  }
-
-  getNormal(): Vector3 {
-    return this._normal;
-  }
-
-  setNormal(normal: Vec): void {
-    assert(Vector3.squaredLength(normal) > TOL2);
-    if (normal === this._normal) return;
-    Vector3.normalize(this._normal, normal);
-    if (!Vector3.isOrthogonal(this._xAxis, this._normal)) {
-      Vector3.computeOrthogonal(this._xAxis, this._normal);
-      Vector3.normalize(this._xAxis, this._xAxis);
-    }
-    this._updateYAxis();
-  }
-
   getRadius(): number {
     return this._radius;
   }
@@ -97,38 +66,15 @@ export class Circle extends Curve {
     this._radius = r;
   }
 
-  setCenter(c: Vec): void {
-    Vector3.copy(this._center, c);
-  }
-
   /** Moves parameter 0 to the given in-plane direction. */
   setOrigin(direction: Vec): void {
-    assert(Vector3.squaredLength(direction) > TOL2);
-    assert(Vector3.isOrthogonal(direction, this._normal, KERNEL_ANGULAR_TOLERANCE));
-    Vector3.normalize(this._xAxis, direction);
-    this._updateYAxis();
+    this._setXAxis(direction);
   }
 
   override copy(other: Circle): this {
     super.copy(other);
-    Vector3.copy(this._xAxis, other._xAxis);
-    Vector3.copy(this._yAxis, other._yAxis);
     this._radius = other._radius;
-    Vector3.copy(this._center, other._center);
-    Vector3.copy(this._normal, other._normal);
     return this;
-  }
-
-  getRangeUnlimited(): readonly number[] {
-    return DOMAIN;
-  }
-
-  isPeriodicUnlimited(): boolean {
-    return true;
-  }
-
-  isClosedUnlimited(): boolean {
-    return true;
   }
 
   /** Equal-angle samples per piece between consecutive parameters; pieces share their end points. */
@@ -151,26 +97,12 @@ export class Circle extends Curve {
     return { positions, offsets, tolerance: deviation };
   }
 
-  evaluatePosition(t: number): Vector3 {
-    const p = Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._xAxis,
-      this._radius * Math.cos(t),
-    );
-    return Vector3.scaleAndAdd(p, p, this._yAxis, this._radius * Math.sin(t));
+  protected _semiAxisX(): number {
+    return this._radius;
   }
 
-  evaluateDt(t: number): Vector3 {
-    const r = this._radius;
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -r * Math.sin(t));
-    return Vector3.scaleAndAdd(d, d, this._yAxis, r * Math.cos(t));
-  }
-
-  evaluateDtt(t: number): Vector3 {
-    const r = this._radius;
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -r * Math.cos(t));
-    return Vector3.scaleAndAdd(d, d, this._yAxis, -r * Math.sin(t));
+  protected _semiAxisY(): number {
+    return this._radius;
   }
 
   override tangentLength(_t: number): number {
@@ -187,18 +119,6 @@ export class Circle extends Curve {
     return Math.min(Math.max(r[0] + length / this._radius, r[0]), r[1]);
   }
 
-  getBoundingBox(range?: Vec | null): BoundingBox {
-    const r = this._resolveRange(range);
-    const box = new BoundingBox();
-    const rad = this._radius;
-    for (let k = 0; k < 3; k++) {
-      const [low, high] = minMaxCosSinFunc(this._xAxis[k] * rad, this._yAxis[k] * rad, this._center[k], r);
-      box.min[k] = low;
-      box.max[k] = high;
-    }
-    return box;
-  }
-
   /** Axis: the unit tangent at the middle of the arc; angle: half the arc, at most π. */
   getTangentCone(range?: Vec | null): TangentCone {
     const r = this._resolveRange(range);
@@ -206,14 +126,6 @@ export class Circle extends Curve {
     const axis = Vector3.scale(Vector3.createFloat64(), this._xAxis, -Math.sin(m));
     Vector3.scaleAndAdd(axis, axis, this._yAxis, Math.cos(m));
     return new TangentCone(axis, Math.min(Math.PI, (r[1] - r[0]) / 2));
-  }
-
-  /** The nearest point to where the ray's line meets the circle's plane; none when parallel. */
-  closestToRayParam(origin: Vec, direction: Vec, range?: Vec | null, _tol?: number): number | undefined {
-    const s =
-      Vector3.dot(Vector3.sub(_d, this._center, origin), this._normal) / Vector3.dot(direction, this._normal);
-    if (!Number.isFinite(s)) return undefined;
-    return this.closestToPointParam(Vector3.scaleAndAdd(_e, origin, direction, s), range);
   }
 
   /**
@@ -255,10 +167,6 @@ export class Circle extends Curve {
     this._updateYAxis();
   }
 
-  suggestSplittingParam(_range?: Vec | null): number | undefined {
-    return undefined;
-  }
-
   override toObject(): Record<string, unknown> {
     return {
       center: this.vectorToObject(this._center),
@@ -266,9 +174,5 @@ export class Circle extends Curve {
       normal: this.vectorToObject(this._normal),
       range: this.rangeToObject(this.getRange(), this.isLimited()),
     };
-  }
-
-  private _updateYAxis(): void {
-    Vector3.cross(this._yAxis, this._normal, this._xAxis);
   }
 }

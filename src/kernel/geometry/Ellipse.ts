@@ -2,10 +2,10 @@
 // parameter is the eccentric angle, not the polar one, so length and nearest point need numerics,
 // and the tessellation is cached.
 
-import { BoundingBox } from './BoundingBox';
 import { assert } from './ConsoleUtils';
-import { Curve, type CurveTessellation } from './Curve';
+import type { CurveTessellation } from './Curve';
 import { CurveTessellator } from './CurveTessellator';
+import { EllipticalCurve } from './EllipticalCurve';
 import {
   GEOMETRY_TYPES,
   type GeometryType,
@@ -14,7 +14,7 @@ import {
   PARAMETER_SPACE_TOLERANCE,
   TESSELLATION,
 } from './KernelConstants';
-import { adjustParameterToPeriodicRange, minMaxCosSinFunc, PI2 } from './KernelMathUtils';
+import { adjustParameterToPeriodicRange, PI2 } from './KernelMathUtils';
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
 import { integrateFunction1D, invertIntegral1D, newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
 import { TangentCone } from './TangentCone';
@@ -38,14 +38,8 @@ function inRange(t: number, range: readonly number[]): boolean {
   return range[0] <= t && t <= range[1];
 }
 
-export class Ellipse extends Curve {
-  _center: Vector3;
-  /** Unit. */
-  _normal: Vector3;
-  /** Major axis: unit, perpendicular to the normal, the direction of parameter 0. */
-  _xAxis: Vector3;
-  /** Minor axis: always normal × x axis. */
-  _yAxis: Vector3;
+/** The x axis is the major axis, the y axis the minor one. */
+export class Ellipse extends EllipticalCurve {
   _majorRadius: number;
   _minorRadius: number;
   _tessellationCache: TessellationCache;
@@ -57,10 +51,6 @@ export class Ellipse extends Curve {
   /** Both radii 0: a new ellipse must be `set` before use. */
   constructor() {
     super();
-    this._center = Vector3.createFloat64();
-    this._normal = Vector3.createFloat64FromValues(0, 0, 1);
-    this._xAxis = Vector3.createFloat64FromValues(1, 0, 0);
-    this._yAxis = Vector3.createFloat64FromValues(0, 1, 0);
     this._majorRadius = 0;
     this._minorRadius = 0;
     this._tessellationCache = new TessellationCache();
@@ -95,38 +85,9 @@ export class Ellipse extends Curve {
     return this;
   }
 
-  getCenter(): Vector3 {
-    return this._center;
-  }
-
-  getNormal(): Vector3 {
-    return this._normal;
-  }
-
-  setCenter(c: Vec): void {
-    Vector3.copy(this._center, c);
-    this._tessellationCache.setDirty(true);
-  }
-
-  setNormal(normal: Vec): void {
-    assert(Vector3.squaredLength(normal) > TOL2);
-    if (normal === this._normal) return;
-    Vector3.normalize(this._normal, normal);
-    if (!Vector3.isOrthogonal(this._xAxis, this._normal)) {
-      Vector3.computeOrthogonal(this._xAxis, this._normal);
-      Vector3.normalize(this._xAxis, this._xAxis);
-    }
-    this._updateYAxis();
-    this._tessellationCache.setDirty(true);
-  }
-
   /** Turns the ellipse in its plane; the radii stay. */
   setMajorAxis(direction: Vec): void {
-    assert(Vector3.squaredLength(direction) > TOL2);
-    assert(Vector3.isOrthogonal(direction, this._normal, KERNEL_ANGULAR_TOLERANCE));
-    Vector3.normalize(this._xAxis, direction);
-    this._updateYAxis();
-    this._tessellationCache.setDirty(true);
+    this._setXAxis(direction);
   }
 
   getMajorAxis(): Vector3 {
@@ -144,14 +105,22 @@ export class Ellipse extends Curve {
 
   override copy(other: Ellipse): this {
     super.copy(other);
-    Vector3.copy(this._xAxis, other._xAxis);
-    Vector3.copy(this._yAxis, other._yAxis);
     this._majorRadius = other._majorRadius;
     this._minorRadius = other._minorRadius;
-    Vector3.copy(this._center, other._center);
-    Vector3.copy(this._normal, other._normal);
     this._tessellationCache.setDirty(true);
     return this;
+  }
+
+  protected _semiAxisX(): number {
+    return this._majorRadius;
+  }
+
+  protected _semiAxisY(): number {
+    return this._minorRadius;
+  }
+
+  protected override _frameChanged(): void {
+    this._tessellationCache.setDirty(true);
   }
 
   getMajorRadius(): number {
@@ -174,18 +143,6 @@ export class Ellipse extends Curve {
     assert(r > KERNEL_TOLERANCE);
     this._minorRadius = r;
     this._tessellationCache.setDirty(true);
-  }
-
-  getRangeUnlimited(): readonly number[] {
-    return DOMAIN;
-  }
-
-  isPeriodicUnlimited(): boolean {
-    return true;
-  }
-
-  isClosedUnlimited(): boolean {
-    return true;
   }
 
   /**
@@ -219,27 +176,6 @@ export class Ellipse extends Curve {
     return invertIntegral1D(this._speed, length, this._resolveRange(range));
   }
 
-  evaluatePosition(t: number): Vector3 {
-    const p = Vector3.scaleAndAdd(
-      Vector3.createFloat64(),
-      this._center,
-      this._xAxis,
-      this._majorRadius * Math.cos(t),
-    );
-    return Vector3.scaleAndAdd(p, p, this._yAxis, this._minorRadius * Math.sin(t));
-  }
-
-  evaluateDt(t: number): Vector3 {
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -this._majorRadius * Math.sin(t));
-    return Vector3.scaleAndAdd(d, d, this._yAxis, this._minorRadius * Math.cos(t));
-  }
-
-  evaluateDtt(t: number): Vector3 {
-    const d = Vector3.scale(Vector3.createFloat64(), this._xAxis, -this._majorRadius * Math.cos(t));
-    return Vector3.scaleAndAdd(d, d, this._yAxis, -this._minorRadius * Math.sin(t));
-  }
-
-  /** Trimmed from one cached tessellation of the whole ellipse; its points belong to the cache. */
   tessellate(params: Vec, tol?: number): CurveTessellation {
     return this._tessellationCache.getTessellation(
       params,
@@ -247,22 +183,6 @@ export class Ellipse extends Curve {
       tol ?? TESSELLATION.LINEAR_PRECISION,
       this._fullTessellation,
     );
-  }
-
-  getBoundingBox(range?: Vec | null): BoundingBox {
-    const r = this._resolveRange(range);
-    const box = new BoundingBox();
-    for (let k = 0; k < 3; k++) {
-      const [low, high] = minMaxCosSinFunc(
-        this._xAxis[k] * this._majorRadius,
-        this._yAxis[k] * this._minorRadius,
-        this._center[k],
-        r,
-      );
-      box.min[k] = low;
-      box.max[k] = high;
-    }
-    return box;
   }
 
   /** The turning of the tangent from start to end, halved about the bisecting direction. */
@@ -295,14 +215,6 @@ export class Ellipse extends Curve {
     Vector3.normalize(this._xAxis, _d);
     this._updateYAxis();
     this._tessellationCache.setDirty(true);
-  }
-
-  /** The nearest point to where the ray's line meets the ellipse's plane; none when parallel. */
-  closestToRayParam(origin: Vec, direction: Vec, range?: Vec | null, _tol?: number): number | undefined {
-    const s =
-      Vector3.dot(Vector3.sub(_d, this._center, origin), this._normal) / Vector3.dot(direction, this._normal);
-    if (!Number.isFinite(s)) return undefined;
-    return this.closestToPointParam(Vector3.scaleAndAdd(_e, origin, direction, s), range);
   }
 
   isCircular(): boolean {
@@ -381,10 +293,6 @@ export class Ellipse extends Curve {
     return best;
   }
 
-  suggestSplittingParam(_range?: Vec | null): number | undefined {
-    return undefined;
-  }
-
   override toObject(): Record<string, unknown> {
     return {
       center: this.vectorToObject(this._center),
@@ -395,9 +303,5 @@ export class Ellipse extends Curve {
       radiusRatio: this._minorRadius / this._majorRadius,
       range: this.rangeToObject(this.getRange(), this.isLimited()),
     };
-  }
-
-  private _updateYAxis(): void {
-    Vector3.cross(this._yAxis, this._normal, this._xAxis);
   }
 }
