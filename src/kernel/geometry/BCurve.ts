@@ -57,6 +57,12 @@ const _a = Vector3.createFloat64();
 const _b = Vector3.createFloat64();
 const _f = Vector3.createFloat64();
 
+/** Sizes the per-control-point flags to count, every one set to value. */
+function fillFlags(flags: boolean[], count: number, value: boolean): void {
+  flags.length = count;
+  flags.fill(value);
+}
+
 /** A parameter step that corresponds to the length `tolerance` on a piece within `box`. */
 export function getApproxBezierParameterSpaceTolerance(box: BoundingBox, tolerance: number): number {
   const d = Vector3.length(box.getDiagonal());
@@ -194,21 +200,12 @@ export class BCurve extends Curve {
   _findChangedControlPoints(points: ArrayLike<number>): void {
     const count = Math.floor(points.length / 3);
     const flags = this._isDirtyControlPoint;
-    if (points === this._controlPoints) {
-      // Changed in place: nothing to compare with.
-      flags.length = count;
-      flags.fill(true);
+    // Changed in place, or a different count: nothing to compare with.
+    if (points === this._controlPoints || points.length !== this._controlPoints.length) {
+      fillFlags(flags, count, true);
       return;
     }
-    if (points.length !== this._controlPoints.length) {
-      flags.length = count;
-      flags.fill(true);
-      return;
-    }
-    if (flags.length !== count) {
-      flags.length = count;
-      flags.fill(false);
-    }
+    if (flags.length !== count) fillFlags(flags, count, false);
     const old = this._controlPoints;
     for (let i = 0; i < count; i++) {
       const d =
@@ -234,16 +231,16 @@ export class BCurve extends Curve {
   override transform(matrix: Matrix44): void {
     const out: number[] = [];
     for (let i = 0; i < this.getNumControlPoints(); i++) {
-      Vector3.set(
-        _a,
-        this._controlPoints[3 * i],
-        this._controlPoints[3 * i + 1],
-        this._controlPoints[3 * i + 2],
-      );
+      this._readControlPoint(_a, i);
       Vector3.transformMatrix44(_a, _a, matrix);
       out.push(_a[0], _a[1], _a[2]);
     }
     this.setControlPoints(out);
+  }
+
+  private _readControlPoint(out: Vector3, i: number): Vector3 {
+    const c = this._controlPoints;
+    return Vector3.set(out, c[3 * i], c[3 * i + 1], c[3 * i + 2]);
   }
 
   getControlPointPosition(i: number): Vector3 {
@@ -253,12 +250,7 @@ export class BCurve extends Curve {
 
   extendBBoxFromControlPoints(box: BoundingBox): BoundingBox {
     for (let i = 0; i < this.getNumControlPoints(); i++) {
-      Vector3.set(
-        _a,
-        this._controlPoints[3 * i],
-        this._controlPoints[3 * i + 1],
-        this._controlPoints[3 * i + 2],
-      );
+      this._readControlPoint(_a, i);
       box.includePoint(_a);
     }
     return box;
@@ -267,10 +259,7 @@ export class BCurve extends Curve {
   setControlPointPosition(i: number, x: number, y: number, z: number): void {
     const count = this.getNumControlPoints();
     const flags = this._isDirtyControlPoint;
-    if (flags.length !== count) {
-      flags.length = count;
-      flags.fill(false);
-    }
+    if (flags.length !== count) fillFlags(flags, count, false);
     flags[i] = true;
     this._controlPoints[3 * i] = x;
     this._controlPoints[3 * i + 1] = y;
@@ -463,15 +452,13 @@ export class BCurve extends Curve {
     if (this.isSimpleBezier()) {
       this._segments = undefined;
       this._rebuildAllSegments = false;
-      flags.length = count;
-      flags.fill(false);
+      fillFlags(flags, count, false);
       return;
     }
     const all = this._rebuildAllSegments || flags.length !== count;
     const rebuild = all ? undefined : decomposeBCurveFlags(this._knots, flags);
     this._rebuildAllSegments = false;
-    flags.length = count;
-    flags.fill(false);
+    fillFlags(flags, count, false);
     const rational = this.isRational();
     const d = decomposeBCurveToBezier(this._knots, this._controlPoints, rational ? this._weights : undefined);
     if (!this._segments || this._segments.length !== d.P.length) this._segments = [];
