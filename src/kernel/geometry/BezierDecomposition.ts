@@ -16,7 +16,10 @@ export interface BezierDecomposition {
   w: number[][] | undefined;
 }
 
-/** The pieces of a clamped curve; `stride` values per control point (3 xyz or 4 homogeneous). */
+/**
+ * The pieces of a clamped curve; `stride` values per control point (3 xyz, 4 homogeneous, or a
+ * whole row of a surface net, which splits the surface along that direction).
+ */
 export function decomposeBCurveControlPoints(knots: Arr, points: Arr, stride: number): number[][] {
   assert(points.length % stride === 0);
   const count = points.length / stride;

@@ -2,6 +2,7 @@
 // patches, the patches that may hold the foot are picked by bounds on their control hulls, and a
 // first estimate on one patch comes from a grid of triangles. `BSurface` relaxes that estimate.
 
+import { decomposeBCurveControlPoints } from './BezierDecomposition';
 import { maxDistanceSqrToHull, minDistanceSqrToHull } from './ClosestSegmentBounds';
 import { assert } from './ConsoleUtils';
 import { closestPointToTriangle } from './KernelMathUtils';
@@ -36,61 +37,13 @@ export interface PatchCandidate {
   maxDistSqr: number;
 }
 
-/**
- * Bezier segments of a clamped direction by knot insertion, where each control point of the
- * direction is a block of `stride` values (a whole row of the net, or one point).
- */
-function decomposeBlocks(p: number, U: Arr, points: Arr, stride: number): number[][] {
-  const m = U.length - 1;
-  const first = Array.from({ length: (p + 1) * stride }, (_, i) => points[i]);
-  const pieces: number[][] = [first];
-  const alpha = new Array<number>(p);
-  let a = p;
-  let b = p + 1;
-  let k = 0;
-  while (b < m) {
-    const i = b;
-    while (b < m && U[b + 1] === U[b]) b++;
-    const mult = b - i + 1;
-    const last = b === m;
-    // A run longer than the degree breaks the surface, which then has no Bezier form.
-    assert(last || mult <= p, 'interior knot of multiplicity above the degree');
-    const cur = pieces[k];
-    const next = last ? undefined : new Array<number>((p + 1) * stride).fill(0);
-    if (next) pieces.push(next);
-    if (mult < p) {
-      const numer = U[b] - U[a];
-      for (let j = p; j >= mult + 1; j--) alpha[j - mult - 1] = numer / (U[a + j] - U[a]);
-      for (let j = 1; j <= p - mult; j++) {
-        const save = p - mult - j;
-        const s = mult + j;
-        for (let r = p; r >= s; r--) {
-          const al = alpha[r - s];
-          const o = r * stride;
-          for (let c = 0; c < stride; c++) cur[o + c] = al * cur[o + c] + (1 - al) * cur[o - stride + c];
-        }
-        if (next) for (let c = 0; c < stride; c++) next[save * stride + c] = cur[p * stride + c];
-      }
-    }
-    if (!next) break;
-    k++;
-    for (let r = p - mult; r <= p; r++) {
-      const src = (b - p + r) * stride;
-      for (let c = 0; c < stride; c++) next[r * stride + c] = points[src + c];
-    }
-    a = b;
-    b = b + 1;
-  }
-  return pieces;
-}
-
 /** One flat array per non-empty u span: p + 1 rows of nv points of `dim` values. */
 export function decomposeBSurfaceControlPointsU(p: number, U: Arr, points: Arr, dim: number): number[][] {
   const nu = U.length - p - 1;
   assert(points.length % dim === 0);
   const count = points.length / dim;
   assert(count % nu === 0);
-  return decomposeBlocks(p, U, points, (count / nu) * dim);
+  return decomposeBCurveControlPoints(U, points, (count / nu) * dim);
 }
 
 /** One flat array per non-empty v span: the input's rows, each with q + 1 points. */
@@ -103,7 +56,7 @@ export function decomposeBSurfaceControlPointsV(q: number, V: Arr, points: Arr, 
   const perRow: number[][][] = [];
   for (let i = 0; i < rows; i++) {
     const row = Array.prototype.slice.call(points, i * nv * dim, (i + 1) * nv * dim) as number[];
-    perRow.push(decomposeBlocks(q, V, row, dim));
+    perRow.push(decomposeBCurveControlPoints(V, row, dim));
   }
   return perRow[0].map((_, s) => perRow.flatMap((pieces) => pieces[s]));
 }
