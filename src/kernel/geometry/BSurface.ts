@@ -69,10 +69,6 @@ function clampToEnd(t: number, range: Vec): number {
   return t;
 }
 
-function dot(a: Vec, b: Vec): number {
-  return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-}
-
 export class BSurface extends Surface {
   _uDegree: number;
   _vDegree: number;
@@ -318,14 +314,14 @@ export class BSurface extends Surface {
       const S = this._derivs(param[0], param[1], 2);
       const Su = S[1][0];
       const Sv = S[0][1];
-      const suv = dot(Su, Sv);
+      const suv = Vector3.dot(Su, Sv);
       Vector3.sub(_d, S[0][0], point);
-      _val[0] = dot(Su, _d);
-      _val[1] = dot(Sv, _d);
-      _deriv1[0] = dot(S[2][0], _d) + dot(Su, Su);
-      _deriv1[1] = dot(S[1][1], _d) + suv;
+      _val[0] = Vector3.dot(Su, _d);
+      _val[1] = Vector3.dot(Sv, _d);
+      _deriv1[0] = Vector3.dot(S[2][0], _d) + Vector3.dot(Su, Su);
+      _deriv1[1] = Vector3.dot(S[1][1], _d) + suv;
       _deriv2[0] = _deriv1[1];
-      _deriv2[1] = dot(S[0][2], _d) + dot(Sv, Sv);
+      _deriv2[1] = Vector3.dot(S[0][2], _d) + Vector3.dot(Sv, Sv);
       return _relaxValue;
     };
     const r = newtonRaphson2D(fn, [u, v], [ur, vr], tolerance, maxSteps);
@@ -342,8 +338,8 @@ export class BSurface extends Surface {
       const St = dir === 0 ? S[1][0] : S[0][1];
       const Stt = dir === 0 ? S[2][0] : S[0][2];
       Vector3.sub(_d, S[0][0], point);
-      _lineValue.val = dot(St, _d);
-      _lineValue.deriv = dot(Stt, _d) + dot(St, St);
+      _lineValue.val = Vector3.dot(St, _d);
+      _lineValue.deriv = Vector3.dot(Stt, _d) + Vector3.dot(St, St);
       return _lineValue;
     };
     _lineRange[0] = range[0];
@@ -358,9 +354,9 @@ export class BSurface extends Surface {
   private _negativeCurvature(point: Vec, u: number, v: number): number[] | undefined {
     const S = this._derivs(u, v, 2);
     Vector3.sub(_d, S[0][0], point);
-    const a = dot(S[1][0], S[1][0]) + dot(S[2][0], _d);
-    const b = dot(S[1][0], S[0][1]) + dot(S[1][1], _d);
-    const c = dot(S[0][1], S[0][1]) + dot(S[0][2], _d);
+    const a = Vector3.dot(S[1][0], S[1][0]) + Vector3.dot(S[2][0], _d);
+    const b = Vector3.dot(S[1][0], S[0][1]) + Vector3.dot(S[1][1], _d);
+    const c = Vector3.dot(S[0][1], S[0][1]) + Vector3.dot(S[0][2], _d);
     const lambda = (a + c) / 2 - Math.hypot((a - c) / 2, b);
     if (!(lambda < 0)) return undefined;
     const e1 = [b, lambda - a];
@@ -572,9 +568,7 @@ export class BSurface extends Surface {
       this._rationalWeights(),
     );
     this._uKnots = r.uknots;
-    this._controlPoints = r.P;
-    this._weights = r.weights ?? [];
-    this._clearCaches();
+    this._setRefinedNet(r.P, r.weights);
   }
 
   insertKnotV(knot: number, multiplicity: number): void {
@@ -589,8 +583,13 @@ export class BSurface extends Surface {
       this._rationalWeights(),
     );
     this._vKnots = r.vknots;
-    this._controlPoints = r.P;
-    this._weights = r.weights ?? [];
+    this._setRefinedNet(r.P, r.weights);
+  }
+
+  /** The net and weights after a refinement changed the knots. */
+  private _setRefinedNet(points: number[], weights: number[] | undefined): void {
+    this._controlPoints = points;
+    this._weights = weights ?? [];
     this._clearCaches();
   }
 
