@@ -72,13 +72,15 @@ export function sortCandidates(records: SegmentCandidate[], best: number): Segme
 }
 
 /**
- * The pieces whose bounds may hold the closest point, best first: those that take part, whose
- * lower bound does not exceed the least upper bound met so far. The bounds read a piece's control
- * points and its index (for a per-piece margin).
+ * The pieces whose bounds may hold the closest point, best first: those that reach into one of
+ * the ranges (by more than `overlap`; all pieces without ranges), whose lower bound does not
+ * exceed the least upper bound met so far. The bounds read a piece's control points and its index
+ * (for a per-piece margin).
  */
 export function boundedCandidates(
   pieces: readonly HullPiece[],
-  takesPart: (piece: HullPiece) => boolean,
+  ranges: readonly Vec[] | null | undefined,
+  overlap: number,
   lowerBound: (controlPoints: Arr, index: number) => number,
   upperBound: (controlPoints: Arr, index: number) => number,
 ): SegmentCandidate[] {
@@ -86,7 +88,10 @@ export function boundedCandidates(
   const records: SegmentCandidate[] = [];
   for (let index = 0; index < pieces.length; index++) {
     const piece = pieces[index];
-    if (!takesPart(piece)) continue;
+    if (ranges) {
+      const r = piece.getRangeUnlimited();
+      if (!ranges.some((range) => r[1] >= range[0] + overlap && r[0] <= range[1] - overlap)) continue;
+    }
     const cps = piece.getControlPoints();
     const lo = lowerBound(cps, index);
     if (lo > best) continue;
@@ -106,13 +111,8 @@ export function closestBCurveSegments(
 ): SegmentCandidate[] {
   return boundedCandidates(
     pieces,
-    (piece) => {
-      if (!ranges) return true;
-      const r = piece.getRangeUnlimited();
-      return ranges.some(
-        (range) => r[1] >= range[0] + FLOAT64_TOLERANCE && r[0] <= range[1] - FLOAT64_TOLERANCE,
-      );
-    },
+    ranges,
+    FLOAT64_TOLERANCE,
     (cps, index) => Math.max(0, minDistanceSqrToHull(point, cps) - (margin ? margin[index] : 0)),
     (cps, index) => maxDistanceSqrToHull(point, cps) + (margin ? margin[index] : 0),
   );

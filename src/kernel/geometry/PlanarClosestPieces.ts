@@ -117,11 +117,8 @@ export function closestSegmentsXYPlanar(
 ): SegmentCandidate[] {
   return boundedCandidates(
     pieces,
-    (piece) => {
-      if (!ranges) return true;
-      const r = piece.getRangeUnlimited();
-      return ranges.some((range) => r[1] >= range[0] && r[0] <= range[1]);
-    },
+    ranges,
+    0,
     (cps, index) => {
       const inner = lowerBoundXY(point, cps);
       return inner === 0 ? 0 : Math.max(0, inner - (margins ? margins[index] : 0));
