@@ -74,9 +74,18 @@ export abstract class AnalyticSurface extends Surface {
     return this._zAxis;
   }
 
-  /** z = unit(d); subclasses that keep x orthogonal override this. */
+  /**
+   * z = unit(d); x is replaced when it is unset or no longer orthogonal to z. The elliptical
+   * surfaces, whose x is the major axis, override this to set z only.
+   */
   setAxisDir(d: Vec): void {
     unitDirection(this._zAxis, d);
+    if (
+      Vector3.squaredLength(this._xAxis) <= TOL2 ||
+      !Vector3.isOrthogonal(this._xAxis, this._zAxis, KERNEL_ANGULAR_TOLERANCE)
+    ) {
+      this._xFromZ();
+    }
     this._computeYAxis();
   }
 
@@ -108,15 +117,9 @@ export abstract class AnalyticSurface extends Surface {
     return t;
   }
 
-  /** z = unit(d); x is replaced when it is unset or no longer orthogonal to z. */
-  protected _setAxisKeepingX(d: Vec): void {
+  /** z = unit(d), x left as it is. */
+  protected _setAxisOnly(d: Vec): void {
     unitDirection(this._zAxis, d);
-    if (
-      Vector3.squaredLength(this._xAxis) <= TOL2 ||
-      !Vector3.isOrthogonal(this._xAxis, this._zAxis, KERNEL_ANGULAR_TOLERANCE)
-    ) {
-      this._xFromZ();
-    }
     this._computeYAxis();
   }
 

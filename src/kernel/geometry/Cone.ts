@@ -68,11 +68,6 @@ export class Cone extends ConicalSurface {
     this._radius = r;
   }
 
-  /** Keeps x orthogonal to the new axis. */
-  override setAxisDir(d: Vec): void {
-    this._setAxisKeepingX(d);
-  }
-
   getUvOriginDir(): Vector3 {
     return this._xAxis;
   }

@@ -56,11 +56,6 @@ export class Cylinder extends RuledAnalyticSurface {
     this._radius = r;
   }
 
-  /** Keeps x orthogonal to the new axis. */
-  override setAxisDir(d: Vec): void {
-    this._setAxisKeepingX(d);
-  }
-
   getUvOriginDir(): Vector3 {
     return this._xAxis;
   }

@@ -77,6 +77,11 @@ export class EllipticalCylinder extends RuledAnalyticSurface {
     this._minorRadius = r;
   }
 
+  /** Sets z only: the major axis stays where it is. */
+  override setAxisDir(d: Vec): void {
+    this._setAxisOnly(d);
+  }
+
   getMajorAxis(): Vector3 {
     return this._xAxis;
   }

@@ -82,11 +82,6 @@ export class Sphere extends AnalyticSurface {
     this._radius = r;
   }
 
-  /** Keeps x orthogonal to the new axis. */
-  override setAxisDir(d: Vec): void {
-    this._setAxisKeepingX(d);
-  }
-
   getUvOriginDir(): Vector3 {
     return this._xAxis;
   }

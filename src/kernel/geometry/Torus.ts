@@ -87,11 +87,6 @@ export class Torus extends AnalyticSurface {
     this._minorRadius = r;
   }
 
-  /** Keeps x orthogonal to the new axis. */
-  override setAxisDir(d: Vec): void {
-    this._setAxisKeepingX(d);
-  }
-
   getUvOriginDir(): Vector3 {
     return this._xAxis;
   }
