@@ -217,11 +217,4 @@ export abstract class AnalyticSurface extends Surface {
     box.include(this.uParamLine(vr[1]).getBoundingBox(ur));
     return box;
   }
-
-  protected _rangesToObject(): Record<string, unknown> {
-    return {
-      uRange: this.rangeToObject(this.getRangeU(), this.isLimitedU()),
-      vRange: this.rangeToObject(this.getRangeV(), this.isLimitedV()),
-    };
-  }
 }

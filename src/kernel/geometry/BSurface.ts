@@ -551,8 +551,7 @@ export class BSurface extends Surface {
       vKnots: this._vKnots.slice(),
       controlPoints: this._controlPoints.slice(),
       weights: this._weights.slice(),
-      uRange: this.rangeToObject(this.getRangeU(), this.isLimitedU()),
-      vRange: this.rangeToObject(this.getRangeV(), this.isLimitedV()),
+      ...this._rangesToObject(),
     };
   }
 

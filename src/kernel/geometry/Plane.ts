@@ -190,8 +190,7 @@ export class Plane extends Surface {
       origin: this.vectorToObject(this._origin),
       normal: this.vectorToObject(this._normal),
       uAxis: this.vectorToObject(this._uAxis),
-      uRange: this.rangeToObject(this.getRangeU(), this.isLimitedU()),
-      vRange: this.rangeToObject(this.getRangeV(), this.isLimitedV()),
+      ...this._rangesToObject(),
     };
   }
 

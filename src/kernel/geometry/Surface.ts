@@ -146,4 +146,12 @@ export abstract class Surface extends BaseGeometry {
 
   /** Applies an affine matrix in place. */
   abstract transform(matrix: Matrix44): void;
+
+  /** The `uRange` and `vRange` entries of the model record. */
+  protected _rangesToObject(): Record<string, unknown> {
+    return {
+      uRange: this.rangeToObject(this.getRangeU(), this.isLimitedU()),
+      vRange: this.rangeToObject(this.getRangeV(), this.isLimitedV()),
+    };
+  }
 }
