@@ -63,6 +63,30 @@ function isRational(weights: Arr | null | undefined): weights is Arr {
   return weights != null && weights.length > 0;
 }
 
+/** Copies the point `from` (and its weight, when both have weights) to the point `to`. */
+function copyPoint(
+  points: Arr,
+  weights: Arr | undefined,
+  from: number,
+  P: number[],
+  W: number[] | undefined,
+  to: number,
+): void {
+  P[3 * to] = points[3 * from];
+  P[3 * to + 1] = points[3 * from + 1];
+  P[3 * to + 2] = points[3 * from + 2];
+  if (W && weights) W[to] = weights[from];
+}
+
+/** Stores the homogeneous point at offset `o` of `h` as the Cartesian point `to`, its weight into W. */
+function storeCartesian(h: Float64Array, o: number, P: number[], W: number[] | undefined, to: number): void {
+  const wi = h[o + 3];
+  P[3 * to] = h[o] / wi;
+  P[3 * to + 1] = h[o + 1] / wi;
+  P[3 * to + 2] = h[o + 2] / wi;
+  if (W) W[to] = wi;
+}
+
 /**
  * The repeated insertion of `knot` (span k, multiplicity s) r times into one row: `row` holds the
  * d − s + 1 homogeneous points k − d .. k − s and is used as the work list; `out` receives the
@@ -144,12 +168,7 @@ function insertKnot(
   const row = new Float64Array(4 * (d - s + 1));
   const fresh = new Float64Array(4 * Math.max(1, d - s + r - 1));
   const copy = (from: number, to: number, b: number) => {
-    const src = dir.index(from, b);
-    const dst = indexNew(to, b);
-    P[3 * dst] = points[3 * src];
-    P[3 * dst + 1] = points[3 * src + 1];
-    P[3 * dst + 2] = points[3 * src + 2];
-    if (W && w) W[dst] = w[src];
+    copyPoint(points, w, dir.index(from, b), P, W, indexNew(to, b));
   };
   for (let b = 0; b < m; b++) {
     for (let a = 0; a <= k - d; a++) copy(a, a, b);
@@ -157,12 +176,7 @@ function insertKnot(
     loadRow(dir, b, k - d, k - s, points, w, row);
     insertIntoRow(kb, k, s, r, d, K, row, fresh);
     for (let i = 0; i < d - s + r - 1; i++) {
-      const dst = indexNew(k - d + 1 + i, b);
-      const wi = fresh[4 * i + 3];
-      P[3 * dst] = fresh[4 * i] / wi;
-      P[3 * dst + 1] = fresh[4 * i + 1] / wi;
-      P[3 * dst + 2] = fresh[4 * i + 2] / wi;
-      if (W) W[dst] = wi;
+      storeCartesian(fresh, 4 * i, P, W, indexNew(k - d + 1 + i, b));
     }
   }
   const knots = Array.from(K).slice(0, k + 1);
@@ -225,11 +239,7 @@ function extractLine(
   if (s >= d) {
     const a = kb === K[K.length - 1] ? dir.count - 1 : k - d;
     for (let b = 0; b < m; b++) {
-      const idx = dir.index(a, b);
-      ctrlPts[3 * b] = points[3 * idx];
-      ctrlPts[3 * b + 1] = points[3 * idx + 1];
-      ctrlPts[3 * b + 2] = points[3 * idx + 2];
-      if (out && w) out[b] = w[idx];
+      copyPoint(points, w, dir.index(a, b), ctrlPts, out, b);
     }
     return { ctrlPts, weights: out };
   }
@@ -239,12 +249,7 @@ function extractLine(
   for (let b = 0; b < m; b++) {
     loadRow(dir, b, k - d, k - s, points, w, row);
     insertIntoRow(kb, k, s, r, d, K, row, fresh);
-    const o = 4 * (r - 1);
-    const wi = fresh[o + 3];
-    ctrlPts[3 * b] = fresh[o] / wi;
-    ctrlPts[3 * b + 1] = fresh[o + 1] / wi;
-    ctrlPts[3 * b + 2] = fresh[o + 2] / wi;
-    if (out) out[b] = wi;
+    storeCartesian(fresh, 4 * (r - 1), ctrlPts, out, b);
   }
   return { ctrlPts, weights: out };
 }
