@@ -75,6 +75,21 @@ export function decomposeBCurveControlPoints(knots: Arr, points: Arr, stride: nu
   return pieces;
 }
 
+/** The knot vectors of `count` Bezier pieces of degree p between consecutive distinct knots. */
+export function bezierPieceKnots(unique: readonly number[], count: number, degree: number): number[][] {
+  assert(unique.length === count + 1);
+  const out: number[][] = [];
+  for (let s = 0; s < count; s++) {
+    const k = new Array<number>(2 * degree + 2);
+    for (let i = 0; i <= degree; i++) {
+      k[i] = unique[s];
+      k[degree + 1 + i] = unique[s + 1];
+    }
+    out.push(k);
+  }
+  return out;
+}
+
 export function decomposeBCurveToBezier(
   knots: Arr,
   controlPoints: Arr,
@@ -91,7 +106,6 @@ export function decomposeBCurveToBezier(
   let w: number[][] | undefined;
   if (rational) {
     const pieces = decomposeBCurveControlPoints(knots, controlPointsToHomogeneous(controlPoints, weights), 4);
-    assert(unique.length === pieces.length + 1);
     P = [];
     w = [];
     for (const piece of pieces) {
@@ -101,18 +115,8 @@ export function decomposeBCurveToBezier(
     }
   } else {
     P = decomposeBCurveControlPoints(knots, controlPoints, 3);
-    assert(unique.length === P.length + 1);
   }
-  const U: number[][] = [];
-  for (let s = 0; s < P.length; s++) {
-    const u = new Array<number>(2 * p + 2);
-    for (let i = 0; i <= p; i++) {
-      u[i] = unique[s];
-      u[p + 1 + i] = unique[s + 1];
-    }
-    U.push(u);
-  }
-  return { U, P, w };
+  return { U: bezierPieceKnots(unique, P.length, p), P, w };
 }
 
 /** One flag per piece: whether it is derived from a flagged control point. */

@@ -2,7 +2,7 @@
 // patches, the patches that may hold the foot are picked by bounds on their control hulls, and a
 // first estimate on one patch comes from a grid of triangles. `BSurface` relaxes that estimate.
 
-import { decomposeBCurveControlPoints } from './BezierDecomposition';
+import { bezierPieceKnots, decomposeBCurveControlPoints } from './BezierDecomposition';
 import { maxDistanceSqrToHull, minDistanceSqrToHull } from './ClosestSegmentBounds';
 import { assert } from './ConsoleUtils';
 import { closestPointToTriangle } from './KernelMathUtils';
@@ -79,20 +79,6 @@ export function decomposeBSurfaceControlPoints(
   return rows.map((row) => (splitV ? decomposeBSurfaceControlPointsV(q, V, row, dim) : [row]));
 }
 
-function patchKnots(unique: number[], count: number, degree: number): number[][] {
-  assert(unique.length === count + 1);
-  const out: number[][] = [];
-  for (let s = 0; s < count; s++) {
-    const k = new Array<number>(2 * degree + 2);
-    for (let i = 0; i <= degree; i++) {
-      k[i] = unique[s];
-      k[degree + 1 + i] = unique[s + 1];
-    }
-    out.push(k);
-  }
-  return out;
-}
-
 /** The Bezier patches of a surface with their knot vectors, Cartesian nets and weights. */
 export function decomposeBSurfaceToBezier(
   p: number,
@@ -120,8 +106,8 @@ export function decomposeBSurfaceToBezier(
     P = decomposeBSurfaceControlPoints(p, q, U, V, points, 3);
   }
   return {
-    U: patchKnots(getUniqueKnots(U), P.length, p),
-    V: patchKnots(getUniqueKnots(V), P[0].length, q),
+    U: bezierPieceKnots(getUniqueKnots(U), P.length, p),
+    V: bezierPieceKnots(getUniqueKnots(V), P[0].length, q),
     P,
     w,
   };
