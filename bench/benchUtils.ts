@@ -21,3 +21,21 @@ export function best(runs: number, f: () => void): number {
   }
   return t;
 }
+
+/**
+ * The median timings of two measurements over `rounds` rounds, after one warm-up call each. Each
+ * measurement times itself (leaving its setup out) and returns milliseconds; the rounds take the
+ * two in turn, so that a drift in the machine's speed falls on both alike.
+ */
+export function interleavedMedians(rounds: number, a: () => number, b: () => number): [number, number] {
+  a();
+  b();
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    as.push(a());
+    bs.push(b());
+  }
+  const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1];
+  return [median(as), median(bs)];
+}

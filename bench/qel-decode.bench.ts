@@ -3,6 +3,7 @@
 // Prints the ratio (target: <= 2).
 import { encodeQelMesh } from '../fixtures/qel/encodeQelMesh';
 import { decodeQelMesh } from '../src/worker/qel/decodeQelMesh';
+import { interleavedMedians } from './benchUtils';
 
 const BLOBS = 10000;
 const SIDE = 31; // 32 × 32 = 1,024 vertices, 1,922 triangles
@@ -63,17 +64,7 @@ function timeDecode(): number {
 }
 
 const rounds = 7;
-timeSlice();
-timeDecode();
-const slices: number[] = [];
-const decodes: number[] = [];
-for (let r = 0; r < rounds; r++) {
-  slices.push(timeSlice());
-  decodes.push(timeDecode());
-}
-const median = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1];
-const tSlice = median(slices);
-const tDecode = median(decodes);
+const [tSlice, tDecode] = interleavedMedians(rounds, timeSlice, timeDecode);
 console.log(
   `${BLOBS} blobs of ${(SIDE + 1) ** 2} vertices, ${(bytes / 1048576).toFixed(1)} MB (sink ${sink & 1})`,
 );

@@ -3,6 +3,7 @@
 // ratio (target: <= 1).
 import { BoxGeometry, BufferAttribute, BufferGeometry, EdgesGeometry } from 'three';
 import { buildWireframeEdges } from '../src/worker/mesh/buildWireframeEdges';
+import { interleavedMedians } from './benchUtils';
 
 const BOXES = 41667;
 const box = new BoxGeometry(1, 1, 1);
@@ -63,17 +64,7 @@ function three(): number {
 }
 
 const rounds = 3;
-ours();
-three();
-const a: number[] = [];
-const b: number[] = [];
-for (let r = 0; r < rounds; r++) {
-  a.push(ours());
-  b.push(three());
-}
-const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1];
-const tOurs = median(a);
-const tThree = median(b);
+const [tOurs, tThree] = interleavedMedians(rounds, ours, three);
 console.log(`${vertexCount} vertices, ${indices.length / 3} triangles, ${12 * BOXES} edges`);
 console.log(`three.js EdgesGeometry (80°): ${tThree.toFixed(0)} ms (median of ${rounds})`);
 console.log(`weld + buildWireframeEdges: ${tOurs.toFixed(0)} ms (median of ${rounds})`);
