@@ -463,8 +463,9 @@ describe('documents', () => {
     delete util.updateStaticAssetsDomain;
   });
 
-  it('the mobile entry online derives namespace and scopes from the header', () => {
-    app = makeApp();
+  it('the mobile entry online derives namespace and scopes from the header', async () => {
+    // The initializer then points the core at this test's loopback server, never outside it.
+    app = makeApp({ endpoint: server.origin });
     app.loadDocumentAndItemMobile('doc1', 'g3d', {
       env: 'Production',
       authToken: 'tok',
@@ -476,6 +477,14 @@ describe('documents', () => {
       offline: false,
       shouldInitializeAuth: true,
       accessToken: 'tok',
+    });
+    for (let i = 0; i < 50 && server.requests.length === 0; i++) await settle(2);
+    expect(server.requests[0].url).toBe('/viewing/v2/manifest/urn%3Adoc1');
+    expect(server.requests[0].headers).toMatchObject({
+      'x-yod-acm-namespace': 'ns1',
+      'x-yod-acm-check-groups': 'true',
+      'x-yod-acm-scopes': 's1,s2',
+      authorization: 'Bearer tok',
     });
   });
 });
