@@ -1,22 +1,10 @@
+import { VESSIM_LIGHT_DEFAULTS, VESSIM_VARYINGS } from './VessimProgramCommon';
+
 /** Fragment program of the physically based materials (GLSL ES 1.0, expanded by the core). */
 export const VessimFragmentShader = /* glsl */ `
-#ifndef MAX_DIR_LIGHTS
-#define MAX_DIR_LIGHTS 0
-#endif
-#ifndef MAX_POINT_LIGHTS
-#define MAX_POINT_LIGHTS 0
-#endif
-#ifndef MAX_SPOT_LIGHTS
-#define MAX_SPOT_LIGHTS 0
-#endif
-#ifndef NUM_CUTPLANES
-#define NUM_CUTPLANES 0
-#endif
+${VESSIM_LIGHT_DEFAULTS}
 #ifndef TONEMAP_OUTPUT
 #define TONEMAP_OUTPUT 0
-#endif
-#if MAX_DIR_LIGHTS > 0 || MAX_POINT_LIGHTS > 0 || MAX_SPOT_LIGHTS > 0
-#define VESSIM_ANY_LIGHT
 #endif
 #define RECIPROCAL_PI 0.318309886
 #define ONE 0.00390625
@@ -146,29 +134,7 @@ uniform float spotLightExponent[MAX_SPOT_LIGHTS];
 uniform float spotLightDistance[MAX_SPOT_LIGHTS];
 #endif
 
-varying vec3 vViewPosition;
-varying vec3 vNormal;
-#if defined(VESSIMWOOD) && !defined(NO_UVW)
-varying vec3 vUvw;
-#endif
-#ifdef VESSIMWOODBUMP
-varying vec3 vtNormal;
-varying mat3 mNormalMatrix;
-#endif
-#if MAX_SPOT_LIGHTS > 0 || NUM_CUTPLANES > 0
-varying vec3 vWorldPosition;
-#endif
-#if defined(USE_MAP) || defined(USE_TILING)
-varying vec2 vUv;
-#endif
-#ifdef MRT_NORMALS
-varying float depth;
-#endif
-#ifdef VESSIM_VERTEX_FRAME
-varying vec3 vTangent;
-varying vec3 vBitangent;
-#endif
-
+${VESSIM_VARYINGS}
 vec3 sRGBToLinear(vec3 c) {
   vec3 lo = c * 0.07739938;
   vec3 hi = pow(abs((c + 0.055) * 0.947867298), vec3(2.4));

@@ -1,20 +1,8 @@
+import { VESSIM_LIGHT_DEFAULTS, VESSIM_VARYINGS } from './VessimProgramCommon';
+
 /** Vertex program of the physically based materials (GLSL ES 1.0, expanded by the core). */
 export const VessimVertexShader = /* glsl */ `
-#ifndef MAX_DIR_LIGHTS
-#define MAX_DIR_LIGHTS 0
-#endif
-#ifndef MAX_POINT_LIGHTS
-#define MAX_POINT_LIGHTS 0
-#endif
-#ifndef MAX_SPOT_LIGHTS
-#define MAX_SPOT_LIGHTS 0
-#endif
-#ifndef NUM_CUTPLANES
-#define NUM_CUTPLANES 0
-#endif
-#if MAX_DIR_LIGHTS > 0 || MAX_POINT_LIGHTS > 0 || MAX_SPOT_LIGHTS > 0
-#define VESSIM_ANY_LIGHT
-#endif
+${VESSIM_LIGHT_DEFAULTS}
 #vessim_check<USE_MAP>
 #if (!defined(USE_MAP) && defined(VESSIM_ANY_LIGHT)) || defined(VESSIMWOODBUMP)
 #define VESSIM_VERTEX_FRAME
@@ -26,30 +14,10 @@ export const VessimVertexShader = /* glsl */ `
 #include <id_decl_vert>
 #include <shadowmap_decl_vert>
 
-varying vec3 vViewPosition;
-varying vec3 vNormal;
 #if defined(VESSIMWOOD) && !defined(NO_UVW)
 attribute vec3 uvw;
-varying vec3 vUvw;
 #endif
-#ifdef VESSIMWOODBUMP
-varying vec3 vtNormal;
-varying mat3 mNormalMatrix;
-#endif
-#if MAX_SPOT_LIGHTS > 0 || NUM_CUTPLANES > 0
-varying vec3 vWorldPosition;
-#endif
-#if defined(USE_MAP) || defined(USE_TILING)
-varying vec2 vUv;
-#endif
-#ifdef MRT_NORMALS
-varying float depth;
-#endif
-#ifdef VESSIM_VERTEX_FRAME
-varying vec3 vTangent;
-varying vec3 vBitangent;
-#endif
-
+${VESSIM_VARYINGS}
 void main() {
 #if defined(USE_MAP) || defined(USE_TILING)
   vUv = uv;
