@@ -57,12 +57,34 @@ export function TesselateCubic(
   const ay = y0 - 2 * y1 + y2;
   const cx = 3 * (x1 - x2) - x0 + x3;
   const cy = 3 * (y1 - y2) - y0 + y3;
-  let d1x = 3 * h * (x1 - x0) + 3 * h2 * ax + h3 * cx;
-  let d1y = 3 * h * (y1 - y0) + 3 * h2 * ay + h3 * cy;
-  let d2x = 6 * h2 * ax + 6 * h3 * cx;
-  let d2y = 6 * h2 * ay + 6 * h3 * cy;
+  const d1x = 3 * h * (x1 - x0) + 3 * h2 * ax + h3 * cx;
+  const d1y = 3 * h * (y1 - y0) + 3 * h2 * ay + h3 * cy;
+  const d2x = 6 * h2 * ax + 6 * h3 * cx;
+  const d2y = 6 * h2 * ay + 6 * h3 * cy;
   const d3x = 6 * h3 * cx;
   const d3y = 6 * h3 * cy;
+  forwardDifferences(target, x0, y0, d1x, d1y, d2x, d2y, d3x, d3y, h, minLen);
+  target.lineTo(x3, y3);
+}
+
+/**
+ * Walks a polynomial curve by forward differences from (x0, y0) with step h, emitting a point
+ * whenever the travelled length since the last one reaches `minLen` (quadratics have no third
+ * difference). The end point is the caller's to emit, exactly.
+ */
+function forwardDifferences(
+  target: LineSink,
+  x0: number,
+  y0: number,
+  d1x: number,
+  d1y: number,
+  d2x: number,
+  d2y: number,
+  d3x: number,
+  d3y: number,
+  h: number,
+  minLen: number,
+): void {
   let qx = x0;
   let qy = y0;
   let acc = 0;
@@ -80,7 +102,6 @@ export function TesselateCubic(
       acc = 0;
     }
   }
-  target.lineTo(x3, y3);
 }
 
 export function TesselateQuad(
@@ -104,25 +125,11 @@ export function TesselateQuad(
   const h2 = h * h;
   const ax = x0 - 2 * x1 + x2;
   const ay = y0 - 2 * y1 + y2;
-  let d1x = 2 * h * (x1 - x0) + h2 * ax;
-  let d1y = 2 * h * (y1 - y0) + h2 * ay;
+  const d1x = 2 * h * (x1 - x0) + h2 * ax;
+  const d1y = 2 * h * (y1 - y0) + h2 * ay;
   const d2x = 2 * h2 * ax;
   const d2y = 2 * h2 * ay;
-  let qx = x0;
-  let qy = y0;
-  let acc = 0;
-  const steps = Math.floor(1 / h - 0.5);
-  for (let i = 0; i < steps; i++) {
-    qx += d1x;
-    qy += d1y;
-    d1x += d2x;
-    d1y += d2y;
-    acc += Math.hypot(d1x, d1y);
-    if (acc >= minLen) {
-      target.lineTo(qx, qy);
-      acc = 0;
-    }
-  }
+  forwardDifferences(target, x0, y0, d1x, d1y, d2x, d2y, 0, 0, h, minLen);
   target.lineTo(x2, y2);
 }
 
