@@ -98,6 +98,26 @@ describe('PropertyDatabase', () => {
     expect(inherited.map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([1, 'door', 3, 'Oak']);
   });
 
+  // An older database stores the reference as a value; other tools write numbers in any JSON form.
+  it.each([
+    ['1e1', 'Oak'],
+    ['10.0', 'Oak'],
+    ['0.3e1', 'Pine'],
+    ['3.9', undefined],
+  ])('follows an older reference written %s to the object it names', (literal, material) => {
+    const old = new PropertyDbBuilder('pdb version 1');
+    old.attr('instanceof_objid', '__instanceof__', 11);
+    old.attr('Material', 'Materials', 20);
+    old.pair(2, 1, 'REF');
+    old.pair(3, 2, 'Pine');
+    old.pair(10, 2, 'Oak');
+    const blobs = writePropertyDb(old.content, 'binary');
+    const values = new TextDecoder().decode(blobs.values).replace('"REF"', literal);
+    const pdb = new PropertyDatabase(maps({ ...blobs, values: new TextEncoder().encode(values) }));
+    const list = pdb.getPropertiesSubsetWithInheritance(2);
+    expect(list.length ? pdb.getValueAt(list[1]) : undefined).toBe(material);
+  });
+
   it('inherits through instance-of references what the object lacks, never hidden pairs', () => {
     const pdb = open('binary');
     const seen: Record<number, number> = {};

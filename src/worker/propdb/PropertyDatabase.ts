@@ -278,7 +278,8 @@ export class PropertyDatabase {
   }
 
   enumObjectProperties(objectId: number, callback: (attrId: number, valueId: number) => unknown): void {
-    if (!(objectId >= 0 && objectId < this.getObjectCount())) return;
+    // A reference read as 3.9 names no object; it must not become object 3.
+    if (!(Number.isInteger(objectId) && objectId >= 0 && objectId < this.getObjectCount())) return;
     const offs = this._offsets;
     const ints = this._avsInts;
     if (ints) {
