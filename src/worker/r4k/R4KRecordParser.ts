@@ -379,6 +379,7 @@ export abstract class R4KRecordParser {
     const r = readVarint(s);
     const start = s.getFloat32();
     const end = s.getFloat32();
+    if (!this._finiteAngles(at, start, end)) return;
     this.onCircularArc(this.sx(this.offsetX), this.sy(this.offsetY), this.sx(r), start, end);
   }
 
@@ -398,6 +399,7 @@ export abstract class R4KRecordParser {
     const tilt = s.getFloat32();
     const start = s.getFloat32();
     const end = s.getFloat32();
+    if (!this._finiteAngles(at, tilt, start, end)) return;
     this.onArc(
       this.sx(this.offsetX),
       this.sy(this.offsetY),
@@ -407,6 +409,13 @@ export abstract class R4KRecordParser {
       start,
       end,
     );
+  }
+
+  /** An arc with an infinite or NaN angle has no shape; it is left out, the sheet goes on. */
+  private _finiteAngles(at: number, ...angles: number[]): boolean {
+    if (angles.every(Number.isFinite)) return true;
+    console.warn(`R4K arc at byte ${at} has a non-finite angle; it is left out`);
+    return false;
   }
 
   /** Reads an array's count and checks its items can be there, `itemBytes` each at least. */
