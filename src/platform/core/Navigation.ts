@@ -48,7 +48,10 @@ interface HomeView {
 const DEFAULT_FOV = 45;
 /** Zoom factor per wheel notch. */
 const WHEEL_ZOOM = 0.9;
-/** How far a camera may come to its target, as a share of the scene radius; keeps zooming finite. */
+/**
+ * How far a camera may come to its target, as a share of the scene radius (and how far it may go,
+ * as the scene radius over that share); keeps zooming finite.
+ */
 const MIN_DISTANCE_SHARE = 1e-4;
 
 const _a = new THREE.Vector3();
@@ -59,6 +62,7 @@ const _right = new THREE.Vector3();
 const _upv = new THREE.Vector3();
 const _q = new THREE.Quaternion();
 const _q2 = new THREE.Quaternion();
+const _pivotAt = new THREE.Vector3();
 const _sphere = new THREE.Sphere();
 
 function isVec3Array(v: unknown): v is number[] {
@@ -504,6 +508,10 @@ export class Navigation {
     const minDist = this._sceneRadius * MIN_DISTANCE_SHARE;
     if (factor < 1 && this.isPerspective() && dist * factor < minDist)
       factor = Math.max(minDist / dist, 1e-9);
+    // Nor does it go off so far that the projection overflows.
+    const maxDist = this._sceneRadius / MIN_DISTANCE_SHARE;
+    const size = this.isPerspective() ? dist : this._orthoHeight;
+    if (factor > 1 && size * factor > maxDist) factor = Math.max(maxDist / size, 1);
     if (factor === 1) return;
     const half = this._heightAtTarget() / 2;
     this._screenAxes();
@@ -521,10 +529,13 @@ export class Navigation {
     this._changed();
   }
 
-  /** Zoom for wheel notches (positive: rolled away from the user, which comes closer). */
+  /**
+   * Zoom for wheel notches (positive: rolled away from the user). The base direction moves away
+   * on a roll away; the application reverses it, so that rolling away comes closer there.
+   */
   wheelZoom(notches: number, ndcX = 0, ndcY = 0): void {
     if (!Number.isFinite(notches) || notches === 0) return;
-    const n = this._reverseZoom ? -notches : notches;
+    const n = this._reverseZoom ? notches : -notches;
     this.zoomAbout(WHEEL_ZOOM ** n, ndcX, ndcY);
   }
 
@@ -536,7 +547,8 @@ export class Navigation {
    */
   orbit(yaw: number, pitch: number, free = false): void {
     if (this._is2D || !Number.isFinite(yaw) || !Number.isFinite(pitch)) return;
-    const pivot = this._usePivotAlways || this._pivotSet ? this._pivot : this._target;
+    // A copy: the target itself turns about the pivot, and must not move it while it does.
+    const pivot = _pivotAt.copy(this._usePivotAlways || this._pivotSet ? this._pivot : this._target);
     // A turntable turns about a level right axis; a rolled camera would tilt it.
     if (!free) this._straightenUp(this._worldUp);
     this._screenAxes();
