@@ -210,7 +210,10 @@ export function readJsonIntArray(bytes: Uint8Array, spare: number): Int32Array {
       i++;
     }
     if (i === first) throw new Error(`Integer list holds a non-integer near byte ${i}`);
-    out[k++] = sign * v;
+    v *= sign;
+    if (v < -0x80000000 || v > 0x7fffffff)
+      throw new Error(`Integer list holds a number beyond 32 bits near byte ${first}`);
+    out[k++] = v;
     while (i < end && isBlank(b[i])) i++;
     if (b[i] === COMMA) i++;
     else if (b[i] !== CLOSE_BRACKET) throw new Error(`Integer list is malformed near byte ${i}`);

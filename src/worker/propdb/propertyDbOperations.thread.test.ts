@@ -1,5 +1,7 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROPERTY_DB_FILE_NAMES } from '../../../fixtures/propdb/PropertyDbWriter';
 import { SMALL_FRAG_TO_DBID, smallBuilding, writeTempDb } from '../../../fixtures/propdb/propdbTestKit';
 import { type PropdbThread, startPropdbThread } from '../../../fixtures/propdb/propdbThread';
 
@@ -45,5 +47,30 @@ describe('USER_FUNCTION on a worker thread, the function declared as a classic s
     const next = await thread.ask({ operation: 'USER_FUNCTION', dbPath, userData: 'Tag' });
     expect(next.error).toEqual(NOT_FOUND);
     expect(thread.alive()).toBe(true);
+  });
+});
+
+describe('LOAD_PROPERTYDB on a worker thread with a damaged offsets file', () => {
+  it.each([
+    ['one word set to 0x7FFFFFFF', 0x7fffffff],
+    ['one word gone negative', -0x80000000],
+  ])('answers an error record naming the damage (%s) and keeps serving', async (_what, word) => {
+    const dir = writeTempDb(smallBuilding(), 'binary', false);
+    try {
+      const file = join(dir, PROPERTY_DB_FILE_NAMES.offsets);
+      const words = new Int32Array(new Uint8Array(readFileSync(file)).buffer);
+      words[3] = word;
+      writeFileSync(file, new Uint8Array(words.buffer));
+      const reply = await thread.ask({ operation: 'LOAD_PROPERTYDB', dbPath: dir, propertydb: { avs: [] } });
+      expect(reply.error).toEqual({
+        instanceTree: null,
+        maxTreeDepth: 0,
+        err: expect.stringMatching(/offsets are damaged: object 3 begins at/),
+      });
+      const good = await thread.ask({ operation: 'GET_PROPERTIES', dbPath, dbId: 6 });
+      expect(good.result.name).toBe('Door:45');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
