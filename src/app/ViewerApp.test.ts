@@ -488,6 +488,9 @@ describe('documents', () => {
       'x-yod-acm-scopes': 's1,s2',
       authorization: 'Bearer tok',
     });
+    // The item's load follows the manifest's answer: waited for here, so that it cannot start
+    // during the next test.
+    await until(() => ManualLoader.started.length > 0);
   });
 });
 
