@@ -35,17 +35,24 @@ setLocalCacheDependencies({
 const target = {
   postMessage(message, transfer) {
     const duplicate = new Set(transfer).size !== transfer.length;
-    parentPort.postMessage({ message, transferred: transfer.length, duplicate, at: performance.now() }, transfer);
+    parentPort.postMessage({ message, transferred: transfer.length, duplicate }, transfer);
     const detached = transfer.every((b) => b.byteLength === 0);
     parentPort.postMessage({ detached });
   },
+};
+// The flush timer's period, as the worker asks for it: checked without timing the ticks.
+const intervals = [];
+const realSetInterval = globalThis.setInterval;
+globalThis.setInterval = (fn, ms, ...rest) => {
+  intervals.push(ms);
+  return realSetInterval(fn, ms, ...rest);
 };
 const { dispatcher } = startWorker(target, (on) => parentPort.on('message', on));
 registerQelOperations(dispatcher);
 dispatcher.register('TEST_STATE', {
   doOperation(job) {
     const s = job.worker.ctx.qel;
-    job.worker.postMessage({ state: { numRequests: s ? s.numRequests : null } });
+    job.worker.postMessage({ state: { numRequests: s ? s.numRequests : null, intervals } });
   },
 });
 // Answers once every cache write started before it has ended: a transaction over both stores
@@ -190,8 +197,6 @@ interface Reply {
   duplicate: boolean;
   transferred: number;
   detached?: boolean;
-  /** When the worker posted it, by the worker's clock. */
-  at: number;
 }
 let replies: Reply[] = [];
 
@@ -265,6 +270,20 @@ beforeAll(async () => {
 afterEach(async () => {
   await worker?.terminate();
   worker = null;
+  // The service's side of a socket closes later than the thread ends; each test starts with all
+  // of them closed, so that no close of an earlier test is counted in a later one.
+  await Promise.all(
+    services.sockets.map(
+      (socket) =>
+        new Promise<void>((ok) => {
+          if (socket.readyState === socket.CLOSED) ok();
+          else {
+            socket.once('close', () => ok());
+            socket.terminate();
+          }
+        }),
+    ),
+  );
   services.http.clear();
   services.ws.clear();
   services.mode = { hold: false, also: {} };
@@ -364,7 +383,7 @@ describe('mesh blob requests on a worker thread', () => {
     worker = startWorkerThread();
     worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: services.origin });
     const hashes = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
-    // Answered together, so the frames meet at most two ticks however slowly the requests went out.
+    // Answered together, so the frames meet one tick, or two, however slowly the requests went out.
     services.mode.hold = true;
     load(hashes);
     await until(() => services.held.length === 6);
@@ -374,7 +393,7 @@ describe('mesh blob requests on a worker thread', () => {
     expect(Object.fromEntries(services.ws)).toEqual(Object.fromEntries(hashes.map((h) => [h, 1])));
     const batches = meshReplies();
     expect(batches.length).toBeLessThan(6);
-    for (let i = 1; i < batches.length; i++) expect(batches[i].at - batches[i - 1].at).toBeGreaterThan(40);
+    expect((await ask({ operation: 'TEST_STATE' }, 'state')).intervals).toEqual([66]);
     for (const [i, h] of hashes.entries()) expect(indicesOf(h)).toEqual([decodedIndices(i + 1)]);
     for (const r of batches) {
       expect(r.duplicate).toBe(false);
