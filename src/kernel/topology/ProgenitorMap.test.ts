@@ -5,7 +5,6 @@ import { buildUnitCube } from './cubeFixture';
 import { Edge } from './Edge';
 import { Face } from './Face';
 import { ProgenitorMap } from './ProgenitorMap';
-import { Shell } from './Shell';
 import { TopologyCloner } from './TopologyCloner';
 import { Vertex } from './Vertex';
 
