@@ -20,7 +20,7 @@ function svgElement(doc: Document, markup: string): Element | null {
   const Parser = doc.defaultView?.DOMParser ?? (globalThis as any).DOMParser;
   if (!Parser) return null;
   const parsed = new Parser().parseFromString(markup, 'image/svg+xml').documentElement;
-  if (!parsed || parsed.nodeName.toLowerCase() !== 'svg') return null;
+  if (parsed?.nodeName.toLowerCase() !== 'svg') return null;
   const svg = doc.importNode(parsed, true) as Element;
   // The button's style sizes the picture; the tooltip names it.
   svg.removeAttribute('width');
