@@ -246,6 +246,8 @@ export class Navigation {
   setView(position: THREE.Vector3, target: THREE.Vector3): boolean {
     if (![position, target].every((v) => v && [v.x, v.y, v.z].every(Number.isFinite))) return false;
     if (position.distanceToSquared(target) === 0) return false;
+    // A view set now outranks a transition asked for before it.
+    this._transition = null;
     this._position.copy(position);
     this._target.copy(target);
     if (this._is2D) this._constrain2D();
@@ -379,7 +381,10 @@ export class Navigation {
     if (![box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite))
       return null;
     box.getBoundingSphere(_sphere);
-    this._sceneRadius = Math.max(_sphere.radius, 1e-6);
+    // The first fit after a reset gives the scene's size; framing a part of it later must not
+    // shrink it, or the far plane would cut away what lies behind that part.
+    const radius = Math.max(_sphere.radius, 1e-6);
+    this._sceneRadius = this._homeBox ? Math.max(this._sceneRadius, radius) : radius;
     if (!this._homeBox) this._homeBox = box.clone();
     const fit = this.computeFit(this._position, this._target, this._fov, box);
     this._position.copy(fit.position);
@@ -607,6 +612,7 @@ export class Navigation {
     _a.fromArray(state.eye);
     _b.fromArray(state.target);
     if (_a.distanceToSquared(_b) === 0) return false;
+    this._transition = null;
     if (isVec3Array(state.worldUpVector) && state.worldUpVector.some((n) => n !== 0))
       this._worldUp.fromArray(state.worldUpVector).normalize();
     if (finitePositive(state.fieldOfView) && state.fieldOfView < 180) this._fov = state.fieldOfView;
