@@ -94,6 +94,18 @@ export async function settle(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+/**
+ * Waits until the condition holds, for what goes through a socket (a few turns are not enough on
+ * a loaded machine); the deadline only turns a hang into a failure.
+ */
+export async function until(done: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the condition');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** A document's viewable: a geometry node of `role` whose one graphics resource is `urn`. */
 export function viewable(
   guid: string,
