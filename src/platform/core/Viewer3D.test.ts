@@ -22,6 +22,8 @@ import { Viewer3D } from './Viewer3D';
 
 const W = 800;
 const H = 600;
+/** The container's size as the layout gives it. */
+let layout = { width: W, height: H };
 
 /** Frames run only when the test says. */
 class FrameQueue implements CoreClock {
@@ -53,8 +55,8 @@ let container: HTMLElement;
 
 function startViewer(): Viewer3D {
   container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
+  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => layout.width });
+  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => layout.height });
   document.body.appendChild(container);
   const v = new Viewer3D(container, {});
   v.start();
@@ -103,6 +105,7 @@ function click(x: number, y: number) {
 }
 
 beforeEach(() => {
+  layout = { width: W, height: H };
   frames = new FrameQueue();
   setClock(frames);
 });
@@ -258,6 +261,34 @@ describe('the camera on views and loading', () => {
     frames.runFrame();
     expect(viewer.navigation.getPosition().toArray()).toEqual([9, 9, 9]);
     expect(viewer.setView(node([1, 1, 1], [1, 1, 1]))).toBe(false);
+  });
+
+  it('frames a model for the container as it is at load time, before any resize was reported', () => {
+    viewer = startViewer();
+    // A phone's layout settles after the viewer started: 390 px wide, not 800.
+    layout = { width: 390, height: 844 };
+    class BuildingLoader {
+      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void) {
+        onDone(null, boxModel([FLOOR, ROOF]));
+        return true;
+      }
+    }
+    FileLoaderManager.registerFileLoader('sizetest', BuildingLoader as any);
+    try {
+      viewer.loadModel('b.sizetest', {});
+    } finally {
+      FileLoaderManager.unregisterFileLoader('sizetest');
+    }
+    expect(viewer.navigation.getScreenViewport()).toMatchObject({ width: 390, height: 844 });
+    // The building's corners all lie inside the narrow view.
+    const cam = viewer.navigation.getCamera();
+    for (const x of [0, 40])
+      for (const y of [0, 30])
+        for (const z of [-1, 20]) {
+          const p = new THREE.Vector3(x, y, z).project(cam);
+          expect(Math.abs(p.x)).toBeLessThanOrEqual(1);
+          expect(Math.abs(p.y)).toBeLessThanOrEqual(1);
+        }
   });
 
   it('fires the root-loaded event after the model is added and before its geometry', () => {
