@@ -1,5 +1,6 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PLAN_WALL_PROBE } from '../fixtures/sampleSheets';
 import { type Harness, openHarness } from './harness';
 
 let h: Harness;
@@ -108,6 +109,50 @@ describe('selection by click in chromium', () => {
     expect(await page.evaluate(() => (window as any).global_viewer_instance.getSelection())).toEqual([]);
     await nextFrame(page);
     expect(await pixels(page, [centre, sky])).toEqual([doorBefore, skyBefore]);
+    expect(demo.errors).toEqual([]);
+    await demo.close();
+  });
+});
+
+describe('selection on a sheet in chromium', () => {
+  it('a click on a wall of the plan selects its id and colours it; a click on the paper clears it', async () => {
+    const demo = await openDemo();
+    const { page } = demo;
+    await page.evaluate((guid) => {
+      (window as any).demoHost.runCommand('infrastructure', 'model', 'loadSheetItem', [guid]);
+    }, SAMPLE_PLAN_WALL_PROBE.sheetGuid);
+    await page.waitForFunction(() => {
+      const m = (window as any).global_viewer_instance?.model;
+      return !!m && m.is2d() && m.isLoadDone();
+    });
+    await nextFrame(page);
+    const toClient = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const v = (window as any).global_viewer_instance;
+          const p = v.impl.worldToClient(v.navigation.getTarget().clone().set(px, py, 0));
+          return [p.x, p.y] as [number, number];
+        },
+        [x, y],
+      );
+    const wall = await toClient(SAMPLE_PLAN_WALL_PROBE.x, SAMPLE_PLAN_WALL_PROBE.y);
+    // The paper's corner, far from anything drawn.
+    const paper = await toClient(0.3, 0.3);
+    const r = await viewerRect(page);
+    const [before] = await pixels(page, [wall]);
+
+    await page.mouse.click(r.left + wall[0], r.top + wall[1]);
+    expect(await page.evaluate(() => (window as any).global_viewer_instance.getSelection())).toEqual([
+      SAMPLE_PLAN_WALL_PROBE.dbId,
+    ]);
+    await nextFrame(page);
+    const [selected] = await pixels(page, [wall]);
+    expect(selected[2] - selected[0]).toBeGreaterThan(before[2] - before[0] + 40);
+
+    await page.mouse.click(r.left + paper[0], r.top + paper[1]);
+    expect(await page.evaluate(() => (window as any).global_viewer_instance.getSelection())).toEqual([]);
+    await nextFrame(page);
+    expect(await pixels(page, [wall])).toEqual([before]);
     expect(demo.errors).toEqual([]);
     await demo.close();
   });

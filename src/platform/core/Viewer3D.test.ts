@@ -207,15 +207,20 @@ describe('selecting on a sheet', () => {
     viewer = startViewer();
     const model = new Model2D({ metadata: { layers: { 0: { name: '0', index: 0 } } } });
     const b = new VertexBufferBuilder();
-    const v = b.vcount;
-    for (const [x, y] of [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-    ])
-      b.addVertexPolytriangle(x, y, 0xff000000, 12, 0);
-    b.addIndices([0, 1, 2, 0, 2, 3], v);
+    const square = (x0: number, x1: number, id: number, color: number) => {
+      const v = b.vcount;
+      for (const [x, y] of [
+        [x0, x0],
+        [x1, x0],
+        [x1, x1],
+        [x0, x1],
+      ])
+        b.addVertexPolytriangle(x, y, color, id, 0);
+      b.addIndices([0, 1, 2, 0, 2, 3], v);
+    };
+    // The paper, drawn as no object (id 0), under a filled object.
+    square(-10, 20, 0, 0xffffffff);
+    square(0, 10, 12, 0xff000000);
     const geometry = BufferGeometryUtils.meshToGeometry({
       mesh: b.toMesh(),
       is2d: true,
