@@ -166,6 +166,21 @@ describe('picking and selecting a 3D model', () => {
     expect(selections).toEqual([[3], []]);
   });
 
+  it('objects selected before their geometry arrived are tinted once it is loaded', () => {
+    const late = boxModel([{ ...DOOR, dbId: 31 }]);
+    const list = late.getFragmentList()!;
+    const mesh = list.vizmeshes[0] as THREE.Mesh;
+    list.vizmeshes[0] = null;
+    viewer.impl.addModel(late);
+    viewer.select(31, late);
+    list.vizmeshes[0] = mesh;
+    const base = mesh.material;
+    viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: late });
+    expect(mesh.material).not.toBe(base);
+    viewer.clearSelection();
+    expect(mesh.material).toBe(base);
+  });
+
   it('a tap selects like a click; a drag and other buttons select nothing', () => {
     viewer.toolController.handleGestureEvent({ type: 'singletap', center: { x: W / 2, y: H / 2 } } as any);
     expect(viewer.getSelection()).toEqual([3]);
