@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestClock } from '../../../test/testClock';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { FragmentList } from './3d/FragmentList';
 import { QobModel } from './3d/QobModel';
-import { type CoreClock, setClock } from './clock';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   GEOMETRY_LOADED_EVENT,
@@ -25,31 +25,7 @@ const H = 600;
 /** The container's size as the layout gives it. */
 let layout = { width: W, height: H };
 
-/** Frames run only when the test says. */
-class FrameQueue implements CoreClock {
-  time = 0;
-  private _frames = new Map<number, (t: number) => void>();
-  private _next = 1;
-  now = () => this.time;
-  requestFrame = (cb: (t: number) => void) => {
-    this._frames.set(this._next, cb);
-    return this._next++;
-  };
-  cancelFrame = (id: number) => void this._frames.delete(id);
-  setTimeout = () => 0;
-  clearTimeout = () => {};
-  pending(): number {
-    return this._frames.size;
-  }
-  runFrame(): void {
-    this.time += 16;
-    const due = [...this._frames.values()];
-    this._frames.clear();
-    for (const cb of due) cb(this.time);
-  }
-}
-
-let frames: FrameQueue;
+let frames: TestClock;
 let viewer: Viewer3D;
 let container: HTMLElement;
 
@@ -106,14 +82,13 @@ function click(x: number, y: number) {
 
 beforeEach(() => {
   layout = { width: W, height: H };
-  frames = new FrameQueue();
-  setClock(frames);
+  frames = new TestClock().install();
 });
 
 afterEach(() => {
   viewer?.finish();
   container?.remove();
-  setClock();
+  frames.uninstall();
   delete (globalThis as any).devicePixelRatio;
 });
 
@@ -274,11 +249,11 @@ describe('the camera on views and loading', () => {
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
     expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
-    frames.runFrame();
+    frames.nextFrame();
     expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
     viewer.setView(node([0, 50, 10], [0, 0, 10]));
     viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
-    frames.runFrame();
+    frames.nextFrame();
     expect(viewer.navigation.getPosition().toArray()).toEqual([9, 9, 9]);
     expect(viewer.setView(node([1, 1, 1], [1, 1, 1]))).toBe(false);
   });
@@ -361,7 +336,7 @@ describe('the drawing surface', () => {
     const events: string[] = [];
     for (const type of [WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT])
       viewer.addEventListener(type, () => events.push(type));
-    frames.runFrame();
+    frames.nextFrame();
     events.length = 0;
     const lost = new Event('webglcontextlost', { cancelable: true });
     viewer.canvas.dispatchEvent(lost);
@@ -369,12 +344,12 @@ describe('the drawing surface', () => {
     expect(viewer.impl.isContextLost()).toBe(true);
     viewer.impl.invalidate(true, true, true);
     viewer.navigation.orbit(0.2, 0);
-    expect(frames.pending()).toBe(0);
-    frames.runFrame();
+    expect(frames.pending.frames).toBe(0);
+    frames.nextFrame();
     expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT]);
     viewer.canvas.dispatchEvent(new Event('webglcontextrestored'));
     expect(viewer.impl.isContextLost()).toBe(false);
-    frames.runFrame();
+    frames.nextFrame();
     expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT]);
   });
 });
