@@ -12,7 +12,7 @@ import { blobBytes, int32View } from './JsonArrayIndex';
 import { buildInstanceTreeResult } from './objectTree';
 import { type DbFile, type LoadOutcome, PdbCache, type PdbEntry } from './PdbCache';
 import { PropertyDatabase, type PropertyRecord, type StorageMaps } from './PropertyDatabase';
-import type { ObjectRecord } from './propertyQueries';
+import { newRecordCache, type ObjectRecord } from './propertyQueries';
 
 export const DB_NOT_LOADED = 'Property database is not loaded.';
 export const PROPERTIES_NOT_AVAILABLE = 'Properties are not available.';
@@ -312,8 +312,10 @@ function propertiesAnswer(job: WorkerJob): PropertiesAnswer {
     const { propFilter, categoryFilter } = job;
     if (job.dbIds !== undefined) {
       const list: ObjectRecord[] = [];
+      // One request, one set of filters: the records of referenced objects are made once for all.
+      const cache = newRecordCache();
       const add = (d: number) => {
-        const r = pdb.getObjectProperties(d, propFilter, !!job.ignoreHidden, null, categoryFilter);
+        const r = pdb.getObjectProperties(d, propFilter, !!job.ignoreHidden, null, categoryFilter, cache);
         if (r) list.push(r);
       };
       if (Array.isArray(job.dbIds) && job.dbIds.length) for (const d of job.dbIds) add(d);
