@@ -18,7 +18,8 @@ beforeAll(async () => {
     fragToDbId: SMALL_FRAG_TO_DBID,
   });
   expect(loaded.result.objectCount).toBe(11);
-});
+  // Bundling the worker takes a while on a busy machine.
+}, 60000);
 
 afterAll(async () => {
   await thread?.close();
