@@ -498,14 +498,27 @@ const spentUserFunctions = new WeakSet<object>();
 
 /** Empties the global `userFunction` without throwing, whatever kind of binding holds it. */
 function retireUserFunction(g: Record<string, unknown>): void {
+  // A getter that cannot be removed would hand out a fresh function each time: retire the getter.
+  const getter = Object.getOwnPropertyDescriptor(g, 'userFunction')?.get;
+  if (getter) spentUserFunctions.add(getter);
   let fn: unknown;
   try {
     fn = g.userFunction;
   } catch {
-    return; // a getter that throws leaves nothing that could run
+    fn = undefined;
   }
   if (typeof fn === 'function') spentUserFunctions.add(fn);
   if (!Reflect.deleteProperty(g, 'userFunction')) Reflect.set(g, 'userFunction', undefined);
+}
+
+/** The global `userFunction` when it is one that no request has had yet. */
+function freshUserFunction(g: Record<string, unknown>): ((...args: unknown[]) => unknown) | undefined {
+  const getter = Object.getOwnPropertyDescriptor(g, 'userFunction')?.get;
+  if (getter && spentUserFunctions.has(getter)) return undefined;
+  const fn = g.userFunction;
+  return typeof fn === 'function' && !spentUserFunctions.has(fn)
+    ? (fn as (...args: unknown[]) => unknown)
+    : undefined;
 }
 
 export const userFunctionHandler: OperationHandler = {
@@ -521,8 +534,8 @@ export const userFunctionHandler: OperationHandler = {
           return;
         }
       }
-      const fn = g.userFunction;
-      if (typeof fn !== 'function' || spentUserFunctions.has(fn)) {
+      const fn = freshUserFunction(g);
+      if (!fn) {
         replyError(job, "function 'userFunction' was not found.");
         return;
       }
