@@ -20,8 +20,12 @@ import {
   writeOpenCtmRaw,
 } from '../../fixtures/qob/GeometryPackWriter';
 import { GEOMETRY_TYPESET, type PackageAsset, packageManifest } from '../../fixtures/qob/PackageWriter';
+import { PackFileWriter } from '../../fixtures/qob/PackFileWriter';
 import {
+  FRAGMENT_ENTRY,
   type FragmentSpec,
+  GEOMETRY_METADATA_ENTRY,
+  INSTANCE_TREE_ENTRY,
   writeFragmentList,
   writeGeometryMetadata,
   writeInstanceTree,
@@ -170,7 +174,7 @@ describe('2D sheets', () => {
   );
 
   it(
-    'a streamed sheet: STREAM_R4K ends every mutant with its final message',
+    'a streamed sheet: STREAM_R4K ends every mutant with its final message, marked where the whole parse stops early',
     async () => {
       const files = new Map<string, Uint8Array>();
       const folder = (i: number) => `mem:/sheet-${i}/`;
@@ -186,10 +190,21 @@ describe('2D sheets', () => {
       put(-1, sheet);
       const thread = await threadWith(files);
       const isFinal = (m: any) => m?.type === 'R4KBLOB' || (m?.type === 'R4KSTREAM' && m.finalFrame === true);
-      const { problems } = await runMutants(thread, list, {
-        jobs: (_m, i) => [{ operation: 'STREAM_R4K', url: `${folder(i)}primaryGraphics.r4k` }],
-        unanswered: (messages) =>
-          messages.filter(isFinal).length === 1 ? null : `${messages.filter(isFinal).length} final messages`,
+      const { runs, problems } = await runMutants(thread, list, {
+        // The whole parse of the same bytes says where the stream must stop.
+        jobs: (m, i) => [
+          { operation: 'STREAM_R4K', url: `${folder(i)}primaryGraphics.r4k` },
+          { operation: 'PARSE_R4K', data: m.bytes.slice().buffer, metadata },
+        ],
+        unanswered: (messages) => {
+          const finals = messages.filter(isFinal);
+          if (finals.length !== 1) return `${finals.length} final messages`;
+          const whole = messages.find((m) => m && typeof m === 'object' && 'r4k' in m)?.r4k;
+          if (!whole) return 'no whole parse';
+          return !!finals[0].streamError === whole.partial
+            ? null
+            : `the stream is ${finals[0].streamError ? '' : 'not '}marked, the whole parse is ${whole.partial ? '' : 'not '}partial`;
+        },
       });
       expect(problems).toEqual([]);
       const good = await once(thread, { operation: 'STREAM_R4K', url: `${folder(-1)}primaryGraphics.r4k` });
@@ -197,6 +212,41 @@ describe('2D sheets', () => {
       expect(final.streamError).toBeUndefined();
       const sent = good.filter((m) => m?.type === 'R4KSTREAM' && m.frames);
       expect(sent.reduce((n, m) => n + m.frames.byteLength, 0)).toBe(sheet.length - 8);
+
+      // The frame parser keeps one sheet for the worker's life, as the core gives each sheet a
+      // worker of its own: every tenth mutant's frames go to a fresh thread.
+      const frameProblems: string[] = [];
+      const chosen = runs.filter((_r, i) => i % 10 === 0);
+      for (let k = 0; k < chosen.length; k += 5) {
+        await Promise.all(
+          chosen.slice(k, k + 5).map(async ({ mutant, messages }) => {
+            const frames = messages.filter((m) => m?.type === 'R4KSTREAM' && m.frames).map((m) => m.frames);
+            const frameThread = await startWorkerThread();
+            try {
+              const jobs = [
+                ...frames.map((data, f) => ({
+                  operation: 'PARSE_R4K_FRAME',
+                  data,
+                  finalFrame: false,
+                  ...(f === 0 ? { metadata } : {}),
+                })),
+                { operation: 'PARSE_R4K_FRAME', finalFrame: true, ...(frames.length ? {} : { metadata }) },
+              ];
+              const { problems: p } = await runMutants(frameThread, [mutant], {
+                jobs: () => jobs,
+                unanswered: (replies) =>
+                  replies.some((r) => r?.r4kframe === true && r.finalFrame === true)
+                    ? null
+                    : 'no final frame reply',
+              });
+              frameProblems.push(...p);
+            } finally {
+              await frameThread.close();
+            }
+          }),
+        );
+      }
+      expect(frameProblems).toEqual([]);
     },
     SUITE_TIMEOUT,
   );
@@ -272,12 +322,14 @@ const LINES = (version: number, lineWidth = 1): LinesEntry => ({
   version,
 });
 
-/** The data of the one entry of a pack: after its type index, up to the entry table. */
-function entryData(pack: Uint8Array): Uint8Array {
+/** The data of each entry of a pack written by our writers (one-byte type indices and count). */
+function entriesOf(pack: Uint8Array): Uint8Array[] {
   const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
   const tableAt = view.getUint32(pack.length - 8, true);
-  return pack.slice(view.getUint32(tableAt + 1, true) + 1, tableAt);
+  const starts = Array.from({ length: pack[tableAt] }, (_, k) => view.getUint32(tableAt + 1 + 4 * k, true));
+  return starts.map((start, k) => pack.slice(start + 1, starts[k + 1] ?? tableAt));
 }
+const entryData = (pack: Uint8Array) => entriesOf(pack)[0];
 
 describe.each<[string, string, number, Uint8Array, number[]]>([
   ['an OpenCTM RAW mesh', OPENCTM_ENTRY, 1, writeOpenCtmRaw(CTM), [12, 16, 20, 24, 28, 32]],
@@ -401,29 +453,68 @@ function packageFiles(fragmentVersion: number, treeVersion: number): Record<stri
   return files;
 }
 
-describe.each<[string, string | null, number, number]>([
-  ['the ZIP itself', null, 5, 5],
-  ['the manifest in the ZIP', 'manifest.json', 5, 5],
-  ['the metadata in the ZIP', 'metadata.json', 5, 5],
-  ['a fragment list of version 1', 'FragmentList.pack', 1, 5],
-  ['a fragment list of version 2', 'FragmentList.pack', 2, 5],
-  ['a fragment list of version 3', 'FragmentList.pack', 3, 5],
-  ['a fragment list of version 4', 'FragmentList.pack', 4, 5],
-  ['a fragment list of version 5', 'FragmentList.pack', 5, 5],
-  ['the geometry metadata', 'GeometryMetadata.pf', 5, 5],
-  ['a legacy instance tree of version 1', 'InstanceTree.bin', 5, 1],
-  ['a legacy instance tree of version 5', 'InstanceTree.bin', 5, 5],
-])('a 3D package: %s', (what, name, fragmentVersion, treeVersion) => {
+/** A pack's entries, one of them given anew, written back with a sound container. */
+interface EntryOfPack {
+  packType: string;
+  entryType: string;
+  version: number;
+  /** The entry the mutants change. */
+  index: number;
+}
+
+describe.each<[string, string | null, number, number, EntryOfPack | null]>([
+  ['the ZIP itself', null, 5, 5, null],
+  ['the manifest in the ZIP', 'manifest.json', 5, 5, null],
+  ['the metadata in the ZIP', 'metadata.json', 5, 5, null],
+  ...[1, 2, 3, 4, 5].map((v): [string, string, number, number, EntryOfPack] => [
+    `a fragment list of version ${v}`,
+    'FragmentList.pack',
+    v,
+    5,
+    { packType: 'Veltrane.CloudPlatform.FragmentList', entryType: FRAGMENT_ENTRY, version: v, index: 1 },
+  ]),
+  [
+    'the geometry metadata',
+    'GeometryMetadata.pf',
+    5,
+    5,
+    {
+      packType: 'Veltrane.CloudPlatform.GeometryMetadataList',
+      entryType: GEOMETRY_METADATA_ENTRY,
+      version: 3,
+      index: 1,
+    },
+  ],
+  ...[1, 5].map((v): [string, string, number, number, EntryOfPack] => [
+    `a legacy instance tree of version ${v}`,
+    'InstanceTree.bin',
+    5,
+    v,
+    { packType: 'Veltrane.CloudPlatform.InstanceTree', entryType: INSTANCE_TREE_ENTRY, version: v, index: 0 },
+  ]),
+])('a 3D package: %s', (what, name, fragmentVersion, treeVersion, entry) => {
   const parts = packageFiles(fragmentVersion, treeVersion);
   const zip = zipSync(parts, { level: 6 });
   const valid = name ? parts[name] : zip;
-  // Pack files end in the offsets of their tables: huge values there first.
-  const counts = name?.endsWith('.json') || !name ? [] : [valid.length - 8, valid.length - 4];
+  const seed = 500 + what.length * 7 + fragmentVersion + treeVersion;
+  // A pack file's own mutants are half of them, its tables' offsets set huge in turn; the other
+  // half change one entry's data inside a sound container, so they reach the record reader.
+  const list = entry
+    ? [
+        ...mutants(valid, seed, 50, { counts: [valid.length - 8, valid.length - 4] }),
+        ...mutants(entriesOf(valid)[entry.index], seed + 1, 50).map((m) => {
+          const w = new PackFileWriter(entry.packType, 1);
+          entriesOf(valid).forEach((data, k) => {
+            w.entry(entry.entryType, entry.version).bytes(k === entry.index ? m.bytes : data);
+          });
+          return { name: `entry ${entry.index} ${m.name}`, bytes: w.finish() };
+        }),
+      ]
+    : mutants(valid, seed, 100);
 
   it(
     'LOAD_QOB answers every mutant with the package, a null reply or an error record',
     async () => {
-      const list = mutants(valid, 500 + what.length * 7 + fragmentVersion + treeVersion, 100, { counts });
       const files = new Map<string, Uint8Array>();
       list.forEach((m, i) => {
         files.set(
