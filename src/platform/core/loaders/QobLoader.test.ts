@@ -1,15 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import * as THREE from 'three';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../../../fixtures/sampleBuilding';
 import { startServer } from '../../../../scripts/serve.mjs';
 import type { QobModel } from '../3d/QobModel';
-import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT } from '../constants';
+import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
 import { Viewer3D } from '../Viewer3D';
 import { setWorkerScriptUrl } from '../WorkerLauncher';
 import './QobLoader';
@@ -84,10 +84,106 @@ describe('3D packages through a real worker thread', () => {
     viewer.finish();
   });
 
+  it.each([
+    ['first', (_count: number) => [0]],
+    ['first and middle', (count: number) => [0, count >> 1]],
+    ['last', (count: number) => [count - 1]],
+  ])('a pack with its %s OpenCTM entries damaged draws every other fragment, each once', async (_n, pick) => {
+    const damaged = pick(SAMPLE_BUILDING_OBJECTS.length);
+    const docDir = mkdtempSync(join(dir, 'damaged-'));
+    writeSampleBuilding(docDir);
+    const packPath = join(docDir, 'building', '0.pf');
+    const pack = readFileSync(packPath);
+    const magics: number[] = [];
+    for (let at = pack.indexOf('OCTM'); at >= 0; at = pack.indexOf('OCTM', at + 4)) magics.push(at);
+    expect(magics).toHaveLength(SAMPLE_BUILDING_OBJECTS.length);
+    for (const entry of damaged) pack.write('OCTX', magics[entry], 'latin1');
+    writeFileSync(packPath, pack);
+
+    const viewer = new Viewer3D(null, {});
+    viewer.start();
+    const { model } = await load(viewer, `${origin}/${basename(docDir)}/building/0.qob`);
+    const frags = model.getFragmentList()!;
+    const entities = Array.from(frags.fragments.entityIndexes.subarray(0, frags.getCount()));
+    const expected = entities.filter((e) => !damaged.includes(e)).length;
+    expect(expected).toBe(SAMPLE_BUILDING_OBJECTS.length - damaged.length);
+    expect(frags.vizmeshes.filter((m) => m !== null)).toHaveLength(expected);
+    expect(model.scene.children).toHaveLength(expected);
+    expect(model.isLoadDone()).toBe(true);
+    viewer.finish();
+  });
+
   it("a missing package fails with the worker's error code", async () => {
     const viewer = new Viewer3D(null, {});
     viewer.start();
     await expect(load(viewer, `${origin}/nope/0.qob`)).rejects.toThrow(/^5 /);
     viewer.finish();
   });
+
+  it('unloading each model from its model-added listener leaves no worker thread running', async () => {
+    const threads = countThreads();
+    const viewer = new Viewer3D(null, {});
+    viewer.start();
+    let peak = 0;
+    const sample = () => {
+      peak = Math.max(peak, threads.live.size);
+    };
+    threads.onStart = sample;
+    viewer.addEventListener(PROGRESS_UPDATE_EVENT, sample);
+    try {
+      for (let cycle = 0; cycle < 12; cycle++) {
+        await new Promise<void>((ok, fail) => {
+          const onAdded = (e: any) => {
+            if (e.preserveTools) return;
+            viewer.removeEventListener(MODEL_ADDED_EVENT, onAdded);
+            sample();
+            viewer.unloadModel(e.model);
+            ok();
+          };
+          viewer.addEventListener(MODEL_ADDED_EVENT, onAdded);
+          viewer.loadModel(`${origin}/building/0.qob`, {}, undefined, (code, msg) =>
+            fail(new Error(`${code} ${msg}`)),
+          );
+        });
+        // The reply that brought the model has run to its end by now: only the database thread is left.
+        expect(threads.live.size).toBeLessThanOrEqual(1);
+      }
+      // At most the package's own thread and the viewer's database thread at any moment.
+      expect(peak).toBeLessThanOrEqual(2);
+      viewer.finish();
+      expect(threads.live.size).toBe(0);
+      await Promise.all(threads.exits);
+    } finally {
+      threads.restore();
+    }
+  });
 });
+
+/** Counts the worker threads the core starts: started and not yet told to end. */
+function countThreads() {
+  const realGet = process.getBuiltinModule.bind(process);
+  const real = realGet('node:worker_threads') as typeof import('node:worker_threads');
+  const counter = {
+    live: new Set<object>(),
+    exits: [] as Promise<unknown>[],
+    onStart: () => {},
+    restore: () => spy.mockRestore(),
+  };
+  class CountedWorker extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      counter.live.add(this);
+      counter.exits.push(new Promise((ok) => this.once('exit', ok)));
+      counter.onStart();
+    }
+    override terminate() {
+      counter.live.delete(this);
+      return super.terminate();
+    }
+  }
+  const threads = { ...real, Worker: CountedWorker };
+  const spy = vi
+    .spyOn(process, 'getBuiltinModule')
+    .mockImplementation(((id: string) => (id === 'node:worker_threads' ? threads : realGet(id))) as any);
+  return counter;
+}
