@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BubbleNode, endpoint, setOffline, VeltraneNamespace } from '#core';
-import { type ManifestServer, ManualLoader, settle, startManifestServer } from '../../test/appTestKit';
+import { type ManifestServer, ManualLoader, settle, startManifestServer, until } from '../../test/appTestKit';
 import { chooseCandidate, ViewerApp } from './ViewerApp';
 
 let server: ManifestServer;
@@ -368,6 +368,8 @@ describe('the item queue', () => {
     expect((app.selectedNode as any).guid()).toBe('view-a');
     ManualLoader.pending[0].succeed(true);
     await p;
+    // The preset is a transition: the camera is there from the next frame.
+    app.viewer!.navigation.update();
     expect(app.viewer!.navigation.getPosition().toArray()).toEqual([0, 0, 10]);
   });
 });
@@ -434,6 +436,8 @@ describe('documents', () => {
     const first = app.loadDocumentAndItem('urn:doc1', 'g3d');
     const second = app.loadDocumentAndItem('urn:doc2', 'g2d-a');
     expect(await first).toBeUndefined();
+    // The second document still comes over the socket.
+    await until(() => ManualLoader.started.length > 0);
     await settle();
     expect(ManualLoader.started).toHaveLength(1);
     ManualLoader.pending[0].succeed(true);
@@ -450,7 +454,7 @@ describe('documents', () => {
       offlineResourcePrefix: `${server.origin}/offline`,
       acmHeader: 'ns;a',
     });
-    for (let i = 0; i < 50 && ManualLoader.started.length === 0; i++) await settle(2);
+    await until(() => ManualLoader.started.length > 0);
     expect(app.viewerConfig).toMatchObject({
       env: 'Local',
       offline: 'true',
@@ -478,7 +482,7 @@ describe('documents', () => {
       shouldInitializeAuth: true,
       accessToken: 'tok',
     });
-    for (let i = 0; i < 50 && server.requests.length === 0; i++) await settle(2);
+    await until(() => server.requests.length > 0);
     expect(server.requests[0].url).toBe('/viewing/v2/manifest/urn%3Adoc1');
     expect(server.requests[0].headers).toMatchObject({
       'x-yod-acm-namespace': 'ns1',
@@ -486,6 +490,9 @@ describe('documents', () => {
       'x-yod-acm-scopes': 's1,s2',
       authorization: 'Bearer tok',
     });
+    // The item's load follows the manifest's answer: waited for here, so that it cannot start
+    // during the next test.
+    await until(() => ManualLoader.started.length > 0);
   });
 });
 

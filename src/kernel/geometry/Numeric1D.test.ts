@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DebugUtils } from './DebugUtils';
-import { GAUSS_KRONROD_15, integrateFunction1D, invertIntegral1D, newtonRaphson1D } from './Numeric1D';
+import {
+  bracketedNewton1D,
+  GAUSS_KRONROD_15,
+  integrateFunction1D,
+  invertIntegral1D,
+  newtonRaphson1D,
+} from './Numeric1D';
 
 // The 7/15 pair as published with the classic adaptive quadrature package, to 33 digits.
 const PUBLISHED_ABSCISSAE = [
@@ -195,6 +201,74 @@ describe('newtonRaphson1D', () => {
     ['zero derivative', () => ({ val: 1, deriv: 0 })],
   ])('ends at the current iterate on %s', (_name, f) => {
     expect(newtonRaphson1D(f, undefined, 0.7, 1e-12, 32)).toBe(0.7);
+  });
+});
+
+describe('bracketedNewton1D', () => {
+  const atan = (x: number) => ({ val: Math.atan(x), deriv: 1 / (1 + x * x) });
+  // Plain Newton from 0 cycles 0, 1, 0, 1, … on x³ − 2x + 2; its root is near −1.7693.
+  const cycling = (x: number) => ({ val: x * x * x - 2 * x + 2, deriv: 3 * x * x - 2 });
+  // Flat near 0.3 and steep elsewhere: Newton steps from the flat part leave any bracket.
+  const flat = (x: number) => ({ val: (x - 0.3) ** 3 + 1e-3 * (x - 0.3), deriv: 3 * (x - 0.3) ** 2 + 1e-3 });
+
+  it.each([
+    ['atan, where plain Newton diverges', atan, [-2, 10], 1.5, 0],
+    ['a cubic on which plain Newton cycles', cycling, [-3, 1], 0, -1.7692923542386314],
+    ['a root on a flat stretch', flat, [-1, 2], 1.9, 0.3],
+    [
+      'a falling function, the bracket given either way round',
+      (x: number) => ({ val: 2 - x, deriv: -1 }),
+      [5, 0],
+      4,
+      2,
+    ],
+  ])('finds the root of %s and stays inside the bracket', (_label, f, range, start, root) => {
+    const seen: number[] = [];
+    const t = bracketedNewton1D(
+      (x) => {
+        seen.push(x);
+        return f(x);
+      },
+      range,
+      start,
+      1e-14,
+      100,
+    );
+    expect(t).toBeCloseTo(root, 12);
+    const [lo, hi] = [Math.min(...range), Math.max(...range)];
+    for (const x of seen) {
+      expect(x).toBeGreaterThanOrEqual(lo);
+      expect(x).toBeLessThanOrEqual(hi);
+    }
+  });
+
+  it('answers an end where f is 0 there', () => {
+    expect(bracketedNewton1D((x) => ({ val: x - 1, deriv: 1 }), [1, 3], 2, 1e-14, 100)).toBe(1);
+  });
+
+  it('is clamped Newton when f keeps one sign over the range', () => {
+    const sqrt2 = (t: number) => ({ val: t * t - 2, deriv: 2 * t });
+    expect(bracketedNewton1D(sqrt2, [2, 3], 2.5, 1e-14, 32)).toBe(
+      newtonRaphson1D(sqrt2, [2, 3], 2.5, 1e-14, 32),
+    );
+  });
+
+  it('takes a rising bracket on trust, with no evaluation at its ends', () => {
+    const seen: number[] = [];
+    const t = bracketedNewton1D(
+      (x) => {
+        seen.push(x);
+        return { val: x * x - 2, deriv: 2 * x };
+      },
+      [1, 2],
+      1.5,
+      1e-14,
+      100,
+      true,
+    );
+    expect(t).toBeCloseTo(Math.SQRT2, 15);
+    expect(seen).not.toContain(1);
+    expect(seen).not.toContain(2);
   });
 });
 

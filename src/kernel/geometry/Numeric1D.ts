@@ -104,6 +104,58 @@ export function newtonRaphson1D(
 }
 
 /**
+ * A root of f inside range [lo, hi] across which f changes sign: Newton steps from `start` while
+ * they stay inside the bracket and at least halve the step before last, bisections otherwise, the
+ * bracket shrinking at every evaluation; so it converges where plain Newton would leave the
+ * bracket or circle. Stops when a step is at most `tolerance`, or after `maxIterations`
+ * evaluations. `rising` says the caller knows f ≤ 0 at lo and f ≥ 0 at hi, which spares the two
+ * evaluations at the ends. Without a sign change over the range it is plain Newton clamped to it.
+ */
+export function bracketedNewton1D(
+  f: (t: number) => ValueAndDerivative,
+  range: readonly number[],
+  start: number,
+  tolerance: number,
+  maxIterations: number,
+  rising = false,
+): number {
+  let fa = -1;
+  if (!rising) {
+    fa = f(range[0]).val;
+    if (fa === 0) return range[0];
+    const fb = f(range[1]).val;
+    if (fb === 0) return range[1];
+    if (fa > 0 === fb > 0 || Number.isNaN(fa) || Number.isNaN(fb)) {
+      return newtonRaphson1D(f, range, start, tolerance, maxIterations);
+    }
+  }
+  // below: where f is negative; above: where it is positive (either may be the larger end).
+  let below = fa < 0 ? range[0] : range[1];
+  let above = fa < 0 ? range[1] : range[0];
+  let t = clampTo(start, range);
+  let stepBefore = Math.abs(range[1] - range[0]);
+  let step = stepBefore;
+  for (let count = 0; count < maxIterations; count++) {
+    const r = f(t);
+    if (r.val === 0) return t;
+    if (r.val < 0) below = t;
+    else above = t;
+    const newtonStep = r.val / r.deriv;
+    let next = t - newtonStep;
+    // Converged: a step this small may round onto the bracket's end, which is no reason to bisect.
+    if (Math.abs(newtonStep) <= tolerance) return (next - below) * (next - above) <= 0 ? next : t;
+    if (!((next - below) * (next - above) < 0) || Math.abs(2 * r.val) > Math.abs(stepBefore * r.deriv)) {
+      next = (below + above) / 2;
+    }
+    stepBefore = step;
+    step = Math.abs(next - t);
+    t = next;
+    if (step <= tolerance) break;
+  }
+  return t;
+}
+
+/**
  * The t in [a, b] at which the integral of the non-negative f from a reaches `target`: a bracket
  * that each pass cuts at the proportional guess, at least 1 % off either side.
  */

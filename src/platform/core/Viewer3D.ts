@@ -8,6 +8,7 @@ import {
   GEOMETRY_LOADED_EVENT,
   MODEL_ADDED_EVENT,
   MODEL_REMOVED_EVENT,
+  MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
@@ -253,6 +254,8 @@ export class Viewer3D extends EventDispatcher {
           if (!options.preserveView) this.fitToView(null, model, true);
         }
         this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+        // The root is here and the geometry not yet: what waits for a model's structure starts now.
+        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
         onSuccess?.(model);
         if (model.isLoadDone()) onGeometry(model);
       },
@@ -446,20 +449,36 @@ export class Viewer3D extends EventDispatcher {
 
   // Views and state.
 
-  /** Applies the camera of a view node. */
+  /**
+   * Applies the camera of a view node: at once with `skipTransition`, else as a transition the
+   * navigation makes on the next frame.
+   */
   setView(node: BubbleNode, options?: { skipTransition?: boolean }): boolean {
     const cam = node?.extractCamera?.();
     if (!cam) return false;
-    this.navigation.setView(new THREE.Vector3(...cam.position), new THREE.Vector3(...cam.target));
-    if (cam.up) this.navigation.setWorldUpVector?.(new THREE.Vector3(...cam.up));
-    void options;
+    const position = new THREE.Vector3(...cam.position);
+    const target = new THREE.Vector3(...cam.target);
+    if (cam.up) this.navigation.setWorldUpVector?.(new THREE.Vector3(...cam.up), false);
+    if (options?.skipTransition) {
+      if (!this.navigation.setView(position, target)) return false;
+      this.navigation.orientCameraUp();
+    } else {
+      if (![...position.toArray(), ...target.toArray()].every(Number.isFinite) || position.equals(target))
+        return false;
+      this.navigation.setRequestTransition(true, position, target, undefined, true);
+    }
     this.impl.invalidate(true, true);
     return true;
   }
 
-  fitToView(_objectIds?: number[] | null, model?: Model | null, immediate = false): void {
-    const m = model ?? this.model;
-    const box = m ? m.getBoundingBox() : new THREE.Box3();
+  /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
+  fitToView(objectIds?: number[] | null, model?: Model | null, immediate = false): void {
+    const m: any = model ?? this.model;
+    const ids = Array.isArray(objectIds) ? objectIds.filter((id) => Number.isInteger(id)) : [];
+    let box: THREE.Box3;
+    if (!m) box = new THREE.Box3();
+    else if (ids.length && typeof m.getObjectBounds === 'function') box = m.getObjectBounds(ids);
+    else box = m.getBoundingBox();
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
