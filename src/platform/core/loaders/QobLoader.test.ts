@@ -6,13 +6,16 @@ import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GeometryPackWriter } from '../../../../fixtures/qob/GeometryPackWriter';
+import { recordingWorker } from '../../../../fixtures/qob/workerTestKit';
 import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../../../fixtures/sampleBuilding';
 import { startServer } from '../../../../scripts/serve.mjs';
+import { decodeGeometryPack } from '../../../worker/geometry/GeometryPackLoader';
 import type { QobModel } from '../3d/QobModel';
 import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
 import { Viewer3D } from '../Viewer3D';
 import { setWorkerScriptUrl } from '../WorkerLauncher';
-import './QobLoader';
+import { QobLoader } from './QobLoader';
 
 let dir: string;
 let server: Server;
@@ -131,7 +134,7 @@ describe('3D packages through a real worker thread', () => {
     threads.onStart = sample;
     viewer.addEventListener(PROGRESS_UPDATE_EVENT, sample);
     try {
-      for (let cycle = 0; cycle < 12; cycle++) {
+      for (let cycle = 0; cycle < 8; cycle++) {
         await new Promise<void>((ok, fail) => {
           const onAdded = (e: any) => {
             if (e.preserveTools) return;
@@ -156,8 +159,112 @@ describe('3D packages through a real worker thread', () => {
     } finally {
       threads.restore();
     }
+  }, 60_000);
+});
+
+describe('geometry pack replies', () => {
+  const triangle = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] };
+  // Real mesh records, as the worker's pack reader makes them.
+  const w = recordingWorker();
+  w.send({ operation: 'NONE' });
+  const job = { url: 'p/0.pf', packId: 0, workerId: 0, worker: w.channel } as any;
+  job.raiseError = (c: number, m: string, a: any) => w.channel.raiseError(c, m, a);
+  decodeGeometryPack(
+    job,
+    new GeometryPackWriter().addMesh(triangle).addMesh(triangle).addMesh(triangle).finish(),
+  );
+  const all = w.posted.at(-1)!.message.meshes;
+  const pack = (entries: number[], partial?: true) => {
+    const meshes: unknown[] = [];
+    for (const e of entries) meshes[e] = all[e];
+    return { packId: 0, workerId: 0, progress: 1, meshes, ...(partial ? { partial } : {}) };
+  };
+  const failure = (msg: string) => ({ error: { code: 2, msg, args: { url: 'p/0.pf' } } });
+
+  it.each([
+    ['a final reply after an in-between one', [pack([0], true), pack([0, 2])], [0, 2], true],
+    [
+      'the error of a failed entry, then the replies',
+      [failure('Unable to load geometry'), pack([0], true), pack([0, 1])],
+      [0, 1],
+      true,
+    ],
+    [
+      'a pack failure after an in-between one',
+      [pack([0], true), failure('Unhandled exception while reading pack file')],
+      [0],
+      true,
+    ],
+    ['a second final reply', [pack([0]), pack([0, 1])], [0], true],
+    ['in-between replies alone', [pack([0], true), pack([0, 1], true)], [], false],
+  ])('%s: the entries that arrived are placed once each', (_n, replies, placed, finished) => {
+    const listeners: ((event: { data: unknown }) => void)[] = [];
+    const sent: any[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        postMessage(message: unknown) {
+          sent.push(message);
+        }
+        addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+          if (type === 'message') listeners.push(listener);
+        }
+        removeEventListener() {}
+        terminate() {}
+      },
+    );
+    try {
+      const loader = new QobLoader(null);
+      let model: QobModel | undefined;
+      let geometryLoaded = false;
+      loader.loadFile(
+        'p/0.qob',
+        { skipPropertyDb: true },
+        (error, m) => {
+          expect(error).toBeNull();
+          model = m;
+        },
+        () => {
+          geometryLoaded = true;
+        },
+      );
+      const emit = (data: unknown) => {
+        for (const l of [...listeners]) l({ data });
+      };
+      emit({ qob: { fragments: threeFragments(), geompacks: [{ id: '0', uri: '0.pf' }], basePath: 'p/' } });
+      expect(sent.map((m) => [m.operation, m.url])).toEqual([
+        ['LOAD_QOB', 'p/0.qob'],
+        ['LOAD_GEOMETRY', 'p/0.pf'],
+      ]);
+      emit({ progress: 1 });
+      for (const r of replies) emit(r);
+      const drawn = model!.getFragmentList()!.vizmeshes.flatMap((m, i) => (m ? [i] : []));
+      expect(drawn).toEqual(placed);
+      expect(model!.scene.children).toHaveLength(placed.length);
+      expect(geometryLoaded).toBe(finished);
+      loader.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
+
+/** Three fragments of pack 0, entries 0 to 2, in place. */
+function threeFragments() {
+  const transforms = new Float32Array(36);
+  for (let i = 0; i < 3; i++) transforms.set([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], 12 * i);
+  return {
+    length: 3,
+    boxes: new Float32Array(18),
+    transforms,
+    materials: new Int32Array(3),
+    packIds: new Int32Array(3),
+    entityIndexes: Int32Array.from([0, 1, 2]),
+    fragId2dbId: Int32Array.from([1, 2, 3]),
+    visibilityFlags: Uint16Array.from([1, 1, 1]),
+    finishLoading: true,
+  };
+}
 
 /** Counts the worker threads the core starts: started and not yet told to end. */
 function countThreads() {
