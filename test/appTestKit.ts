@@ -49,13 +49,19 @@ export interface PendingLoad {
   options: Record<string, any>;
   /** Finishes the load; the argument is the model's 2D flag or extra model data. */
   succeed(data?: boolean | Record<string, unknown>): Model;
+  /** Hands over the model only; its geometry follows with `complete`. */
+  arrive(data?: boolean | Record<string, unknown>): Model;
+  complete(): void;
   fail(code: number, msg: string): void;
+  /** The viewer stopped this loader. */
+  disposed: boolean;
 }
 
 /** Loads stay pending until the test settles them; every load is recorded. */
 export class ManualLoader {
   static pending: PendingLoad[] = [];
   static started: string[] = [];
+  private _load: PendingLoad | null = null;
 
   static reset(): void {
     ManualLoader.pending = [];
@@ -73,19 +79,32 @@ export class ManualLoader {
     onGeometryLoaded?: (model: Model) => void,
   ): boolean {
     ManualLoader.started.push(url);
-    ManualLoader.pending.push({
+    let model: Model | null = null;
+    const load: PendingLoad = {
       url,
       options,
-      succeed: (data = false) => {
+      arrive: (data = false) => {
         const extra = typeof data === 'boolean' ? { is2d: data } : data;
-        const model = new Model({ urn: url, loadOptions: options, ...extra });
+        model = new Model({ urn: url, loadOptions: options, ...extra });
         onDone(null, model);
-        onGeometryLoaded?.(model);
         return model;
       },
+      complete: () => onGeometryLoaded?.(model!),
+      succeed: (data = false) => {
+        const m = load.arrive(data);
+        load.complete();
+        return m;
+      },
       fail: (code, msg) => onDone({ code, msg }),
-    });
+      disposed: false,
+    };
+    this._load = load;
+    ManualLoader.pending.push(load);
     return true;
+  }
+
+  dispose(): void {
+    if (this._load) this._load.disposed = true;
   }
 }
 

@@ -124,6 +124,18 @@ describe('integrateFunction1D', () => {
     expect(Math.abs(integrateFunction1D(f, range) - exact)).toBeLessThan(1e-6);
   });
 
+  it('meets a tolerance tighter than the kernel’s where it is given one', () => {
+    // The speed of a thin ellipse near a major vertex: a dip 1e-3 wide.
+    const c = 1e-6;
+    const f = (t: number) => Math.sqrt(t * t + c);
+    const F = (t: number) => (t * Math.sqrt(t * t + c) + c * Math.log(t + Math.sqrt(t * t + c))) / 2;
+    const exact = F(0.02) - F(-0.01);
+    const coarse = Math.abs(integrateFunction1D(f, [-0.01, 0.02]) - exact);
+    const fine = Math.abs(integrateFunction1D(f, [-0.01, 0.02], 0, 1e-9 * exact) - exact);
+    expect(coarse).toBeGreaterThan(1e-7 * exact);
+    expect(fine).toBeLessThan(1e-9 * exact);
+  });
+
   it('refines a reversed interval like the forward one, with the opposite sign', () => {
     const f = (t: number) => 1 / (1 + 25 * t * t);
     const forward = integrateFunction1D(f, [-1, 1]);

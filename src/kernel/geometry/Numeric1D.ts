@@ -38,10 +38,15 @@ export interface ValueAndDerivative {
 
 /**
  * Integral of f over [a, b], halving every interval whose Kronrod-Gauss error estimate exceeds
- * `KERNEL_TOLERANCE`; after nine halvings an interval is taken as it is, with a debug warning.
- * `depth` is internal.
+ * `tolerance` (absolute, per interval; `KERNEL_TOLERANCE` unless given); after nine halvings an
+ * interval is taken as it is, with a debug warning. `depth` is internal.
  */
-export function integrateFunction1D(f: ScalarFunction, range: readonly number[], depth = 0): number {
+export function integrateFunction1D(
+  f: ScalarFunction,
+  range: readonly number[],
+  depth = 0,
+  tolerance = KERNEL_TOLERANCE,
+): number {
   const a = range[0];
   const b = range[1];
   const c = (a + b) / 2;
@@ -63,8 +68,11 @@ export function integrateFunction1D(f: ScalarFunction, range: readonly number[],
   }
   // |h|: a reversed interval must be refined like a forward one, not pass on a NaN error.
   const error = (200 * Math.abs(kronrod - gauss) * Math.abs(h)) ** 1.5;
-  if (error > KERNEL_TOLERANCE) {
-    return integrateFunction1D(f, [a, c], depth + 1) + integrateFunction1D(f, [c, b], depth + 1);
+  if (error > tolerance) {
+    return (
+      integrateFunction1D(f, [a, c], depth + 1, tolerance) +
+      integrateFunction1D(f, [c, b], depth + 1, tolerance)
+    );
   }
   return estimate;
 }

@@ -3,13 +3,7 @@
 import { Base } from '../geometry/Base';
 import type { BaseTopology } from './BaseTopology';
 
-export interface NmiAttributeValues {
-  primaryId?: string;
-  secondaryId?: string;
-  approachId?: string;
-  operationIds?: string[];
-}
-
+/** The kinds the model record knows; their values records are described with the loader. */
 export const ATTRIBUTE_TYPE_IDS = Object.freeze({
   NMI_STRING: 'veltrane.brep:nmiattributestr-1.0.0',
   NMI_ARRAY: 'veltrane.brep:nmiattributearr-1.0.0',
