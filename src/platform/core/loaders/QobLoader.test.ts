@@ -12,7 +12,7 @@ import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../../../fixtur
 import { startServer } from '../../../../scripts/serve.mjs';
 import { decodeGeometryPack } from '../../../worker/geometry/GeometryPackLoader';
 import type { QobModel } from '../3d/QobModel';
-import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
+import { ErrorCodes, GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
 import { Viewer3D } from '../Viewer3D';
 import { setWorkerScriptUrl } from '../WorkerLauncher';
 import { QobLoader } from './QobLoader';
@@ -133,8 +133,10 @@ describe('3D packages through a real worker thread', () => {
     };
     threads.onStart = sample;
     viewer.addEventListener(PROGRESS_UPDATE_EVENT, sample);
+    const cycles = 8;
+    let canceled = 0;
     try {
-      for (let cycle = 0; cycle < 8; cycle++) {
+      for (let cycle = 0; cycle < cycles; cycle++) {
         await new Promise<void>((ok, fail) => {
           const onAdded = (e: any) => {
             if (e.preserveTools) return;
@@ -144,15 +146,18 @@ describe('3D packages through a real worker thread', () => {
             ok();
           };
           viewer.addEventListener(MODEL_ADDED_EVENT, onAdded);
-          viewer.loadModel(`${origin}/building/0.qob`, {}, undefined, (code, msg) =>
-            fail(new Error(`${code} ${msg}`)),
-          );
+          // Unloaded before its geometry, each load ends as canceled.
+          viewer.loadModel(`${origin}/building/0.qob`, {}, undefined, (code, msg) => {
+            if (code === ErrorCodes.LOAD_CANCELED) canceled++;
+            else fail(new Error(`${code} ${msg}`));
+          });
         });
         // The reply that brought the model has run to its end by now: only the database thread is left.
         expect(threads.live.size).toBeLessThanOrEqual(1);
       }
       // At most the package's own thread and the viewer's database thread at any moment.
       expect(peak).toBeLessThanOrEqual(2);
+      expect(canceled).toBe(cycles);
       viewer.finish();
       expect(threads.live.size).toBe(0);
       await Promise.all(threads.exits);
