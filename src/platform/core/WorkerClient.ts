@@ -1,3 +1,4 @@
+import { ErrorCodes } from './constants';
 import { endpoint } from './endpoint';
 import type { LoadError } from './FileLoaderManager';
 import { logger } from './logger';
@@ -7,6 +8,11 @@ import { type CoreWorker, createWorker } from './WorkerLauncher';
 export type WorkerReply = Record<string, any> | null;
 
 let nextCallbackId = 1;
+
+/** What jobs of an ended client answer. */
+function canceled(): LoadError {
+  return { code: ErrorCodes.LOAD_CANCELED, msg: 'Worker terminated' };
+}
 
 /** Turns the worker's error record back into an error the core reports. */
 export function errorFromRecord(record: {
@@ -38,6 +44,8 @@ export class WorkerClient {
     { resolve: (r: any) => void; reject: (e: LoadError) => void; onProgress?: (p: any) => void }
   >();
   private _scriptUrl: string | undefined;
+  /** Set by `terminate`: an ended client starts no thread again. */
+  private _ended = false;
   private _onMessage = (event: { data?: any }) => this._dispatch(event.data ?? null);
   private _onError = (event: { error?: unknown; message?: string }) => {
     logger.error('Worker failed', event.error ?? event.message);
@@ -63,10 +71,27 @@ export class WorkerClient {
     return this._worker;
   }
 
-  /** Posts a job; the endpoint travels with every job so the worker fetches from the same place. */
-  send(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): void {
+  /** True once `terminate` has run. */
+  isEnded(): boolean {
+    return this._ended;
+  }
+
+  /**
+   * Posts a job; the endpoint travels with every job so the worker fetches from the same place.
+   * An ended client refuses: the answer rejects with `LOAD_CANCELED` and no thread is started, so
+   * a caller that sends late leaks nothing. Callers that ignore the answer see no unhandled
+   * rejection.
+   */
+  send(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<void> {
+    if (this._ended) {
+      logger.debug(`Job ${String(job.operation)} not sent: the worker has ended`);
+      const refused = Promise.reject(canceled());
+      refused.catch(() => {});
+      return refused;
+    }
     const message = { endpoint: endpoint.getEndpointAndApi(), api: endpoint.getApiFlavor(), ...job };
     this._ensure().postMessage(message, transfer);
+    return Promise.resolve();
   }
 
   /** Hears every reply until the returned function is called. */
@@ -81,6 +106,7 @@ export class WorkerClient {
     transfer: ArrayBuffer[] = [],
     onProgress?: (p: any) => void,
   ): Promise<T> {
+    if (this._ended) return Promise.reject(canceled());
     const cbId = nextCallbackId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(cbId, { resolve, reject, onProgress });
@@ -110,10 +136,11 @@ export class WorkerClient {
   }
 
   terminate(): void {
+    this._ended = true;
     this._worker?.removeEventListener('message', this._onMessage);
     this._worker?.terminate();
     this._worker = null;
-    const error: LoadError = { code: 16, msg: 'Worker terminated' };
+    const error = canceled();
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
     this._listeners.clear();

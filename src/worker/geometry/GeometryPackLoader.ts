@@ -36,6 +36,9 @@ export function readGeometryEntry(
 }
 
 function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntryOptions): MeshRecord | null {
+  // An entry table that lists the same bytes again would have the pack reserve room for them
+  // once per listing.
+  if (pack.isRepeatedEntry(entry)) return null;
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.

@@ -427,6 +427,24 @@ describe('bad packages', () => {
     expect(w.posted[2].message.error.args.exception).toMatch(/manifest\.json claims \d+ bytes/);
   });
 
+  it.each([
+    ['one byte less', -1, /inflated to more, not/],
+    ['one byte more', 1, /inflated to \d+ bytes, not/],
+  ])(
+    'a ZIP directory claiming %s than an entry inflates to fails instead of cutting or padding it',
+    async (_n, delta, reason) => {
+      const bytes = zip.slice();
+      const { sizeAt } = centralEntry(bytes, 'manifest.json');
+      const view = new DataView(bytes.buffer);
+      view.setUint32(sizeAt, view.getUint32(sizeAt, true) + delta, true);
+      const dir = mkdtempSync(join(tmpdir(), 'bad-'));
+      writeFileSync(join(dir, '0.qob'), bytes);
+      const w = await load(join(dir, '0.qob'));
+      expect(kinds(w.posted)).toEqual(['progress', 'progress', 'error', 'null']);
+      expect(w.posted[2].message.error.args.exception).toMatch(reason);
+    },
+  );
+
   it('a fetched fragment list cut short posts an error record and a null reply, and nothing more', async () => {
     const spec = cutFragmentList();
     spec.assets[0].URI = 'FragmentList.pack';
