@@ -112,20 +112,29 @@ export class BSurface extends Surface {
     controlPoints: ArrayLike<number>,
     weights?: ArrayLike<number> | null,
   ): this {
-    assert(uDegree >= 1);
-    assert(vDegree >= 1);
-    assert(uKnots.length >= 2 * (uDegree + 1));
-    assert(vKnots.length >= 2 * (vDegree + 1));
+    assert(uDegree >= 1, `BSurface.set: the degree in u is ${uDegree}; it must be at least 1`);
+    assert(vDegree >= 1, `BSurface.set: the degree in v is ${vDegree}; it must be at least 1`);
+    assert(
+      uKnots.length >= 2 * (uDegree + 1),
+      `BSurface.set: ${uKnots.length} knots in u, fewer than the ${2 * (uDegree + 1)} of degree ${uDegree}`,
+    );
+    assert(
+      vKnots.length >= 2 * (vDegree + 1),
+      `BSurface.set: ${vKnots.length} knots in v, fewer than the ${2 * (vDegree + 1)} of degree ${vDegree}`,
+    );
     this._uDegree = uDegree;
     this._vDegree = vDegree;
     this._uKnots = Array.from(uKnots);
     this._vKnots = Array.from(vKnots);
     this._clearCaches();
     const count = this.getNumControlPointsU() * this.getNumControlPointsV();
-    assert(controlPoints.length === 3 * count);
+    assert(
+      controlPoints.length === 3 * count,
+      `BSurface.set: ${count} control points expected from the knots and degrees, ${controlPoints.length / 3} given`,
+    );
     this._controlPoints = Array.from(controlPoints);
     if (weights && weights.length > 0) {
-      assert(weights.length === count);
+      assert(weights.length === count, `BSurface.set: ${count} weights expected, ${weights.length} given`);
       this._weights = Array.from(weights);
     } else {
       this._weights = [];

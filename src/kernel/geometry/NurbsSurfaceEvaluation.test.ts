@@ -90,3 +90,25 @@ describe('derivative orders above a degree', () => {
     expect(t).toEqual([[evaluateBSurfacePoint(0.5, 0.4, s.p, s.q, s.U, s.V, s.points)]]);
   });
 });
+
+describe('bad input', () => {
+  // The bilinear patch over the unit square.
+  const U = [0, 0, 1, 1];
+  const points = [0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 1];
+
+  it.each([
+    ['a parameter that is not a number', Number.NaN, 0.5, U, points, 'not a number'],
+    ['a knot vector too short for the degree', 0.5, 0.5, [0, 1], points, 'too short for degree 1'],
+    [
+      'a control grid smaller than the knots give',
+      0.5,
+      0.5,
+      U,
+      points.slice(0, 9),
+      '2 × 2 control points expected',
+    ],
+  ])('refuses %s with a message that names it', (_label, u, v, V, grid, message) => {
+    expect(() => evaluateBSurfacePoint(u, v, 1, 1, U, V, grid)).toThrow(message);
+    expect(() => evaluateBSurfaceDerivs(u, v, 1, 1, 1, U, V, grid)).toThrow(message);
+  });
+});

@@ -3,12 +3,37 @@
 // point (i, j) starts at 3 · (i · nv + j)) and optional weights. The homogeneous form exists only
 // inside the sums. No range check: the span search extrapolates beyond the knots.
 
+import { assert } from './ConsoleUtils';
 import { binomialCoefficients } from './KernelMathUtils';
 import type { Vector3 } from './KernelVectorMath';
-import { findKnotSpan } from './KnotUtils';
+import { assertEvaluationSpan, findKnotSpan } from './KnotUtils';
 import { basisValuesInto, evaluateBasisDerivatives } from './NurbsEvaluation';
 
 type Arr = ArrayLike<number>;
+
+/** `assertEvaluationSpan` in both directions, and a control grid of the size the knots give. */
+function assertSurfaceSpans(
+  u: number,
+  v: number,
+  su: number,
+  sv: number,
+  p: number,
+  q: number,
+  U: Arr,
+  V: Arr,
+  points: Arr,
+): void {
+  const nu = U.length - p - 1;
+  const nv = V.length - q - 1;
+  assertEvaluationSpan(u, su, p, nu);
+  assertEvaluationSpan(v, sv, q, nv);
+  if (points.length < 3 * nu * nv) {
+    assert(
+      false,
+      `NURBS surface evaluation: ${nu} × ${nv} control points expected, ${points.length / 3} given`,
+    );
+  }
+}
 
 /** Highest total derivative order, bounded by the binomial table. */
 const MAX_ORDER = 7;
@@ -63,6 +88,7 @@ export function evaluateBSurfacePoint(
   const nv = V.length - q - 1;
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
+  assertSurfaceSpans(u, v, su, sv, p, q, U, V, points);
   const Nu = _nu;
   const Nv = _nv;
   basisValuesInto(su, u, p, U, Nu);
@@ -136,6 +162,7 @@ export function evaluateBSurfaceDerivs(
   const dv = Math.min(d, q);
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
+  assertSurfaceSpans(u, v, su, sv, p, q, U, V, points);
   const Nu = evaluateBasisDerivatives(su, u, p, du, U, _du);
   const Nv = evaluateBasisDerivatives(sv, v, q, dv, V, _dv);
   const rational = isRational(weights);
