@@ -24,7 +24,6 @@ import {
   normalizeSegmentsToPeriodicRange,
   orient2D,
   PI2,
-  type PlanarSurface,
   periodicDifference,
   projectPointToLineSegment,
   signedDistanceTo2DLine,
@@ -32,6 +31,7 @@ import {
   sortedIndex,
 } from './KernelMathUtils';
 import { Vector3 } from './KernelVectorMath';
+import { Plane } from './Plane';
 
 const PI = Math.PI;
 
@@ -471,30 +471,34 @@ describe('planar predicates', () => {
 });
 
 describe('planes', () => {
-  const plane = (o: number[], du: number[], dv: number[]): PlanarSurface => ({
-    evaluatePosition: (u, v) => [0, 1, 2].map((k) => o[k] + u * du[k] + v * dv[k]),
-    evaluateDu: () => du,
-    evaluateDv: () => dv,
-    evaluateNormal: () => Vector3.normalize([0, 0, 0], Vector3.cross([0, 0, 0], du, dv)),
-  });
-
-  it.each<[string, PlanarSurface, boolean]>([
-    ['the XY plane', plane([0, 0, 0], [1, 0, 0], [0, 1, 0]), true],
-    ['the XY plane moved within itself', plane([5, 3, 0], [1, 0, 0], [0, 1, 0]), true],
-    ['the XY plane at height 1', plane([0, 0, 1], [1, 0, 0], [0, 1, 0]), false],
-    ['the XY plane seen from below', plane([0, 0, 0], [0, 1, 0], [1, 0, 0]), false],
-    ['a tilted plane', plane([0, 0, 0], [1, 0, 0], [0, Math.SQRT1_2, Math.SQRT1_2]), false],
+  const xy = (o: number[], u: number[] = [1, 0, 0], n: number[] = [0, 0, 1]) => new Plane().set(o, n, u);
+  it.each<[string, Plane, boolean]>([
+    ['the XY plane', xy([0, 0, 0]), true],
+    ['the XY plane moved within itself', xy([5, 3, 0]), false],
+    ['the XY plane shifted in x only', xy([0.5, 0, 0]), false],
+    ['the XY plane at height 1', xy([0, 0, 1]), false],
+    ['the XY plane seen from below', xy([0, 0, 0], [0, 1, 0], [0, 0, -1]), false],
+    ['the XY plane turned about z', xy([0, 0, 0], [Math.SQRT1_2, Math.SQRT1_2, 0]), false],
+    ['the XY plane with |U| = 2', xy([0, 0, 0], [2, 0, 0]), false],
+    ['a tilted, shifted plane', xy([1, -2, 3], [1, 0, 0], [0, -1, 1]), false],
   ])('getPlaneTransforms of %s is identity: %s', (_label, p, identity) => {
     const t = getPlaneTransforms(p);
+    const model = [0.3, -1.7, 0.9];
+    const { u, v } = p.closestParam(model);
     if (identity) {
       expect(t.uvToThreeSpace).toBeUndefined();
       expect(t.threeSpaceToUV).toBeUndefined();
+      // Without a matrix the model point is its own uv point.
+      expectClose([model[0], model[1]], [u, v]);
       return;
     }
-    const uv = [0.25, -2, 0];
-    const model = Vector3.transformMatrix44([0, 0, 0], uv, t.uvToThreeSpace!);
-    expectClose(model, p.evaluatePosition(uv[0], uv[1]));
-    expectClose(Vector3.transformMatrix44([0, 0, 0], model, t.threeSpaceToUV!), uv);
+    const uv = Vector3.transformMatrix44([0, 0, 0], model, t.threeSpaceToUV!);
+    expectClose([uv[0], uv[1]], [u, v]);
+    const onPlane = [0.25, -2, 0];
+    expectClose(
+      Vector3.transformMatrix44([0, 0, 0], onPlane, t.uvToThreeSpace!),
+      p.evaluatePosition(0.25, -2),
+    );
   });
 
   const square = [

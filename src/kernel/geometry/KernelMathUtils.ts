@@ -474,16 +474,22 @@ export interface PlaneTransforms {
 const X_AXIS = [1, 0, 0];
 const Y_AXIS = [0, 1, 0];
 
-/** Both absent (identity) for the XY plane at height 0 with aligned axes. */
+const ORIGIN = [0, 0, 0];
+
+/**
+ * Both absent (identity) only where uv already is model space: unit x and y axes and the origin at
+ * the model origin. A plane merely lying in XY still needs the matrices, since its parameters are
+ * measured from its own origin in units of its axes.
+ */
 export function getPlaneTransforms(plane: PlanarSurface): PlaneTransforms {
   const du = plane.evaluateDu(0, 0);
   const dv = plane.evaluateDv(0, 0);
   const n = plane.evaluateNormal(0, 0);
   const o = plane.evaluatePosition(0, 0);
   if (
-    Vector3.isParallel(du, X_AXIS, 1) &&
-    Vector3.isParallel(dv, Y_AXIS, 1) &&
-    Math.abs(o[2]) <= FLOAT64_TOLERANCE
+    Vector3.equals(du, X_AXIS, FLOAT64_TOLERANCE) &&
+    Vector3.equals(dv, Y_AXIS, FLOAT64_TOLERANCE) &&
+    Vector3.equals(o, ORIGIN, FLOAT64_TOLERANCE)
   ) {
     return { uvToThreeSpace: undefined, threeSpaceToUV: undefined };
   }
