@@ -1,19 +1,51 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { DEFAULT_MOUNTS, startServer } from '../scripts/serve.mjs';
 
 export interface Harness {
   browser: Browser;
   server: Server;
   origin: string;
+  /** A new page in a context of its own, with the harness's device settings. */
   page: () => Promise<Page>;
   close: () => Promise<void>;
 }
 
-/** Serves the demo from 127.0.0.1 on a free port and opens headless chromium on it. */
-export async function openHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** A phone: an Android user agent, touch, a mobile viewport of 390 × 844 CSS pixels. */
+  mobile?: boolean;
+  /** Device pixels per CSS pixel; 3 on the phone unless given, else 1. */
+  deviceScaleFactor?: number;
+}
+
+/** The user agent of a current Android phone's web view. */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Version/4.0 Chrome/126.0.0.0 Mobile Safari/537.36';
+
+/** The browser context a harness page opens in. */
+export function harnessContextOptions({
+  mobile = false,
+  deviceScaleFactor,
+}: HarnessOptions): BrowserContextOptions {
+  if (!mobile) return { deviceScaleFactor: deviceScaleFactor ?? 1 };
+  return {
+    userAgent: ANDROID_USER_AGENT,
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: deviceScaleFactor ?? 3,
+    isMobile: true,
+    hasTouch: true,
+  };
+}
+
+/**
+ * Serves the demo from 127.0.0.1 on a free port and opens headless chromium on it; pages open as
+ * on a desktop, or on a phone with `mobile`.
+ */
+export async function openHarness(options: HarnessOptions = {}): Promise<Harness> {
   const server: Server = await startServer({ port: 0, mounts: DEFAULT_MOUNTS });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -35,7 +67,10 @@ export async function openHarness(): Promise<Harness> {
     server,
     origin,
     page: async () => {
-      const page = await browser.newPage();
+      const context = await browser.newContext(harnessContextOptions(options));
+      const page = await context.newPage();
+      // Closing the page ends its context too.
+      page.on('close', () => void context.close().catch(() => undefined));
       page.on('pageerror', (e) => console.error('[page error]', e.message));
       return page;
     },

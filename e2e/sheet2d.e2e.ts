@@ -1,15 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_PLAN_WALL_PROBE, writeSampleSheets } from '../fixtures/sampleSheets';
+import { SAMPLE_PLAN_WALL_PROBE, sampleSheetPoint, writeSampleSheets } from '../fixtures/sampleSheets';
 import { buildPageBundle, collectConsoleErrors, type Harness, openHarness } from './harness';
 
 let h: Harness;
 let page: Page;
 const consoleErrors: string[] = [];
 
-/** Page inches of a point of the sample building (metres), as the sample sheets place it. */
-const INCH_PER_M = 1000 / 50 / 25.4;
-const sheetPoint = (x: number, y: number): [number, number] => [2 + x * INCH_PER_M, 2 + y * INCH_PER_M];
+/** Page inches of a point of the sample building (feet) on the level-1 plan. */
+const sheetPoint = (x: number, y: number) => sampleSheetPoint(SAMPLE_PLAN_WALL_PROBE.sheetGuid, [x, y, 4]);
 
 beforeAll(async () => {
   await Promise.all([
@@ -30,9 +29,9 @@ afterAll(async () => {
 
 describe('a plan sheet in chromium', () => {
   it('draws the south wall along its length and picks the wall’s object id', async () => {
-    // The south wall's fill runs from 0 to 5 m at y 0 … 0.2 m; the rooms inside are bare paper.
-    const along = [0.5, 1.5, 2.5, 3.5, 4.5].map((x) => sheetPoint(x, 0.1));
-    const inside = sheetPoint(3, 2.7);
+    // The south wall's fill runs from 0 to 18 ft at y 0 … 0.5 ft; the rooms inside are bare paper.
+    const along = [1.5, 5, 9, 13, 16.5].map((x) => sheetPoint(x, 0.25));
+    const inside = sheetPoint(10, 9);
     const r = await page.evaluate((req) => (window as any).drawSheet(req), {
       url: `${h.origin}/sample/e2e-sheet2d/sheets/level1/primaryGraphics.r4k`,
       workerUrl: `${h.origin}/dist/e2e-sheet2d-worker.js`,

@@ -92,7 +92,8 @@ describe('the sample building in a browser', () => {
       return h ? { dbId: h.dbId, y: h.point.y } : null;
     });
     expect(hit).toEqual({ dbId: 30, y: expect.closeTo(0.2, 3) });
-    await page.waitForTimeout(300);
+    // The frame asked for above has been drawn once the viewer is clean again.
+    await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
     const png = await page.locator('#viewer canvas').screenshot();
     const centre = await page.evaluate(async (b64) => {
       const img = new Image();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BubbleNode, endpoint, setOffline, VeltraneNamespace } from '#core';
-import { type ManifestServer, ManualLoader, settle, startManifestServer } from '../../test/appTestKit';
+import { type ManifestServer, ManualLoader, settle, startManifestServer, until } from '../../test/appTestKit';
 import { chooseCandidate, ViewerApp } from './ViewerApp';
 
 let server: ManifestServer;
@@ -368,6 +368,8 @@ describe('the item queue', () => {
     expect((app.selectedNode as any).guid()).toBe('view-a');
     ManualLoader.pending[0].succeed(true);
     await p;
+    // The preset is a transition: the camera is there from the next frame.
+    app.viewer!.navigation.update();
     expect(app.viewer!.navigation.getPosition().toArray()).toEqual([0, 0, 10]);
   });
 });
@@ -434,6 +436,8 @@ describe('documents', () => {
     const first = app.loadDocumentAndItem('urn:doc1', 'g3d');
     const second = app.loadDocumentAndItem('urn:doc2', 'g2d-a');
     expect(await first).toBeUndefined();
+    // The second document still comes over the socket.
+    await until(() => ManualLoader.started.length > 0);
     await settle();
     expect(ManualLoader.started).toHaveLength(1);
     ManualLoader.pending[0].succeed(true);
@@ -450,7 +454,7 @@ describe('documents', () => {
       offlineResourcePrefix: `${server.origin}/offline`,
       acmHeader: 'ns;a',
     });
-    for (let i = 0; i < 50 && ManualLoader.started.length === 0; i++) await settle(2);
+    await until(() => ManualLoader.started.length > 0);
     expect(app.viewerConfig).toMatchObject({
       env: 'Local',
       offline: 'true',
@@ -478,7 +482,7 @@ describe('documents', () => {
       shouldInitializeAuth: true,
       accessToken: 'tok',
     });
-    for (let i = 0; i < 50 && server.requests.length === 0; i++) await settle(2);
+    await until(() => server.requests.length > 0);
     expect(server.requests[0].url).toBe('/viewing/v2/manifest/urn%3Adoc1');
     expect(server.requests[0].headers).toMatchObject({
       'x-yod-acm-namespace': 'ns1',
@@ -486,6 +490,9 @@ describe('documents', () => {
       'x-yod-acm-scopes': 's1,s2',
       authorization: 'Bearer tok',
     });
+    // The item's load follows the manifest's answer: waited for here, so that it cannot start
+    // during the next test.
+    await until(() => ManualLoader.started.length > 0);
   });
 });
 
@@ -514,23 +521,130 @@ describe('image items', () => {
     ]);
   });
 
-  it.each([
-    ['still selected', false, 1],
-    ['superseded by another image', true, 0],
-  ])('a failed image reaches the observers only while selected (%s)', async (_name, supersede, reports) => {
+  it('a failed image rejects with its code and reaches the observers while it is selected', async () => {
     app = makeApp();
     const p = app.loadImage(photo);
     await settle();
-    if (supersede) void app.loadImage('https://img.example/other.png').catch(() => undefined);
-    await settle();
     ManualLoader.pending[0].fail(5, 'missing');
     await expect(p).rejects.toEqual({ errorMessage: 'missing', errorCode: 5 });
-    expect(named('onItemLoadFailed')).toHaveLength(reports);
+    expect(named('onItemLoadFailed')).toHaveLength(1);
+  });
+
+  it('an image superseded while it waits in the queue answers nothing and is never requested', async () => {
+    app = makeApp();
+    await loadDoc(app);
+    const sheet = app.loadItem(null, 'g2d-a');
+    await settle();
+    const superseded = app.loadImage(photo);
+    const latest = app.loadImage('https://img.example/other.png');
+    ManualLoader.pending[0].succeed(true);
+    await sheet;
+    expect(await superseded).toBeUndefined();
+    await settle();
+    expect(ManualLoader.started.slice(1)).toEqual(['https://img.example/other.png']);
+    ManualLoader.pending[1].fail(5, 'missing');
+    await expect(latest).rejects.toEqual({ errorMessage: 'missing', errorCode: 5 });
+    expect(named('onItemLoadFailed')).toHaveLength(1);
+  });
+
+  const other = 'https://img.example/other.png';
+  it.each([
+    ['an image requested while a sheet loads', 'sheet', photo],
+    ['a sheet requested while an image loads', photo, 'sheet'],
+    ['an image requested while another image loads', photo, other],
+  ])('%s waits for it; then the later one is shown alone and selected last', async (_n, first, second) => {
+    app = makeApp();
+    await loadDoc(app);
+    const request = (what: string) => (what === 'sheet' ? app.loadItem(null, 'g2d-a') : app.loadImage(what));
+    const p1 = request(first);
+    await settle();
+    const p2 = request(second);
+    await settle();
+    expect(ManualLoader.started).toHaveLength(1);
+    const m1 = ManualLoader.pending[0].succeed(true);
+    expect(await p1).toBe(m1);
+    await settle();
+    expect(ManualLoader.started).toHaveLength(2);
+    const m2 = ManualLoader.pending[1].succeed(true);
+    expect(await p2).toBe(m2);
+    expect(app.viewer!.getVisibleModels()).toEqual([m2]);
+    const last = named('onItemSelected').at(-1)![2] as BubbleNode;
+    expect(second === 'sheet' ? last.guid() : last.data.urn).toBe(second === 'sheet' ? 'g2d-a' : second);
+    expect(app.numPromisesInQueue).toBe(0);
   });
 
   it('an empty path rejects before the view changes', async () => {
     app = makeApp();
     await expect(app.loadImage('')).rejects.toBe('');
     expect(app.viewer).toBeNull();
+  });
+});
+
+describe('a load that the view ends', () => {
+  beforeEach(() => ManualLoader.register('png'));
+  const photo = 'https://img.example/site.png';
+  type Start = (a: ViewerApp) => Promise<unknown>;
+  const starts: [string, Start, boolean][] = [
+    ['an item before its model arrives', (a) => a.loadItem(null, 'g2d-a'), false],
+    ['an item whose model arrived and still loads', (a) => a.loadItem(null, 'g2d-a'), true],
+    ['an image', (a) => a.loadImage(photo), false],
+  ];
+  const enders: [string, (a: ViewerApp) => void, string[]][] = [
+    ['destroyViewer', (a) => a.destroyViewer(), ['onViewerStopped']],
+    ['unloadDocument', (a) => a.unloadDocument(), []],
+  ];
+  it.each(
+    enders.flatMap(([endName, end, reports]) =>
+      starts.map(([what, start, arrived]) => [endName, what, end, reports, start, arrived] as const),
+    ),
+  )(
+    '%s during %s: it answers nothing, its loader stops, nothing shows or reports; the next request loads',
+    async (_end, _what, end, reports, start, arrived) => {
+      app = makeApp();
+      await loadDoc(app);
+      const p = start(app);
+      await settle();
+      const first = ManualLoader.pending[0];
+      if (arrived) first.arrive(true);
+      calls.length = 0;
+      end(app);
+      expect(await p).toBeUndefined();
+      expect(first.disposed).toBe(true);
+      expect(app.numPromisesInQueue).toBe(0);
+      // A loader that answers anyway reaches nobody.
+      if (arrived) first.complete();
+      else first.succeed(true);
+      await settle();
+      expect(calls.map((c) => c[0])).toEqual(reports);
+      expect(app.viewer?.getVisibleModels() ?? []).toEqual([]);
+
+      const next = app.loadItem(null, 'g2d-b');
+      await settle();
+      expect(ManualLoader.pending).toHaveLength(2);
+      const model = ManualLoader.pending[1].succeed(true);
+      expect(await next).toBe(model);
+      expect(app.viewer!.getVisibleModels()).toEqual([model]);
+      expect(named('onItemLoaded').map((c) => (c[2] as BubbleNode).name())).toEqual(['A102']);
+      expect(named('onItemLoadFailed')).toEqual([]);
+    },
+  );
+
+  it('an unload supersedes the requests waiting behind the load and a manifest still on its way', async () => {
+    app = makeApp();
+    await loadDoc(app);
+    const running = app.loadItem(null, 'g3d');
+    await settle();
+    const waiting = app.loadItem(null, 'g2d-a');
+    const image = app.loadImage(photo);
+    const viaDocument = app.loadDocumentAndItem('urn:doc1', 'g2d-b');
+    app.unloadDocument();
+    expect(await running).toBeUndefined();
+    expect(await waiting).toBeUndefined();
+    expect(await image).toBeUndefined();
+    expect(await viaDocument).toBeUndefined();
+    await settle();
+    expect(ManualLoader.started).toHaveLength(1);
+    expect(app.numPromisesInQueue).toBe(0);
+    expect(named('onItemSelected')).toHaveLength(1);
   });
 });

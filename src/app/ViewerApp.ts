@@ -4,6 +4,7 @@ import {
   BubbleNode as BubbleNodeClass,
   CameraLS,
   Document,
+  ErrorCodes,
   endpoint,
   errorCodeString,
   Initializer,
@@ -49,6 +50,11 @@ const AEC_OVERRIDES: Record<string, unknown> = {
   [Prefs.RESTORE_SESSION_MEASUREMENTS]: false,
   [Prefs.WHEEL_SETS_PIVOT]: true,
 };
+
+/** A load that the view canceled (an unload, a cleared or finished viewer) is no failure to report. */
+function isCanceled(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === ErrorCodes.LOAD_CANCELED;
+}
 
 function hasErrorMessage(node: BubbleNode): boolean {
   const messages = node.data.messages;
@@ -99,6 +105,10 @@ export class ViewerApp extends AggregatedView {
   lastDocumentVersionToLoad: unknown = undefined;
   abu: { onError?: (event: unknown) => void } | null = null;
   notificationsUtil: { destroy?: () => void } | null = null;
+  /** Counts `unloadDocument` calls: a request made before the latest one loads nothing. */
+  private _unloads = 0;
+  /** Cancels the image load under way, when the view is cleaned before it arrives. */
+  private _imageLoad: AbortController | null = null;
 
   constructor(container: HTMLElement | string | null, options: Record<string, any> = {}) {
     super();
@@ -282,6 +292,7 @@ export class ViewerApp extends AggregatedView {
     const opts = options ?? {};
     this.lastUrnToLoad = urn;
     this.lastDocumentVersionToLoad = opts.documentVersion;
+    const unloads = this._unloads;
     const loadedDoc = this.loadedItem?.getDocument?.();
     if (loadedDoc && loadedDoc.myPath === urn && !opts.documentNeedsRefresh) {
       return this.loadItem(loadedDoc, guid, third, order, opts);
@@ -289,6 +300,8 @@ export class ViewerApp extends AggregatedView {
     return this.loadDocument(urn, opts).then((doc) => {
       if (this.lastUrnToLoad !== urn || this.lastDocumentVersionToLoad !== opts.documentVersion)
         return undefined;
+      // The document was unloaded while its manifest was on the way.
+      if (unloads !== this._unloads) return undefined;
       return this.loadItem(doc, guid, third, order, opts);
     });
   }
@@ -350,11 +363,21 @@ export class ViewerApp extends AggregatedView {
     options: Record<string, any> = {},
   ): Promise<Model | undefined> {
     this.notify('onItemWillBeSelected', this.viewer, guid);
+    return this._enqueue(() => this._loadItem(document, guid, third, order, options ?? {}));
+  }
+
+  /**
+   * The one queue of items and images: `run` starts when the load in flight has settled, unless a
+   * later request (or an unload) came meanwhile; then the request answers nothing.
+   */
+  private _enqueue(run: () => Promise<Model | undefined>): Promise<Model | undefined> {
     const ticket = ++this.numPromisesInQueue;
+    const unloads = this._unloads;
     const proceed = (): Promise<Model | undefined> | undefined => {
       if (ticket < this.numPromisesInQueue) return undefined;
       this.numPromisesInQueue = 0;
-      return this._loadItem(document, guid, third, order, options ?? {});
+      if (unloads !== this._unloads) return undefined;
+      return run();
     };
     return this.loadPromise.then(proceed, proceed);
   }
@@ -463,10 +486,14 @@ export class ViewerApp extends AggregatedView {
 
   cleanViewerApp(): void {
     this._hideViewerUI();
+    this._imageLoad?.abort();
+    this._imageLoad = null;
     this.reset();
   }
 
+  /** Also supersedes every request made before it: a load in flight or waiting shows nothing. */
   unloadDocument(): void {
+    this._unloads++;
     this.camLocalStorage?.saveCamera();
     this.cleanViewerApp();
     this.prevModel = null;
@@ -491,9 +518,24 @@ export class ViewerApp extends AggregatedView {
     return resolveFullPath(path, this.viewerConfig);
   }
 
-  /** Shows a plain image as a 2D model; a second request of the same address is served from memory. */
-  async loadImage(path: string): Promise<Model> {
+  /**
+   * Shows a plain image as a 2D model; a second request of the same address is served from memory.
+   * Images share the item queue: the latest request wins, and a superseded or canceled image
+   * answers nothing.
+   */
+  loadImage(path: string): Promise<Model | undefined> {
+    if (!path) return Promise.reject(path);
+    return this._enqueue(() => {
+      const load = this._loadImage(path);
+      this.loadPromise = load.catch(() => undefined);
+      return load;
+    });
+  }
+
+  private async _loadImage(path: string): Promise<Model | undefined> {
+    const unloads = this._unloads;
     const url = await this.getFullPath(path);
+    if (unloads !== this._unloads) return undefined;
     if (!this.viewer) this.initViewer();
     const viewer = this.viewer!;
     this.camLocalStorage?.saveCamera();
@@ -506,11 +548,14 @@ export class ViewerApp extends AggregatedView {
     this.selectedNode = node;
     this.notify('onItemSelected', viewer, node);
     if (record?.model) return this.loadCachedImage(record);
-    return new Promise<Model>((resolve, reject) => {
+    const abort = new AbortController();
+    this._imageLoad = abort;
+    return new Promise<Model | undefined>((resolve, reject) => {
       viewer.loadModel(
         url,
-        { bubbleNode: node },
+        { bubbleNode: node, signal: abort.signal },
         (model) => {
+          if (this._imageLoad === abort) this._imageLoad = null;
           this.modelItems[url] = { model, node, visible: true, url, loading: false, error: false };
           this.camLocalStorage?.loadCamera();
           this.prevModel = model;
@@ -518,6 +563,11 @@ export class ViewerApp extends AggregatedView {
           resolve(model);
         },
         (code, message) => {
+          if (this._imageLoad === abort) this._imageLoad = null;
+          if (code === ErrorCodes.LOAD_CANCELED) {
+            resolve(undefined);
+            return;
+          }
           const failure = { errorMessage: message, errorCode: code };
           if (node === this.selectedNode) this.notify('onItemLoadFailed', failure);
           reject(failure);
@@ -559,7 +609,7 @@ export class ViewerApp extends AggregatedView {
 
   override _onModelLoadFailed(node: BubbleNode, error: unknown): void {
     super._onModelLoadFailed(node, error);
-    if (node === this.selectedNode) this.notify('onItemLoadFailed', error);
+    if (node === this.selectedNode && !isCanceled(error)) this.notify('onItemLoadFailed', error);
   }
 
   override _initCamera(model: Model, _isPrevModel?: boolean): void {

@@ -92,12 +92,27 @@ describe('full addresses offline', () => {
     ['encoded dot segments', 'x/%2e%2e/%2e%2e/secret.txt'],
     ['object-storage tail with dots', `${QUV_PREFIX}bucket/obj%2F..%2F..%2Fsecret.txt`],
     ['"already in the folder" but climbing out', 'http://127.0.0.1:9/offline files/../secret.txt'],
+    ['an encoded slash inside a segment', 'x/%2e%2e%2f%2e%2e%2fsecret'],
+    ['an encoded backslash inside a segment', 'x/..%5c..%5csecret'],
+    ['double-encoded dots', 'x/%252e%252e/%252e%252e/secret'],
+    ['a double-encoded slash', 'x/a%252f..%252f..%252fsecret'],
+    ['an object-storage tail with an encoded slash', `${QUV_PREFIX}bucket/obj%2F..%252F..%252Fsecret`],
+    ['a malformed percent sequence', 'x/%E0%A4%A/pic.png'],
+    ['a malformed percent sequence in an object-storage tail', `${QUV_PREFIX}bucket/obj%2F%zz.png`],
+    ['a lone percent sign', 'x/100%.png'],
   ])('refuses a path that leaves the folder: %s', async (_name, path) => {
     setOffline(true, prefix);
     await expect(resolveFullPath(path, {})).rejects.toEqual({
       errorMessage: expect.any(String),
       errorCode: 4,
     });
+  });
+
+  it('keeps encoded names that stay names, however often they decode', async () => {
+    setOffline(true, prefix);
+    expect(await resolveFullPath('x/site%20plan/pic%2520a.png', {})).toBe(
+      'http://127.0.0.1:9/offline%20files/site%20plan/pic%2520a.png',
+    );
   });
 
   it('a path that merely contains the prefix is taken as a path inside the folder', async () => {

@@ -18,6 +18,32 @@ export interface PathRefusal {
   errorCode: number;
 }
 
+function refusal(address: string, why = 'Path outside the offline folder'): PathRefusal {
+  return { errorMessage: `${why}: ${address}`, errorCode: ErrorCodes.NETWORK_ACCESS_DENIED };
+}
+
+/**
+ * A path segment that a server decoding it (once or more) could read as a step out of the folder
+ * or into another one: a dot segment, or a slash or backslash inside the segment. A segment that
+ * does not decode (a malformed percent sequence) is refused too, since no one can say what it names.
+ */
+function unsafeSegment(segment: string): boolean {
+  let s = segment;
+  for (let round = 0; ; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(s);
+    } catch {
+      return true;
+    }
+    if (decoded === s) break;
+    // Encoded beyond any name's need: refused rather than followed further.
+    if (round === 3) return true;
+    s = decoded;
+  }
+  return s === '.' || s === '..' || /[/\\]/.test(s);
+}
+
 /**
  * Normalises an offline address (dot segments, also when percent-encoded) and refuses one that
  * leaves the offline folder: a document's own paths must not make the web view read elsewhere.
@@ -28,15 +54,15 @@ export function confineToFolder(address: string, folder: string): string | PathR
     const root = new URL(folder.endsWith('/') ? folder : `${folder}/`, base);
     const target = new URL(address, base);
     if (target.origin === root.origin && target.pathname.startsWith(root.pathname)) {
+      const inside = target.pathname.slice(root.pathname.length);
+      if (inside.split('/').some(unsafeSegment))
+        return refusal(address, 'Path not allowed in the offline folder');
       return /^[a-z][a-z0-9+.-]*:/i.test(folder) ? target.href : target.pathname + target.search;
     }
   } catch {
     // fall through to the refusal
   }
-  return {
-    errorMessage: `Path outside the offline folder: ${address}`,
-    errorCode: ErrorCodes.NETWORK_ACCESS_DENIED,
-  };
+  return refusal(address);
 }
 
 function fromFirstSlash(text: string): string {
@@ -56,17 +82,23 @@ export function resolveFullPath(
   if (!path) return Promise.reject(path);
   if (isOffline()) {
     const rawPrefix = getOfflineResourcePrefix();
-    const prefix = decodeURIComponent(rawPrefix);
-    let address: string;
-    if (path.startsWith(rawPrefix) || path.startsWith(prefix)) {
-      address = path;
-    } else if (path.includes(QUV_PREFIX)) {
-      const afterSlash = decodeURIComponent(path.slice(path.indexOf('/') + 1));
-      address = prefix.replace(/\/+$/, '') + fromFirstSlash(afterSlash);
-    } else {
-      address = prefix.replace(/\/+$/, '') + fromFirstSlash(path);
+    let confined: string | PathRefusal;
+    try {
+      const prefix = decodeURIComponent(rawPrefix);
+      let address: string;
+      if (path.startsWith(rawPrefix) || path.startsWith(prefix)) {
+        address = path;
+      } else if (path.includes(QUV_PREFIX)) {
+        const afterSlash = decodeURIComponent(path.slice(path.indexOf('/') + 1));
+        address = prefix.replace(/\/+$/, '') + fromFirstSlash(afterSlash);
+      } else {
+        address = prefix.replace(/\/+$/, '') + fromFirstSlash(path);
+      }
+      confined = confineToFolder(address, prefix);
+    } catch {
+      // A malformed percent sequence in the path or the prefix.
+      confined = refusal(path, 'Malformed path');
     }
-    const confined = confineToFolder(address, prefix);
     return typeof confined === 'string' ? Promise.resolve(confined) : Promise.reject(confined);
   }
   if (path.startsWith('urn')) {

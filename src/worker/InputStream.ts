@@ -179,16 +179,26 @@ export class InputStream {
     return out;
   }
 
-  /** Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array). */
-  getIndices(dst: Uint16Array | Uint32Array, count: number): void {
+  /**
+   * Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array). Answers false, with
+   * `dst` partly written, when a value is not below `limit`: a 16-bit array would otherwise keep
+   * only the low bits of it and name some other vertex.
+   */
+  getIndices(dst: Uint16Array | Uint32Array, count: number, limit = 2 ** 32): boolean {
     const at = this._take(count * 4);
     const src = uintView(this.buffer, at, count);
     if (src) {
-      // Native conversion; valid indices of a 16-bit mesh fit its element type.
+      for (let i = 0; i < count; i++) if (src[i] >= limit) return false;
+      // Native conversion; the indices were checked to fit.
       dst.set(src);
-      return;
+      return true;
     }
     const view = this._view;
-    for (let i = 0; i < count; i++) dst[i] = view.getUint32(at + i * 4, true);
+    for (let i = 0; i < count; i++) {
+      const v = view.getUint32(at + i * 4, true);
+      if (v >= limit) return false;
+      dst[i] = v;
+    }
+    return true;
   }
 }

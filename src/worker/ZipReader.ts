@@ -1,5 +1,12 @@
 import { inflateSync } from 'fflate';
 
+/** Deflate expands by at most about 1032 to 1; the slack covers a stream's own framing. */
+const MAX_DEFLATE_RATIO = 1032;
+
+export function maxInflatedSize(compressedSize: number): number {
+  return compressedSize * MAX_DEFLATE_RATIO + 64;
+}
+
 interface ZipEntry {
   method: number;
   compressedSize: number;
@@ -77,6 +84,13 @@ export class ZipReader {
     const data = this._bytes.subarray(start, end);
     if (e.method === 0) return data.slice();
     if (e.method === 8) {
+      // The room is allocated before inflating, so the directory's claim is held to what the
+      // entry's compressed bytes can give.
+      if (e.size > maxInflatedSize(e.compressedSize)) {
+        throw new Error(
+          `ZIP entry ${name} claims ${e.size} bytes, more than its ${e.compressedSize} compressed bytes can hold`,
+        );
+      }
       const out = inflateSync(data, { out: new Uint8Array(e.size) });
       if (out.byteLength !== e.size)
         throw new Error(`ZIP entry ${name} inflated to ${out.byteLength} bytes, not ${e.size}`);

@@ -616,28 +616,46 @@ describe('Path2D fills', () => {
     expect(ctx.tris).toHaveLength(0);
   });
 
-  it('intersects small shapes exactly: coordinates are scaled for the clipping library', () => {
-    // Half a unit across: unscaled, integer clipping would round all of this away.
-    const ctx = stubContext();
-    const subject = rect(0, 0, 0.5, 0.5);
-    const clip = poly([
-      [0.1, 0.1],
-      [0.6, 0.1],
-      [0.6, 0.6],
-      [0.1, 0.55],
-    ]);
-    subject.fill(ctx, 0, 0, 0, clip, false, false);
-    expect(triArea(ctx.tris)).toBeCloseTo(0.16, 7);
-    for (const v of ctx.tris[0].vertices) expect(v).toBeLessThanOrEqual(0.5 + 1e-12);
-    const small = new Path2D(1e-6);
-    small.moveTo(0, 0);
-    small.lineTo(0.3, 0);
-    small.lineTo(0, 0.3);
-    small.closePath();
-    const ctx2 = stubContext();
-    small.fill(ctx2, 0, 0, 0, null, false, true);
-    expect(triArea(ctx2.tris)).toBeCloseTo(0.045, 7);
-  });
+  it.each([
+    [0, 0],
+    [500, -500],
+    [1e6, 3e5],
+    [-3e7, 2e7],
+  ])(
+    'intersects small shapes exactly at (%d, %d): coordinates are scaled for the clipping library around the shapes',
+    (ox, oy) => {
+      // Half a unit across: unscaled, integer clipping would round all of this away; scaled from the
+      // origin, a shape far from it would keep only a few bits.
+      const at = (points: [number, number][]) => poly(points.map(([x, y]) => [x + ox, y + oy]));
+      const ctx = stubContext();
+      const subject = at([
+        [0, 0],
+        [0.5, 0],
+        [0.5, 0.5],
+        [0, 0.5],
+      ]);
+      const clip = at([
+        [0.1, 0.1],
+        [0.6, 0.1],
+        [0.6, 0.6],
+        [0.1, 0.55],
+      ]);
+      subject.fill(ctx, 0, 0, 0, clip, false, false);
+      expect(triArea(ctx.tris)).toBeCloseTo(0.16, 7);
+      const v = ctx.tris[0].vertices;
+      for (let i = 0; i < v.length; i += 2) {
+        expect(v[i] - ox).toBeLessThanOrEqual(0.5 + 1e-8);
+        expect(v[i + 1] - oy).toBeLessThanOrEqual(0.5 + 1e-8);
+      }
+      const ctx2 = stubContext();
+      at([
+        [0, 0],
+        [0.3, 0],
+        [0, 0.3],
+      ]).fill(ctx2, 0, 0, 0, null, false, true);
+      expect(triArea(ctx2.tris)).toBeCloseTo(0.045, 7);
+    },
+  );
 
   it('a clipped fill under a transform clips in the transformed frame', () => {
     const ctx = stubContext([10, 0, 0, 10, 0, 0]);
@@ -681,6 +699,61 @@ describe('Path2D fills', () => {
       [4, 0, 0, 3],
       [0, 3, 0, 0],
     ]);
+  });
+});
+
+describe('Path2D with non-finite coordinates', () => {
+  // The clipping library reports a coordinate out of its range through `alert`; under Node that
+  // throws, in a web view it opens a dialog. Such points are left out before every clipping call.
+  const triangleWith = (bad: number) =>
+    poly([
+      [0, 0],
+      [4, 0],
+      [bad, 1],
+      [0, 3],
+    ]);
+  const clipRegion = () =>
+    poly([
+      [-1, -1],
+      [2, -1],
+      [2, 4],
+      [-1, 4],
+      [-1, 2],
+    ]);
+  const runs = {
+    fill: (p: Path2D, ctx: ReturnType<typeof stubContext>) => p.fill(ctx, 0, 0, 0, null, false, true),
+    'clipped fill': (p: Path2D, ctx: ReturnType<typeof stubContext>) =>
+      p.fill(ctx, 0, 0, 0, clipRegion(), false, true),
+    'fill as the clip region': (p: Path2D, ctx: ReturnType<typeof stubContext>) =>
+      clipRegion().fill(ctx, 0, 0, 0, p, false, true),
+    'clipped stroke': (p: Path2D, ctx: ReturnType<typeof stubContext>) =>
+      p.stroke(ctx, 1, 0, 0, 0, clipRegion(), false, 0),
+    clip: (p: Path2D, ctx: ReturnType<typeof stubContext>) =>
+      p.clip(clipRegion()).fill(ctx, 0, 0, 0, null, false, true),
+  };
+  it.each(
+    Object.keys(runs).flatMap((run) =>
+      [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY].map((bad) => [run, bad] as const),
+    ),
+  )('%s with a point at x = %d draws as if the point were not there', (run, bad) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const draw = runs[run as keyof typeof runs];
+    const expected = stubContext();
+    draw(
+      poly([
+        [0, 0],
+        [4, 0],
+        [0, 3],
+      ]),
+      expected,
+    );
+    const ctx = stubContext();
+    draw(triangleWith(bad), ctx);
+    expect(warn).toHaveBeenCalledWith('Non-finite path coordinates left out of clipping.');
+    expect(triArea(ctx.tris)).toBeCloseTo(triArea(expected.tris), 9);
+    expect(ctx.segs.length).toBe(expected.segs.length);
+    for (const t of ctx.tris) expect(t.vertices.every(Number.isFinite)).toBe(true);
+    for (const sg of ctx.segs) expect(sg.slice(0, 4).every(Number.isFinite)).toBe(true);
   });
 });
 

@@ -3,8 +3,9 @@
  * the viewer's 2D buffers as strokes and even-odd fills, clipped against clip paths. Rectangles are
  * recognised so that most clipping can be skipped.
  *
- * The clipping library works on integers: coordinates are scaled up by a power of two just for
- * each clipping call and the results scaled back, so everything else stays in page units.
+ * The clipping library works on integers: for each clipping call coordinates are moved to the
+ * centre of the call's inputs and scaled up by a power of two, and the results moved back, so
+ * everything else stays in page units.
  */
 import ClipperLib, { type Path, type Paths, type PolyTree } from 'clipper-lib';
 import earcut from 'earcut';
@@ -82,44 +83,77 @@ const _box = new Box2();
 const _u1 = new Vector2();
 const _u2 = new Vector2();
 
-/** A power of two that brings every coordinate of the groups within the library's range. */
-function clipperScale(groups: Paths[]): number {
-  let m = 0;
+/** Where and how much a clipping call scales: (X − cx) · s, rounded. */
+interface ClipperFrame {
+  cx: number;
+  cy: number;
+  s: number;
+}
+
+/**
+ * The frame of one clipping call: centred on the inputs' box, so that a shape far from the origin
+ * keeps the resolution of one at it, and scaled by the power of two that brings every coordinate
+ * within the library's range.
+ */
+function clipperFrame(groups: Paths[]): ClipperFrame {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
   for (const paths of groups)
     for (const path of paths)
       for (const p of path) {
-        const a = Math.abs(p.X);
-        const b = Math.abs(p.Y);
-        if (a > m) m = a;
-        if (b > m) m = b;
+        if (p.X < minX) minX = p.X;
+        if (p.X > maxX) maxX = p.X;
+        if (p.Y < minY) minY = p.Y;
+        if (p.Y > maxY) maxY = p.Y;
       }
-  if (!(m > 0) || !Number.isFinite(m)) return 1;
+  if (!(minX <= maxX && minY <= maxY)) return { cx: 0, cy: 0, s: 1 };
+  const cx = (minX + maxX) / 2;
+  const cy = (minY + maxY) / 2;
+  const m = Math.max(maxX - cx, cx - minX, maxY - cy, cy - minY);
+  if (!(m > 0)) return { cx, cy, s: 1 };
   let s = 2 ** Math.floor(Math.log2(CLIPPER_RANGE / m));
   while (m * s > CLIPPER_RANGE) s /= 2;
-  return s;
+  return { cx, cy, s };
 }
 
-function scalePaths(paths: Paths, s: number): Paths {
-  return paths.map((path) => path.map((p) => ({ X: Math.round(p.X * s), Y: Math.round(p.Y * s) })));
+function toFrame(paths: Paths, f: ClipperFrame): Paths {
+  return paths.map((path) =>
+    path.map((p) => ({ X: Math.round((p.X - f.cx) * f.s), Y: Math.round((p.Y - f.cy) * f.s) })),
+  );
+}
+
+/**
+ * The paths without their non-finite points. Such a point must never reach the clipping library,
+ * whose range check reports through `alert`: a modal dialog in a web view, a throw elsewhere.
+ */
+function finitePaths(paths: Paths): Paths {
+  let bad = false;
+  for (const path of paths)
+    for (const p of path) if (!Number.isFinite(p.X) || !Number.isFinite(p.Y)) bad = true;
+  if (!bad) return paths;
+  console.warn('Non-finite path coordinates left out of clipping.');
+  return paths.map((path) => path.filter((p) => Number.isFinite(p.X) && Number.isFinite(p.Y)));
 }
 
 /**
  * Runs one clipping operation with even-odd filling on both sides and answers the result tree in
- * unscaled units.
+ * page units.
  */
 function runClipper(clipType: number, subject: Paths, subjectClosed: boolean, clip: Paths | null): PolyTree {
-  const s = clipperScale(clip ? [subject, clip] : [subject]);
+  const subjectPaths = finitePaths(subject);
+  const clipPaths = clip ? finitePaths(clip) : null;
+  const f = clipperFrame(clipPaths ? [subjectPaths, clipPaths] : [subjectPaths]);
   const c = new ClipperLib.Clipper();
-  c.AddPaths(scalePaths(subject, s), ClipperLib.PolyType.ptSubject, subjectClosed);
-  if (clip) c.AddPaths(scalePaths(clip, s), ClipperLib.PolyType.ptClip, true);
+  c.AddPaths(toFrame(subjectPaths, f), ClipperLib.PolyType.ptSubject, subjectClosed);
+  if (clipPaths) c.AddPaths(toFrame(clipPaths, f), ClipperLib.PolyType.ptClip, true);
   const tree = new ClipperLib.PolyTree();
   c.Execute(clipType, tree, EVEN_ODD, EVEN_ODD);
-  if (s !== 1) {
-    for (let node = tree.GetFirst(); node; node = node.GetNext()) {
-      for (const p of node.Contour()) {
-        p.X /= s;
-        p.Y /= s;
-      }
+  for (let node = tree.GetFirst(); node; node = node.GetNext()) {
+    for (const p of node.Contour()) {
+      p.X = p.X / f.s + f.cx;
+      p.Y = p.Y / f.s + f.cy;
     }
   }
   return tree;
@@ -532,7 +566,7 @@ export class Path2D {
         this.strokeFlattedPath(context, sub, lineWidth, colour, dbId, layer, applyTransform, lineStyle);
         continue;
       }
-      const path = sub.toClipperPath(context, applyTransform)[0];
+      const path = finitePaths(sub.toClipperPath(context, applyTransform))[0];
       if (!path) continue;
       if (ClipperLib.Clipper.Orientation(path)) path.reverse();
       // A stroke is clipped as a line, closed subpaths included: clipped as a region, its outline

@@ -89,14 +89,26 @@ describe('QuadTree', () => {
     expect(q.itemCount).toBe(17);
   });
 
-  it('keeps an outside item added before the first split through the split', () => {
+  it('keeps outside items added before the first split through the split, saying so once per tree', () => {
+    const kept = ['Expected at least one overlap; the item is kept in the parent node.'];
     const q = new QuadTree<P>(0, 0, 10, 10);
-    const stray = { x: -5, y: 3 };
-    q.addItem(stray);
+    const strays = [
+      { x: -5, y: 3 },
+      { x: -5.5, y: 3.5 },
+      { x: 20, y: 20 },
+    ];
+    for (const s of strays) q.addItem(s);
     for (const p of grid(16)) q.addItem(p);
     expect(q.children).toBeDefined();
-    expect(logged.error).toEqual([['Expected at least one overlap']]);
-    expect(collect(q, [-6, 2, -4, 4])).toEqual([stray]);
+    expect(logged.error).toEqual([]);
+    expect(logged.warn).toEqual([kept]);
+    expect(collect(q, [-6, 2, -4, 4])).toEqual(strays.slice(0, 2));
+    expect(collect(q, [19, 19, 21, 21])).toEqual([strays[2]]);
+    // Another tree says it again.
+    const other = new QuadTree<P>(0, 0, 10, 10);
+    other.addItem({ x: -1, y: -1 });
+    for (const p of grid(16)) other.addItem(p);
+    expect(logged.warn).toEqual([kept, kept]);
   });
 
   it('deletes items from the node that holds them', () => {

@@ -31,6 +31,8 @@ export class QuadTree<T = any> {
   itemCount: number;
   /** Set once the node keeps an item that lies outside its rectangle, so that queries still see it. */
   hasStrays: boolean;
+  /** Shared by a tree's nodes: whether the tree has said that it keeps such an item. */
+  private _strayNote: { logged: boolean };
 
   constructor(
     minx: number,
@@ -50,6 +52,7 @@ export class QuadTree<T = any> {
     this.children = undefined;
     this.itemCount = 0;
     this.hasStrays = false;
+    this._strayNote = { logged: false };
   }
 
   intersectsBox(minx: number, miny: number, maxx: number, maxy: number): boolean {
@@ -149,6 +152,7 @@ export class QuadTree<T = any> {
       new QuadTree<T>(midx, midy, this.maxx, this.maxy, e, h),
       new QuadTree<T>(this.minx, midy, midx, this.maxy, e, h),
     ];
+    for (const c of this.children) c._strayNote = this._strayNote;
     const held = this.items;
     this.items = [];
     for (const item of held) {
@@ -156,8 +160,12 @@ export class QuadTree<T = any> {
       if (c >= 0) this.children[c].addItem(item);
       else {
         if (c === -1) {
-          // Kept rather than dropped: the count already includes it.
-          log.error('Expected at least one overlap');
+          // Kept rather than dropped: the count already includes it. Said once per tree, since a
+          // tree built over a box too small for its items would say it at every split.
+          if (!this._strayNote.logged) {
+            this._strayNote.logged = true;
+            log.warn('Expected at least one overlap; the item is kept in the parent node.');
+          }
           this.hasStrays = true;
         }
         this.items.push(item);

@@ -138,15 +138,31 @@ describe('materialTilingPattern', () => {
     expect(entries[0].cornerRoundingAngle).toBeCloseTo(Math.PI / 4, 12);
   });
 
+  const tiny = (d: number) => ({ offset_vector_a_x: s(d), offset_vector_b_y: s(d) });
   it.each([
-    ['zero lattice vectors (the default)', {}],
-    ['parallel lattice vectors', { offset_vector_a_x: s(1), offset_vector_b_x: s(2) }],
-  ])('%s: warns, writes nothing and stays untiled', (_n, scalars) => {
-    const { ok, m } = run(pattern(scalars), [tile(UNIT_SQUARE)]);
+    ['zero lattice vectors (the default)', {}, /span no area/],
+    ['parallel lattice vectors', { offset_vector_a_x: s(1), offset_vector_b_x: s(2) }, /span no area/],
+    // The program would loop over 10^18 cells per fragment, or not compile at all.
+    ['a lattice of 1e-9 under a unit tile', tiny(1e-9), /more than 64 a side; tiling stays off/],
+    ['a lattice of 1e-11 under a unit tile', tiny(1e-11), /more than 64 a side/],
+    ['65 cells along x', { offset_vector_a_x: s(1 / 63), offset_vector_b_y: s(1) }, /65 x 3 lattice cells/],
+  ])('%s: warns, writes nothing and stays untiled', (_n, scalars, message) => {
+    const tiles = [tile(UNIT_SQUARE), tile(UNIT_SQUARE)];
+    const { ok, entries } = run(pattern(scalars), tiles);
     expect(ok).toBe(false);
-    expect(m.tilingRepeatRange).toBeUndefined();
-    expect(m.TilingMap).toBeUndefined();
-    expect(warnings.join()).toMatch(/span no area/);
+    for (const e of entries) {
+      expect(e.material.tilingRepeatRange).toBeUndefined();
+      expect(e.material.TilingMap).toBeUndefined();
+    }
+    expect(warnings.join()).toMatch(message);
+  });
+
+  it('tiles a lattice of 64 cells along an axis', () => {
+    const { ok, m } = run(pattern({ offset_vector_a_x: s(1 / 62), offset_vector_b_y: s(1) }), [
+      tile(UNIT_SQUARE),
+    ]);
+    expect(ok).toBe(true);
+    expect(m.tilingRepeatRange[2] - m.tilingRepeatRange[0] + 1).toBe(64);
   });
 
   it.each([

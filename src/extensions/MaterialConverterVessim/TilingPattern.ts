@@ -72,6 +72,9 @@ export function readTilingSettings(pattern: any, unit: unknown): TilingSettings 
   };
 }
 
+/** Most lattice cells a tile's repeat range may cover along each axis. */
+export const MAX_TILE_CELLS_PER_AXIS = 64;
+
 /** Columns of the inverse of the lattice matrix [A B], or nothing when A and B span no area. */
 export function latticeInverse(A: Vector2, B: Vector2): Vector4 | undefined {
   const det = A.x * B.y - A.y * B.x;
@@ -377,7 +380,8 @@ function readVertices(tile: any, f: Vector2, index: number): Vector2[] {
 /**
  * Gives each tile's material what the tiling stage draws it with. The tile materials must have been
  * converted first. Answers false, with a warning and nothing written, when the lattice vectors span
- * no area: such a pattern cannot be tiled.
+ * no area or a tile covers more than `MAX_TILE_CELLS_PER_AXIS` cells along an axis: such a pattern
+ * cannot be tiled.
  */
 export function materialTilingPattern(
   _unused: unknown,
@@ -401,6 +405,23 @@ export function materialTilingPattern(
   const f = new Vector2(fx, fy);
   const tile2uv = new Vector4(A.x, A.y, B.x, B.y);
 
+  // Every cell of a range costs each fragment one texture lookup, and the range's ends become
+  // literals of the program: a lattice tiny against its tiles would not compile or would hang the
+  // GPU, so such a pattern is refused before anything is written.
+  const vertices = entries.map((_e, i) => readVertices(tiles[i], f, i));
+  const ranges = vertices.map((v) => computeTileRepeatRange(v, uv2tile));
+  for (let i = 0; i < ranges.length; i++) {
+    const [x0, y0, x1, y1] = ranges[i];
+    const nx = x1 - x0 + 1;
+    const ny = y1 - y0 + 1;
+    if (!(nx <= MAX_TILE_CELLS_PER_AXIS && ny <= MAX_TILE_CELLS_PER_AXIS)) {
+      logger.warn(
+        `Tiling pattern: tile ${i} covers ${nx} x ${ny} lattice cells, more than ${MAX_TILE_CELLS_PER_AXIS} a side; tiling stays off`,
+      );
+      return false;
+    }
+  }
+
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     const tile = tiles[i];
@@ -408,9 +429,9 @@ export function materialTilingPattern(
     const tp = tile?.properties;
     entry.randomOffsetMode = Number(parseMaterialGeneric(tp, 'choicelists', 'random_offset_mode', 0)) || 0;
     entry.rotation = num(parseMaterialScalar(tp, 'rotation_angle', 0), 0) * DEG;
-    entry.vertices = readVertices(tile, f, i);
+    entry.vertices = vertices[i];
     m.useRandomOffset = entry.randomOffsetMode !== 0;
-    m.tilingRepeatRange = computeTileRepeatRange(entry.vertices, uv2tile);
+    m.tilingRepeatRange = ranges[i];
     entry.bbox = new Box2().setFromPoints(entry.vertices);
     const msdf = createTileMsdfMap(entry.vertices, entry.bbox, settings.insetSize);
     m.TilingMap = msdf.texture;

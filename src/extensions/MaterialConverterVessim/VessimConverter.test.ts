@@ -199,7 +199,7 @@ describe('convertVessimMaterial by type', () => {
 });
 
 describe('conversion failures', () => {
-  it.each([
+  it.each<[string, () => unknown, RegExp]>([
     [
       'a material id that names no record',
       () => convertVessimMaterial(setOf('VessimMetal', {}), 'm', undefined, 'nope'),
@@ -220,6 +220,14 @@ describe('conversion failures', () => {
       /grout/,
     ],
     ['a set without materials', () => convertVessimMaterial({}, 'm'), /names no record/],
+    ...['__proto__', 'constructor', 'toString'].map(
+      (id) =>
+        [
+          `a material id "${id}" that only the prototype knows`,
+          () => convertVessimMaterial(setOf('VessimMetal', {}), 'm', undefined, id),
+          /names no record/,
+        ] as [string, () => unknown, RegExp],
+    ),
   ])('%s throws', (_n, run, message) => {
     expect(run).toThrow(message);
   });
@@ -233,12 +241,30 @@ describe('conversion failures', () => {
   it.each([
     ['an unknown type', 'VessimFoo', 'VessimFoo', { VESSIMFOO: '' }],
     ['no definition', undefined, '', { '': '' }],
-  ])('%s warns and keeps the common members', (_n, definition, type, defines) => {
-    const m = convertVessimMaterial(setOf(definition, { scalars: { surface_roughness: scalar(0.7) } }), 'm')!;
-    expect(m.vessimType).toBe(type);
-    expect(m.surface_roughness).toBe(0.7);
-    expect(m.defines).toEqual(defines);
-    expect(warnings).toEqual([`Unknown vessim type: ${type}`]);
+    ['a type named like a prototype member', 'constructor', 'constructor', { CONSTRUCTOR: '' }],
+    ['the type "__proto__"', '__proto__', '__proto__', { __PROTO__: '' }],
+    ['the type "toString"', 'toString', 'toString', { TOSTRING: '' }],
+  ])(
+    '%s warns and keeps the common members, in the conversion and the copy',
+    (_n, definition, type, defines) => {
+      const m = convertVessimMaterial(
+        setOf(definition, { scalars: { surface_roughness: scalar(0.7) } }),
+        'm',
+      )!;
+      expect(m.vessimType).toBe(type);
+      expect(m.surface_roughness).toBe(0.7);
+      expect(m.defines).toEqual(defines);
+      expect(warnings).toEqual([`Unknown vessim type: ${type}`]);
+      expect(cloneVessimMaterial(m).surface_roughness).toBe(0.7);
+      expect(warnings).toEqual([`Unknown vessim type: ${type}`, `Unknown vessim type: ${type}`]);
+    },
+  );
+
+  it('finds a record stored under a key that is also a prototype name', () => {
+    const set = JSON.parse(
+      '{"userassets": ["__proto__"], "materials": {"__proto__": {"definition": "VessimMetal", "properties": {}}}}',
+    );
+    expect(convertVessimMaterial(set, 'm')?.defines).toEqual({ VESSIMMETAL: '' });
   });
 
   it('a texture without a location gives no map entry and no define', () => {

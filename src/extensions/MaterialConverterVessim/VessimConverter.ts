@@ -1,7 +1,7 @@
 import { ClampToEdgeWrapping, DoubleSide, FrontSide, Matrix3, RepeatWrapping, Vector2, Vector4 } from 'three';
 import { logger, MaterialConverterCommon } from '#core';
 import { cloneVessimMaterial, createVessimMaterial, type VessimMaterial } from './VessimMaterial';
-import { COMMON_TABLE, TYPE_TABLES, type TypeTable, WOOD_PROFILES } from './VessimMaterialTables';
+import { COMMON_TABLE, type TypeTable, typeTable, WOOD_PROFILES } from './VessimMaterialTables';
 import { getImportanceSamplingTextures, getWoodNoiseTextures } from './VessimTextures';
 import { readScalarInUnits } from './VessimUnits';
 
@@ -142,7 +142,10 @@ function readTable(material: VessimMaterial, props: any, table: TypeTable): void
 }
 
 function lookupRecord(set: any, id: unknown, what: string): any {
-  const rec = id === undefined || id === null ? undefined : set?.materials?.[id as string];
+  const materials = set?.materials;
+  // Own keys only: an id such as "__proto__" or "constructor" names no record of the set.
+  const own = id !== undefined && id !== null && !!materials && Object.hasOwn(materials, String(id));
+  const rec = own ? materials[String(id)] : undefined;
   if (!rec || typeof rec !== 'object')
     throw new Error(`Vessim conversion: ${what} "${String(id)}" names no record`);
   return rec;
@@ -196,7 +199,7 @@ export function convertVessimMaterial(
     m.transparent = true;
   }
 
-  const table = TYPE_TABLES[type];
+  const table = typeTable(type);
   if (!table) {
     logger.warn('Unknown vessim type: ' + type);
   } else {

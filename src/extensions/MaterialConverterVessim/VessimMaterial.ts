@@ -1,6 +1,6 @@
 import type { ShaderMaterial } from 'three';
 import { logger, ShaderUtils } from '#core';
-import { TYPE_TABLES, WOOD_CURLY_MEMBERS, WOOD_PROFILES } from './VessimMaterialTables';
+import { typeTable, WOOD_CURLY_MEMBERS, WOOD_PROFILES } from './VessimMaterialTables';
 import { VessimShader } from './VessimShader';
 
 /** A shader material built from `VessimShader`; its members carry the values of its uniforms. */
@@ -72,7 +72,7 @@ export function cloneVessimMaterial(src: VessimMaterial): VessimMaterial {
   }
 
   const type = src.vessimType;
-  const table = TYPE_TABLES[type];
+  const table = typeTable(type);
   if (!table) {
     logger.warn('Unknown vessim type: ' + type);
   } else {

@@ -150,5 +150,10 @@ export const TYPE_TABLES: Record<string, TypeTable> = {
   },
 };
 
+/** The table of a material type, looked up as an own key: a type such as "constructor" has none. */
+export function typeTable(type: string): TypeTable | undefined {
+  return Object.hasOwn(TYPE_TABLES, type) ? TYPE_TABLES[type] : undefined;
+}
+
 /** Wood members the copy takes only together with the curly distortion map. */
 export const WOOD_CURLY_MEMBERS = ['wood_curly_distortion_enable', 'wood_curly_distortion_scale'];

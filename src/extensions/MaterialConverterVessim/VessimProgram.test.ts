@@ -1,27 +1,19 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   DirectionalLight,
   Mesh,
   PerspectiveCamera,
   PointLight,
   Scene,
-  ShaderChunk,
   SphereGeometry,
   SpotLight,
   Vector4,
 } from 'three';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShaderUtils } from '#core';
+import { describeWithGlslang, es100Texts, validateGlsl, webgl2Texts } from '../../../test/glslang';
 import './index';
 import { PROGRAM_CASES, type ProgramCase } from './programCases';
 import { createVessimMaterial, type VessimMaterial } from './VessimMaterial';
-
-const hasGlslang = spawnSync('glslangValidator', ['--version']).status === 0;
-const dir = mkdtempSync(join(tmpdir(), 'vessim-glsl-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A material in the state of the case, with its light counts taken from a real scene. */
 function materialFor(c: ProgramCase): VessimMaterial {
@@ -56,122 +48,16 @@ function materialFor(c: ProgramCase): VessimMaterial {
   return m;
 }
 
-/** The text three's WebGL2 path compiles for a ShaderMaterial of GLSL 1 style. */
-function threeTexts(m: VessimMaterial, env: boolean): { vert: string; frag: string } {
-  const { vertexShader, fragmentShader, defines } = ShaderUtils.getProgramTexts(m);
-  const precision = ['float', 'int', 'sampler2D', 'samplerCube']
-    .map((t) => `precision highp ${t};`)
-    .join('\n');
-  const defs = Object.entries(defines)
-    .map(([k, v]) => `#define ${k} ${v}`)
-    .join('\n');
-  const own = [env ? '#define USE_ENVMAP' : '', '#define USE_FOG'].join('\n');
-  const vert = [
-    '#version 300 es',
-    '#define attribute in',
-    '#define varying out',
-    '#define texture2D texture',
-    precision,
-    defs,
-    own,
-    'uniform mat4 modelMatrix;',
-    'uniform mat4 modelViewMatrix;',
-    'uniform mat4 projectionMatrix;',
-    'uniform mat4 viewMatrix;',
-    'uniform mat3 normalMatrix;',
-    'uniform vec3 cameraPosition;',
-    'uniform bool isOrthographic;',
-    'attribute vec3 position;',
-    'attribute vec3 normal;',
-    'attribute vec2 uv;',
-    vertexShader,
-  ].join('\n');
-  const frag = [
-    '#version 300 es',
-    '#define varying in',
-    'layout(location = 0) out highp vec4 pc_fragColor;',
-    '#define gl_FragColor pc_fragColor',
-    '#define texture2D texture',
-    '#define textureCube texture',
-    '#define texture2DLodEXT textureLod',
-    '#define textureCubeLodEXT textureLod',
-    precision,
-    defs,
-    own,
-    'uniform mat4 viewMatrix;',
-    'uniform vec3 cameraPosition;',
-    'uniform bool isOrthographic;',
-    ShaderChunk.colorspace_pars_fragment,
-    fragmentShader,
-  ].join('\n');
-  return { vert, frag };
-}
+/** The defines three adds for these programs' scene: fog always, the environment map when set. */
+const sceneDefines = (env: boolean) => [env ? 'USE_ENVMAP' : '', 'USE_FOG'];
 
-/** The program as GLSL ES 1.0 itself, with the extensions the language version needs. */
-function es100Texts(m: VessimMaterial, env: boolean): { vert: string; frag: string } {
-  const { vertexShader, fragmentShader, defines } = ShaderUtils.getProgramTexts(m);
-  const defs = Object.entries(defines)
-    .map(([k, v]) => `#define ${k} ${v}`)
-    .join('\n');
-  const own = [env ? '#define USE_ENVMAP' : '', '#define USE_FOG'].join('\n');
-  const vert = [
-    '#version 100',
-    'precision highp float;',
-    defs,
-    own,
-    'uniform mat4 modelMatrix;',
-    'uniform mat4 modelViewMatrix;',
-    'uniform mat4 projectionMatrix;',
-    'uniform mat4 viewMatrix;',
-    'uniform mat3 normalMatrix;',
-    'attribute vec3 position;',
-    'attribute vec3 normal;',
-    'attribute vec2 uv;',
-    vertexShader,
-  ].join('\n');
-  const frag = [
-    '#version 100',
-    '#extension GL_OES_standard_derivatives : enable',
-    '#extension GL_EXT_shader_texture_lod : enable',
-    'precision highp float;',
-    defs,
-    own,
-    'uniform mat4 viewMatrix;',
-    fragmentShader,
-  ].join('\n');
-  return { vert, frag };
-}
-
-function validate(name: string, vert: string, frag: string): string {
-  const base = join(dir, name.replace(/[^A-Za-z0-9]+/g, '_'));
-  writeFileSync(`${base}.vert`, vert);
-  writeFileSync(`${base}.frag`, frag);
-  try {
-    execFileSync('glslangValidator', ['-l', `${base}.vert`, `${base}.frag`], { encoding: 'utf8' });
-    return '';
-  } catch (e: any) {
-    return String(e.stdout || e.message);
-  }
-}
-
-// CI installs glslangValidator; elsewhere its absence skips the compile checks with a message.
-if (!hasGlslang) console.warn('glslangValidator not found; shader compile checks skipped');
-it.runIf(!hasGlslang && process.env.CI === 'true')('glslangValidator is installed under CI', () => {
-  expect(hasGlslang).toBe(true);
+describeWithGlslang('the shader program compiles as GLSL ES 1.0 and through three`s WebGL2 path', () => {
+  it.each(PROGRAM_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const program = ShaderUtils.getProgramTexts(materialFor(c));
+    expect(validateGlsl(c.name, webgl2Texts(program, sceneDefines(!!c.env)))).toBe('');
+    expect(validateGlsl(`${c.name} es100`, es100Texts(program, sceneDefines(!!c.env)))).toBe('');
+  });
 });
-
-describe.skipIf(!hasGlslang)(
-  'the shader program compiles as GLSL ES 1.0 and through three`s WebGL2 path',
-  () => {
-    it.each(PROGRAM_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-      const m = materialFor(c);
-      const webgl2 = threeTexts(m, !!c.env);
-      expect(validate(c.name, webgl2.vert, webgl2.frag)).toBe('');
-      const es100 = es100Texts(m, !!c.env);
-      expect(validate(`${c.name} es100`, es100.vert, es100.frag)).toBe('');
-    });
-  },
-);
 
 describe('the shader build', () => {
   it('drops a define without a name and adds the light counts of the scene', () => {

@@ -7,6 +7,7 @@ import {
   oracleCurves,
   toVerbCurve,
 } from '../../../fixtures/kernelCurves/curveOracles';
+import { randomCurveTable } from '../../../fixtures/kernelCurves/randomCurves';
 import { BCurve } from './BCurve';
 import { DebugUtils } from './DebugUtils';
 import { KERNEL_TOLERANCE } from './KernelConstants';
@@ -272,6 +273,57 @@ describe.each(curveNames)('queries on %s', (name) => {
       expect(box.isPointInsideWithTolerance(c.evaluatePosition(t), 1e-12)).toBe(true);
       expect(cone.contains(c.evaluateDt(t), 1e-7)).toBe(true);
     }
+  });
+});
+
+/** The least distance from the point to samples taken every 1/400 of each knot span. */
+function denseDistance(c: BCurve, point: number[]): number {
+  const knots = c.getKnotVector();
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 1 < knots.length; i++) {
+    if (knots[i + 1] <= knots[i]) continue;
+    for (const t of samples([knots[i], knots[i + 1]], 400)) {
+      best = Math.min(best, Vector3.distance(c.evaluatePosition(t), point));
+    }
+  }
+  return best;
+}
+
+describe('closest points on a seeded table of random curves', () => {
+  const fractions = [0, 0.013, 0.1, 0.37, 0.5, 0.62, 0.9, 0.999, 1];
+
+  it.each(randomCurveTable(18, 250))('$label', ({ degree, knots, points, weights, probes }) => {
+    const c = new BCurve().set(points, weights ?? [], degree, knots);
+    const [lo, hi] = c.getRangeUnlimited();
+    // Every distinct knot too: pieces meet there, with a kink where a knot is repeated to the degree.
+    const onCurve = [...fractions.map((f) => lo + f * (hi - lo)), ...new Set(knots)];
+    for (const t of onCurve) {
+      expect(Math.abs(c.closestToPointParam(c.evaluatePosition(t), []) - t), `t = ${t}`).toBeLessThan(1e-9);
+    }
+    // Off the curve: far probes, and points just off the curve, where a start on the wrong side of a
+    // bend used to run to a range end.
+    const near = fractions.map((f) =>
+      Vector3.add([0, 0, 0], c.evaluatePosition(lo + f * (hi - lo)), [0.05, -0.1, 0.2]),
+    );
+    for (const point of [...probes, ...near]) {
+      const mine = Vector3.distance(c.evaluatePosition(c.closestToPointParam(point, [])), point);
+      expect(mine, `point ${point}`).toBeLessThanOrEqual(denseDistance(c, point) + 1e-12);
+    }
+  });
+
+  it.each([
+    ['weights 10, 1', [10, 1], 0.9],
+    ['weights 1, 10', [1, 10], 0.1],
+  ])('finds the on-curve point of a rational line with %s', (_label, weights, t) => {
+    const c = new BCurve().set([0, 0, 0, 1, 0, 0], weights, 1, [0, 0, 1, 1]);
+    expect(c.closestToPointParam(c.evaluatePosition(t), [])).toBeCloseTo(t, 12);
+  });
+
+  it('keeps to a requested range inside a piece', () => {
+    const c = new BCurve().set([0, 0, 0, 1, 0, 0], [10, 1], 1, [0, 0, 1, 1]);
+    // The foot of (0.4737, 0, 0) lies at 0.9; over [0.2, 0.5] the nearest curve point is at 0.5.
+    expect(c.closestToPointParam(c.evaluatePosition(0.9), [0.2, 0.5])).toBeCloseTo(0.5, 12);
+    expect(c.closestToPointParam(c.evaluatePosition(0.3), [0.2, 0.5])).toBeCloseTo(0.3, 12);
   });
 });
 

@@ -1,11 +1,12 @@
 // The kernel's NURBS curve: a possibly rational B-spline of any degree over a clamped knot vector.
-// It keeps its Bezier pieces (rebuilt piece by piece when control points move), a coarse polyline
-// per piece as start values of closest-point searches, and a tessellation cache; queries, trimming
-// and control-point insertion work piece by piece on those.
+// It keeps its Bezier pieces (rebuilt piece by piece when control points move), a coarse evaluation
+// polyline per piece, and a tessellation cache; queries, trimming and control-point insertion work
+// piece by piece on those. Closest points are bracketed on each piece from its Bernstein form, so
+// every local minimum competes, not only the one a polyline start leads to.
 
 import { decomposeBCurveFlags, decomposeBCurveToBezier } from './BezierDecomposition';
 import { BoundingBox } from './BoundingBox';
-import { closestBCurveSegments, relaxBCurveToPerpendicular } from './ClosestSegmentBounds';
+import { bezierFootParams, closestBCurveSegments } from './ClosestSegmentBounds';
 import { assert } from './ConsoleUtils';
 import { Curve, type CurveTessellation } from './Curve';
 import { CurveTessellator } from './CurveTessellator';
@@ -20,7 +21,6 @@ import {
   TESSELLATION,
 } from './KernelConstants';
 import {
-  closestPointToPolyline,
   distancePointToLineSegment,
   foldNearTo,
   normalizeParameterToShiftedRange,
@@ -52,7 +52,6 @@ type Vec = readonly number[];
 
 const KT2 = KERNEL_TOLERANCE * KERNEL_TOLERANCE;
 const PST = PARAMETER_SPACE_TOLERANCE;
-const RELAX_ITERATIONS = 32;
 const _a = Vector3.createFloat64();
 const _b = Vector3.createFloat64();
 const _f = Vector3.createFloat64();
@@ -525,7 +524,6 @@ export class BCurve extends Curve {
     const R = this._restrictRangeToUnlimited(requested);
     const pieces = this.getBezierSegments();
     const candidates = closestBCurveSegments(point, pieces, null, R);
-    const weights = this._activeWeights();
     let best = Number.POSITIVE_INFINITY;
     let result = Number.NaN;
     const consider = (piece: BCurve, t: number) => {
@@ -543,20 +541,16 @@ export class BCurve extends Curve {
         const lo = Math.max(pr[0], r[0]);
         const hi = Math.min(pr[1], r[1]);
         if (hi - lo <= FLOAT64_TOLERANCE) continue;
-        const overlap = [lo, hi];
-        const poly = piece.getEvaluationCache();
-        const start = closestPointToPolyline(point, poly.points, poly.offset, overlap) ?? lo;
-        const t = relaxBCurveToPerpendicular(
-          this._knots,
-          this._controlPoints,
-          weights,
+        // Every local minimum inside the overlap, each solved in its own bracket, then the ends.
+        const feet = bezierFootParams(
+          piece._knots,
+          piece._controlPoints,
+          piece.isRational() ? piece._weights : null,
           point,
-          start,
-          overlap,
-          FLOAT64_TOLERANCE,
-          RELAX_ITERATIONS,
+          lo,
+          hi,
         );
-        consider(piece, t);
+        for (const t of feet) consider(piece, t);
         consider(piece, lo);
         consider(piece, hi);
       }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { oracleCurves } from '../../../fixtures/kernelCurves/curveOracles';
 import { decomposeBCurveToBezier } from './BezierDecomposition';
 import {
+  bezierFootParams,
   closestBCurveSegments,
   type HullPiece,
   maxDistanceSqrToHull,
@@ -112,5 +113,47 @@ describe('relaxBCurveToPerpendicular', () => {
     const pt = evaluateBCurvePoint(t, 2, q.knots, q.points, q.weights);
     expect(pt[0]).toBeCloseTo(Math.SQRT1_2, 10);
     expect(pt[1]).toBeCloseTo(Math.SQRT1_2, 10);
+  });
+});
+
+describe('bezierFootParams', () => {
+  // The parabola y = x² for x in [−1, 1], x = 2s − 1; from (0, h) its feet lie at x² = h − 1/2.
+  const parabola = [-1, 1, 0, 0, -1, 0, 1, 1, 0];
+  const bezierKnots = [0, 0, 0, 1, 1, 1];
+  const s = (x: number) => (x + 1) / 2;
+
+  it.each([
+    [
+      'above the centre of curvature: two feet, not the vertex',
+      [0, 1, 0],
+      [0, 1],
+      [s(-Math.SQRT1_2), s(Math.SQRT1_2)],
+    ],
+    ['below it: the vertex only', [0, 0.25, 0], [0, 1], [0.5]],
+    ['over a range holding one foot', [0, 1, 0], [0, 0.5], [s(-Math.SQRT1_2)]],
+    ['over a range holding none (its ends are the caller’s)', [0, 1, 0], [0.2, 0.8], []],
+  ])('from a point %s', (_label, point, range, feet) => {
+    const got = bezierFootParams(bezierKnots, parabola, null, point, range[0], range[1]);
+    expect(got).toHaveLength(feet.length);
+    for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(feet[i], 14);
+  });
+
+  it('on a rational piece, the foot of a point off a circular arc is along its ray', () => {
+    const q = oracleCurves.quarterCircle;
+    const [t] = bezierFootParams(q.knots, q.points, q.weights, [2, 1, 0], 0, 1);
+    const pt = evaluateBCurvePoint(t, 2, q.knots, q.points, q.weights);
+    expect(pt[0]).toBeCloseTo(2 / Math.sqrt(5), 14);
+    expect(pt[1]).toBeCloseTo(1 / Math.sqrt(5), 14);
+  });
+
+  it('has no feet from the centre of an arc, every point being as far', () => {
+    const q = oracleCurves.quarterCircle;
+    expect(bezierFootParams(q.knots, q.points, q.weights, [0, 0, 0], 0, 1)).toEqual([]);
+  });
+
+  it('reads the piece over its own knot range', () => {
+    const knots = [2, 2, 2, 6, 6, 6];
+    const [t] = bezierFootParams(knots, parabola, null, [0, 0.25, 0], 2, 6);
+    expect(t).toBeCloseTo(4, 13);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import arcLengthTable from '../../../fixtures/kernelCurves/ellipseArcLengths.json';
 import { Ellipse } from './Ellipse';
 import { GEOMETRY_TYPES } from './KernelConstants';
 import { Vector3 } from './KernelVectorMath';
@@ -6,51 +7,11 @@ import { Vector3 } from './KernelVectorMath';
 const PI = Math.PI;
 const S = Math.SQRT1_2;
 
-// [a, b/a, t0, t1, a·(E(t1 − π/2 | m) − E(t0 − π/2 | m))] with m = 1 − (b/a)², from the incomplete
-// elliptic integral of the second kind, computed once at 30 digits and checked against a second
-// independent implementation to 1e-13.
-const ARC_LENGTHS: [number, number, number, number, number][] = [
-  [1, 0.5, 0, 0.05, 0.025031199357942666],
-  [1, 0.5, -0.025, 0.025, 0.025007809328353184],
-  [1, 0.5, 1, 1.05, 0.044659862272551705],
-  [1, 0.5, PI / 2 - 0.05, PI / 2, 0.04998437841839774],
-  [1, 0.5, 0.3, 2.9, 2.141526851918648],
-  [1, 0.5, -3, 2, 3.9811523813735836],
-  [1, 0.5, 2.5, 4.0, 0.9159579393420612],
-  [1, 0.5, -PI, PI, 4.844224110273838],
-  [2, 0.5, 0, 0.05, 0.05006239871588533],
-  [2, 0.5, -0.025, 0.025, 0.05001561865670637],
-  [2, 0.5, 1, 1.05, 0.08931972454510341],
-  [2, 0.5, PI / 2 - 0.05, PI / 2, 0.09996875683679549],
-  [2, 0.5, 0.3, 2.9, 4.283053703837296],
-  [2, 0.5, -3, 2, 7.962304762747167],
-  [2, 0.5, 2.5, 4.0, 1.8319158786841223],
-  [2, 0.5, -PI, PI, 9.688448220547675],
-  [1, 0.1, 0, 0.05, 0.00519910323709488],
-  [1, 0.1, -0.025, 0.025, 0.005051087896273407],
-  [1, 0.1, 1, 1.05, 0.04281007708687282],
-  [1, 0.1, PI / 2 - 0.05, PI / 2, 0.04997937765536072],
-  [1, 0.1, 0.3, 2.9, 1.9365361104478884],
-  [1, 0.1, -3, 2, 3.4462985520897775],
-  [1, 0.1, 2.5, 4.0, 0.5750605962099434],
-  [1, 0.1, -PI, PI, 4.063974180100896],
-  [3, 0.01, 0, 0.05, 0.004170203367608714],
-  [3, 0.01, -0.025, 0.025, 0.0025134437763048066],
-  [3, 0.01, 1, 1.05, 0.12819614067058538],
-  [3, 0.01, PI / 2 - 0.05, PI / 2, 0.14993751406359881],
-  [3, 0.01, 0.3, 2.9, 5.7791947339754],
-  [3, 0.01, -3, 2, 10.220317885919075],
-  [3, 0.01, 2.5, 4.0, 1.6372214899563435],
-  [3, 0.01, -PI, PI, 12.003294989167955],
-  [1, 0.9, 0, 0.05, 0.04500439556326459],
-  [1, 0.9, -0.025, 0.025, 0.04500109937543192],
-  [1, 0.9, 1, 1.05, 0.048702723163578314],
-  [1, 0.9, PI / 2 - 0.05, PI / 2, 0.04999604336361876],
-  [1, 0.9, 0.3, 2.9, 2.4977272414831377],
-  [1, 0.9, -3, 2, 4.779115897819019],
-  [1, 0.9, 2.5, 4.0, 1.3772592351883426],
-  [1, 0.9, -PI, PI, 5.973160432524828],
-];
+// [a, b/a, t0, t1, length]: a·(E(t1 − π/2 | m) − E(t0 − π/2 | m)) with m = 1 − (b/a)², the
+// incomplete elliptic integral of the second kind, written by makeEllipseArcLengths.py at 40 digits
+// and checked there against quadrature of the speed. The thin rows (b/a down to 0.0005) include
+// ranges that start or end inside the dip of the speed at a major vertex.
+const ARC_LENGTHS = arcLengthTable.rows as [number, number, number, number, number][];
 
 function ellipse(a = 2, ratio = 0.5, center = [0, 0, 0]) {
   return new Ellipse().set(center, [0, 0, 1], [a, 0, 0], ratio);
@@ -129,9 +90,8 @@ describe('Ellipse arc length', () => {
     'a %f, ratio %f over [%f, %f] matches the elliptic integral',
     (a, ratio, t0, t1, exact) => {
       const length = ellipse(a, ratio).getArcLength([t0, t1]);
-      // A fixed step of 0.01 cannot follow the speed's dip, b/a wide, at the minor vertices closer.
-      const tolerance = ratio >= 0.1 ? 1e-9 * a : 5e-6 * a;
-      expect(Math.abs(length - exact)).toBeLessThan(tolerance);
+      expect(Math.abs(length - exact)).toBeLessThan(1e-9 * a);
+      expect(Math.abs(length - exact)).toBeLessThan(2e-9 * exact);
     },
   );
 
@@ -147,15 +107,20 @@ describe('Ellipse arc length', () => {
     expect(e.getArcLength([1, 1])).toBe(0);
   });
 
-  it('getParameterFromArcLength inverts getArcLength', () => {
-    for (const ratio of [0.5, 0.1]) {
+  it.each([0.5, 0.1, 0.01, 0.002, 0.0005])(
+    'getParameterFromArcLength inverts getArcLength at ratio %f',
+    (ratio) => {
       const e = ellipse(2, ratio);
-      for (const t of [-2.9, -0.7, 0.02, 1.3, 2.2]) {
+      // Beside and inside the dip of the speed at t = 0 too, where a length error moves the
+      // parameter most.
+      for (const t of [-2.9, -0.7, -0.0003, 0.02, 1.3, 2.2]) {
         const length = e.getArcLength([-3, t]);
-        expect(e.getParameterFromArcLength(length, [-3, 3])).toBeCloseTo(t, 5);
+        const found = e.getParameterFromArcLength(length, [-3, 3]);
+        expect(Math.abs(e.getArcLength([-3, found]) - length)).toBeLessThan(1e-12);
+        expect(Math.abs(found - t)).toBeLessThan(1e-9);
       }
-    }
-  });
+    },
+  );
 
   it('getParameterFromArcLength clamps to the range ends', () => {
     const e = ellipse();

@@ -16,7 +16,12 @@ import {
 } from './KernelConstants';
 import { adjustParameterToPeriodicRange, PI2 } from './KernelMathUtils';
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
-import { integrateFunction1D, invertIntegral1D, newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
+import {
+  bracketedNewton1D,
+  integrateFunction1D,
+  newtonRaphson1D,
+  type ValueAndDerivative,
+} from './Numeric1D';
 import { TangentCone } from './TangentCone';
 import { type FullTessellation, TessellationCache } from './TessellationCache';
 
@@ -27,12 +32,24 @@ const DOMAIN: readonly number[] = Object.freeze([-Math.PI, Math.PI]);
 const FULL_SEEDS: readonly number[] = Object.freeze([-Math.PI, -Math.PI / 2, 0, Math.PI / 2, Math.PI]);
 const ARC_STEP = 0.01;
 const ARC_GROUP = 4 * ARC_STEP;
+/**
+ * A group keeps the fixed rule while its Boole and Simpson sums agree to a tenth of the kernel
+ * tolerance, relative: next to a dip of the speed the Simpson sum can come about as close to the
+ * Boole sum as the Boole sum is to the true length, so the difference needs a margin below the
+ * error it stands for.
+ */
+const ARC_GROUP_TOLERANCE = 0.1 * KERNEL_TOLERANCE;
+/** Relative, per interval of the adaptive integration, whose own error estimate is no tighter. */
+const ARC_ADAPTIVE_TOLERANCE = 1e-3 * KERNEL_TOLERANCE;
 const NEWTON_ITERATIONS = 32;
 const _d = Vector3.createFloat64();
 const _e = Vector3.createFloat64();
 const _s = Vector3.createFloat64();
 const _n = Vector3.createFloat64();
 const _newton: ValueAndDerivative = { val: 0, deriv: 0 };
+const _arcNewton: ValueAndDerivative = { val: 0, deriv: 0 };
+/** Newton steps and bisections of the inverse: bisection alone halves a full turn to 1e-15 in 53. */
+const ARC_INVERSE_ITERATIONS = 64;
 
 function inRange(t: number, range: readonly number[]): boolean {
   return range[0] <= t && t <= range[1];
@@ -148,7 +165,9 @@ export class Ellipse extends EllipticalCurve {
   /**
    * Composite Boole rule on the speed with steps of 0.01 in whole groups that end within the
    * range; the remainder, shorter than a group, is integrated adaptively rather than extrapolated
-   * from a group that overshoots the end.
+   * from a group that overshoots the end. On a thin ellipse the speed dips, b/a wide, at the ends
+   * of the major axis, narrower than the step can follow: a group whose Boole and Simpson sums
+   * differ by more than `ARC_GROUP_TOLERANCE` of its length is integrated adaptively instead.
    */
   getArcLength(range?: Vec | null): number {
     const r = this._resolveRange(range);
@@ -163,17 +182,52 @@ export class Ellipse extends EllipticalCurve {
       const f2 = f(t0 + (k + 2) * ARC_STEP);
       const f3 = f(t0 + (k + 3) * ARC_STEP);
       const f4 = f(t0 + (k + 4) * ARC_STEP);
-      total += (ARC_GROUP * (7 * f0 + 32 * f1 + 12 * f2 + 32 * f3 + 7 * f4)) / 90;
+      const boole = (ARC_GROUP * (7 * f0 + 32 * f1 + 12 * f2 + 32 * f3 + 7 * f4)) / 90;
+      const simpson = (ARC_GROUP * (f0 + 4 * f1 + 2 * f2 + 4 * f3 + f4)) / 12;
+      total +=
+        Math.abs(boole - simpson) <= ARC_GROUP_TOLERANCE * boole
+          ? boole
+          : this._adaptiveArc(t0 + k * ARC_STEP, t0 + (k + 4) * ARC_STEP, boole);
       f0 = f4;
       k += 4;
     }
     const t = t0 + k * ARC_STEP;
-    if (t !== t1) total += integrateFunction1D(f, [t, t1]);
+    if (t !== t1) {
+      const simpson = ((t1 - t) * (f0 + 4 * f((t + t1) / 2) + f(t1))) / 6;
+      total += this._adaptiveArc(t, t1, simpson);
+    }
     return total;
   }
 
+  /** The length over [t0, t1] to `ARC_ADAPTIVE_TOLERANCE` of `estimate`, a rough value of it. */
+  private _adaptiveArc(t0: number, t1: number, estimate: number): number {
+    return integrateFunction1D(this._speed, [t0, t1], 0, ARC_ADAPTIVE_TOLERANCE * Math.abs(estimate));
+  }
+
+  /**
+   * The parameter at which `getArcLength` from the range start reaches `length`, so that the two
+   * agree: Newton on that very measure, whose derivative is the speed, kept inside the range.
+   * Lengths within `KERNEL_TOLERANCE` of 0 or of the whole answer the range ends.
+   */
   getParameterFromArcLength(length: number, range?: Vec | null): number {
-    return invertIntegral1D(this._speed, length, this._resolveRange(range));
+    const r = this._resolveRange(range);
+    const total = this.getArcLength(r);
+    if (length < KERNEL_TOLERANCE) return r[0];
+    if (length >= total - KERNEL_TOLERANCE) return r[1];
+    const measure = (t: number) => {
+      _arcNewton.val = this.getArcLength([r[0], t]) - length;
+      _arcNewton.deriv = this._speed(t);
+      return _arcNewton;
+    };
+    const start = r[0] + ((r[1] - r[0]) * length) / total;
+    return bracketedNewton1D(
+      measure,
+      r,
+      start,
+      PARAMETER_SPACE_TOLERANCE * 1e-2,
+      ARC_INVERSE_ITERATIONS,
+      true,
+    );
   }
 
   tessellate(params: Vec, tol?: number): CurveTessellation {

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DebugUtils } from './DebugUtils';
-import { GAUSS_KRONROD_15, integrateFunction1D, invertIntegral1D, newtonRaphson1D } from './Numeric1D';
+import {
+  bracketedNewton1D,
+  GAUSS_KRONROD_15,
+  integrateFunction1D,
+  invertIntegral1D,
+  newtonRaphson1D,
+} from './Numeric1D';
 
 // The 7/15 pair as published with the classic adaptive quadrature package, to 33 digits.
 const PUBLISHED_ABSCISSAE = [
@@ -118,6 +124,18 @@ describe('integrateFunction1D', () => {
     expect(Math.abs(integrateFunction1D(f, range) - exact)).toBeLessThan(1e-6);
   });
 
+  it('meets a tolerance tighter than the kernel’s where it is given one', () => {
+    // The speed of a thin ellipse near a major vertex: a dip 1e-3 wide.
+    const c = 1e-6;
+    const f = (t: number) => Math.sqrt(t * t + c);
+    const F = (t: number) => (t * Math.sqrt(t * t + c) + c * Math.log(t + Math.sqrt(t * t + c))) / 2;
+    const exact = F(0.02) - F(-0.01);
+    const coarse = Math.abs(integrateFunction1D(f, [-0.01, 0.02]) - exact);
+    const fine = Math.abs(integrateFunction1D(f, [-0.01, 0.02], 0, 1e-9 * exact) - exact);
+    expect(coarse).toBeGreaterThan(1e-7 * exact);
+    expect(fine).toBeLessThan(1e-9 * exact);
+  });
+
   it('refines a reversed interval like the forward one, with the opposite sign', () => {
     const f = (t: number) => 1 / (1 + 25 * t * t);
     const forward = integrateFunction1D(f, [-1, 1]);
@@ -195,6 +213,74 @@ describe('newtonRaphson1D', () => {
     ['zero derivative', () => ({ val: 1, deriv: 0 })],
   ])('ends at the current iterate on %s', (_name, f) => {
     expect(newtonRaphson1D(f, undefined, 0.7, 1e-12, 32)).toBe(0.7);
+  });
+});
+
+describe('bracketedNewton1D', () => {
+  const atan = (x: number) => ({ val: Math.atan(x), deriv: 1 / (1 + x * x) });
+  // Plain Newton from 0 cycles 0, 1, 0, 1, … on x³ − 2x + 2; its root is near −1.7693.
+  const cycling = (x: number) => ({ val: x * x * x - 2 * x + 2, deriv: 3 * x * x - 2 });
+  // Flat near 0.3 and steep elsewhere: Newton steps from the flat part leave any bracket.
+  const flat = (x: number) => ({ val: (x - 0.3) ** 3 + 1e-3 * (x - 0.3), deriv: 3 * (x - 0.3) ** 2 + 1e-3 });
+
+  it.each([
+    ['atan, where plain Newton diverges', atan, [-2, 10], 1.5, 0],
+    ['a cubic on which plain Newton cycles', cycling, [-3, 1], 0, -1.7692923542386314],
+    ['a root on a flat stretch', flat, [-1, 2], 1.9, 0.3],
+    [
+      'a falling function, the bracket given either way round',
+      (x: number) => ({ val: 2 - x, deriv: -1 }),
+      [5, 0],
+      4,
+      2,
+    ],
+  ])('finds the root of %s and stays inside the bracket', (_label, f, range, start, root) => {
+    const seen: number[] = [];
+    const t = bracketedNewton1D(
+      (x) => {
+        seen.push(x);
+        return f(x);
+      },
+      range,
+      start,
+      1e-14,
+      100,
+    );
+    expect(t).toBeCloseTo(root, 12);
+    const [lo, hi] = [Math.min(...range), Math.max(...range)];
+    for (const x of seen) {
+      expect(x).toBeGreaterThanOrEqual(lo);
+      expect(x).toBeLessThanOrEqual(hi);
+    }
+  });
+
+  it('answers an end where f is 0 there', () => {
+    expect(bracketedNewton1D((x) => ({ val: x - 1, deriv: 1 }), [1, 3], 2, 1e-14, 100)).toBe(1);
+  });
+
+  it('is clamped Newton when f keeps one sign over the range', () => {
+    const sqrt2 = (t: number) => ({ val: t * t - 2, deriv: 2 * t });
+    expect(bracketedNewton1D(sqrt2, [2, 3], 2.5, 1e-14, 32)).toBe(
+      newtonRaphson1D(sqrt2, [2, 3], 2.5, 1e-14, 32),
+    );
+  });
+
+  it('takes a rising bracket on trust, with no evaluation at its ends', () => {
+    const seen: number[] = [];
+    const t = bracketedNewton1D(
+      (x) => {
+        seen.push(x);
+        return { val: x * x - 2, deriv: 2 * x };
+      },
+      [1, 2],
+      1.5,
+      1e-14,
+      100,
+      true,
+    );
+    expect(t).toBeCloseTo(Math.SQRT2, 15);
+    expect(seen).not.toContain(1);
+    expect(seen).not.toContain(2);
   });
 });
 

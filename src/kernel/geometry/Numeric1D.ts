@@ -38,10 +38,15 @@ export interface ValueAndDerivative {
 
 /**
  * Integral of f over [a, b], halving every interval whose Kronrod-Gauss error estimate exceeds
- * `KERNEL_TOLERANCE`; after nine halvings an interval is taken as it is, with a debug warning.
- * `depth` is internal.
+ * `tolerance` (absolute, per interval; `KERNEL_TOLERANCE` unless given); after nine halvings an
+ * interval is taken as it is, with a debug warning. `depth` is internal.
  */
-export function integrateFunction1D(f: ScalarFunction, range: readonly number[], depth = 0): number {
+export function integrateFunction1D(
+  f: ScalarFunction,
+  range: readonly number[],
+  depth = 0,
+  tolerance = KERNEL_TOLERANCE,
+): number {
   const a = range[0];
   const b = range[1];
   const c = (a + b) / 2;
@@ -63,8 +68,11 @@ export function integrateFunction1D(f: ScalarFunction, range: readonly number[],
   }
   // |h|: a reversed interval must be refined like a forward one, not pass on a NaN error.
   const error = (200 * Math.abs(kronrod - gauss) * Math.abs(h)) ** 1.5;
-  if (error > KERNEL_TOLERANCE) {
-    return integrateFunction1D(f, [a, c], depth + 1) + integrateFunction1D(f, [c, b], depth + 1);
+  if (error > tolerance) {
+    return (
+      integrateFunction1D(f, [a, c], depth + 1, tolerance) +
+      integrateFunction1D(f, [c, b], depth + 1, tolerance)
+    );
   }
   return estimate;
 }
@@ -99,6 +107,58 @@ export function newtonRaphson1D(
   } while (step > tolerance && count < maxIterations);
   if (count >= maxIterations) {
     DebugUtils.warn('Maximum number of iterations reached. Something wrong is going on here !!!');
+  }
+  return t;
+}
+
+/**
+ * A root of f inside range [lo, hi] across which f changes sign: Newton steps from `start` while
+ * they stay inside the bracket and at least halve the step before last, bisections otherwise, the
+ * bracket shrinking at every evaluation; so it converges where plain Newton would leave the
+ * bracket or circle. Stops when a step is at most `tolerance`, or after `maxIterations`
+ * evaluations. `rising` says the caller knows f ≤ 0 at lo and f ≥ 0 at hi, which spares the two
+ * evaluations at the ends. Without a sign change over the range it is plain Newton clamped to it.
+ */
+export function bracketedNewton1D(
+  f: (t: number) => ValueAndDerivative,
+  range: readonly number[],
+  start: number,
+  tolerance: number,
+  maxIterations: number,
+  rising = false,
+): number {
+  let fa = -1;
+  if (!rising) {
+    fa = f(range[0]).val;
+    if (fa === 0) return range[0];
+    const fb = f(range[1]).val;
+    if (fb === 0) return range[1];
+    if (fa > 0 === fb > 0 || Number.isNaN(fa) || Number.isNaN(fb)) {
+      return newtonRaphson1D(f, range, start, tolerance, maxIterations);
+    }
+  }
+  // below: where f is negative; above: where it is positive (either may be the larger end).
+  let below = fa < 0 ? range[0] : range[1];
+  let above = fa < 0 ? range[1] : range[0];
+  let t = clampTo(start, range);
+  let stepBefore = Math.abs(range[1] - range[0]);
+  let step = stepBefore;
+  for (let count = 0; count < maxIterations; count++) {
+    const r = f(t);
+    if (r.val === 0) return t;
+    if (r.val < 0) below = t;
+    else above = t;
+    const newtonStep = r.val / r.deriv;
+    let next = t - newtonStep;
+    // Converged: a step this small may round onto the bracket's end, which is no reason to bisect.
+    if (Math.abs(newtonStep) <= tolerance) return (next - below) * (next - above) <= 0 ? next : t;
+    if (!((next - below) * (next - above) < 0) || Math.abs(2 * r.val) > Math.abs(stepBefore * r.deriv)) {
+      next = (below + above) / 2;
+    }
+    stepBefore = step;
+    step = Math.abs(next - t);
+    t = next;
+    if (step <= tolerance) break;
   }
   return t;
 }

@@ -14,6 +14,8 @@ export interface ViewItem {
   error: boolean;
   /** The promise of the load under way, dropped by callers who start a new load. */
   loadingPromise?: Promise<Model> | null;
+  /** Cancels the load under way (it then fails with `LOAD_CANCELED`). */
+  abort?: AbortController;
 }
 
 let nextViewId = 1;
@@ -93,6 +95,7 @@ export class AggregatedView {
       queueMicrotask(() => this._onModelLoadFailed(node, error));
       return Promise.reject(error);
     }
+    const abort = new AbortController();
     const item: ViewItem = {
       node,
       model: null,
@@ -100,6 +103,7 @@ export class AggregatedView {
       visible: !options.loadAsHidden,
       loading: true,
       error: false,
+      abort,
     };
     this.modelItems[key] = item;
     this._ownLoads.add(item);
@@ -113,7 +117,7 @@ export class AggregatedView {
       viewer.addEventListener(GEOMETRY_LOADED_EVENT, onGeometry);
       viewer.loadModel(
         url,
-        { ...options, bubbleNode: node },
+        { ...options, bubbleNode: node, signal: abort.signal },
         (model) => {
           item.model = model;
           if (model.isLoadDone()) onGeometry({ model });
@@ -148,11 +152,13 @@ export class AggregatedView {
   }
 
   /**
-   * Clears the view: every model is hidden. The items and their models stay in memory, so a
+   * Clears the view: every model is hidden and every load under way is canceled, so no model
+   * appears after the view was cleared. The items and their loaded models stay in memory, so a
    * later request for the same node can show its model again without loading it.
    */
   reset(): void {
     for (const item of Object.values(this.modelItems)) {
+      if (item.loading) item.abort?.abort();
       item.visible = false;
       if (item.model && this.viewer) this.viewer.hideModel(item.model);
     }

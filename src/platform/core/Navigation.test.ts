@@ -113,10 +113,12 @@ describe('Navigation motion', () => {
     } else expect(nav.getPosition().distanceTo(nav.getTarget())).toBeCloseTo(d0 / 2, 6);
   });
 
+  // The application reverses the base direction: there a roll away from the user comes closer.
   it.each([
-    [1, false, 'closer'],
-    [-1, false, 'away'],
-    [1, true, 'away'],
+    [1, false, 'away'],
+    [-1, false, 'closer'],
+    [1, true, 'closer'],
+    [-1, true, 'away'],
   ])('wheel notches %d with reverse %s go %s', (notches, reverse, way) => {
     nav.setReverseZoomDirection(reverse);
     expect(nav.getReverseZoomDirection()).toBe(reverse);
@@ -125,11 +127,15 @@ describe('Navigation motion', () => {
     expect(way === 'closer' ? d < 10 : d > 10).toBe(true);
   });
 
-  it('never zooms onto the target, however many notches', () => {
-    for (let i = 0; i < 2000; i++) nav.wheelZoom(5);
+  it.each([
+    ['closer', -5],
+    ['away', 5],
+  ])('never zooms onto the target nor off to infinity, however many notches %s', (_way, notches) => {
+    for (let i = 0; i < 2000; i++) nav.wheelZoom(notches);
     const d = nav.getPosition().distanceTo(nav.getTarget());
     expect(d).toBeGreaterThan(0);
-    expect(Number.isFinite(nav.getCamera().projectionMatrix.elements[0])).toBe(true);
+    expect(Number.isFinite(d)).toBe(true);
+    expect(nav.getCamera().projectionMatrix.elements.every(Number.isFinite)).toBe(true);
   });
 
   it('panning moves what is at the target by exactly the pointer travel', () => {
@@ -156,6 +162,20 @@ describe('Navigation motion', () => {
     expect(Math.abs(eye.z)).toBeGreaterThan(0.99);
     nav.orbit(0, -100);
     expect(nav.getEyeVector().normalize().z).toBeGreaterThan(0.99);
+  });
+
+  it('orbits a view away from the origin about its own target, drag after drag', () => {
+    nav.setView(v(120, -80, 60), v(100, 100, 10));
+    const dist = nav.getPosition().distanceTo(nav.getTarget());
+    for (const [yaw, pitch] of [
+      [0.01, 0],
+      [0.5, 0.2],
+      [-1.2, -0.1],
+    ]) {
+      nav.orbit(yaw, pitch);
+      expectVec(nav.getTarget(), v(100, 100, 10), 9);
+      expect(nav.getPosition().distanceTo(nav.getTarget())).toBeCloseTo(dist, 9);
+    }
   });
 
   it('orbits about a set pivot', () => {

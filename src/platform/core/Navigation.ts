@@ -48,7 +48,10 @@ interface HomeView {
 const DEFAULT_FOV = 45;
 /** Zoom factor per wheel notch. */
 const WHEEL_ZOOM = 0.9;
-/** How far a camera may come to its target, as a share of the scene radius; keeps zooming finite. */
+/**
+ * How far a camera may come to its target, as a share of the scene radius (and how far it may go,
+ * as the scene radius over that share); keeps zooming finite.
+ */
 const MIN_DISTANCE_SHARE = 1e-4;
 
 const _a = new THREE.Vector3();
@@ -59,6 +62,7 @@ const _right = new THREE.Vector3();
 const _upv = new THREE.Vector3();
 const _q = new THREE.Quaternion();
 const _q2 = new THREE.Quaternion();
+const _pivotAt = new THREE.Vector3();
 const _sphere = new THREE.Sphere();
 
 function isVec3Array(v: unknown): v is number[] {
@@ -242,6 +246,8 @@ export class Navigation {
   setView(position: THREE.Vector3, target: THREE.Vector3): boolean {
     if (![position, target].every((v) => v && [v.x, v.y, v.z].every(Number.isFinite))) return false;
     if (position.distanceToSquared(target) === 0) return false;
+    // A view set now outranks a transition asked for before it.
+    this._transition = null;
     this._position.copy(position);
     this._target.copy(target);
     if (this._is2D) this._constrain2D();
@@ -375,7 +381,10 @@ export class Navigation {
     if (![box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite))
       return null;
     box.getBoundingSphere(_sphere);
-    this._sceneRadius = Math.max(_sphere.radius, 1e-6);
+    // The first fit after a reset gives the scene's size; framing a part of it later must not
+    // shrink it, or the far plane would cut away what lies behind that part.
+    const radius = Math.max(_sphere.radius, 1e-6);
+    this._sceneRadius = this._homeBox ? Math.max(this._sceneRadius, radius) : radius;
     if (!this._homeBox) this._homeBox = box.clone();
     const fit = this.computeFit(this._position, this._target, this._fov, box);
     this._position.copy(fit.position);
@@ -504,6 +513,10 @@ export class Navigation {
     const minDist = this._sceneRadius * MIN_DISTANCE_SHARE;
     if (factor < 1 && this.isPerspective() && dist * factor < minDist)
       factor = Math.max(minDist / dist, 1e-9);
+    // Nor does it go off so far that the projection overflows.
+    const maxDist = this._sceneRadius / MIN_DISTANCE_SHARE;
+    const size = this.isPerspective() ? dist : this._orthoHeight;
+    if (factor > 1 && size * factor > maxDist) factor = Math.max(maxDist / size, 1);
     if (factor === 1) return;
     const half = this._heightAtTarget() / 2;
     this._screenAxes();
@@ -521,10 +534,13 @@ export class Navigation {
     this._changed();
   }
 
-  /** Zoom for wheel notches (positive: rolled away from the user, which comes closer). */
+  /**
+   * Zoom for wheel notches (positive: rolled away from the user). The base direction moves away
+   * on a roll away; the application reverses it, so that rolling away comes closer there.
+   */
   wheelZoom(notches: number, ndcX = 0, ndcY = 0): void {
     if (!Number.isFinite(notches) || notches === 0) return;
-    const n = this._reverseZoom ? -notches : notches;
+    const n = this._reverseZoom ? notches : -notches;
     this.zoomAbout(WHEEL_ZOOM ** n, ndcX, ndcY);
   }
 
@@ -536,7 +552,8 @@ export class Navigation {
    */
   orbit(yaw: number, pitch: number, free = false): void {
     if (this._is2D || !Number.isFinite(yaw) || !Number.isFinite(pitch)) return;
-    const pivot = this._usePivotAlways || this._pivotSet ? this._pivot : this._target;
+    // A copy: the target itself turns about the pivot, and must not move it while it does.
+    const pivot = _pivotAt.copy(this._usePivotAlways || this._pivotSet ? this._pivot : this._target);
     // A turntable turns about a level right axis; a rolled camera would tilt it.
     if (!free) this._straightenUp(this._worldUp);
     this._screenAxes();
@@ -595,6 +612,7 @@ export class Navigation {
     _a.fromArray(state.eye);
     _b.fromArray(state.target);
     if (_a.distanceToSquared(_b) === 0) return false;
+    this._transition = null;
     if (isVec3Array(state.worldUpVector) && state.worldUpVector.some((n) => n !== 0))
       this._worldUp.fromArray(state.worldUpVector).normalize();
     if (finitePositive(state.fieldOfView) && state.fieldOfView < 180) this._fov = state.fieldOfView;

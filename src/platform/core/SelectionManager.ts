@@ -52,7 +52,16 @@ export class SelectionManager {
     if (this._selected.delete(model)) this._fire(model);
   }
 
+  /** Draws each model's selection highlighted, and clears it on models that lost theirs. */
+  private _highlight(): void {
+    for (const m of this._viewer.getAllModels?.() ?? []) {
+      (m as any).setHighlighted?.(this._selected.get(m) ?? []);
+    }
+    this._viewer.impl?.invalidate?.(true, true);
+  }
+
   private _fire(model: Model): void {
+    this._highlight();
     const ids = this._selected.get(model) ?? [];
     this._viewer.dispatchEvent({
       type: SELECTION_CHANGED_EVENT,

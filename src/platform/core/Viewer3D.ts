@@ -8,6 +8,7 @@ import {
   GEOMETRY_LOADED_EVENT,
   MODEL_ADDED_EVENT,
   MODEL_REMOVED_EVENT,
+  MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
@@ -63,6 +64,8 @@ export class Viewer3D extends EventDispatcher {
   private _extensions = new Map<string, any>();
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
+  /** Each load under way, until its loader has answered in full or it failed. */
+  private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -202,14 +205,23 @@ export class Viewer3D extends EventDispatcher {
   /**
    * Loads a model with the loader registered for its file type. The success callback runs when
    * the model's root has arrived (it is added to the scene then); `GEOMETRY_LOADED_EVENT` follows
-   * once all of it is there.
+   * once all of it is there. A load that `finish`, or the abort of `options.signal`, ends before
+   * that fails with `LOAD_CANCELED`: its loader is stopped, a model it added is unloaded, and
+   * nothing the loader answers later reaches the viewer.
    */
   loadModel(
     url: string,
-    options: Record<string, any> = {},
+    loadOptions: Record<string, any> = {},
     onSuccess?: LoadModelSuccess,
     onError?: LoadModelFailure,
   ): boolean {
+    const { signal, ...options } = loadOptions ?? {};
+    const abort: AbortSignal | undefined = signal instanceof AbortSignal ? signal : undefined;
+    const canceled = () => onError?.(ErrorCodes.LOAD_CANCELED, 'The model load was canceled', { url });
+    if (abort?.aborted) {
+      queueMicrotask(canceled);
+      return false;
+    }
     const type = (options.fileExt as string) || fileTypeOf(url);
     const Loader = FileLoaderManager.getFileLoaderForExtension(type);
     const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
@@ -226,7 +238,28 @@ export class Viewer3D extends EventDispatcher {
     this.loadSpinner?.show();
     const loader = new Loader(this.impl);
     let added: Model | null = null;
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      this._loadsInFlight.delete(inFlight);
+      abort?.removeEventListener('abort', cancel);
+    };
+    const cancel = () => {
+      if (settled) return;
+      settle();
+      this.loadSpinner?.hide();
+      // A model already added goes with its loader; before that, the loader alone is stopped.
+      if (added) this.unloadModel(added);
+      else loader.dispose?.();
+      logger.info(`Model load canceled: ${url}`);
+      canceled();
+    };
+    const inFlight = { model: null as Model | null, cancel };
+    this._loadsInFlight.add(inFlight);
+    abort?.addEventListener('abort', cancel);
     const onGeometry = (model: Model) => {
+      if (settled) return;
+      settle();
       model.setLoadDone?.(true);
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
@@ -235,12 +268,15 @@ export class Viewer3D extends EventDispatcher {
       url,
       options,
       (error: LoadError | null, model?: Model) => {
+        if (settled) return;
         if (error || !model) {
+          settle();
           this.loadSpinner?.hide();
           fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
           return;
         }
         added = model;
+        inFlight.model = model;
         model.loader = loader;
         model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
         model.myData.urn ??= url;
@@ -253,6 +289,8 @@ export class Viewer3D extends EventDispatcher {
           if (!options.preserveView) this.fitToView(null, model, true);
         }
         this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+        // The root is here and the geometry not yet: what waits for a model's structure starts now.
+        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
         onSuccess?.(model);
         if (model.isLoadDone()) onGeometry(model);
       },
@@ -271,6 +309,8 @@ export class Viewer3D extends EventDispatcher {
     m.dispose();
     this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });
     this.dispatchEvent({ type: MODEL_UNLOADED_EVENT, model: m });
+    // Its loader is gone: a load that was still filling the model can only end as canceled.
+    for (const load of [...this._loadsInFlight]) if (load.model === m) load.cancel();
     return true;
   }
 
@@ -446,20 +486,36 @@ export class Viewer3D extends EventDispatcher {
 
   // Views and state.
 
-  /** Applies the camera of a view node. */
+  /**
+   * Applies the camera of a view node: at once with `skipTransition`, else as a transition the
+   * navigation makes on the next frame.
+   */
   setView(node: BubbleNode, options?: { skipTransition?: boolean }): boolean {
     const cam = node?.extractCamera?.();
     if (!cam) return false;
-    this.navigation.setView(new THREE.Vector3(...cam.position), new THREE.Vector3(...cam.target));
-    if (cam.up) this.navigation.setWorldUpVector?.(new THREE.Vector3(...cam.up));
-    void options;
+    const position = new THREE.Vector3(...cam.position);
+    const target = new THREE.Vector3(...cam.target);
+    if (cam.up) this.navigation.setWorldUpVector?.(new THREE.Vector3(...cam.up), false);
+    if (options?.skipTransition) {
+      if (!this.navigation.setView(position, target)) return false;
+      this.navigation.orientCameraUp();
+    } else {
+      if (![...position.toArray(), ...target.toArray()].every(Number.isFinite) || position.equals(target))
+        return false;
+      this.navigation.setRequestTransition(true, position, target, undefined, true);
+    }
     this.impl.invalidate(true, true);
     return true;
   }
 
-  fitToView(_objectIds?: number[] | null, model?: Model | null, immediate = false): void {
-    const m = model ?? this.model;
-    const box = m ? m.getBoundingBox() : new THREE.Box3();
+  /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
+  fitToView(objectIds?: number[] | null, model?: Model | null, immediate = false): void {
+    const m: any = model ?? this.model;
+    const ids = Array.isArray(objectIds) ? objectIds.filter((id) => Number.isInteger(id)) : [];
+    let box: THREE.Box3;
+    if (!m) box = new THREE.Box3();
+    else if (ids.length && typeof m.getObjectBounds === 'function') box = m.getObjectBounds(ids);
+    else box = m.getBoundingBox();
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
@@ -524,6 +580,8 @@ export class Viewer3D extends EventDispatcher {
   // Ending.
 
   finish(): void {
+    // Loads under way fail now rather than never: whoever waits on them can go on.
+    for (const load of [...this._loadsInFlight]) load.cancel();
     for (const id of [...this._extensions.keys()]) this.unloadExtension(id);
     for (const m of this.getAllModels()) this.unloadModel(m);
     this._resizeObserver?.disconnect();

@@ -2,7 +2,13 @@ import * as THREE from 'three';
 import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
 import { clock } from './clock';
-import { CAMERA_CHANGE_EVENT, CUTPLANES_CHANGE_EVENT, RENDER_PRESENTED_EVENT } from './constants';
+import {
+  CAMERA_CHANGE_EVENT,
+  CUTPLANES_CHANGE_EVENT,
+  RENDER_PRESENTED_EVENT,
+  WEBGL_CONTEXT_LOST_EVENT,
+  WEBGL_CONTEXT_RESTORED_EVENT,
+} from './constants';
 import { HeadlessRenderer } from './HeadlessRenderer';
 import { logger } from './logger';
 import type { Model } from './Model';
@@ -17,6 +23,73 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
+const _bufferSize = new THREE.Vector2();
+
+/**
+ * The largest device pixel ratio drawn at: phones at 3 are drawn at 2, which looks sharp and
+ * keeps the frame's cost within what their GPUs manage.
+ */
+export const MAX_PIXEL_RATIO = 2;
+
+function devicePixelRatio(): number {
+  const r = (globalThis as any).devicePixelRatio;
+  return typeof r === 'number' && Number.isFinite(r) && r > 0 ? Math.min(r, MAX_PIXEL_RATIO) : 1;
+}
+
+/**
+ * Copies the last model pass onto the canvas, so that overlays can be drawn again over it without
+ * drawing the models again.
+ */
+class ModelPass {
+  target: THREE.WebGLRenderTarget | null = null;
+  /** False while the target holds no model pass of its current size. */
+  valid = false;
+  private _scene = new THREE.Scene();
+  private _camera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0, 1);
+  private _material = new THREE.MeshBasicMaterial({
+    transparent: true,
+    depthTest: false,
+    depthWrite: false,
+    toneMapped: false,
+  });
+
+  constructor() {
+    const quad = new THREE.Mesh(new THREE.PlaneGeometry(2, 2), this._material);
+    quad.frustumCulled = false;
+    this._scene.add(quad);
+  }
+
+  /** The target, the drawing buffer's size; its colours are stored as the screen's are. */
+  targetFor(renderer: THREE.WebGLRenderer): THREE.WebGLRenderTarget {
+    renderer.getDrawingBufferSize(_bufferSize);
+    const w = Math.max(1, _bufferSize.x);
+    const h = Math.max(1, _bufferSize.y);
+    if (!this.target) {
+      this.target = new THREE.WebGLRenderTarget(w, h, {
+        samples: 4,
+        colorSpace: THREE.SRGBColorSpace,
+        depthBuffer: true,
+      });
+      this._material.map = this.target.texture;
+      this.valid = false;
+    } else if (this.target.width !== w || this.target.height !== h) {
+      this.target.setSize(w, h);
+      this.valid = false;
+    }
+    return this.target;
+  }
+
+  copyToScreen(renderer: THREE.WebGLRenderer): void {
+    renderer.render(this._scene, this._camera);
+  }
+
+  dispose(): void {
+    this.target?.dispose();
+    this.target = null;
+    this.valid = false;
+    this._material.map = null;
+  }
+}
 
 function createRenderer(canvas: any): any {
   const g = globalThis as any;
@@ -57,6 +130,24 @@ export class ViewerImpl {
   private _frameTimes: number[] = [];
   private _clearColor = new THREE.Color(0xffffff);
   private _lastCamMatrix = new THREE.Matrix4();
+  private _modelPass = new ModelPass();
+  private _contextLost = false;
+  private _onContextLost = (e: Event) => {
+    // Without this the browser never gives the context back.
+    e.preventDefault?.();
+    this._contextLost = true;
+    if (this._frameId !== null) clock.cancelFrame(this._frameId);
+    this._frameId = null;
+    logger.warn('The WebGL context was lost; drawing stops until it is restored');
+    this.api.dispatchEvent?.({ type: WEBGL_CONTEXT_LOST_EVENT });
+  };
+  private _onContextRestored = () => {
+    this._contextLost = false;
+    // What lived on the GPU is gone; the renderer makes it again as things are drawn.
+    this._modelPass.dispose();
+    this.api.dispatchEvent?.({ type: WEBGL_CONTEXT_RESTORED_EVENT });
+    this.invalidate(true, true, true);
+  };
 
   constructor(viewer: any, canvas: any) {
     this.api = viewer;
@@ -70,6 +161,9 @@ export class ViewerImpl {
     this.lights.add(sun);
     this.scene.add(this.lights);
     this._renderer = createRenderer(canvas);
+    this._renderer.setPixelRatio?.(devicePixelRatio());
+    canvas?.addEventListener?.('webglcontextlost', this._onContextLost, false);
+    canvas?.addEventListener?.('webglcontextrestored', this._onContextRestored, false);
     RendererCapabilities.setFromRenderer(this._renderer);
     IdPicker2D.attach(this._renderer, this);
   }
@@ -254,9 +348,11 @@ export class ViewerImpl {
     modelIds?: number[] | null,
   ): any {
     let best: any = null;
+    // What the cut planes take away is not drawn, so it cannot be hit either.
+    const planes = this.getAllCutPlanes();
     for (const model of this._modelQueue.getModels()) {
       if (modelIds?.length && !modelIds.includes(model.id)) continue;
-      const hit = (model as any).rayIntersect?.(ray, ignoreTransparent, dbIds);
+      const hit = (model as any).rayIntersect?.(ray, ignoreTransparent, dbIds, planes.length ? planes : null);
       if (hit && (!best || hit.distance < best.distance)) best = hit;
     }
     return best;
@@ -300,8 +396,13 @@ export class ViewerImpl {
     return this._needsClear || this._needsRender || this._overlayDirty;
   }
 
+  /** True between the loss of the WebGL context and its restoring: nothing is drawn then. */
+  isContextLost(): boolean {
+    return this._contextLost;
+  }
+
   private _schedule(): void {
-    if (this._frameId !== null) return;
+    if (this._frameId !== null || this._contextLost) return;
     this._frameId = clock.requestFrame((t) => {
       this._frameId = null;
       this.tick(t ?? clock.now());
@@ -328,12 +429,24 @@ export class ViewerImpl {
   private _draw(time: number): void {
     const r = this._renderer;
     const cam = this.camera;
-    if (this._needsClear || this._needsRender) {
-      r.setClearColor?.(this._clearColor, 0);
-      r.clear?.();
-      r.render(this.scene, cam);
-      r.render(this.sceneAfter, cam);
-    }
+    const models = this._needsClear || this._needsRender;
+    if (r.isWebGLRenderer) {
+      // The models are drawn into a target kept between frames; every frame starts from a
+      // cleared canvas with a copy of it, so overlays redrawn alone leave no trail.
+      const target = this._modelPass.targetFor(r);
+      if (models || !this._modelPass.valid) {
+        r.setRenderTarget(target);
+        this._drawModels(r, cam);
+        r.setRenderTarget(null);
+        this._modelPass.valid = true;
+      }
+      r.setClearColor(this._clearColor, 0);
+      r.clear();
+      const saved = r.clippingPlanes;
+      r.clippingPlanes = [];
+      this._modelPass.copyToScreen(r);
+      r.clippingPlanes = saved;
+    } else if (models) this._drawModels(r, cam);
     for (const o of Object.values(this.overlayScenes)) {
       r.clearDepth?.();
       const saved = r.clippingPlanes;
@@ -347,6 +460,13 @@ export class ViewerImpl {
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
   }
 
+  private _drawModels(r: any, cam: THREE.Camera): void {
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    r.render(this.scene, cam);
+    r.render(this.sceneAfter, cam);
+  }
+
   /** Frames per second over the last frames drawn. */
   fps(): number {
     const t = this._frameTimes;
@@ -356,6 +476,8 @@ export class ViewerImpl {
   }
 
   resize(width: number, height: number): void {
+    // The window may have moved to a screen of another density.
+    this._renderer.setPixelRatio?.(devicePixelRatio());
     this._renderer.setSize(width, height, false);
     this.invalidate(true, true, true);
   }
@@ -367,6 +489,9 @@ export class ViewerImpl {
     this._modelQueue.clear();
     this.overlayScenes = {};
     this.cutPlaneSets.clear();
+    this.canvas?.removeEventListener?.('webglcontextlost', this._onContextLost, false);
+    this.canvas?.removeEventListener?.('webglcontextrestored', this._onContextRestored, false);
+    this._modelPass.dispose();
     this._renderer.dispose?.();
   }
 }

@@ -26,6 +26,10 @@ export const PREF_CHANGED_EVENT = 'prefChanged';
 export const LOADER_LOAD_FILE_EVENT = 'loaderLoadFile';
 export const LOADER_LOAD_ERROR_EVENT = 'loaderLoadError';
 export const FINAL_FRAME_RENDERED_CHANGED_EVENT = 'finalFrameRenderedChanged';
+/** The canvas's WebGL context was lost: nothing is drawn until it is restored. */
+export const WEBGL_CONTEXT_LOST_EVENT = 'webglcontextlost';
+/** The context is back and everything is drawn again. */
+export const WEBGL_CONTEXT_RESTORED_EVENT = 'webglcontextrestored';
 
 // One table serves both sides of the worker boundary: codes cross it as plain numbers.
 export { ErrorCodes, errorCodeString } from '../../worker/ErrorCodes';

@@ -150,6 +150,25 @@ describe('CommandEvaluator filling', () => {
     expect(g.alert).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['at the top', '{"__proto__": {"polluted": true}, "a": 1}'],
+    ['inside an array', '[1, {"__proto__": {"polluted": true}}]'],
+    ['deep inside', '{"a": [{"b": {"__proto__": [1, 2]}}], "c": "it\'s"}'],
+    ['escaped in the JSON text', '{"\\u005f_proto__": {"polluted": true}}'],
+  ])('keeps a "__proto__" key %s an own key of the value the host sent', (_name, sent) => {
+    const taken = installProbe();
+    CommandEvaluator.evaluateLine(evaluator.commandLine('tools', 'probe', 'takeTwo', ['a', sent, 'b']));
+    const value = taken[0][1];
+    expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(sent)));
+    const objects: any[] = [value];
+    for (let o = objects.pop(); o !== undefined; o = objects.pop()) {
+      if (o === null || typeof o !== 'object') continue;
+      expect(Object.getPrototypeOf(o)).toBe(Array.isArray(o) ? Array.prototype : Object.prototype);
+      objects.push(...Object.values(o));
+    }
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
   it.each<[unknown, string]>([
     ['1); alert(1); (1', 'must be a number, true, false, null or JSON array/object'],
     ['alert(1)', 'must be a number, true, false, null or JSON array/object'],

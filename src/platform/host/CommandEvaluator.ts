@@ -180,8 +180,24 @@ function literal(value: CommandArgument, label: string, index: number): string {
     );
   }
   if (json === undefined) throw new Error(`Host command ${label}: argument ${index + 1} has no JSON form`);
+  // As an object literal, a "__proto__" key would set the prototype instead of making a key: such
+  // a value goes through the JSON parser, which gives back exactly the JSON that was sent.
+  if (hasProtoKey(parsed))
+    return `JSON.parse('${json.replace(TEXT_ESCAPE_PATTERN, (c) => TEXT_ESCAPES[c])}')`;
   // JSON leaves these two inside its strings; older script engines take them as line breaks.
   return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** Whether a JSON value holds an own "__proto__" key at any depth. */
+function hasProtoKey(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (!Array.isArray(v) && Object.hasOwn(v, '__proto__')) return true;
+    for (const item of Object.values(v)) stack.push(item);
+  }
+  return false;
 }
 
 function preview(text: string): string {

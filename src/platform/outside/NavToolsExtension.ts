@@ -4,6 +4,7 @@ import {
   ComboButton,
   Extension,
   logger,
+  NAVIGATION_MODE_CHANGED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   theExtensionManager,
@@ -18,7 +19,14 @@ export class NavToolsExtension extends Extension {
   private _buttons: Button[] = [];
   private _camera: ComboButton | null = null;
   private _worldUp: WorldUpTool | null = null;
+  private _navButtons = new Map<string, Button>();
   private _onToolbar = () => this._buildControls();
+  /** The button of the active navigation tool shows as active. */
+  private _onNavMode = () => {
+    const active = this.viewer.getActiveNavigationTool?.();
+    for (const [tool, b] of this._navButtons)
+      b.setState(tool === active ? Button.State.ACTIVE : Button.State.INACTIVE);
+  };
 
   override load(): boolean {
     const tc = this.viewer.toolController;
@@ -28,28 +36,35 @@ export class NavToolsExtension extends Extension {
     }
     if (this.viewer.toolbar) this._buildControls();
     else this.viewer.addEventListener(TOOLBAR_CREATED_EVENT, this._onToolbar);
+    this.viewer.addEventListener(NAVIGATION_MODE_CHANGED_EVENT, this._onNavMode);
     return true;
   }
 
   private _buildControls(): void {
     const group = this.viewer.toolbar?.getControl(TOOLBAR.NAVTOOLSID);
     if (!group || this._camera) return;
-    const navButton = (id: string, tool: string, tip: string) => {
+    const navButton = (id: string, tool: string, tip: string, icon: string) => {
       const b = new Button(id);
       b.setToolTip(tip);
+      b.setIcon(icon);
       b.onClick = () => this.viewer.setActiveNavigationTool(tool);
       group.addControl(b);
       this._buttons.push(b);
+      this._navButtons.set(tool, b);
     };
-    navButton('toolbar-orbitTools', 'orbit', 'Orbit');
-    navButton('toolbar-panTool', 'pan', 'Pan');
+    navButton('toolbar-orbitTools', 'orbit', 'Orbit', 'qomo-icon-orbit');
+    navButton('toolbar-panTool', 'pan', 'Pan', 'qomo-icon-pan');
+    this._onNavMode();
     const camera = new ComboButton('toolbar-cameraSubmenuTool');
     camera.setToolTip('Camera interactions');
+    camera.setIcon('qomo-icon-camera');
     const fit = new Button('toolbar-fitToViewTool');
     fit.setToolTip('Fit to view');
+    fit.setIcon('qomo-icon-fit-to-view');
     fit.onClick = () => this.viewer.fitToView(null, null, false);
     const home = new Button('toolbar-homeTool');
     home.setToolTip('Home');
+    home.setIcon('qomo-icon-home');
     home.onClick = () => this.viewer.navigation.setRequestHomeView(true);
     camera.addControl(fit);
     camera.addControl(home);
@@ -60,6 +75,7 @@ export class NavToolsExtension extends Extension {
 
   override unload(): boolean {
     this.viewer.removeEventListener(TOOLBAR_CREATED_EVENT, this._onToolbar);
+    this.viewer.removeEventListener(NAVIGATION_MODE_CHANGED_EVENT, this._onNavMode);
     const group = this.viewer.toolbar?.getControl(TOOLBAR.NAVTOOLSID);
     for (const b of this._buttons) group?.removeControl(b);
     if (this._camera) {
@@ -67,6 +83,7 @@ export class NavToolsExtension extends Extension {
       if (group?.camerabutton === this._camera) group.camerabutton = null;
     }
     this._buttons = [];
+    this._navButtons.clear();
     this._camera = null;
     if (this._worldUp && this.viewer.toolController.getTool('worldup') === this._worldUp) {
       this.viewer.toolController.deregisterTool(this._worldUp);

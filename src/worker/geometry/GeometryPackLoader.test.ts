@@ -202,9 +202,10 @@ describe('OpenCTM meshes in the shared buffer', () => {
     expect(header.vertexCount).toBe(3);
     expect(full.vb.byteOffset).toBe(0);
     expect(final!.message.sharedBuffer.byteLength).toBe(full.sharedBufferBytes);
-    expect(debug.map((d) => d.message.message)).toContain(
+    // Once per mesh, though both passes read its header.
+    expect(debug.map((d) => d.message.message)).toEqual([
       'readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported',
-    );
+    ]);
   });
 
   it('skips entries the core holds and reserves nothing for them', () => {
@@ -223,19 +224,48 @@ describe('OpenCTM meshes in the shared buffer', () => {
 describe('bad geometry input', () => {
   const good = () => new GeometryPackWriter().addMesh(triangle);
   const ctm = writeOpenCtmRaw(triangle);
-  it.each([
+  const mg2 = writeOpenCtmRaw(triangle, { method: 'MG2' });
+  const line = { positions: [0, 0, 0, 1, 0, 0], indices: [0, 1], bounds: [0, 2] };
+  const dots = { positions: [0, 0, 0, 1, 1, 1], indices: [0, 1], pointSize: 2 };
+  it.each<[string, GeometryPackWriter]>([
     ['an entry of unknown type', good().addRaw('Veltrane.CloudPlatform.Brep', new Uint8Array(8))],
     ['an OpenCTM header that is not OCTM', good().addOpenCtm(writeOpenCtmRaw(triangle, { magic: 'OCTX' }))],
     ['an OpenCTM file of version 4', good().addOpenCtm(writeOpenCtmRaw(triangle, { version: 4 }))],
     ['an unknown OpenCTM method', good().addOpenCtm(writeOpenCtmRaw(triangle, { method: 'MG1' }))],
     ['an OpenCTM body cut short', good().addOpenCtm(ctm.subarray(0, ctm.length - 10))],
     ['an OpenCTM count far beyond the data', good().addOpenCtm(patchInt32(ctm, 12, 0x7fffffff))],
+    // Map counts drive the layout loop, which must not run before the counts are checked.
+    ['2^31 − 1 texture maps in a RAW header', good().addOpenCtm(patchInt32(ctm, 20, 0x7fffffff))],
+    ['2^31 − 1 attribute maps in a RAW header', good().addOpenCtm(patchInt32(ctm, 24, 0x7fffffff))],
+    ['2^31 − 1 texture maps in an MG2 header', good().addOpenCtm(patchInt32(mg2, 20, 0x7fffffff))],
+    ['an OpenCTM header cut at byte 20', good().addOpenCtm(ctm.subarray(0, 20))],
+    ['an OpenCTM comment length of 0xFFFFFFFF', good().addOpenCtm(patchInt32(ctm, 32, -1))],
+    ...[3, 65538, 1000000].map(
+      (index) =>
+        [
+          `a triangle index of ${index} in a 3-vertex mesh`,
+          good().addMesh({ ...triangle, indices: [0, 1, index] }),
+        ] as [string, GeometryPackWriter],
+    ),
+    ...[Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY].map(
+      (x) =>
+        [
+          `an OpenCTM position of ${x}`,
+          good().addMesh({ ...triangle, positions: [0, 0, 0, x, 0, 0, 0, 1, 0] }),
+        ] as [string, GeometryPackWriter],
+    ),
+    ['a lines position of NaN', good().addLines({ ...line, positions: [0, 0, 0, Number.NaN, 0, 0] })],
+    ['a points position of Infinity', good().addPoints({ ...dots, positions: [0, 0, Infinity, 1, 1, 1] })],
+    ['a points index past the vertices', good().addPoints({ ...dots, indices: [0, 2] })],
   ])('%s fails that entry only', (_name, writer) => {
     const { errors, replies, final } = decode(writer.finish());
     expect(errors.map((e) => e.message.error)).toEqual([
       { code: ErrorCodes.BAD_DATA, msg: 'Unable to load geometry', args: { url: 'p/0.pf' } },
     ]);
     expect(replies).toHaveLength(2);
+    // The reply after a failed entry is marked as in-between; only the last one ends the pack.
+    expect(replies[0].message.partial).toBe(true);
+    expect(final!.message.partial).toBeUndefined();
     expect(replies[0].transfer).toEqual([]);
     expect(final!.message.meshes[0].vertexCount).toBe(3);
     expect(final!.message.meshes[1]).toBeUndefined();
@@ -250,7 +280,12 @@ describe('bad geometry input', () => {
     const { errors, replies } = decode(pack);
     expect(errors).toHaveLength(1);
     expect(replies).toHaveLength(3);
-    expect(Object.keys(replies[2].message.meshes)).toEqual(['0', '3']);
+    // Each in-between reply holds the pack as it stood then.
+    expect(replies.map((r) => [r.message.partial, Object.keys(r.message.meshes)])).toEqual([
+      [true, ['0']],
+      [true, ['0']],
+      [undefined, ['0', '3']],
+    ]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { InputStream } from '../InputStream';
 import type { MeshRecord } from '../MeshRecord';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
-import { exceptionArgs } from '../WorkerChannel';
+import { exceptionArgs, workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
 import { readOpenCTM } from './OpenCtmReader';
@@ -25,6 +25,17 @@ export function readGeometryEntry(
   entry: number,
   options: GeometryEntryOptions,
 ): MeshRecord | null {
+  try {
+    return decodeEntry(pack, entry, options);
+  } catch (e) {
+    // A read past the entry's end (a header cut short, a length beyond the data) fails this
+    // entry alone; the pack's other entries are still read.
+    if (!options.estimateSizeOnly) workerDebug(`Geometry entry ${entry} is damaged: ${String(e)}`);
+    return null;
+  }
+}
+
+function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntryOptions): MeshRecord | null {
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
@@ -57,6 +68,8 @@ export interface PackReply {
   progress: number;
   meshes: MeshRecord[];
   sharedBuffer: ArrayBuffer | undefined;
+  /** Set on the replies posted after a failed entry; the pack's final reply has none. */
+  partial?: true;
 }
 
 /**
@@ -104,7 +117,8 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
       if (!mesh) {
         if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
         failed = true;
-        job.worker.postMessage(reply);
+        // Marked as in-between: it says how far the pack got, and the final reply follows.
+        job.worker.postMessage({ ...reply, meshes: reply.meshes.slice(), partial: true });
         continue;
       }
       // Lines and points have their own arrays; only OpenCTM meshes claim shared room.

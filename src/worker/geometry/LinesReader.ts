@@ -4,8 +4,8 @@ import { computeBounds } from './meshBounds';
 
 /**
  * Reads a lines or points entry from a stream over the entry's bytes. Lines of a width other
- * than 1 come back expanded into screen-facing quads. Answers null when estimating or when the
- * entry's counts do not add up.
+ * than 1 come back expanded into screen-facing quads. Answers null when estimating, when the
+ * entry's counts do not add up, when an index names a missing vertex or a position is not finite.
  */
 export function readLinesOrPoints(
   s: InputStream,
@@ -50,12 +50,15 @@ export function readLinesOrPoints(
   const mesh: MeshRecord = { vertexCount, vbstride, vblayout, vb, lineWidth, uvs: [], attrs: [] };
   if (!lines) {
     const indices = indexArrayFor(vertexCount, indexCount);
-    for (let i = 0; i < indexCount; i++) indices[i] = s.getUint16();
+    for (let i = 0; i < indexCount; i++) {
+      const v = s.getUint16();
+      if (v >= vertexCount) return null;
+      indices[i] = v;
+    }
     mesh.indices = indices;
     mesh.isPoints = true;
     mesh.pointSize = pointSize;
-    computeBounds(mesh, vertexCount);
-    return mesh;
+    return computeBounds(mesh, vertexCount) ? mesh : null;
   }
 
   const raw = new Uint32Array(indexCount);
@@ -86,8 +89,7 @@ export function readLinesOrPoints(
     indices.set(pairs.subarray(0, 2 * n));
     mesh.indices = indices;
   }
-  computeBounds(mesh, mesh.vertexCount);
-  return mesh;
+  return computeBounds(mesh, mesh.vertexCount) ? mesh : null;
 }
 
 /** Turns n segments into quads that the core widens on screen from "prev", "next" and "side". */

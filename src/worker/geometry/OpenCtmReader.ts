@@ -4,6 +4,9 @@ import { workerDebug } from '../WorkerChannel';
 import { setBounds } from './meshBounds';
 import { packNormals as packNormalsInto } from './packNormal';
 
+/** Magic, version, method and pad byte, five counts and the comment's length. */
+const CTM_HEADER_BYTES = 36;
+
 /** 32-bit words the mesh takes in the shared buffer: floats, then indices rounded to a word. */
 export function ctmSharedWords(vertexCount: number, vbstride: number, triangleCount: number): number {
   const floats = vertexCount * vbstride;
@@ -23,7 +26,8 @@ export function readOpenCTM(
   estimateSizeOnly: boolean,
   packNormals: boolean,
 ): MeshRecord | null {
-  if (stream.remaining() < 8 || stream.getString(4) !== 'OCTM') return null;
+  // Magic, version, method, five counts and the comment's length: a header cut short fails here.
+  if (stream.remaining() < CTM_HEADER_BYTES || stream.getString(4) !== 'OCTM') return null;
   if (stream.getInt32() !== 5) return null;
   const method = stream.getString(3);
   stream.skip(1);
@@ -32,8 +36,13 @@ export function readOpenCTM(
   const texMapCount = stream.getInt32();
   const attribMapCount = stream.getInt32();
   const flags = stream.getInt32();
-  const comment = stream.getLengthPrefixedString();
+  const commentLength = stream.getUint32();
+  if (commentLength > stream.remaining()) return null;
+  const comment = stream.getString(commentLength);
   if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return null;
+  // Each map opens with a tag and its texts in any method: counts the entry cannot hold are
+  // refused before the layout loops over them.
+  if (12 * texMapCount + 8 * attribMapCount > stream.remaining()) return null;
 
   const hasNormals = (flags & 1) !== 0;
   const normalSlots = hasNormals ? (packNormals ? 1 : 3) : 0;
@@ -60,7 +69,9 @@ export function readOpenCTM(
   }
 
   if (method === 'MG2') {
-    workerDebug('readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported');
+    // Said once per mesh: the sizing pass reads the same header again.
+    if (!estimateSizeOnly)
+      workerDebug('readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported');
     // A header-only record: it takes no room in the shared buffer and carries no bounds.
     mesh.sharedBufferBytes = 0;
     return mesh;
@@ -97,10 +108,10 @@ export function readOpenCTM(
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
   mesh.vb = vb;
   mesh.indices = indices;
-  stream.getIndices(indices, indexCount);
+  if (!stream.getIndices(indices, indexCount, vertexCount)) return null;
 
   if (stream.getString(4) !== 'VERT') return null;
-  readPositions(mesh, stream.getFloatView(3 * vertexCount), vb, vertexCount, vbstride);
+  if (!readPositions(mesh, stream.getFloatView(3 * vertexCount), vb, vertexCount, vbstride)) return null;
 
   if (hasNormals) {
     if (stream.getString(4) !== 'NORM') return null;
@@ -150,14 +161,19 @@ export function readOpenCTM(
   return mesh;
 }
 
-/** Interleaves the positions and takes the bounds on the way, from the contiguous source. */
+/**
+ * Interleaves the positions and takes the bounds on the way, from the contiguous source. Answers
+ * false when a coordinate is not finite: such a mesh has no bounds the core could place it by.
+ */
 function readPositions(
   mesh: MeshRecord,
   src: Float32Array,
   vb: Float32Array,
   count: number,
   stride: number,
-): void {
+): boolean {
+  // x × 0 is 0 for every finite x and NaN for ±∞ and NaN, so one sum watches every coordinate.
+  let probe = 0;
   let x0 = Infinity;
   let y0 = Infinity;
   let z0 = Infinity;
@@ -177,8 +193,11 @@ function readPositions(
     if (y > y1) y1 = y;
     if (z < z0) z0 = z;
     if (z > z1) z1 = z;
+    probe += x * 0 + y * 0 + z * 0;
   }
+  if (probe !== 0) return false;
   setBounds(mesh, x0, y0, z0, x1, y1, z1, count);
+  return true;
 }
 
 /** Interleaves one texture map; answers whether its coordinates leave [0, 1] (a repeating map). */

@@ -12,9 +12,10 @@ export interface MeshBoundsTarget {
   boundingSphere?: { center: { x: number; y: number; z: number }; radius: number };
 }
 
-export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): void {
+/** Sets the bounds; answers false, leaving them unset, when a position is not finite. */
+export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): boolean {
   const vb = mesh.vb;
-  if (!vb) return;
+  if (!vb) return true;
   const stride = mesh.vbstride;
   const p = mesh.vblayout.position?.offset ?? 0;
   let x0 = Infinity;
@@ -23,6 +24,8 @@ export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): void
   let x1 = -Infinity;
   let y1 = -Infinity;
   let z1 = -Infinity;
+  // x × 0 is NaN exactly when x is not finite.
+  let probe = 0;
   for (let i = 0, o = p; i < vertexCount; i++, o += stride) {
     const x = vb[o];
     const y = vb[o + 1];
@@ -33,9 +36,11 @@ export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): void
     if (y > y1) y1 = y;
     if (z < z0) z0 = z;
     if (z > z1) z1 = z;
+    probe += x * 0 + y * 0 + z * 0;
   }
-  mesh.boundingBox = { min: { x: x0, y: y0, z: z0 }, max: { x: x1, y: y1, z: z1 } };
+  if (probe !== 0) return false;
   setBounds(mesh, x0, y0, z0, x1, y1, z1, vertexCount);
+  return true;
 }
 
 /** Box and its circumscribed sphere: one pass over the vertices instead of two. */

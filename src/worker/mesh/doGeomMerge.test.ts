@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { recordingWorker } from '../../../fixtures/qob/workerTestKit';
@@ -148,5 +149,39 @@ describe('geometry merge', () => {
       b.vb.buffer,
       message[1].vertexIds.buffer,
     ]);
+  });
+
+  it('tasks whose vertices view one buffer are answered in one reply that crosses a real port', async () => {
+    const shared = new Float32Array(8);
+    shared.set([1, 2, 3, 0, 4, 5, 6, 0]);
+    const tasks = [0, 1].map((k) => ({
+      vb: shared.subarray(4 * k, 4 * k + 4),
+      vbstride: 4,
+      posOffset: 0,
+      normalOffset: -1,
+      matrices: new Matrix4().makeTranslation(10, 0, 0).toArray(),
+      ranges: [0, 1],
+      dbIds: [k + 1],
+      id: k + 1,
+    }));
+    const { port1, port2 } = new MessageChannel();
+    const arrived = new Promise<any>((ok) => port2.once('message', ok));
+    const errors: unknown[] = [];
+    const job = {
+      operation: 'MERGE_GEOMETRY',
+      tasks,
+      worker: { postMessage: (m: unknown, t: ArrayBuffer[]) => port1.postMessage(m, t) },
+      raiseError: (...args: unknown[]) => errors.push(args),
+    } as any;
+    doGeomMerge(job);
+    const results = await arrived;
+    port1.close();
+    expect(errors).toEqual([]);
+    expect(results.map((r: { taskId: number; vb: Float32Array }) => [r.taskId, Array.from(r.vb)])).toEqual([
+      [1, [11, 2, 3, 0]],
+      [2, [14, 5, 6, 0]],
+    ]);
+    // Transferred, so the sender's views are detached.
+    expect(shared.length).toBe(0);
   });
 });

@@ -102,7 +102,8 @@ export function mergeTask(task: GeomMergeTask): GeomMergeResult {
 export function doGeomMerge(job: WorkerJob): void {
   const tasks: unknown[] = Array.isArray(job.tasks) ? job.tasks : [];
   const results: GeomMergeResult[] = [];
-  const transfer: ArrayBuffer[] = [];
+  // Tasks may view one buffer; a buffer listed twice makes the whole post fail.
+  const transfer = new Set<ArrayBuffer>();
   for (const t of tasks) {
     if (!validTask(t)) {
       job.raiseError(ErrorCodes.BAD_DATA, 'Invalid geometry merge task', { taskId: (t as any)?.id });
@@ -111,7 +112,7 @@ export function doGeomMerge(job: WorkerJob): void {
     try {
       const r = mergeTask(t);
       results.push(r);
-      transfer.push(r.vb.buffer as ArrayBuffer, r.vertexIds.buffer as ArrayBuffer);
+      transfer.add(r.vb.buffer as ArrayBuffer).add(r.vertexIds.buffer as ArrayBuffer);
     } catch (e) {
       job.raiseError(ErrorCodes.BAD_DATA, 'Invalid geometry merge task', {
         taskId: t.id,
@@ -119,7 +120,7 @@ export function doGeomMerge(job: WorkerJob): void {
       });
     }
   }
-  job.worker.postMessage(results, transfer);
+  job.worker.postMessage(results, [...transfer]);
 }
 
 export const mergeGeometryHandler: OperationHandler = { doOperation: doGeomMerge };

@@ -146,24 +146,30 @@ export class JsonArrayIndex {
     return JSON.parse(utf8.decode(b.subarray(s, e)));
   }
 
-  /** Element `i` as an integer (0 for null, text that is no number, or outside the array). */
+  /**
+   * Element `i` read as a number in its whole form ("1e3" is 1000, "3.9" stays 3.9, so a caller
+   * that needs an integer can tell it got none); a text holding a number counts as that number.
+   * 0 for null, other texts, or outside the array.
+   */
   getInt(i: number): number {
     if (!(i >= 0 && i < this.count)) return 0;
     const b = this.bytes;
     let s = this.starts[i];
-    if (b[s] === QUOTE) s++;
-    let sign = 1;
-    if (b[s] === MINUS) {
-      sign = -1;
+    let e: number;
+    if (b[s] === QUOTE) {
       s++;
+      e = s;
+      while (e < b.length && b[e] !== QUOTE && b[e] !== BACKSLASH) e++;
+      if (b[e] !== QUOTE) return 0; // escapes never spell a number
+    } else {
+      const c = b[s];
+      if (c !== MINUS && !(c >= 0x30 && c <= 0x39)) return 0;
+      e = skipValue(b, s, b.length);
     }
-    let v = 0;
-    for (; s < b.length; s++) {
-      const d = b[s] - 0x30;
-      if (d < 0 || d > 9) break;
-      v = v * 10 + d;
-    }
-    return sign * v;
+    const text = e - s <= 64 ? String.fromCharCode.apply(null, b.subarray(s, e) as unknown as number[]) : '';
+    if (!text.trim()) return 0;
+    const n = Number(text);
+    return Number.isFinite(n) ? n : 0;
   }
 }
 
@@ -204,7 +210,10 @@ export function readJsonIntArray(bytes: Uint8Array, spare: number): Int32Array {
       i++;
     }
     if (i === first) throw new Error(`Integer list holds a non-integer near byte ${i}`);
-    out[k++] = sign * v;
+    v *= sign;
+    if (v < -0x80000000 || v > 0x7fffffff)
+      throw new Error(`Integer list holds a number beyond 32 bits near byte ${first}`);
+    out[k++] = v;
     while (i < end && isBlank(b[i])) i++;
     if (b[i] === COMMA) i++;
     else if (b[i] !== CLOSE_BRACKET) throw new Error(`Integer list is malformed near byte ${i}`);

@@ -98,6 +98,26 @@ describe('PropertyDatabase', () => {
     expect(inherited.map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([1, 'door', 3, 'Oak']);
   });
 
+  // An older database stores the reference as a value; other tools write numbers in any JSON form.
+  it.each([
+    ['1e1', 'Oak'],
+    ['10.0', 'Oak'],
+    ['0.3e1', 'Pine'],
+    ['3.9', undefined],
+  ])('follows an older reference written %s to the object it names', (literal, material) => {
+    const old = new PropertyDbBuilder('pdb version 1');
+    old.attr('instanceof_objid', '__instanceof__', 11);
+    old.attr('Material', 'Materials', 20);
+    old.pair(2, 1, 'REF');
+    old.pair(3, 2, 'Pine');
+    old.pair(10, 2, 'Oak');
+    const blobs = writePropertyDb(old.content, 'binary');
+    const values = new TextDecoder().decode(blobs.values).replace('"REF"', literal);
+    const pdb = new PropertyDatabase(maps({ ...blobs, values: new TextEncoder().encode(values) }));
+    const list = pdb.getPropertiesSubsetWithInheritance(2);
+    expect(list.length ? pdb.getValueAt(list[1]) : undefined).toBe(material);
+  });
+
   it('inherits through instance-of references what the object lacks, never hidden pairs', () => {
     const pdb = open('binary');
     const seen: Record<number, number> = {};
@@ -160,6 +180,86 @@ describe('PropertyDatabase', () => {
   ])('refuses %s with a clear error', (_name, change, message) => {
     const blobs = { ...writePropertyDb(smallBuilding(), 'json'), ...change };
     expect(() => new PropertyDatabase(maps(blobs))).toThrow(message);
+  });
+
+  const text = (t: string) => new TextEncoder().encode(t);
+  /** The binary form with its offsets words changed. */
+  const binaryOffsets = (change: (words: Int32Array) => void) => {
+    const blobs = writePropertyDb(smallBuilding(), 'binary');
+    const words = new Int32Array((blobs.offsets as Uint8Array).slice().buffer);
+    change(words);
+    return { ...blobs, offsets: new Uint8Array(words.buffer) };
+  };
+  it.each([
+    [
+      'an offset word set to 0x7FFFFFFF',
+      binaryOffsets((w) => (w[4] = 0x7fffffff)),
+      /object 4 begins at 2147483647, past/,
+    ],
+    [
+      'an offset word gone negative',
+      binaryOffsets((w) => (w[3] = -0x80000000)),
+      /object 3 begins at -2147483648/,
+    ],
+    ['a flipped high bit', binaryOffsets((w) => (w[6] ^= 1 << 20)), /object 6 .* past the \d+ bytes/],
+    [
+      'a spliced range running backwards',
+      binaryOffsets((w) => w.copyWithin(2, 7, 9)),
+      /object 4 begins at \d+, before object 3/,
+    ],
+    [
+      'offsets cut inside a word',
+      { ...writePropertyDb(smallBuilding(), 'binary'), offsets: new Uint8Array(10) },
+      /10 bytes are no whole number/,
+    ],
+    [
+      'a JSON offset past the pairs',
+      { ...writePropertyDb(smallBuilding(), 'json'), offsets: text('[0, 0, 5000]') },
+      /object 2 begins at 5000, past the \d+ pairs/,
+    ],
+    [
+      'a negative JSON offset',
+      { ...writePropertyDb(smallBuilding(), 'json'), offsets: text('[0, -4]') },
+      /object 1 begins at -4/,
+    ],
+    [
+      'a JSON offset beyond 32 bits',
+      { ...writePropertyDb(smallBuilding(), 'json'), offsets: text('[0, 4294967296]') },
+      /beyond 32 bits/,
+    ],
+    [
+      'JSON pairs of odd length',
+      { ...writePropertyDb(smallBuilding(), 'json'), avs: text('[1, 2, 3]'), offsets: text('[0, 0]') },
+      /odd number/,
+    ],
+  ])('fails the load on %s, naming the damage', (_name, blobs, message) => {
+    expect(() => new PropertyDatabase(maps(blobs))).toThrow(message);
+  });
+
+  it('ends an object at a varint longer than 32-bit ids allow', () => {
+    const b = new PropertyDbBuilder();
+    b.attr('Material', 'Materials', 20);
+    b.attr('Mark', 'Identity', 20);
+    b.pair(1, 1, 'Oak');
+    b.pair(1, 2, 'A1');
+    b.pair(2, 1, 'Pine');
+    const blobs = writePropertyDb(b.content, 'binary');
+    const offsets = new Int32Array((blobs.offsets as Uint8Array).slice().buffer);
+    const avs = blobs.avs as Uint8Array;
+    // Object 1's second pair: its attribute delta becomes twelve continuation bytes.
+    const second = offsets[1] + 2;
+    const damaged = new Uint8Array([
+      ...avs.subarray(0, second),
+      ...new Array(12).fill(0x80),
+      1,
+      ...avs.subarray(second),
+    ]);
+    for (let d = 2; d < offsets.length; d++) offsets[d] += 13;
+    const pdb = new PropertyDatabase(
+      maps({ ...blobs, avs: damaged, offsets: new Uint8Array(offsets.buffer) }),
+    );
+    expect(ownPairs(pdb, 1).map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([1, 'Oak']);
+    expect(ownPairs(pdb, 2).map((x, i) => (i % 2 ? pdb.getValueAt(x) : x))).toEqual([1, 'Pine']);
   });
 
   it('stops at a varint cut off by the end of its run instead of reading the next object', () => {

@@ -182,14 +182,22 @@ export class PropertyDatabase {
       this._avsBytes = null;
       if (!isJsonArray(offsetsBlob))
         throw new Error('JSON attribute-value pairs need JSON offsets; binary offsets count bytes');
+      if (this._avsInts.length % 2)
+        throw new Error('Attribute-value pairs are damaged: the list holds an odd number of integers');
       const offs = readJsonIntArray(offsetsBlob, 1);
       offs[offs.length - 1] = this._avsInts.length >> 1;
+      checkOffsets(offs, offs.length - 1, this._avsInts.length >> 1, 'pairs');
       this._offsets = offs;
     } else {
       this._avsInts = null;
       this._avsBytes = avsBlob;
       if (isJsonArray(offsetsBlob)) throw new Error('Binary attribute-value pairs need binary offsets');
+      if (offsetsBlob.byteLength % 4)
+        throw new Error(
+          `Property database offsets are damaged: ${offsetsBlob.byteLength} bytes are no whole number of 32-bit offsets`,
+        );
       this._offsets = int32View(offsetsBlob);
+      checkOffsets(this._offsets, this._offsets.length, avsBlob.byteLength, 'bytes');
     }
     this._values = new JsonArrayIndex(valuesBlob);
     const idsBlob = firstBlob(maps, 'ids');
@@ -278,7 +286,8 @@ export class PropertyDatabase {
   }
 
   enumObjectProperties(objectId: number, callback: (attrId: number, valueId: number) => unknown): void {
-    if (!(objectId >= 0 && objectId < this.getObjectCount())) return;
+    // A reference read as 3.9 names no object; it must not become object 3.
+    if (!(Number.isInteger(objectId) && objectId >= 0 && objectId < this.getObjectCount())) return;
     const offs = this._offsets;
     const ints = this._avsInts;
     if (ints) {
@@ -291,7 +300,8 @@ export class PropertyDatabase {
     const end = Math.min(offs[objectId + 1], b.length);
     let attr = 0;
     while (p < end) {
-      // Two LEB128 varints: the attribute id delta, then the value id.
+      // Two LEB128 varints: the attribute id delta, then the value id. Ids fit 32 bits, so a
+      // varint longer than five bytes is damage, and the object's pairs end before it.
       let v = 0;
       let shift = 0;
       let c: number;
@@ -299,7 +309,8 @@ export class PropertyDatabase {
         c = b[p++];
         v += (c & 0x7f) * 2 ** shift;
         shift += 7;
-      } while (c & 0x80 && p < end);
+      } while (c & 0x80 && p < end && shift < 35);
+      if (c & 0x80) return;
       attr += v;
       v = 0;
       shift = 0;
@@ -307,7 +318,7 @@ export class PropertyDatabase {
         c = b[p++];
         v += (c & 0x7f) * 2 ** shift;
         shift += 7;
-      } while (c & 0x80 && p < end);
+      } while (c & 0x80 && p < end && shift < 35);
       if (c & 0x80 || p > end) return; // a pair cut off at the end of the run is not a pair
       if (callback(attr, v)) return;
     }
@@ -511,6 +522,24 @@ export class PropertyDatabase {
     storage: InstanceTreeStorage,
   ): number {
     return buildObjectTreeRec(this, id, parentId, fragmentMap, depth, depthHolder, storage);
+  }
+}
+
+/**
+ * Every object's run must lie inside the pair data and start where the previous one starts or
+ * later: the walks trust these numbers for their loops, so a damaged offsets file fails the load
+ * here instead of sending a walk through memory that is not pair data.
+ */
+function checkOffsets(offsets: Int32Array, count: number, size: number, unit: string): void {
+  let previous = 0;
+  for (let d = 0; d < count; d++) {
+    const at = offsets[d];
+    if (at < previous || at > size)
+      throw new Error(
+        `Property database offsets are damaged: object ${d} begins at ${at}, ` +
+          (at > size ? `past the ${size} ${unit} of pair data` : `before object ${d - 1} (${previous})`),
+      );
+    previous = at;
   }
 }
 

@@ -76,11 +76,12 @@ export function getNodeNameAndChildren(
     if (a === childAttr) {
       if (skipChildren) return;
       const child = pdb._refValue(a, v);
-      if (child !== node.dbId) kids.push({ dbId: child, parent: node.dbId });
+      if (Number.isInteger(child) && child !== node.dbId) kids.push({ dbId: child, parent: node.dbId });
     } else if (a === nameAttr) {
       node.name = pdb.getAttrValue(a, v);
     } else if (a === flagsAttr) {
-      node.flags = pdb.getAttrValue(a, v, true) as number;
+      const flags = pdb.getAttrValue(a, v, true) as number;
+      if (Number.isInteger(flags)) node.flags = flags;
     } else if (a === instanceOf) {
       ref = pdb._refValue(a, v);
     }

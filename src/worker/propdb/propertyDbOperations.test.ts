@@ -7,6 +7,7 @@ import {
   smallBuilding,
   writeTempDb,
 } from '../../../fixtures/propdb/propdbTestKit';
+import { until } from '../../../fixtures/qob/workerTestKit';
 import { fileLoader } from '../FileLoader';
 import { InstanceTreeAccess } from './InstanceTreeAccess';
 import { DB_NOT_LOADED, PROPERTIES_NOT_AVAILABLE, workerPdbCache } from './propertyDbOperations';
@@ -612,7 +613,7 @@ describe('LOAD_EXTERNAL_IDS', () => {
     await load(w, other, { skipExternalIds: true });
     w.send({ operation: 'LOAD_EXTERNAL_IDS', dbPath: other, cbId: 'late' });
     w.send({ operation: 'UNLOAD_PROPERTYDB', dbPath: other });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(w.posted, () => w.repliesTo('late').length > 0);
     expect(w.repliesTo('late').map((p) => p.message)).toEqual([
       { cbId: 'late', error: { propDbWasUnloaded: true } },
     ]);

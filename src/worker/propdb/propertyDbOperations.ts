@@ -487,6 +487,25 @@ function importUserScript(src: string): void {
   g.importScripts(url.href);
 }
 
+/**
+ * Functions a request has already had. A classic script's `function userFunction` declaration
+ * makes a global binding that cannot be deleted, so a function may outlive its request however
+ * hard the cleanup tries; this set keeps it from ever running again.
+ */
+const spentUserFunctions = new WeakSet<object>();
+
+/** Empties the global `userFunction` without throwing, whatever kind of binding holds it. */
+function retireUserFunction(g: Record<string, unknown>): void {
+  let fn: unknown;
+  try {
+    fn = g.userFunction;
+  } catch {
+    return; // a getter that throws leaves nothing that could run
+  }
+  if (typeof fn === 'function') spentUserFunctions.add(fn);
+  if (!Reflect.deleteProperty(g, 'userFunction')) Reflect.set(g, 'userFunction', undefined);
+}
+
 export const userFunctionHandler: OperationHandler = {
   doOperation(job) {
     const g = globalThis as any;
@@ -501,7 +520,7 @@ export const userFunctionHandler: OperationHandler = {
         }
       }
       const fn = g.userFunction;
-      if (typeof fn !== 'function') {
+      if (typeof fn !== 'function' || spentUserFunctions.has(fn)) {
         replyError(job, "function 'userFunction' was not found.");
         return;
       }
@@ -519,9 +538,13 @@ export const userFunctionHandler: OperationHandler = {
         return;
       }
       post(job, { result });
+    } catch (e) {
+      // A getter on the global or a reply that cannot be posted: still an answer, never an escape.
+      console.error("Error while executing 'userFunction'.", e);
+      replyError(job, "Error while executing 'userFunction'.");
     } finally {
-      // Each request brings its own function: whatever path was taken, none is left behind.
-      delete g.userFunction;
+      // Each request brings its own function: whatever path was taken, none is left to run again.
+      retireUserFunction(g);
     }
   },
 };

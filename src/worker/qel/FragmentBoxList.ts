@@ -23,8 +23,10 @@ export class FragmentBoxList implements BvhSource {
     this.boxStride = recordSize / 4;
     this.count = Math.max(0, Math.floor(bytes.byteLength / recordSize) - 1);
     const words = this.count * this.boxStride;
-    this.boxes = new Float32Array(bytes.buffer, bytes.byteOffset + recordSize, words);
-    this.flags = new Int32Array(bytes.buffer, bytes.byteOffset + recordSize, words);
+    // A file without a whole fragment record gets empty views: its header may be cut short too.
+    const start = bytes.byteOffset + (this.count > 0 ? recordSize : 0);
+    this.boxes = new Float32Array(bytes.buffer, start, words);
+    this.flags = new Int32Array(bytes.buffer, start, words);
     this.hasPolygonCounts = true;
     this.wantSort = false;
   }

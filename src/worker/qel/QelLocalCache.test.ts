@@ -54,10 +54,19 @@ function quotaOnNextWrite(cache: QelLocalCache) {
   }) as typeof db.transaction);
 }
 
+/** Waits for a deletion to end; the deadline only turns a hang into a failure. */
 async function settled(cache: QelLocalCache) {
-  for (let i = 0; i < 200 && cache.deleteInProgress; i++) await new Promise((r) => setTimeout(r, 5));
+  const end = Date.now() + 15000;
+  while (cache.deleteInProgress && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   expect(cache.deleteInProgress).toBe(false);
 }
+
+/** Answers once the writes started before it have ended: a transaction runs after the earlier ones that overlap it. */
+const writesDone = (cache: QelLocalCache) =>
+  new Promise<void>((ok) => {
+    const tx = cache.db!.transaction(['qel-content', 'qel-lru'], 'readwrite');
+    tx.oncomplete = () => ok();
+  });
 
 describe('the local blob cache', () => {
   it.each([
@@ -154,7 +163,7 @@ describe('the local blob cache', () => {
     clock.t = 400000;
     await got(cache, 'a');
     cache.updatePendingTimestamps();
-    await new Promise((r) => setTimeout(r, 20));
+    await writesDone(cache);
     expect(cache.pendingTimestampUpdates.size).toBe(0);
     // Read at 400000, so not old at 600000 even though it was stored at 1000.
     clock.t = 600000;

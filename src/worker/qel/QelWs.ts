@@ -45,6 +45,8 @@ export class QelWs {
   private _failed: boolean;
   private _ending: boolean;
   private _ready: (() => void)[];
+  /** Frames still owed on the current socket, per hash: one per hash asked for. */
+  private _asked: Map<string, number>;
   private readonly _onArrival: QelArrival;
   private readonly _onResend: QelResend;
 
@@ -54,6 +56,7 @@ export class QelWs {
     this._failed = false;
     this._ending = false;
     this._ready = [];
+    this._asked = new Map();
     this._onArrival = onArrival;
     this._onResend = onResend;
   }
@@ -113,12 +116,14 @@ export class QelWs {
       return;
     }
     socket.send(JSON.stringify({ type, hashes, urls }));
+    for (const hash of hashes) this._asked.set(hash, (this._asked.get(hash) ?? 0) + 1);
   }
 
   endSession(): void {
     const socket = this._socket;
     this._socket = null;
     this._ready = [];
+    this._asked.clear();
     if (!socket) return;
     this._ending = true;
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
@@ -133,6 +138,22 @@ export class QelWs {
     this._failed = true;
     this._socket = null;
     this._ready = [];
+    this._asked.clear();
+  }
+
+  /**
+   * Whether a frame answers a request on this socket. A stray or repeated frame must not count a
+   * request down: it would end a deferred session while another hash is still owed.
+   */
+  private _take(hash: string): boolean {
+    const owed = this._asked.get(hash) ?? 0;
+    if (owed === 0) {
+      console.warn('Unrequested QEL websocket frame dropped.', hash);
+      return false;
+    }
+    if (owed === 1) this._asked.delete(hash);
+    else this._asked.set(hash, owed - 1);
+    return true;
   }
 
   /** The socket went away under a session: everything in flight goes over HTTP from now on. */
@@ -164,7 +185,7 @@ export class QelWs {
         return;
       }
       const type = typeof reply.type === 'string' ? reply.type : 'g';
-      this._onArrival(null, reply.hash, this._job, false, type);
+      if (this._take(reply.hash)) this._onArrival(null, reply.hash, this._job, false, type);
       return;
     }
     const frame =
@@ -177,6 +198,7 @@ export class QelWs {
     }
     const type = String.fromCharCode(frame[0]);
     const hash = String.fromCharCode(...frame.subarray(2, 2 + hashLength));
+    if (!this._take(hash)) return;
     // A buffer of its own: the mesh's arrays view it and leave the worker by transfer.
     const bytes = frame.slice(2 + hashLength);
     this._onArrival(bytes, hash, this._job, false, type);

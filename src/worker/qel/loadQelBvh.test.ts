@@ -31,6 +31,13 @@ function boxFile(frags: Frag[], size: number, declared = size, extra = 0): Uint8
 
 const frag = (i: number, flags = 1): Frag => ({ box: [i, 0, 0, i + 1, 1, 1], flags });
 
+/** `length` bytes declaring records of `declared` bytes. */
+function sized(length: number, declared: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes[0] = declared;
+  return bytes;
+}
+
 function run(bytes: Uint8Array, fields: Record<string, unknown> = {}) {
   const w = recordingWorker();
   const job = w.send({ operation: 'NONE', fragments_extra: 'f.bin', ...fields });
@@ -93,8 +100,23 @@ describe('fragment box lists', () => {
   it.each([
     ['an empty file', new Uint8Array(0)],
     ['a header alone', boxFile([], 28)],
+    ...[2, 20, 27, 55].map((n) => [`${n} bytes with S 0`, new Uint8Array(n)] as [string, Uint8Array]),
+    ['a declared S of 64 in a 40-byte file', sized(40, 64)],
+    ['a declared S of 32 in a 60-byte file', sized(60, 32)],
   ])('%s ends without a reply', (_name, bytes) => {
     expect(run(bytes)).toEqual([]);
+  });
+
+  it('a short fetched file ends LOAD_QEL_BVH without a reply, and the next job is answered', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qelbvh-'));
+    writeFileSync(join(dir, 'short.bin'), new Uint8Array(20));
+    writeFileSync(join(dir, 'good.bin'), boxFile([frag(0)], 28));
+    const w = recordingWorker();
+    w.dispatcher.register('LOAD_QEL_BVH', loadQelBvhHandler);
+    w.send({ operation: 'LOAD_QEL_BVH', fragments_extra: join(dir, 'short.bin') });
+    w.send({ operation: 'LOAD_QEL_BVH', fragments_extra: join(dir, 'good.bin') });
+    await until(w.posted, (p) => p.length > 0);
+    expect(w.posted.map((p) => Object.keys(p.message))).toEqual([['bvh', 'boxes', 'boxStride']]);
   });
 
   it('reads transparency from the high 8 bits and the polygon count from the low 24', () => {
@@ -135,8 +157,23 @@ describe('fragment box lists', () => {
           .translate(new Vector3(1, 2, 3))
           .applyMatrix4(new Matrix4().makeRotationZ(Math.PI / 4).setPosition(5, 0, 0)),
     ],
-  ])('places boxes %s', (_name, fields, expected) => {
-    const posted = run(boxFile([frag(0), frag(3)], 28), fields);
+    [
+      'with placement, a box stored inverted: its eight corners, turned and moved',
+      {
+        placementTransform: [1],
+        placementWithOffset: new Matrix4()
+          .makeRotationZ(Math.PI / 2)
+          .setPosition(0, 0, 7)
+          .toArray(),
+      },
+      (b: Box3) => b.applyMatrix4(new Matrix4().makeRotationZ(Math.PI / 2).setPosition(0, 0, 7)),
+      true,
+    ],
+  ])('places boxes %s', (_name, fields, expected, inverted = false) => {
+    const frags = [frag(0), frag(3)];
+    // Stored max first: the same eight corners, so the same placed box.
+    if (inverted) for (const f of frags) f.box = [...f.box.slice(3), ...f.box.slice(0, 3)];
+    const posted = run(boxFile(frags, 28), fields);
     const boxes: Float32Array = posted[0].message.boxes;
     for (let i = 0; i < 2; i++) {
       const want = expected(new Box3(new Vector3(3 * i, 0, 0), new Vector3(3 * i + 1, 1, 1)));

@@ -1,4 +1,4 @@
-import { Box3, Matrix4, Vector3 } from 'three';
+import { Matrix4, Vector3 } from 'three';
 import { BvhBuilder } from '../BvhBuilder';
 import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';
@@ -6,9 +6,9 @@ import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { FragmentBoxList, fragmentRecordSize } from './FragmentBoxList';
 
-const _box = new Box3();
 const _matrix = new Matrix4();
 const _shift = new Vector3();
+const _corner = new Vector3();
 
 interface XYZ {
   x?: number;
@@ -28,24 +28,48 @@ function readMatrix(m: unknown, out: Matrix4): boolean {
   return true;
 }
 
+/**
+ * Writes back the box of the eight transformed corners. Corners are taken as stored, so a box
+ * whose min lies above its max moves with the placement too (three's `Box3` would leave it be).
+ */
+function placeBox(b: Float32Array, o: number, offset: Vector3, m: Matrix4): void {
+  const x0 = b[o] + offset.x;
+  const y0 = b[o + 1] + offset.y;
+  const z0 = b[o + 2] + offset.z;
+  const x1 = b[o + 3] + offset.x;
+  const y1 = b[o + 4] + offset.y;
+  const z1 = b[o + 5] + offset.z;
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
+  for (let c = 0; c < 8; c++) {
+    const p = _corner.set(c & 1 ? x1 : x0, c & 2 ? y1 : y0, c & 4 ? z1 : z0).applyMatrix4(m);
+    if (p.x < minX) minX = p.x;
+    if (p.x > maxX) maxX = p.x;
+    if (p.y < minY) minY = p.y;
+    if (p.y > maxY) maxY = p.y;
+    if (p.z < minZ) minZ = p.z;
+    if (p.z > maxZ) maxZ = p.z;
+  }
+  b[o] = minX;
+  b[o + 1] = minY;
+  b[o + 2] = minZ;
+  b[o + 3] = maxX;
+  b[o + 4] = maxY;
+  b[o + 5] = maxZ;
+}
+
 /** Moves every box into the viewer's frame, in place in the fetched bytes. */
 export function placeBoxes(list: FragmentBoxList, job: WorkerJob): void {
   const b = list.boxes;
   const stride = list.boxStride;
   const offset = vec(job.fragmentTransformsOffset, new Vector3());
   if (job.placementTransform) {
-    const hasMatrix = readMatrix(job.placementWithOffset, _matrix);
-    for (let i = 0, o = 0; i < list.count; i++, o += stride) {
-      _box.min.set(b[o], b[o + 1], b[o + 2]).add(offset);
-      _box.max.set(b[o + 3], b[o + 4], b[o + 5]).add(offset);
-      if (hasMatrix) _box.applyMatrix4(_matrix);
-      b[o] = _box.min.x;
-      b[o + 1] = _box.min.y;
-      b[o + 2] = _box.min.z;
-      b[o + 3] = _box.max.x;
-      b[o + 4] = _box.max.y;
-      b[o + 5] = _box.max.z;
-    }
+    if (!readMatrix(job.placementWithOffset, _matrix)) _matrix.identity();
+    for (let i = 0, o = 0; i < list.count; i++, o += stride) placeBox(b, o, offset, _matrix);
     return;
   }
   const d = offset.sub(vec(job.globalOffset, _shift));
@@ -72,11 +96,12 @@ export function buildQelBvh(job: WorkerJob, fetched: Uint8Array): void {
     });
     return;
   }
+  // The header record and at least one fragment record, or there is nothing to index.
+  if (fetched.byteLength < 2 * size) return;
   // The float views need a 4-byte aligned start; a file that sits elsewhere gets a buffer of its own.
   const bytes = fetched.byteOffset % 4 === 0 ? fetched : fetched.slice();
-  const list = new FragmentBoxList(bytes, size);
-  if (list.count === 0) return;
   try {
+    const list = new FragmentBoxList(bytes, size);
     placeBoxes(list, job);
     const bvh = new BvhBuilder(list).build(job.bvhOptions);
     job.worker.postMessage(

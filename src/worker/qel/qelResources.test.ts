@@ -35,17 +35,37 @@ setLocalCacheDependencies({
 const target = {
   postMessage(message, transfer) {
     const duplicate = new Set(transfer).size !== transfer.length;
-    parentPort.postMessage({ message, transferred: transfer.length, duplicate, at: performance.now() }, transfer);
+    parentPort.postMessage({ message, transferred: transfer.length, duplicate }, transfer);
     const detached = transfer.every((b) => b.byteLength === 0);
     parentPort.postMessage({ detached });
   },
+};
+// The flush timer's period, as the worker asks for it: checked without timing the ticks.
+const intervals = [];
+const realSetInterval = globalThis.setInterval;
+globalThis.setInterval = (fn, ms, ...rest) => {
+  intervals.push(ms);
+  return realSetInterval(fn, ms, ...rest);
 };
 const { dispatcher } = startWorker(target, (on) => parentPort.on('message', on));
 registerQelOperations(dispatcher);
 dispatcher.register('TEST_STATE', {
   doOperation(job) {
     const s = job.worker.ctx.qel;
-    job.worker.postMessage({ state: { numRequests: s ? s.numRequests : null } });
+    job.worker.postMessage({ state: { numRequests: s ? s.numRequests : null, intervals } });
+  },
+});
+// Answers once every cache write started before it has ended: a transaction over both stores
+// runs only after the earlier ones that overlap it.
+dispatcher.register('TEST_CACHE_IDLE', {
+  doOperation(job) {
+    const db = job.worker.ctx.qel?.localCache.db;
+    if (!db) {
+      job.worker.postMessage({ idle: true });
+      return;
+    }
+    const tx = db.transaction(['qel-content', 'qel-lru'], 'readwrite');
+    tx.oncomplete = () => job.worker.postMessage({ idle: true });
   },
 });
 dispatcher.register('TEST_READ_STORED', {
@@ -92,9 +112,13 @@ interface Services {
   http: Map<string, number>;
   ws: Map<string, number>;
   blobs: Map<string, Uint8Array>;
-  /** Per websocket request: answer now, hold, or drop the socket after n answers. */
-  mode: { hold: boolean; closeAfter: number };
+  /**
+   * Per websocket request: answer now or hold the answer; `also` names, per requested hash, the
+   * frames sent right after its own (strays and repeats the worker never asked for).
+   */
+  mode: { hold: boolean; also: Record<string, string[]> };
   held: (() => void)[];
+  sockets: WebSocket[];
   wsClosed: number[];
   sent: number;
   close: () => Promise<void>;
@@ -125,8 +149,9 @@ async function startServices(): Promise<Services> {
     http,
     ws,
     blobs,
-    mode: { hold: false, closeAfter: Infinity },
+    mode: { hold: false, also: {} },
     held: [],
+    sockets: [],
     wsClosed: [],
     sent: 0,
     close: async () => {
@@ -137,25 +162,25 @@ async function startServices(): Promise<Services> {
   };
   const wss = new WebSocketServer({ server, path: '/cdn/qel/ws' });
   wss.on('connection', (socket: WebSocket) => {
+    s.sockets.push(socket);
     socket.on('close', () => s.wsClosed.push(s.sent));
+    const sendFrame = (hash: string, type: string) => {
+      const blob = blobs.get(hash);
+      s.sent++;
+      if (!blob) {
+        socket.send(JSON.stringify({ hash, type, error: 'not found' }));
+        return;
+      }
+      const head = Buffer.from([type.charCodeAt(0), hash.length, ...Buffer.from(hash, 'ascii')]);
+      socket.send(Buffer.concat([head, Buffer.from(blob)]));
+    };
     socket.on('message', (data) => {
       const { type, hashes } = JSON.parse(String(data));
       for (const hash of hashes as string[]) {
         ws.set(hash, (ws.get(hash) ?? 0) + 1);
         const answer = () => {
-          if (s.sent >= s.mode.closeAfter) return;
-          const blob = blobs.get(hash);
-          s.sent++;
-          // Dropped only once the last frame has gone out, so no answered blob is lost with it.
-          const sent = () => {
-            if (s.sent >= s.mode.closeAfter) socket.terminate();
-          };
-          if (!blob) {
-            socket.send(JSON.stringify({ hash, type, error: 'not found' }), sent);
-            return;
-          }
-          const head = Buffer.from([type.charCodeAt(0), hash.length, ...Buffer.from(hash, 'ascii')]);
-          socket.send(Buffer.concat([head, Buffer.from(blob)]), sent);
+          sendFrame(hash, type);
+          for (const other of s.mode.also[hash] ?? []) sendFrame(other, type);
         };
         if (s.mode.hold) s.held.push(answer);
         else answer();
@@ -172,8 +197,6 @@ interface Reply {
   duplicate: boolean;
   transferred: number;
   detached?: boolean;
-  /** When the worker posted it, by the worker's clock. */
-  at: number;
 }
 let replies: Reply[] = [];
 
@@ -187,7 +210,8 @@ function startWorkerThread(): Worker {
   return w;
 }
 
-async function until(done: () => boolean, ms = 8000): Promise<void> {
+/** Waits for a condition that the worker's replies or the services' records will meet. */
+async function until(done: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end)
@@ -201,18 +225,25 @@ const meshes = () => meshReplies().flatMap((r) => r.message);
 const errors = () => replies.filter((r) => r.message?.error).map((r) => r.message.error);
 
 async function numRequests(): Promise<number> {
-  const before = replies.length;
-  worker!.postMessage({ operation: 'TEST_STATE' });
-  await until(() => replies.slice(before).some((r) => r.message?.state));
-  return replies.slice(before).find((r) => r.message?.state)!.message.state.numRequests;
+  return (await ask({ operation: 'TEST_STATE' }, 'state')).numRequests;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if ((await numRequests()) === 0) return;
-    await new Promise((r) => setTimeout(r, 10));
+/** Asks the worker for its count until it reaches n. */
+async function untilRequests(n: number, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while ((await numRequests()) !== n) {
+    if (Date.now() > end) throw new Error(`requests never came to ${n}`);
   }
-  throw new Error('requests never ended');
+}
+const settle = () => untilRequests(0);
+
+/** Asks the worker for a reply carrying `key` and waits for it. */
+async function ask(message: Record<string, unknown>, key: string): Promise<any> {
+  const before = replies.length;
+  worker!.postMessage(message);
+  const answered = () => replies.slice(before).find((r) => r.message && key in r.message);
+  await until(() => !!answered());
+  return answered()!.message[key];
 }
 
 function load(hashes: string[], extra: Record<string, unknown> = {}) {
@@ -226,15 +257,11 @@ function load(hashes: string[], extra: Record<string, unknown> = {}) {
 
 async function update(extra: Record<string, unknown> = {}) {
   worker!.postMessage({ operation: 'UPDATE_MRU_TIMESTAMPS_QEL', ...extra });
-  // The cache writes after the flush; give the database its turns.
-  await new Promise((r) => setTimeout(r, 60));
+  await ask({ operation: 'TEST_CACHE_IDLE' }, 'idle');
 }
 
 async function stored(hash: string): Promise<Uint8Array | null> {
-  const before = replies.length;
-  worker!.postMessage({ operation: 'TEST_READ_STORED', hash });
-  await until(() => replies.slice(before).some((r) => r.message && 'stored' in r.message));
-  return replies.slice(before).find((r) => r.message && 'stored' in r.message)!.message.stored;
+  return ask({ operation: 'TEST_READ_STORED', hash }, 'stored');
 }
 
 beforeAll(async () => {
@@ -243,10 +270,25 @@ beforeAll(async () => {
 afterEach(async () => {
   await worker?.terminate();
   worker = null;
+  // The service's side of a socket closes later than the thread ends; each test starts with all
+  // of them closed, so that no close of an earlier test is counted in a later one.
+  await Promise.all(
+    services.sockets.map(
+      (socket) =>
+        new Promise<void>((ok) => {
+          if (socket.readyState === socket.CLOSED) ok();
+          else {
+            socket.once('close', () => ok());
+            socket.terminate();
+          }
+        }),
+    ),
+  );
   services.http.clear();
   services.ws.clear();
-  services.mode = { hold: false, closeAfter: Infinity };
+  services.mode = { hold: false, also: {} };
   services.held = [];
+  services.sockets = [];
   services.wsClosed = [];
   services.sent = 0;
 });
@@ -341,13 +383,17 @@ describe('mesh blob requests on a worker thread', () => {
     worker = startWorkerThread();
     worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: services.origin });
     const hashes = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+    // Answered together, so the frames meet one tick, or two, however slowly the requests went out.
+    services.mode.hold = true;
     load(hashes);
+    await until(() => services.held.length === 6);
+    for (const answer of services.held) answer();
     await until(() => meshes().length === 6);
     expect(services.http.size).toBe(0);
     expect(Object.fromEntries(services.ws)).toEqual(Object.fromEntries(hashes.map((h) => [h, 1])));
     const batches = meshReplies();
     expect(batches.length).toBeLessThan(6);
-    for (let i = 1; i < batches.length; i++) expect(batches[i].at - batches[i - 1].at).toBeGreaterThan(40);
+    expect((await ask({ operation: 'TEST_STATE' }, 'state')).intervals).toEqual([66]);
     for (const [i, h] of hashes.entries()) expect(indicesOf(h)).toEqual([decodedIndices(i + 1)]);
     for (const r of batches) {
       expect(r.duplicate).toBe(false);
@@ -384,9 +430,16 @@ describe('mesh blob requests on a worker thread', () => {
   it('sends what is in flight over HTTP when the socket closes mid-load, answering each hash once', async () => {
     worker = startWorkerThread();
     worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: services.origin });
-    services.mode.closeAfter = 2;
+    services.mode.hold = true;
     const hashes = ['h1', 'h2', 'h3', 'h4', 'h5'];
     load(hashes);
+    await until(() => services.held.length === 5);
+    services.held[0]();
+    services.held[1]();
+    // The socket drops only once the worker holds both frames: a frame lost in transit is asked
+    // again over HTTP, which is right, but then which hashes go over HTTP is up to the network.
+    await untilRequests(3);
+    for (const socket of services.sockets) socket.terminate();
     await until(() => meshes().length === 5);
     await settle();
     expect([...services.http.keys()].sort()).toEqual(['h3', 'h4', 'h5']);
@@ -397,5 +450,46 @@ describe('mesh blob requests on a worker thread', () => {
         .sort(),
     ).toEqual(hashes);
     expect(errors()).toEqual([]);
+  });
+
+  it('takes one frame per socket request and drops strays and repeats, even with the end deferred', async () => {
+    worker = startWorkerThread();
+    worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: services.origin });
+    services.mode.hold = true;
+    // h1's answer comes with a blob never asked for, a repeat of itself and a stray error frame.
+    services.mode.also = { h1: ['h7', 'h1', 'missing'] };
+    load(['h1', 'h2', 'h3']);
+    await until(() => services.held.length === 3);
+    worker.postMessage({ operation: 'UPDATE_MRU_TIMESTAMPS_QEL', endSession: true });
+    services.held[0]();
+    // h3's frame follows the others on the same socket: once it is posted, all were taken.
+    services.held[2]();
+    await until(() => indicesOf('h3').length > 0 || services.wsClosed.length > 0);
+    expect(services.wsClosed).toEqual([]);
+    expect(await numRequests()).toBe(1);
+    services.held[1]();
+    await until(() => services.wsClosed.length === 1);
+    await until(() => meshes().length >= 3);
+    await update();
+    expect(
+      meshes()
+        .map((m: any) => m.hash)
+        .sort(),
+    ).toEqual(['h1', 'h2', 'h3']);
+    expect(errors()).toEqual([]);
+    expect(await numRequests()).toBe(0);
+  });
+
+  it('answers a repeated socket request for a hash in flight twice', async () => {
+    worker = startWorkerThread();
+    worker.postMessage({ operation: 'INIT_WORKER_QEL', endpoint: services.origin });
+    services.mode.hold = true;
+    load(['h1']);
+    load(['h1']);
+    await until(() => services.held.length === 2);
+    for (const answer of services.held) answer();
+    await until(() => meshes().length === 2);
+    expect(await numRequests()).toBe(0);
+    expect(indicesOf('h1')).toEqual([decodedIndices(1), decodedIndices(1)]);
   });
 });

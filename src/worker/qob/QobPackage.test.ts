@@ -21,6 +21,7 @@ import { type Posted, recordingWorker, until } from '../../../fixtures/qob/worke
 import { BVH_LEAF_FLAG } from '../BvhBuilder';
 import { ErrorCodes } from '../ErrorCodes';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
+import { maxInflatedSize } from '../ZipReader';
 
 const saved = { ...workerEnv };
 afterEach(() => setWorkerEnvironment(saved));
@@ -411,6 +412,21 @@ describe('bad packages', () => {
     expect(typeof w.posted[2].message.error.args.exception).toBe('string');
   });
 
+  it.each([
+    ['0xFFFFFFF0 bytes', () => 0xfffffff0],
+    ['one byte more than deflate can give', (compressed: number) => maxInflatedSize(compressed) + 1],
+  ])('a ZIP directory claiming %s for an entry is refused before any room is made', async (_n, claim) => {
+    const bytes = zip.slice();
+    const { compressedSize, sizeAt } = centralEntry(bytes, 'manifest.json');
+    new DataView(bytes.buffer).setUint32(sizeAt, claim(compressedSize), true);
+    const dir = mkdtempSync(join(tmpdir(), 'bad-'));
+    writeFileSync(join(dir, '0.qob'), bytes);
+    const w = await load(join(dir, '0.qob'));
+    expect(kinds(w.posted)).toEqual(['progress', 'progress', 'error', 'null']);
+    expect(w.posted[2].message.error.msg).toBe('Unhandled exception while loading QOB');
+    expect(w.posted[2].message.error.args.exception).toMatch(/manifest\.json claims \d+ bytes/);
+  });
+
   it('a fetched fragment list cut short posts an error record and a null reply, and nothing more', async () => {
     const spec = cutFragmentList();
     spec.assets[0].URI = 'FragmentList.pack';
@@ -485,3 +501,16 @@ describe('FETCH_TOPOLOGY', () => {
     expect(w.posted[1].message['fetch-topology'].error).toMatch(/SyntaxError/);
   });
 });
+
+/** Where a ZIP's central directory keeps an entry's sizes. */
+function centralEntry(zip: Uint8Array, name: string): { compressedSize: number; sizeAt: number } {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const names = new TextDecoder();
+  for (let at = 0; at + 46 <= zip.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const nameLength = view.getUint16(at + 28, true);
+    if (names.decode(zip.subarray(at + 46, at + 46 + nameLength)) === name)
+      return { compressedSize: view.getUint32(at + 20, true), sizeAt: at + 24 };
+  }
+  throw new Error(`no directory entry ${name}`);
+}

@@ -106,6 +106,24 @@ describe('R4KMeshParser', () => {
     expect(last[1]).toBeCloseTo(-2 * Math.sin(0.3), 5);
   });
 
+  it.each([
+    ['a sweep of 1e30 turns', 0, 1e30, 0.3, 64],
+    ['a sweep of minus 1e7 rad', 0, -1e7, 0, 64],
+    ['a NaN end angle', 0, Number.NaN, 0.3, 0],
+    ['an infinite start angle', Number.NEGATIVE_INFINITY, 1, 0.3, 0],
+    ['a NaN tilt', 0, 1, Number.NaN, 0],
+  ])(
+    'bounds the ellipse of %s: at most a full turn is drawn, nothing without finite angles',
+    (_n, a, b, tilt, segs) => {
+      const p = parse(new R4KWriter().arc(0, 0, 2000, 1000, tilt, a, b).line(0, 0, 1000, 1000));
+      const vs = vertices(p);
+      expect(vs.filter((v) => v.kind === GEOM_SEGMENT).length / 4).toBe(segs + 1);
+      expect(vs.every((v) => v.xy.every(Number.isFinite) && v.f2.every(Number.isFinite))).toBe(true);
+      expect([p.bbox.min.x, p.bbox.min.y, p.bbox.max.x, p.bbox.max.y].every(Number.isFinite)).toBe(true);
+      expect(p.partial).toBe(false);
+    },
+  );
+
   it('collects texts with their boxes (min x, min y, max x, max y, page units) and object ids', () => {
     const w = new R4KWriter()
       .objectId(5)

@@ -244,7 +244,8 @@ export class R4KMeshParser extends R4KRecordParser {
       this._arc(cx, cy, major, start, end);
       return;
     }
-    const span = end - start;
+    // A sweep of a full turn or more is the whole ellipse: the step count stays bounded by it.
+    const span = Math.max(-2 * Math.PI, Math.min(2 * Math.PI, end - start));
     const steps = Math.max(8, Math.ceil(Math.abs(span) / ELLIPSE_STEP));
     if (_ring.length < 2 * (steps + 1)) _ring = new Float64Array(2 * (steps + 1));
     const ct = Math.cos(tilt);

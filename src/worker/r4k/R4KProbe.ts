@@ -7,6 +7,13 @@ export interface FrameMarker {
   frameEnd: number;
 }
 
+/** Why the walk met a record that no parser reads past: the stream's sheet ends before it. */
+export type ProbeFault = 'dataType' | 'semantic' | 'varint';
+
+/** A walk result besides a position: the record runs past the end, or it can never be read. */
+const INCOMPLETE = -1;
+const BAD_VARINT = -2;
+
 /**
  * Finds how far a run of received bytes holds whole records, by skipping over fields without
  * decoding them. The first call starts past the file header; later calls start at 0 of the bytes
@@ -18,8 +25,14 @@ export class R4KProbe {
   frameStart: number;
   frameEnd: number;
   opCount: number;
-  /** A bad data-type code was met; stays set, so no later frame is cut past it. */
+  /**
+   * A record that the parsers stop at was met (a bad data-type code, an arc without `st_arc`, a
+   * varint over 8 bytes); stays set, so no later frame is cut past it.
+   */
   error: boolean;
+  /** What `error` stands for, and where that record starts in the bytes of the call that met it. */
+  errorReason: ProbeFault | null;
+  errorAt: number;
   private readonly _marker: FrameMarker;
 
   constructor() {
@@ -29,6 +42,8 @@ export class R4KProbe {
     this.frameEnd = 0;
     this.opCount = 0;
     this.error = false;
+    this.errorReason = null;
+    this.errorAt = 0;
     this._marker = { frameStart: 0, frameEnd: 0 };
   }
 
@@ -62,24 +77,33 @@ export class R4KProbe {
     let at = s.offset;
     let ops = 0;
     let frameEnd = this.frameEnd;
-    while (at < end) {
+    while (at < end && !this.error) {
       // Codes below 128 take one byte; the tables have no others.
       let type = b[at];
       let p = at + 1;
       if (type >= 0x80) {
         type = readVarint(b, at, end);
-        if (type < 0) break;
+        if (type < 0) {
+          if (type === BAD_VARINT) this._fail('varint', at);
+          break;
+        }
         p = _next;
       }
       if (p >= end) break;
-      const sem = b[p];
+      let sem = b[p];
       if (sem < 0x80) p++;
-      else if (readVarint(b, p, end) < 0) break;
-      else p = _next;
+      else {
+        sem = readVarint(b, p, end);
+        if (sem < 0) {
+          if (sem === BAD_VARINT) this._fail('varint', at);
+          break;
+        }
+        p = _next;
+      }
       switch (type) {
         case DT.dt_point_varint_array: {
           const count = readVarint(b, p, end);
-          p = count < 0 ? -1 : skipVarints(b, _next, end, count - (count % 2));
+          p = count < 0 ? count : skipVarints(b, _next, end, count - (count % 2));
           break;
         }
         case DT.dt_varint:
@@ -100,16 +124,24 @@ export class R4KProbe {
         case DT.dt_point_varint:
           p = skipVarints(b, p, end, 2);
           break;
+        // The parsers stop at an arc without its semantic, before its fields: so does the walk,
+        // or every later point would be cut against positions that the parse never reaches.
         case DT.dt_circular_arc:
-          p = skipVarints(b, p, end, 3);
-          if (p >= 0) p = skipBytes(p, end, 8);
+          if (sem !== ST.st_arc) p = this._badArc(sem, 'parseCircularArc', at);
+          else {
+            p = skipVarints(b, p, end, 3);
+            if (p >= 0) p = skipBytes(p, end, 8);
+          }
           break;
         case DT.dt_circle:
-          p = skipVarints(b, p, end, 3);
+          p = sem !== ST.st_arc ? this._badArc(sem, 'parseCircle', at) : skipVarints(b, p, end, 3);
           break;
         case DT.dt_arc:
-          p = skipVarints(b, p, end, 4);
-          if (p >= 0) p = skipBytes(p, end, 12);
+          if (sem !== ST.st_arc) p = this._badArc(sem, 'parseArc', at);
+          else {
+            p = skipVarints(b, p, end, 4);
+            if (p >= 0) p = skipBytes(p, end, 12);
+          }
           break;
         case DT.dt_int_array:
         case DT.dt_byte_array:
@@ -117,19 +149,20 @@ export class R4KProbe {
         case DT.dt_double_array: {
           const count = readVarint(b, p, end);
           const size = type === DT.dt_int_array ? 4 : type === DT.dt_double_array ? 8 : 1;
-          p = count < 0 ? -1 : skipBytes(_next, end, count * size);
+          p = count < 0 ? count : skipBytes(_next, end, count * size);
           break;
         }
         case DT.dt_varint_array: {
           const count = readVarint(b, p, end);
-          p = count < 0 ? -1 : skipVarints(b, _next, end, count);
+          p = count < 0 ? count : skipVarints(b, _next, end, count);
           break;
         }
         default:
-          this.error = true;
           console.error(`Bad op code encountered : ${type} , bail out.`, errorCodeString(2));
-          p = -1;
+          this._fail('dataType', at);
+          p = INCOMPLETE;
       }
+      if (p === BAD_VARINT) this._fail('varint', at);
       if (p < 0) break;
       at = p;
       ops++;
@@ -139,14 +172,29 @@ export class R4KProbe {
     this.opCount += ops;
     this.frameEnd = frameEnd;
   }
+
+  private _fail(reason: ProbeFault, at: number): void {
+    this.error = true;
+    this.errorReason = reason;
+    this.errorAt = at;
+  }
+
+  private _badArc(sem: number, fn: string, at: number): number {
+    console.warn(`Expect ${ST.st_arc}; actual type is ${sem}; in function ${fn}`);
+    this._fail('semantic', at);
+    return INCOMPLETE;
+  }
 }
 
 /** Where the last `readVarint` stopped. */
 let _next = 0;
 
-/** Unsigned LEB128 at `at`, or -1 when it runs past `end` (or past 8 bytes). */
+/**
+ * Unsigned LEB128 at `at`; INCOMPLETE when it runs past `end`, BAD_VARINT past 8 bytes (which
+ * the parsers refuse, so no later byte can make it whole).
+ */
 function readVarint(b: Uint8Array, at: number, end: number): number {
-  if (at >= end) return -1;
+  if (at >= end) return INCOMPLETE;
   let byte = b[at++];
   if (byte < 0x80) {
     _next = at;
@@ -155,7 +203,7 @@ function readVarint(b: Uint8Array, at: number, end: number): number {
   let value = byte & 0x7f;
   let scale = 128;
   for (let i = 1; i < 8; i++) {
-    if (at >= end) return -1;
+    if (at >= end) return INCOMPLETE;
     byte = b[at++];
     value += (byte & 0x7f) * scale;
     if (byte < 0x80) {
@@ -164,21 +212,25 @@ function readVarint(b: Uint8Array, at: number, end: number): number {
     }
     scale *= 128;
   }
-  return -1;
+  return BAD_VARINT;
 }
 
-/** The position after `count` varints from `at`, or -1 when they run past `end`. */
+/** The position after `count` varints from `at`, INCOMPLETE or BAD_VARINT as `readVarint`. */
 function skipVarints(b: Uint8Array, at: number, end: number, count: number): number {
   // A varint ends at each byte with the high bit clear.
+  let run = 0;
   while (count > 0) {
-    if (at >= end) return -1;
-    if (b[at++] < 0x80) count--;
+    if (at >= end) return INCOMPLETE;
+    if (b[at++] < 0x80) {
+      count--;
+      run = 0;
+    } else if (++run === 8) return BAD_VARINT;
   }
   return at;
 }
 
 function skipBytes(at: number, end: number, n: number): number {
-  return at + n <= end ? at + n : -1;
+  return at + n <= end ? at + n : INCOMPLETE;
 }
 
 function warnSemantic(sem: number, fn: string): void {

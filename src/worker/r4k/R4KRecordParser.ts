@@ -11,7 +11,7 @@ import {
 
 /** What stopped a parse early; the answer then holds the records read before it. */
 export interface R4KFault {
-  reason: 'header' | 'truncated' | 'dataType' | 'semantic';
+  reason: 'header' | 'truncated' | 'dataType' | 'semantic' | 'varint';
   message: string;
   /** Byte position in the parsed bytes (the file, or the frame) where the fault lies. */
   offset: number;
@@ -35,6 +35,9 @@ export interface R4KRequest {
 }
 
 let _coords = new Float64Array(1024);
+
+/** A varint over 8 bytes: no more data makes it readable, unlike a record cut short. */
+class OverlongVarint extends RangeError {}
 
 /**
  * Unsigned LEB128 straight off the stream's bytes: the record layer's hot read. Like the stream's
@@ -63,7 +66,7 @@ function readVarint(s: InputStream): number {
     }
     scale *= 128;
   }
-  throw new RangeError(`Varint at ${s.offset} is longer than 8 bytes`);
+  throw new OverlongVarint(`Varint at ${s.offset} is longer than 8 bytes`);
 }
 
 /**
@@ -83,6 +86,11 @@ export abstract class R4KRecordParser {
   error: boolean;
   /** Why the last parse ended early, or null when it read everything. */
   fault: R4KFault | null;
+  /**
+   * A frame ended early: the frames after it are not parsed, since their points are deltas from
+   * positions that the bad record never set.
+   */
+  framesStopped: boolean;
   offsetX: number;
   offsetY: number;
   bytes: Uint8Array | null;
@@ -101,6 +109,7 @@ export abstract class R4KRecordParser {
     this.maxDbId = 0;
     this.error = false;
     this.fault = null;
+    this.framesStopped = false;
     this.offsetX = 0;
     this.offsetY = 0;
     this.bytes = null;
@@ -162,10 +171,12 @@ export abstract class R4KRecordParser {
   }
 
   parseFrames(bytes: Uint8Array): void {
+    this.fault = null;
+    if (this.framesStopped) return;
     this.bytes = bytes;
     this.stream = new InputStream(bytes);
-    this.fault = null;
     this.probe();
+    if (this.fault) this.framesStopped = true;
     this.onParseEnd();
     this.bytes = null;
     this.stream = null;
@@ -203,11 +214,18 @@ export abstract class R4KRecordParser {
     } catch (e) {
       const err = e as Error;
       console.error(`R4K record loop ended: ${err?.message ?? String(e)}`, err?.stack);
-      this.fault = {
-        reason: 'truncated',
-        message: `R4K data cut short in the record at byte ${start}`,
-        offset: start,
-      };
+      this.fault =
+        e instanceof OverlongVarint
+          ? {
+              reason: 'varint',
+              message: `R4K varint over 8 bytes in the record at byte ${start}`,
+              offset: start,
+            }
+          : {
+              reason: 'truncated',
+              message: `R4K data cut short in the record at byte ${start}`,
+              offset: start,
+            };
     }
   }
 
@@ -361,6 +379,7 @@ export abstract class R4KRecordParser {
     const r = readVarint(s);
     const start = s.getFloat32();
     const end = s.getFloat32();
+    if (!this._finiteAngles(at, start, end)) return;
     this.onCircularArc(this.sx(this.offsetX), this.sy(this.offsetY), this.sx(r), start, end);
   }
 
@@ -380,6 +399,7 @@ export abstract class R4KRecordParser {
     const tilt = s.getFloat32();
     const start = s.getFloat32();
     const end = s.getFloat32();
+    if (!this._finiteAngles(at, tilt, start, end)) return;
     this.onArc(
       this.sx(this.offsetX),
       this.sy(this.offsetY),
@@ -389,6 +409,13 @@ export abstract class R4KRecordParser {
       start,
       end,
     );
+  }
+
+  /** An arc with an infinite or NaN angle has no shape; it is left out, the sheet goes on. */
+  private _finiteAngles(at: number, ...angles: number[]): boolean {
+    if (angles.every(Number.isFinite)) return true;
+    console.warn(`R4K arc at byte ${at} has a non-finite angle; it is left out`);
+    return false;
   }
 
   /** Reads an array's count and checks its items can be there, `itemBytes` each at least. */

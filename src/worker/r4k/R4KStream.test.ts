@@ -13,6 +13,7 @@ import { R4KProbe } from './R4KProbe';
 import { R4KReceiveBuffer } from './R4KReceiveBuffer';
 import { findR4KSize, type R4KItemLoader } from './R4KStream';
 import { R4K_VB_STRIDE } from './R4KVertexBuffer';
+import { DataType as DT, Semantic as ST } from './r4kCodes';
 import { registerR4KOperations } from './r4kOperations';
 
 beforeEach(() => {
@@ -91,13 +92,14 @@ function flatten(meshes: any[]) {
 }
 
 /** Feeds stream messages to PARSE_R4K_FRAME of a fresh worker, as the core would. */
-function parseFrames(streamed: Posted[], metadata: unknown) {
+function parseFrames(streamed: Posted[], metadata: unknown, r4kLoadOptions?: Record<string, unknown>) {
   const w = recordingWorker();
   registerR4KOperations(w.dispatcher);
   for (const { message: m } of streamed) {
     if (m?.type !== 'R4KSTREAM') continue;
-    if (m.frames) w.send({ operation: 'PARSE_R4K_FRAME', data: m.frames, finalFrame: false, metadata });
-    if (m.finished) w.send({ operation: 'PARSE_R4K_FRAME', finalFrame: true, metadata });
+    const job = { operation: 'PARSE_R4K_FRAME', metadata, r4kLoadOptions };
+    if (m.frames) w.send({ ...job, data: m.frames, finalFrame: false });
+    if (m.finished) w.send({ ...job, finalFrame: true });
   }
   return w.posted.map((p) => p.message);
 }
@@ -320,6 +322,16 @@ describe('STREAM_R4K', () => {
   });
 
   const good = new R4KWriter().line(0, 0, 100, 100).line(5, 5, 300, 300);
+  /** Lines, then `bad`, then lines: the sheet ends at `bad` for every reader. */
+  const around = (bad: (w: R4KWriter) => R4KWriter, lines = 2) => {
+    const w = new R4KWriter();
+    for (let i = 0; i < lines; i++) w.line(i, i, i + 10, i + 20);
+    bad(w);
+    for (let i = 0; i < lines; i++) w.line(i, 2 * i, i + 30, i + 5);
+    return w.toBytes();
+  };
+  // A points array whose first coordinate is a varint of 9 bytes.
+  const overlong = [DT.dt_point_varint_array, ST.st_polyline, 2, ...new Array(8).fill(0x80), 1, 0];
   it.each([
     ['not R4K', new TextEncoder().encode('<html>not a sheet</html>'), 'header', 0],
     ['a header cut short', new TextEncoder().encode('R4K01'), 'truncated', 0],
@@ -331,6 +343,10 @@ describe('STREAM_R4K', () => {
       'dataType',
       1,
     ],
+    ['a circle without st_arc', around((w) => w.circle(50, 50, 9, ST.st_polyline)), 'semantic', 2],
+    ['a circular arc without st_arc', around((w) => w.circularArc(5, 5, 9, 0, 1, ST.st_dot)), 'semantic', 2],
+    ['an arc without st_arc', around((w) => w.arc(5, 5, 9, 4, 0, 0, 1, ST.st_color)), 'semantic', 2],
+    ['a varint over 8 bytes', around((w) => w.raw(overlong)), 'varint', 2],
   ])('%s: the final message still comes, with an error marker', (_name, file, reason, frameCount) => {
     const s = streamWorker();
     s.json();
@@ -344,6 +360,35 @@ describe('STREAM_R4K', () => {
     // The frames that were cut parse cleanly: nothing damaged reaches the core as geometry.
     const replies = parseFrames(s.posted, generatedMetadata());
     expect(replies.some((m) => m?.error || m?.partial)).toBe(false);
+  });
+
+  it.each([
+    ['a circle', (w: R4KWriter) => w.circle(500, 500, 90, ST.st_polyline)],
+    ['a circular arc', (w: R4KWriter) => w.circularArc(500, 500, 90, 0, 1, ST.st_polyline)],
+    ['an arc', (w: R4KWriter) => w.arc(500, 500, 90, 40, 0, 0, 1, ST.st_polyline)],
+    ['a varint over 8 bytes', (w: R4KWriter) => w.raw(overlong)],
+  ])('a stream stops where the whole parse stops, after %s that no parser reads', (_name, bad) => {
+    const file = around(bad, 50);
+    const geometry = { outputType: 'geometry' };
+    const whole = recordingWorker();
+    registerR4KOperations(whole.dispatcher);
+    whole.send({
+      operation: 'PARSE_R4K',
+      data: file,
+      metadata: generatedMetadata(),
+      r4kLoadOptions: geometry,
+    });
+    const records = whole.posted.map((p) => p.message).find((m) => m?.r4k).r4k.geometry.geometries;
+    expect(records).toHaveLength(50);
+
+    const s = streamWorker();
+    s.json();
+    s.loader.pieces(URL, file, () => 50);
+    const replies = parseFrames(s.posted, generatedMetadata(), geometry).filter((m) => m?.r4kframe === true);
+    expect(replies.flatMap((m) => m.geometries)).toEqual(records);
+    expect(s.final().streamError.args.offset).toBe(
+      s.frames().reduce((n, f) => n + f.message.frames.length, 8),
+    );
   });
 
   it('streams a sheet folder from disk through the worker file loader', async () => {

@@ -78,6 +78,8 @@ export class R4KStream {
   private _pieces: number;
   private _totalLength: number;
   private _pending: number;
+  /** File offset of the record the probe stopped at for good, or -1. */
+  private _badRecordAt: number;
 
   constructor(job: WorkerJob, loader: R4KItemLoader) {
     this.job = job;
@@ -99,6 +101,7 @@ export class R4KStream {
     this._pieces = 0;
     this._totalLength = 0;
     this._pending = 2;
+    this._badRecordAt = -1;
   }
 
   private get _url(): string {
@@ -233,6 +236,7 @@ export class R4KStream {
         }
       }
       const marker = this.probe.load(this.buffer.view(this.sent, received));
+      if (this.probe.error && this._badRecordAt < 0) this._badRecordAt = this.sent + this.probe.errorAt;
       if (marker.frameEnd > marker.frameStart) {
         const frame = this.buffer.view(this.sent + marker.frameStart, this.sent + marker.frameEnd).slice();
         this.sent += marker.frameEnd;
@@ -260,9 +264,16 @@ export class R4KStream {
       if (problem) return { code: ErrorCodes.BAD_DATA, msg: problem, args: { reason: 'header', url } };
     }
     if (this.probe.error) {
-      const at = Math.max(this.sent, R4K_HEADER_SIZE);
-      const msg = `Bad op code in the R4K stream after byte ${at}; the sheet ends there`;
-      return { code: ErrorCodes.BAD_DATA, msg, args: { reason: 'dataType', offset: at, url } };
+      const at = this._badRecordAt;
+      const reason = this.probe.errorReason ?? 'dataType';
+      const what =
+        reason === 'semantic'
+          ? 'An arc without its arc semantic'
+          : reason === 'varint'
+            ? 'A varint over 8 bytes'
+            : 'A bad op code';
+      const msg = `${what} at byte ${at} of the R4K stream; the sheet ends there`;
+      return { code: ErrorCodes.BAD_DATA, msg, args: { reason, offset: at, url } };
     }
     const unsent = received - Math.max(this.sent, R4K_HEADER_SIZE);
     if (unsent > 0) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingWorker } from '../../../fixtures/qob/workerTestKit';
 import { R4KWriter } from '../../../fixtures/r4k/R4KWriter';
 import { ErrorCodes } from '../ErrorCodes';
+import { DataType, Semantic } from './r4kCodes';
 import { registerR4KOperations } from './r4kOperations';
 
 beforeEach(() => {
@@ -73,6 +74,16 @@ describe('PARSE_R4K', () => {
       'an unknown op code',
       new R4KWriter().line(0, 0, 1, 1).raw([77, 1]).line(1, 1, 2, 2).toBytes(),
       'dataType',
+      1,
+    ],
+    [
+      'a varint over 8 bytes',
+      new R4KWriter()
+        .line(0, 0, 1, 1)
+        .raw([DataType.dt_varint, Semantic.st_object_id, ...new Array(8).fill(0x80), 1])
+        .line(1, 1, 2, 2)
+        .toBytes(),
+      'varint',
       1,
     ],
   ])('%s: BAD_DATA first, then what was read, marked partial', (_name, data, reason, lines) => {
@@ -162,6 +173,24 @@ describe('PARSE_R4K_FRAME', () => {
     expect(replies[1].geometries[0].circle.center).toEqual([1, 0]);
     expect(replies[1].cumulativeProps).toMatchObject({ numPolyLine: 1, numCirculars: 1 });
   });
+
+  it.each(['mesh', 'geometry'])(
+    'parses no frame after one that ended early (%s output): its points would start from a wrong position',
+    (outputType) => {
+      const w = worker();
+      const job = { operation: 'PARSE_R4K_FRAME', metadata, r4kLoadOptions: { outputType } };
+      w.send({ ...job, data: frame(new R4KWriter().line(0, 0, 5, 5).circle(9, 9, 3, Semantic.st_dot)) });
+      w.send({ ...job, data: frame(new R4KWriter().line(7, 7, 8, 8)) });
+      w.send({ ...job, finalFrame: true });
+      const replies = w.messages().filter((m) => m?.r4kframe === true);
+      const drawn = (r: any) => (outputType === 'mesh' ? r.meshes : r.geometries).length;
+      expect(replies.map((r) => [drawn(r), !!r.partial, !!r.finalFrame])).toEqual([
+        [1, true, false],
+        [0, false, true],
+      ]);
+      expect(w.messages().filter((m) => m?.error)).toHaveLength(1);
+    },
+  );
 
   it('reports a damaged frame with BAD_DATA and marks its reply partial', () => {
     const w = worker();

@@ -33,6 +33,8 @@ in uint layerVp;
 uniform vec2 viewportSize;
 uniform float pixelRatio;
 uniform sampler2D layerTex;
+uniform sampler2D selectionTex;
+uniform vec4 selectionColor;
 
 out vec4 vColor;
 out vec2 vPos;
@@ -48,6 +50,12 @@ void main() {
   vKind = kind;
   vColor = vec4(float(color & 255u), float((color >> 8u) & 255u), float((color >> 16u) & 255u), float(color >> 24u)) / 255.0;
   vDbId = dbId4;
+  // Selected objects are tinted: one texel per object id, row by row.
+  uvec2 selSize = uvec2(textureSize(selectionTex, 0));
+  if (dbId4 < selSize.x * selSize.y) {
+    float selected = texelFetch(selectionTex, ivec2(dbId4 % selSize.x, dbId4 / selSize.x), 0).r;
+    if (selected > 0.5) vColor.rgb = mix(vColor.rgb, selectionColor.rgb, selectionColor.a);
+  }
   vec2 p1 = uintBitsToFloat(fields1);
   vec4 f2 = uintBitsToFloat(fields2);
   vCenter = p1;
@@ -137,10 +145,48 @@ void main() {
   } else if (idPass == 2) {
     fragColor = bytesOf(modelId);
   } else {
-    fragColor = vec4(vColor.rgb, vColor.a * opacity);
+    // Sheet colours are sRGB; the renderer's output conversion suits the screen and its targets alike.
+    fragColor = linearToOutputTexel(vec4(sRGBTransferEOTF(vec4(vColor.rgb, 1.0)).rgb, vColor.a * opacity));
   }
 }
 `;
+
+/** Selected 2D objects are drawn in this colour (the 3D tint's), mixed in by the alpha. */
+export const SELECTION_COLOR_2D = new THREE.Vector4(0x06 / 255, 0x96 / 255, 0xd7 / 255, 0.85);
+
+/** Texels per row of a selection texture. */
+export const SELECTION_TEXTURE_WIDTH = 256;
+
+/**
+ * One byte per object id (255 selected), `SELECTION_TEXTURE_WIDTH` ids a row and rows enough for
+ * the largest selected id; an empty selection is one row of zeros.
+ */
+export function fillSelectionTexture(
+  texture: THREE.DataTexture | null,
+  ids: Iterable<number>,
+): THREE.DataTexture {
+  const w = SELECTION_TEXTURE_WIDTH;
+  const list = [...ids].filter((id) => Number.isInteger(id) && id >= 0);
+  let top = -1;
+  for (const id of list) if (id > top) top = id;
+  const rows = Math.max(1, Math.ceil((top + 1) / w));
+  const data = new Uint8Array(w * rows);
+  for (const id of list) data[id] = 255;
+  if (!texture) {
+    texture = new THREE.DataTexture(data, w, rows, THREE.RedFormat, THREE.UnsignedByteType);
+    texture.minFilter = THREE.NearestFilter;
+    texture.magFilter = THREE.NearestFilter;
+    texture.generateMipmaps = false;
+  } else {
+    // A texture of another size is made anew on the GPU.
+    if (texture.image.height !== rows) texture.dispose();
+    texture.image = { data, width: w, height: rows };
+  }
+  texture.needsUpdate = true;
+  return texture;
+}
+
+let _noSelection: THREE.DataTexture | null = null;
 
 let _allLayersShown: THREE.DataTexture | null = null;
 
@@ -179,7 +225,12 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
   options: Material2DOptions;
   isIdMaterial: boolean;
 
-  constructor(options: Material2DOptions = {}, isIdMaterial = false, layerTexture?: THREE.Texture | null) {
+  constructor(
+    options: Material2DOptions = {},
+    isIdMaterial = false,
+    layerTexture?: THREE.Texture | null,
+    selectionTexture?: THREE.Texture | null,
+  ) {
     const defines: Record<string, string> = {};
     if (options.skipCircles) defines.SKIP_CIRCLES = '';
     if (options.skipTriangleGeoms) defines.SKIP_TRIANGLES = '';
@@ -196,6 +247,8 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
         idPass: { value: isIdMaterial ? ID_PASS_OBJECT : ID_PASS_NONE },
         modelId: { value: 0 },
         layerTex: { value: layerTexture ?? allLayersShownTexture() },
+        selectionTex: { value: selectionTexture ?? (_noSelection ??= fillSelectionTexture(null, [])) },
+        selectionColor: { value: SELECTION_COLOR_2D.clone() },
       },
       transparent: true,
       depthTest: false,

@@ -4,6 +4,7 @@ import { LineMaterial2D, type Material2DOptions } from './LineMaterial2D';
 interface ModelLike {
   id: number;
   layerTexture?: THREE.Texture;
+  selectionTexture?: THREE.Texture;
 }
 
 const OPTION_FLAGS: (keyof Material2DOptions)[] = [
@@ -36,7 +37,12 @@ export class MaterialManager {
     const bits = OPTION_FLAGS.map((k) => (o[k] ? 1 : 0)).join('');
     const name = `${MaterialManager._prefix(model)}__lineMaterial__${bits}${isIdMaterial ? 'I' : ''}${isSelectionMaterial ? 'S' : ''}`;
     if (!this._materials.has(name)) {
-      const m = new LineMaterial2D(o, isIdMaterial, model?.layerTexture ?? null);
+      const m = new LineMaterial2D(
+        o,
+        isIdMaterial,
+        model?.layerTexture ?? null,
+        model?.selectionTexture ?? null,
+      );
       m.name = name;
       m.userData.modelId = model ? model.id : 0;
       m.uniforms.modelId.value = model ? model.id >>> 0 : 0;

@@ -1,8 +1,8 @@
 import * as THREE from 'three';
 import { Model } from '../Model';
-import { createLayerTexture, LAYER_TEXTURE_SIZE } from './LineMaterial2D';
+import { createLayerTexture, fillSelectionTexture, LAYER_TEXTURE_SIZE } from './LineMaterial2D';
 import type { Mesh2D } from './VertexBufferBuilder';
-import { VB_STRIDE_2D } from './VertexBufferBuilder';
+import { GEOM_KIND_ARC, GEOM_KIND_SEGMENT, VB_STRIDE_2D } from './VertexBufferBuilder';
 
 /** A node of the layer tree in a 2D model's data (`layersRoot`). */
 export interface LayerNode {
@@ -15,6 +15,7 @@ export interface LayerNode {
 }
 
 const _box = new THREE.Box3();
+const _p = new THREE.Vector3();
 
 /** The drawn meshes of a 2D model by fragment index (a sheet has no per-object fragments). */
 class FragmentList2D {
@@ -86,12 +87,16 @@ export function layersFromMetadata(metadata: any): {
  */
 export class Model2D extends Model {
   layerTexture: THREE.DataTexture;
+  /** Which object ids are drawn highlighted (see `fillSelectionTexture`). */
+  selectionTexture: THREE.DataTexture;
   private _fragments = new FragmentList2D();
   private _layerOfObject = new Map<number, number>();
+  private _highlighted: number[] = [];
 
   constructor(data: Record<string, any> = {}) {
     super({ is2d: true, ...data });
     this.layerTexture = createLayerTexture();
+    this.selectionTexture = fillSelectionTexture(null, []);
     if (!this.myData.layersRoot) Object.assign(this.myData, layersFromMetadata(this.myData.metadata));
   }
 
@@ -143,6 +148,44 @@ export class Model2D extends Model {
     return layer < 0 || layer >= LAYER_TEXTURE_SIZE * LAYER_TEXTURE_SIZE || data[layer] !== 0;
   }
 
+  /** Draws these objects in the selection colour, and the others as they are. */
+  setHighlighted(ids: readonly number[]): void {
+    this._highlighted = ids.slice();
+    fillSelectionTexture(this.selectionTexture, ids);
+  }
+
+  getHighlighted(): number[] {
+    return this._highlighted.slice();
+  }
+
+  /** The box of what the objects draw (line ends, arc extents, fill corners), in world units. */
+  getObjectBounds(ids: readonly number[], out = new THREE.Box3()): THREE.Box3 {
+    out.makeEmpty();
+    const want = new Set(ids);
+    for (const mesh of this._fragments.vizmeshes) {
+      const g = mesh?.geometry;
+      const f: Float32Array | undefined = g?.userData?.vb;
+      const u: Uint32Array | undefined = g?.userData?.vbu32;
+      const stride: number = g?.userData?.vbstride;
+      if (!mesh || !f || !u || !stride) continue;
+      mesh.updateMatrixWorld();
+      const add = (x: number, y: number) => out.expandByPoint(_p.set(x, y, 0).applyMatrix4(mesh.matrixWorld));
+      for (let o = 0; o + stride <= f.length; o += stride) {
+        if (!want.has(u[o + 9] | 0)) continue;
+        const kind = Math.round(f[o + 7]) >> 2;
+        if (kind === GEOM_KIND_SEGMENT) {
+          add(f[o], f[o + 1]);
+          add(f[o + 2], f[o + 3]);
+        } else if (kind === GEOM_KIND_ARC) {
+          const r = Math.abs(f[o + 2]);
+          add(f[o] - r, f[o + 1] - r);
+          add(f[o] + r, f[o + 1] + r);
+        } else add(f[o], f[o + 1]);
+      }
+    }
+    return out;
+  }
+
   /** A value of the page metadata: `metadata[item][subitem]`, or `defaultValue` when absent. */
   getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
     const value = this.myData.metadata?.[item];
@@ -167,5 +210,6 @@ export class Model2D extends Model {
     this._fragments.vizmeshes = [];
     this._layerOfObject.clear();
     this.layerTexture.dispose();
+    this.selectionTexture.dispose();
   }
 }

@@ -21,12 +21,41 @@ const _box = new THREE.Box3();
 const _c = new THREE.Vector3();
 const _mc = new THREE.Vector3();
 
+/** Selected 3D objects are tinted towards this colour. */
+export const SELECTION_TINT = new THREE.Color(0x0696d7);
+const TINT_SHARE = 0.6;
+
+/** A copy of a fragment material tinted towards the selection colour; program hooks go along. */
+function tintedCopy(material: THREE.Material): THREE.Material {
+  const m = material as any;
+  const copy = material.clone() as any;
+  copy.onBeforeCompile = m.onBeforeCompile;
+  copy.customProgramCacheKey = m.customProgramCacheKey;
+  if (m.isShaderMaterial && m.uniforms?.color) {
+    // The wide lines' other uniforms are set on the original's objects every frame: share them.
+    copy.uniforms = {
+      ...m.uniforms,
+      color: { value: m.uniforms.color.value.clone().lerp(SELECTION_TINT, TINT_SHARE) },
+    };
+  } else if (copy.color?.isColor) copy.color.lerp(SELECTION_TINT, TINT_SHARE);
+  if (copy.emissive?.isColor) copy.emissive.copy(SELECTION_TINT).multiplyScalar(0.25);
+  copy.userData = { ...copy.userData, isSelectionTint: true };
+  return copy;
+}
+
+function isCutAway(p: THREE.Vector3, planes: readonly THREE.Vector4[]): boolean {
+  for (const c of planes) if (c.x * p.x + c.y * p.y + c.z * p.z + c.w > 0) return true;
+  return false;
+}
+
 /** A 3D package's model: fragments drawn as meshes, a BVH for picking, object visibility. */
 export class QobModel extends Model {
   fragments: FragmentList | null = null;
   bvh: BvhRaycaster | null = null;
   private _dbToFrags: Map<number, number[]> | null = null;
   private _explode = 0;
+  private _highlighted = new Set<number>();
+  private _tints = new Map<THREE.Material, THREE.Material>();
   /** The model's property database and instance tree, in the viewer's shared worker. */
   propDbLoader: PropDbLoader | null = null;
 
@@ -146,8 +175,16 @@ export class QobModel extends Model {
     return db ? db.getExternalIdMapping(onSuccess, onError, extIdFilter) : noPropertyDb(onError);
   }
 
-  /** The nearest visible fragment the ray hits, through the BVH (all fragments without one). */
-  rayIntersect(ray: THREE.Ray, ignoreTransparent = false, dbIds?: number[] | null): RayHit | null {
+  /**
+   * The nearest visible fragment the ray hits, through the BVH (all fragments without one). A hit
+   * on the cut side of any of `cutPlanes` (n·p + d > 0) is no hit: the ray goes on behind it.
+   */
+  rayIntersect(
+    ray: THREE.Ray,
+    ignoreTransparent = false,
+    dbIds?: number[] | null,
+    cutPlanes?: readonly THREE.Vector4[] | null,
+  ): RayHit | null {
     const frags = this.fragments;
     if (!frags || !this.visible) return null;
     const allow = dbIds?.length ? new Set(dbIds) : null;
@@ -164,6 +201,7 @@ export class QobModel extends Model {
       _hits.length = 0;
       mesh.raycast(_raycaster, _hits);
       for (const h of _hits) {
+        if (cutPlanes && isCutAway(h.point, cutPlanes)) continue;
         if (!best || h.distance < best.distance) {
           best = {
             intersectPoint: h.point.clone(),
@@ -180,6 +218,57 @@ export class QobModel extends Model {
     if (this.bvh) this.bvh.forEachCandidate(ray, test, ignoreTransparent);
     else for (let f = 0; f < frags.getCount(); f++) test(f);
     return best;
+  }
+
+  /**
+   * Draws the fragments of these objects tinted and every other fragment with its own material.
+   * Fragments whose geometry is still on its way take the tint on the next call.
+   */
+  setHighlighted(ids: readonly number[]): void {
+    const frags = this.fragments;
+    const next = new Set(ids);
+    if (frags) {
+      for (const id of new Set([...this._highlighted, ...next])) {
+        for (const f of this.getFragIds(id)) {
+          const mesh = frags.vizmeshes[f] as THREE.Mesh | null;
+          if (mesh) this._tint(mesh, next.has(id));
+        }
+      }
+    }
+    this._highlighted = next;
+  }
+
+  getHighlighted(): number[] {
+    return [...this._highlighted];
+  }
+
+  /** The box of the objects' fragments. */
+  getObjectBounds(ids: readonly number[], out = new THREE.Box3()): THREE.Box3 {
+    const frags: number[] = [];
+    for (const id of ids) frags.push(...this.getFragIds(id));
+    return this.fragments ? this.fragments.getBounds(frags, false, out) : out.makeEmpty();
+  }
+
+  private _tint(mesh: THREE.Mesh, on: boolean): void {
+    const base: THREE.Material = mesh.userData.baseMaterial ?? (mesh.material as THREE.Material);
+    if (!on) {
+      mesh.material = base;
+      delete mesh.userData.baseMaterial;
+      return;
+    }
+    let tinted = this._tints.get(base);
+    if (!tinted) {
+      tinted = tintedCopy(base);
+      this._tints.set(base, tinted);
+    }
+    mesh.userData.baseMaterial = base;
+    mesh.material = tinted;
+  }
+
+  override dispose(): void {
+    for (const m of this._tints.values()) m.dispose();
+    this._tints.clear();
+    super.dispose();
   }
 
   /** Moves each fragment away from the model's centre by `scale` times its offset from it. */

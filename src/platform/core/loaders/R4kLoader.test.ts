@@ -9,11 +9,8 @@ import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generatedMetadata, generateSheet, prng } from '../../../../fixtures/r4k/generateSheet';
 import { gzipJson, R4KWriter, sheetMetadata, writeR4KSheet } from '../../../../fixtures/r4k/R4KWriter';
-import {
-  SAMPLE_OBJECT_IDS,
-  SAMPLE_PLAN_WALL_PROBE,
-  writeSampleSheets,
-} from '../../../../fixtures/sampleSheets';
+import { SAMPLE_BUILDING_OBJECTS } from '../../../../fixtures/sampleBuilding';
+import { SAMPLE_PLAN_WALL_PROBE, writeSampleSheets } from '../../../../fixtures/sampleSheets';
 import { startServer } from '../../../../scripts/serve.mjs';
 import { IdPicker2D } from '../2d/IdPicker2D';
 import { matmanOf } from '../2d/MaterialManager';
@@ -165,10 +162,12 @@ describe('R4kLoader through a real worker thread', () => {
     ]);
     expect(data.strings).toEqual(expect.arrayContaining(['A101', 'Level 1 Plan', 'Living', 'Kitchen']));
     expect(data.stringBoxes).toHaveLength(4 * data.strings.length);
-    expect(data.stringDbIds[data.strings.indexOf('Living')]).toBe(SAMPLE_OBJECT_IDS.rooms.living);
+    // Room names are annotation, of no object.
+    expect(data.stringDbIds[data.strings.indexOf('Living')]).toBe(0);
     expect(data.viewports).toHaveLength(1);
     expect(data.hasPageShadow).toBe(true);
-    expect(data.maxObjectNumber).toBe(SAMPLE_OBJECT_IDS.rooms.kitchen);
+    // The plan draws the column, the building's highest id.
+    expect(data.maxObjectNumber).toBe(Math.max(...SAMPLE_BUILDING_OBJECTS.map((o) => o.dbId)));
     expect(data.minLineWidth).toBe(0);
     const box = model.getBoundingBox();
     expect([box.min.x, box.min.y, box.max.x, box.max.y]).toEqual([0, 0, 17, 11]);

@@ -9,6 +9,7 @@ import { PROPERTY_DB_FILE_NAMES } from '../../../../fixtures/propdb/PropertyDbWr
 import { smallBuilding, writeTempDb } from '../../../../fixtures/propdb/propdbTestKit';
 import {
   SAMPLE_BUILDING_OBJECTS,
+  SAMPLE_BUILDING_PROPERTIES,
   SAMPLE_BUILDING_ROOT,
   writeSampleBuilding,
 } from '../../../../fixtures/sampleBuilding';
@@ -104,7 +105,7 @@ function unionBox(ids: number[]): number[] {
   return out;
 }
 
-const WALLS = [10, 11, 12, 13, 20, 21, 22, 23];
+const WALLS = SAMPLE_BUILDING_OBJECTS.filter((o) => o.name.startsWith('Wall')).map((o) => o.dbId);
 
 describe('the instance tree of the sample building', () => {
   it('arrives with the model: hierarchy, names, fragments and boxes', async () => {
@@ -124,6 +125,7 @@ describe('the instance tree of the sample building', () => {
     const groups: number[] = [];
     tree.enumNodeChildren(SAMPLE_BUILDING_ROOT, (id) => void groups.push(id));
     expect(groups.map((id) => tree.getNodeName(id)).sort()).toEqual([
+      'Columns',
       'Doors',
       'Floors',
       'Roofs',
@@ -131,7 +133,7 @@ describe('the instance tree of the sample building', () => {
       'Walls',
     ]);
     const walls = groups.find((id) => tree.getNodeName(id) === 'Walls')!;
-    expect(tree.getNumChildren(walls)).toBe(8);
+    expect(tree.getNumChildren(walls)).toBe(WALLS.length);
     expect(tree.getNumFragments(walls)).toBe(0);
     expect(tree.getParentId(30)).toBe(groups.find((id) => tree.getNodeName(id) === 'Doors'));
 
@@ -173,8 +175,10 @@ describe('the instance tree of the sample building', () => {
     const tree = model.getInstanceTree()!;
     const doors = tree.getParentId(30);
     v.hide(30, model);
+    expect([tree.isNodeHidden(30), tree.isNodeHidden(doors)]).toEqual([true, false]);
+    v.hide(31, model);
     expect([
-      tree.isNodeHidden(30),
+      tree.isNodeHidden(31),
       tree.isNodeHidden(doors),
       tree.isNodeHidden(SAMPLE_BUILDING_ROOT),
     ]).toEqual([true, true, false]);
@@ -216,7 +220,7 @@ describe('property queries of a model', () => {
       [40, ['Level 1']],
     ]);
 
-    expect(await model.search('door')).toEqual([30, 103]);
+    expect(await model.search('door')).toEqual([30, 31, 103]);
     expect(await model.search('"1 h"', undefined, undefined, ['Fire Rating'])).toEqual([10, 20]);
     expect(await model.search('oak concrete')).toEqual([]);
 
@@ -224,7 +228,7 @@ describe('property queries of a model', () => {
     const map = await model.getExternalIdMapping();
     expect(map['sample-0000001e']).toBe(30);
     // Ids without an object of their own hold the empty text.
-    expect(Object.keys(map).filter((k) => k).length).toBe(SAMPLE_BUILDING_OBJECTS.length + 6);
+    expect(Object.keys(map).filter((k) => k).length).toBe(SAMPLE_BUILDING_PROPERTIES.length);
     expect((await model.getProperties2(30, undefined, undefined, { needsExternalId: true })).externalId).toBe(
       'sample-0000001e',
     );
@@ -326,13 +330,13 @@ describe('one database shared by the models of a viewer', () => {
 describe('the host commands that answer from the database', () => {
   it.each([
     ['properties', 'getObjectProperties', [30], (r: any) => r.name, 'Door'],
-    ['model', 'getInstanceTree', [null], (r: any) => r.children.length, 5],
+    ['model', 'getInstanceTree', [null], (r: any) => r.children.length, 6],
     [
       'model',
       'getSubInstanceTree',
       [null, 0],
       (r: any) => [r.name, r.childCount, r.children],
-      ['Sample Building', 5, undefined],
+      ['Sample Building', 6, undefined],
     ],
     [
       'model',

@@ -80,6 +80,7 @@ describe('OrbitDollyPanTool', () => {
 
   it('zooms with the wheel about the pointer', () => {
     tool.activate('orbit');
+    nav.setReverseZoomDirection(true);
     const e = at(600, 100);
     const p = new THREE.Vector3(
       e.normalizedX,
@@ -93,9 +94,12 @@ describe('OrbitDollyPanTool', () => {
     expect(q.y).toBeCloseTo(e.normalizedY, 6);
   });
 
+  // The recogniser starts a pinch once the fingers have already moved: the start's scale (from
+  // the touch's first spread) is part of the zoom. 60 px to 200 px apart is 200 / 60 closer.
   it.each([
     ['spreading', [1, 1.5, 2], 'closer'],
     ['closing', [1, 0.8, 0.5], 'away'],
+    ['spreading from 60 to 200 px', [67 / 60, 120 / 60, 200 / 60], 'closer'],
   ])('pinch %s fingers comes %s', (_label, scales, way) => {
     tool.activate('orbit');
     const [s0, ...rest] = scales as number[];
@@ -103,8 +107,7 @@ describe('OrbitDollyPanTool', () => {
     for (const s of rest) tool.handleGesture(at(400, 200, { type: 'pinchmove', scale: s }));
     expect(tool.handleGesture(at(400, 200, { type: 'pinchend' }))).toBe(true);
     const d = nav.getPosition().distanceTo(nav.getTarget());
-    const last = (rest.at(-1) as number) / s0;
-    expect(d).toBeCloseTo(10 / last, 6);
+    expect(d).toBeCloseTo(10 / (rest.at(-1) as number), 6);
     expect(way === 'closer' ? d < 10 : d > 10).toBe(true);
   });
 

@@ -107,9 +107,10 @@ export class OrbitDollyPanTool extends ToolInterface {
         this._panning = false;
         return true;
       case 'pinchstart':
+        // The scale counts from the touch's first spread, and the start already carries a move.
         this._pinching = true;
-        this._pinchScale = event.scale || 1;
-        return true;
+        this._pinchScale = 1;
+        return this.handleGesture({ ...event, type: 'pinchmove' });
       case 'pinchmove': {
         if (!this._pinching) return false;
         const s = event.scale || 1;

@@ -2,6 +2,7 @@ import type { ToolController } from '../ToolController';
 import { GestureHandler } from './GestureHandler';
 import { HotkeyManager } from './HotkeyManager';
 import { OrbitDollyPanTool } from './OrbitDollyPanTool';
+import { SelectionTool } from './SelectionTool';
 import { WorldUpTool } from './WorldUpTool';
 
 export { GestureHandler } from './GestureHandler';
@@ -9,6 +10,7 @@ export type { Hotkey } from './HotkeyManager';
 export { HotkeyManager } from './HotkeyManager';
 export { KeyCode } from './KeyCode';
 export { OrbitDollyPanTool } from './OrbitDollyPanTool';
+export { SelectionTool } from './SelectionTool';
 export type { ToolEvent } from './ToolInterface';
 export { ToolInterface } from './ToolInterface';
 export { WorldUpTool } from './WorldUpTool';
@@ -18,11 +20,13 @@ export interface DefaultNavigationTools {
   hotkeys: HotkeyManager;
   orbitDollyPan: OrbitDollyPanTool;
   worldUp: WorldUpTool;
+  selection: SelectionTool;
 }
 
 /**
  * Registers the viewer's own tools: the gesture recogniser "gestures" and the hotkey manager
- * "hotkeys" (each viewer has its own; both active from the start), and the navigation tools
+ * "hotkeys" (each viewer has its own; both active from the start), the "selection" tool that
+ * selects on a single click or tap (active from the start), and the navigation tools
  * "orbit", "freeorbit", "pan", "dolly" and "worldup". Which navigation tool is active is the
  * viewer's choice (`setDefaultNavigationTool` / `setActiveNavigationTool`).
  */
@@ -35,12 +39,15 @@ export function registerDefaultNavigationTools(viewer: {
     hotkeys: new HotkeyManager(),
     orbitDollyPan: new OrbitDollyPanTool(viewer),
     worldUp: new WorldUpTool(viewer),
+    selection: new SelectionTool(viewer),
   };
   tc.registerTool(tools.gestures);
   tc.registerTool(tools.hotkeys);
   tc.registerTool(tools.orbitDollyPan);
   tc.registerTool(tools.worldUp);
+  tc.registerTool(tools.selection);
   tc.activateTool('gestures');
   tc.activateTool('hotkeys');
+  tc.activateTool('selection');
   return tools;
 }

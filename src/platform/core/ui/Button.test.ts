@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type CoreClock, setClock } from '../clock';
 import { i18n } from '../i18n';
-import { Button } from './Button';
+import { Button, shortLabel, TOOLTIP_PRESS_MS } from './Button';
+import { TOOLBAR_ICONS } from './toolbarIcons';
 
 describe('Button', () => {
   it('builds a DOM button with its id, icon class and tooltip', () => {
@@ -86,5 +88,118 @@ describe('Button', () => {
     b.setVisible(true);
     expect(b.container.style.display).toBe('');
     expect(seen).toEqual([false, true]);
+  });
+});
+
+describe('Button pictures', () => {
+  const svgOf = (b: Button) => b.icon.querySelector('svg.qomo-icon-svg');
+
+  it.each([
+    ['a class of the icon table', 'qomo-icon-measure', true],
+    ['a class of the table beside one of its own', 'my-ext-icon qomo-icon-first-person', true],
+    ['a class with no picture', 'qomo-icon-nothing-drawn', false],
+    ['no class', '', false],
+  ])('%s: %s', (_label, iconClass, drawn) => {
+    const b = new Button('p');
+    b.setToolTip('Section analysis');
+    b.setIcon(iconClass);
+    expect(!!svgOf(b)).toBe(drawn);
+    expect(b.icon.classList.contains('qomo-icon-label')).toBe(!drawn);
+    expect(b.icon.textContent?.trim()).toBe(drawn ? '' : 'SA');
+    for (const c of iconClass.split(' ').filter(Boolean)) expect(b.icon.classList.contains(c)).toBe(true);
+  });
+
+  it('every class of the table draws a picture', () => {
+    const b = new Button('all');
+    for (const iconClass of Object.keys(TOOLBAR_ICONS)) {
+      b.setIcon(iconClass);
+      const svg = svgOf(b);
+      expect(svg, iconClass).not.toBeNull();
+      expect(svg!.querySelector('path, circle, rect, line, polyline'), iconClass).not.toBeNull();
+      expect(b.icon.children).toHaveLength(1);
+    }
+  });
+
+  it('a label follows the tooltip, as text; a picture replaces it and the label comes back', () => {
+    const b = new Button('l');
+    b.setToolTip('<b>Levels</b> list');
+    expect(b.icon.querySelector('b')).toBeNull();
+    expect(b.icon.textContent).toBe('<L');
+    b.setToolTip('Pins');
+    expect(b.icon.textContent).toBe('Pi');
+    b.setIcon('qomo-icon-box');
+    expect(svgOf(b)).not.toBeNull();
+    b.setIcon('qomo-icon-unknown');
+    expect(svgOf(b)).toBeNull();
+    expect(b.icon.textContent).toBe('Pi');
+  });
+
+  it.each([
+    ['Orbit', 'Or'],
+    ['First person', 'FP'],
+    ['add x plane', 'AX'],
+    ['  ', ''],
+    ['Ébène', 'Éb'],
+  ])('the short label of "%s" is "%s"', (tooltip, label) => {
+    expect(shortLabel(tooltip)).toBe(label);
+  });
+});
+
+describe('Button tooltip on touch', () => {
+  /** Timeouts run only when the test moves the time on. */
+  let now = 0;
+  let timers: { at: number; cb: () => void; id: number }[] = [];
+  const clock: CoreClock = {
+    now: () => now,
+    requestFrame: () => 0,
+    cancelFrame: () => {},
+    setTimeout: (cb, ms) => {
+      const id = timers.length + 1;
+      timers.push({ at: now + ms, cb, id });
+      return id;
+    },
+    clearTimeout: (id) => {
+      timers = timers.filter((t) => t.id !== id);
+    },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    const due = timers.filter((t) => t.at <= now);
+    timers = timers.filter((t) => t.at > now);
+    for (const t of due) t.cb();
+  };
+  afterEach(() => {
+    setClock();
+    timers = [];
+  });
+
+  const touch = (b: Button, type: string) => {
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    b.container.dispatchEvent(e);
+    return e;
+  };
+
+  it('a finger resting on the button shows the tooltip; lifting it hides it and does not press', () => {
+    setClock(clock);
+    const b = new Button('t');
+    b.setToolTip('Measure');
+    touch(b, 'touchstart');
+    advance(TOOLTIP_PRESS_MS - 1);
+    expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
+    advance(1);
+    expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(true);
+    expect(touch(b, 'touchend').defaultPrevented).toBe(true);
+    expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
+  });
+
+  it.each(['touchend', 'touchmove', 'touchcancel'])('a %s before the press time shows nothing', (type) => {
+    setClock(clock);
+    const b = new Button('t');
+    b.setToolTip('Measure');
+    touch(b, 'touchstart');
+    advance(100);
+    expect(touch(b, type).defaultPrevented).toBe(false);
+    advance(TOOLTIP_PRESS_MS);
+    expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
   });
 });

@@ -1,0 +1,329 @@
+// @vitest-environment jsdom
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+import { Model2D } from './2d/Model2D';
+import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
+import { FragmentList } from './3d/FragmentList';
+import { QobModel } from './3d/QobModel';
+import { type CoreClock, setClock } from './clock';
+import {
+  AGGREGATE_SELECTION_CHANGED_EVENT,
+  GEOMETRY_LOADED_EVENT,
+  MODEL_ADDED_EVENT,
+  MODEL_ROOT_LOADED_EVENT,
+  RENDER_PRESENTED_EVENT,
+  WEBGL_CONTEXT_LOST_EVENT,
+  WEBGL_CONTEXT_RESTORED_EVENT,
+} from './constants';
+import { FileLoaderManager } from './FileLoaderManager';
+import { Model } from './Model';
+import { Viewer3D } from './Viewer3D';
+
+const W = 800;
+const H = 600;
+
+/** Frames run only when the test says. */
+class FrameQueue implements CoreClock {
+  time = 0;
+  private _frames = new Map<number, (t: number) => void>();
+  private _next = 1;
+  now = () => this.time;
+  requestFrame = (cb: (t: number) => void) => {
+    this._frames.set(this._next, cb);
+    return this._next++;
+  };
+  cancelFrame = (id: number) => void this._frames.delete(id);
+  setTimeout = () => 0;
+  clearTimeout = () => {};
+  pending(): number {
+    return this._frames.size;
+  }
+  runFrame(): void {
+    this.time += 16;
+    const due = [...this._frames.values()];
+    this._frames.clear();
+    for (const cb of due) cb(this.time);
+  }
+}
+
+let frames: FrameQueue;
+let viewer: Viewer3D;
+let container: HTMLElement;
+
+function startViewer(): Viewer3D {
+  container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
+  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
+  document.body.appendChild(container);
+  const v = new Viewer3D(container, {});
+  v.start();
+  v.canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: W, height: H }) as DOMRect;
+  return v;
+}
+
+/** A model of axis-aligned boxes, one fragment per object. */
+function boxModel(boxes: { dbId: number; min: number[]; max: number[] }[]): QobModel {
+  const n = boxes.length;
+  const transforms = new Float32Array(12 * n);
+  const list = new FragmentList({
+    length: n,
+    boxes: new Float32Array(boxes.flatMap((b) => [...b.min, ...b.max])),
+    transforms,
+    materials: new Int32Array(n),
+    packIds: new Int32Array(n),
+    entityIndexes: new Int32Array(n),
+    fragId2dbId: Int32Array.from(boxes, (b) => b.dbId),
+    visibilityFlags: new Uint16Array(n).fill(1),
+  });
+  const model = new QobModel({});
+  model.setFragments(list);
+  const material = new THREE.MeshPhongMaterial({ color: 0x808080 });
+  boxes.forEach((b, f) => {
+    const size = b.max.map((x, i) => x - b.min[i]);
+    const centre = b.max.map((x, i) => (x + b.min[i]) / 2);
+    // Identity linear part, then the translation: the box geometry sits at the origin.
+    transforms.set([1, 0, 0, 0, 1, 0, 0, 0, 1, ...centre], 12 * f);
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(size[0], size[1], size[2]), material);
+    list.placeMesh(f, mesh);
+    list.vizmeshes[f] = mesh;
+    model.scene.add(mesh);
+  });
+  return model;
+}
+
+const FLOOR = { dbId: 1, min: [0, 0, -1], max: [40, 30, 0] };
+const ROOF = { dbId: 3, min: [0, 0, 19], max: [40, 30, 20] };
+const DOOR = { dbId: 30, min: [18, -0.2, 0], max: [21, 0.2, 7] };
+
+function click(x: number, y: number) {
+  const c = viewer.canvas as HTMLCanvasElement;
+  c.dispatchEvent(new MouseEvent('mousedown', { clientX: x, clientY: y, button: 0, bubbles: true }));
+  c.dispatchEvent(new MouseEvent('mouseup', { clientX: x, clientY: y, button: 0, bubbles: true }));
+}
+
+beforeEach(() => {
+  frames = new FrameQueue();
+  setClock(frames);
+});
+
+afterEach(() => {
+  viewer?.finish();
+  container?.remove();
+  setClock();
+  delete (globalThis as any).devicePixelRatio;
+});
+
+describe('picking and selecting a 3D model', () => {
+  let model: QobModel;
+  beforeEach(() => {
+    viewer = startViewer();
+    model = boxModel([FLOOR, ROOF, DOOR]);
+    viewer.impl.addModel(model);
+    // From straight above the middle of the building.
+    viewer.navigation.setView(new THREE.Vector3(20, 15.001, 60), new THREE.Vector3(20, 15, 0));
+  });
+
+  it('passes through what a cut plane takes away, in the ray cast, hitTest and clientToWorld alike', () => {
+    expect(viewer.clientToWorld(W / 2, H / 2)?.dbId).toBe(3);
+    // Everything above 5 ft is cut away: the roof is not drawn, so the floor is what is hit.
+    viewer.impl.setCutPlaneSet('test', [new THREE.Vector4(0, 0, 1, -5)]);
+    const hit = viewer.clientToWorld(W / 2, H / 2);
+    expect(hit?.dbId).toBe(1);
+    expect(hit?.point.z).toBeCloseTo(0, 6);
+    expect(viewer.impl.hitTest(W / 2, H / 2)?.dbId).toBe(1);
+    const ray = viewer.impl.viewportToRay(new THREE.Vector3(0, 0, 1));
+    expect(viewer.impl.rayIntersect(ray)?.dbId).toBe(1);
+    // A second set that cuts away everything above −5 ft leaves nothing to hit.
+    viewer.impl.setCutPlaneSet('below', [new THREE.Vector4(0, 0, 1, 5)]);
+    expect(viewer.clientToWorld(W / 2, H / 2)).toBeNull();
+    viewer.impl.setCutPlaneSet('below', null);
+    viewer.impl.setCutPlaneSet('test', null);
+    expect(viewer.clientToWorld(W / 2, H / 2)?.dbId).toBe(3);
+  });
+
+  it('a click selects what it hits and tints it; a click on empty space clears and untints', () => {
+    const selections: number[][] = [];
+    viewer.addEventListener(AGGREGATE_SELECTION_CHANGED_EVENT, (e: any) =>
+      selections.push(e.selections.flatMap((s: any) => s.dbIdArray)),
+    );
+    const roofMesh = model.getFragmentList()!.vizmeshes[1] as THREE.Mesh;
+    const floorMesh = model.getFragmentList()!.vizmeshes[0] as THREE.Mesh;
+    const base = roofMesh.material as THREE.MeshPhongMaterial;
+    click(W / 2, H / 2);
+    expect(viewer.getSelection()).toEqual([3]);
+    const tinted = roofMesh.material as THREE.MeshPhongMaterial;
+    expect(tinted).not.toBe(base);
+    expect(tinted.color.getHex()).not.toBe(base.color.getHex());
+    expect(floorMesh.material).toBe(base);
+    // The building does not fill the corner of the view.
+    click(2, 2);
+    expect(viewer.getSelection()).toEqual([]);
+    expect(roofMesh.material).toBe(base);
+    expect(selections).toEqual([[3], []]);
+  });
+
+  it('a tap selects like a click; a drag and other buttons select nothing', () => {
+    viewer.toolController.handleGestureEvent({ type: 'singletap', center: { x: W / 2, y: H / 2 } } as any);
+    expect(viewer.getSelection()).toEqual([3]);
+    click(2, 2);
+    const c = viewer.canvas as HTMLCanvasElement;
+    c.dispatchEvent(new MouseEvent('mousedown', { clientX: 400, clientY: 300, button: 0, bubbles: true }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 440, clientY: 300, bubbles: true }));
+    c.dispatchEvent(new MouseEvent('mouseup', { clientX: 440, clientY: 300, button: 0, bubbles: true }));
+    c.dispatchEvent(new MouseEvent('mousedown', { clientX: 400, clientY: 300, button: 2, bubbles: true }));
+    c.dispatchEvent(new MouseEvent('mouseup', { clientX: 400, clientY: 300, button: 2, bubbles: true }));
+    expect(viewer.getSelection()).toEqual([]);
+  });
+
+  it('fitToView frames the given objects only, and the whole model without ids', () => {
+    // As a load does: the whole model first.
+    viewer.fitToView(null, model, true);
+    viewer.fitToView([30], model, true);
+    const target = viewer.navigation.getTarget();
+    expect(target.x).toBeCloseTo(19.5, 6);
+    expect(target.y).toBeCloseTo(0, 6);
+    expect(target.z).toBeCloseTo(3.5, 6);
+    // Framing a part keeps the whole building within the far plane.
+    const cam = viewer.navigation.getCamera() as THREE.PerspectiveCamera;
+    expect(cam.far).toBeGreaterThan(
+      viewer.navigation.getPosition().distanceTo(new THREE.Vector3(40, 30, 20)),
+    );
+    viewer.fitToView([999], model, true);
+    expect(viewer.navigation.getTarget().toArray()).toEqual(target.toArray());
+    viewer.fitToView(null, model, true);
+    const whole = viewer.navigation.getTarget();
+    // The door stands 0.2 ft proud of the south side.
+    expect(whole.x).toBeCloseTo(20, 6);
+    expect(whole.y).toBeCloseTo(14.9, 6);
+  });
+});
+
+describe('selecting on a sheet', () => {
+  it('a click picks the id drawn at the pixel and colours it; empty paper clears it', () => {
+    viewer = startViewer();
+    const model = new Model2D({ metadata: { layers: { 0: { name: '0', index: 0 } } } });
+    const b = new VertexBufferBuilder();
+    const v = b.vcount;
+    for (const [x, y] of [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+    ])
+      b.addVertexPolytriangle(x, y, 0xff000000, 12, 0);
+    b.addIndices([0, 1, 2, 0, 2, 3], v);
+    const geometry = BufferGeometryUtils.meshToGeometry({
+      mesh: b.toMesh(),
+      is2d: true,
+      packId: '0',
+      meshIndex: 0,
+    })!;
+    const matman = viewer.impl.matman();
+    const mesh = matman.setupMesh(model, geometry, matman.create2DMaterial(model, {}));
+    model.activateFragment(0, mesh);
+    model.myData.bbox = new THREE.Box3(new THREE.Vector3(-10, -10, 0), new THREE.Vector3(20, 20, 0));
+    viewer.impl.addModel(model);
+    viewer.navigation.setIs2D(true);
+    viewer.fitToView(null, model, true);
+    const centre = viewer.impl.worldToClient(new THREE.Vector3(5, 5, 0));
+    click(centre.x, centre.y);
+    expect(viewer.getSelection()).toEqual([12]);
+    expect(model.getHighlighted()).toEqual([12]);
+    expect((mesh.material as any).uniforms.selectionTex.value).toBe(model.selectionTexture);
+    expect(model.selectionTexture.image.data?.[12]).toBe(255);
+    const paper = viewer.impl.worldToClient(new THREE.Vector3(15, 15, 0));
+    click(paper.x, paper.y);
+    expect(viewer.getSelection()).toEqual([]);
+    expect(Array.from(model.selectionTexture.image.data as Uint8Array).every((x) => x === 0)).toBe(true);
+    // The object's drawn extent frames it.
+    viewer.fitToView([12], model, true);
+    expect(viewer.navigation.getTarget().x).toBeCloseTo(5, 6);
+  });
+});
+
+describe('the camera on views and loading', () => {
+  it('setView moves at once with skipTransition, else on the next frame; a view set in between wins', () => {
+    viewer = startViewer();
+    const node = (position: number[], target: number[]) =>
+      ({ extractCamera: () => ({ position, target, up: [0, 0, 1] }) }) as any;
+    expect(viewer.setView(node([0, -50, 10], [0, 0, 10]), { skipTransition: true })).toBe(true);
+    expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
+    expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
+    expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
+    frames.runFrame();
+    expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
+    viewer.setView(node([0, 50, 10], [0, 0, 10]));
+    viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
+    frames.runFrame();
+    expect(viewer.navigation.getPosition().toArray()).toEqual([9, 9, 9]);
+    expect(viewer.setView(node([1, 1, 1], [1, 1, 1]))).toBe(false);
+  });
+
+  it('fires the root-loaded event after the model is added and before its geometry', () => {
+    viewer = startViewer();
+    const order: string[] = [];
+    let finishGeometry: (() => void) | null = null;
+    class RootFirstLoader {
+      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void, onGeometry: (m: Model) => void) {
+        const model = new Model({});
+        onDone(null, model);
+        finishGeometry = () => onGeometry(model);
+        return true;
+      }
+    }
+    FileLoaderManager.registerFileLoader('roottest', RootFirstLoader as any);
+    try {
+      for (const type of [MODEL_ADDED_EVENT, MODEL_ROOT_LOADED_EVENT, GEOMETRY_LOADED_EVENT])
+        viewer.addEventListener(type, (e: any) => order.push(`${type}:${e.model ? 'model' : '-'}`));
+      viewer.loadModel('a.roottest', {}, () => order.push('success'));
+      expect(order).toEqual([`${MODEL_ADDED_EVENT}:model`, `${MODEL_ROOT_LOADED_EVENT}:model`, 'success']);
+      finishGeometry!();
+      expect(order.at(-1)).toBe(`${GEOMETRY_LOADED_EVENT}:model`);
+    } finally {
+      FileLoaderManager.unregisterFileLoader('roottest');
+    }
+  });
+});
+
+describe('the drawing surface', () => {
+  it.each([
+    [3, 2],
+    [2, 2],
+    [1.5, 1.5],
+    [undefined, 1],
+  ])('a device pixel ratio of %s is drawn at %s, at creation and on resize', (dpr, drawn) => {
+    (globalThis as any).devicePixelRatio = 1;
+    viewer = startViewer();
+    expect(viewer.impl.glrenderer().getPixelRatio()).toBe(1);
+    if (dpr === undefined) delete (globalThis as any).devicePixelRatio;
+    else (globalThis as any).devicePixelRatio = dpr;
+    viewer.resize();
+    expect(viewer.impl.glrenderer().getPixelRatio()).toBe(drawn);
+    viewer.finish();
+    viewer = startViewer();
+    expect(viewer.impl.glrenderer().getPixelRatio()).toBe(drawn);
+  });
+
+  it('draws nothing while the context is lost, and everything again once it is back', () => {
+    viewer = startViewer();
+    const events: string[] = [];
+    for (const type of [WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT])
+      viewer.addEventListener(type, () => events.push(type));
+    frames.runFrame();
+    events.length = 0;
+    const lost = new Event('webglcontextlost', { cancelable: true });
+    viewer.canvas.dispatchEvent(lost);
+    expect(lost.defaultPrevented).toBe(true);
+    expect(viewer.impl.isContextLost()).toBe(true);
+    viewer.impl.invalidate(true, true, true);
+    viewer.navigation.orbit(0.2, 0);
+    expect(frames.pending()).toBe(0);
+    frames.runFrame();
+    expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT]);
+    viewer.canvas.dispatchEvent(new Event('webglcontextrestored'));
+    expect(viewer.impl.isContextLost()).toBe(false);
+    frames.runFrame();
+    expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT]);
+  });
+});
