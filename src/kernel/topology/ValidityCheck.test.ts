@@ -8,6 +8,8 @@ import { Coedge } from './Coedge';
 import { buildUnitCube } from './cubeFixture';
 import type { Edge } from './Edge';
 import { Face } from './Face';
+import { KorvexLoader } from './KorvexLoader';
+import { saveToProtoBinary } from './KorvexSaver';
 import type { Lump } from './Lump';
 import { createBlock, createCone, createCylinder, createPolyhedron } from './Primitives';
 import { Shell } from './Shell';
@@ -310,10 +312,13 @@ describe('checkValidity of other entities', () => {
         ),
     ],
     ['a cloned block', () => new TopologyCloner().cloneBody(createBlock([0, 0, 0], [1, 1, 1]))],
-  ])('%s and its clone have no issues', (_label, make) => {
+  ])('%s, its clone and its saved and loaded copy have no issues', (_label, make) => {
     const body = make();
     expect(checkValidity(body)).toEqual([]);
     expect(checkValidity(new TopologyCloner().cloneBody(body))).toEqual([]);
+    const copy = new KorvexLoader().loadProtoBinary(saveToProtoBinary(body))!;
+    expect(copy.getGuid()).toBe(body.getGuid());
+    expect(checkValidity(copy)).toEqual([]);
   });
 
   it('a single polyline face is valid: coedges without partners are allowed', () => {
