@@ -196,6 +196,32 @@ describe('checkValidity of a mutated box', () => {
       },
     ],
     [
+      'a line limited to half its edge',
+      (b) => {
+        const e = b.edges[1];
+        const line = e.getCurve()!;
+        line.limitRange([0, e.t1() / 2]);
+        return [issue('Edge end parameter is outside of curve range', e)];
+      },
+    ],
+    [
+      'an edge that no longer names a coedge of its ring',
+      (b) => {
+        const e = b.edges[4];
+        const ring = e.getCoedges();
+        e.setCoedge(undefined);
+        // Both coedges report it, in the order the faces reach them.
+        const order = b.faces.flatMap((f) => f.getLoops()[0].getCoedges()).filter((c) => ring.includes(c));
+        // Without a coedge the edge belongs to no body, which its two vertices (whose first edges
+        // are others) report as well.
+        const ends = b.vertices.filter((v) => v === e.getStartVertex() || v === e.getEndVertex());
+        return [
+          ...order.map((c) => issue('Coedge partner list does not include parent of Edge', c, e)),
+          ...ends.map((v) => issue('Vertex has adjacent Edge from a different body', v, e)),
+        ];
+      },
+    ],
+    [
       'an edge in a wire as well',
       (b) => {
         b.edges[2].setWire(new Wire());
