@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';

@@ -1,7 +1,7 @@
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
+import type { MeshRecord } from '../../formats/MeshRecord';
 import { fileLoader } from '../FileLoader';
 import { InputStream } from '../InputStream';
-import type { MeshRecord } from '../MeshRecord';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
 import { exceptionArgs, workerDebug } from '../WorkerChannel';
