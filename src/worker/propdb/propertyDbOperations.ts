@@ -11,7 +11,8 @@ import { InstanceTreeStorage } from './InstanceTreeStorage';
 import { blobBytes, int32View } from './JsonArrayIndex';
 import { buildInstanceTreeResult } from './objectTree';
 import { type DbFile, type LoadOutcome, PdbCache, type PdbEntry } from './PdbCache';
-import { PropertyDatabase, type PropertyRecord, type StorageMaps } from './PropertyDatabase';
+import { PropertyDatabase, type StorageMaps } from './PropertyDatabase';
+import type { PropertyRecord } from './propertyDbTypes';
 import { newRecordCache, type ObjectRecord } from './propertyQueries';
 
 export const DB_NOT_LOADED = 'Property database is not loaded.';
