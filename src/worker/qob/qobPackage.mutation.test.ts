@@ -146,7 +146,7 @@ describe.each<[string, string | null, number, number, EntryOfPack | null]>([
           return { name: `entry ${entry.index} ${m.name}`, bytes: w.finish() };
         }),
       ]
-    : mutants(valid, seed, 100);
+    : mutants(valid, seed, 100, { json: !!name?.endsWith('.json') });
 
   it(
     'LOAD_QOB answers every mutant with the package, a null reply or an error record',
