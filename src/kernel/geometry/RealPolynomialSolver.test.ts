@@ -48,7 +48,14 @@ describe('getRealPolynomialRoots cases', () => {
     matchRoots(r.slice(1), [1, -1]);
   });
 
-  it.each([[[]], [[0]], [[0, 0, 0]]])('answers no roots for %j', (c) => {
+  it.each([
+    [[]],
+    [[0]],
+    [[0, 0, 0]],
+    [[1, Number.NaN, 2]],
+    [[Number.POSITIVE_INFINITY, 1, 2]],
+    [[1, 2, Number.NaN]],
+  ])('answers no roots for %j', (c) => {
     expect(getRealPolynomialRoots(c)).toEqual([]);
   });
 

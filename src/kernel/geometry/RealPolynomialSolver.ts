@@ -551,9 +551,12 @@ export class RealPolynomialSolver {
 
 /**
  * The real roots of c0·x^n + … + cn (leading coefficient first), the roots at 0 first, then in the
- * order found. Exactly-zero leading coefficients are dropped; a list of zeros has no roots.
+ * order found. Exactly-zero leading coefficients are dropped; a list of zeros, or one holding a
+ * coefficient that is not finite, has no roots.
  */
 export function getRealPolynomialRoots(coefficients: ArrayLike<number>): number[] {
+  // A coefficient that is not finite would come back as not-a-number roots.
+  for (let i = 0; i < coefficients.length; i++) if (!Number.isFinite(coefficients[i])) return [];
   let first = 0;
   while (first < coefficients.length && coefficients[first] === 0) first++;
   if (first >= coefficients.length) return [];
