@@ -164,6 +164,19 @@ describe('two cubic B-spline edges', () => {
       0,
     ],
   ];
+  it('a single segment closing on itself: no crossing at its closure and no assertion', () => {
+    const teardrop: P2[] = [
+      [0, 0],
+      [3, 3],
+      [-3, 3],
+      [0, 0],
+    ];
+    const e = bsplineEdge([teardrop]);
+    expect(e.isClosed()).toBe(true);
+    expect(computeCurveCurveIntersections(e, e)).toEqual([]);
+    expect(computeCurveCurveIntersections(reversedEdge(e), reversedEdge(e))).toEqual([]);
+  });
+
   it.each(loops)('%s, intersected with itself', (_label, piece, count) => {
     for (const e of [bsplineEdge([piece]), reversedEdge(bsplineEdge([piece]))]) {
       const r = crossings(computeCurveCurveIntersections(e, e));

@@ -318,6 +318,9 @@ export function selfIntersectCubicSegment(
   const t1 = Math.min(...roots);
   const t2 = Math.max(...roots);
   if (t1 < 0 || t2 > 1) return undefined;
+  // A segment that closes on itself meets itself at its own ends: that is its closure, no loop.
+  const eps = segment.getApproxParameterSpaceTolerance();
+  if (L < KERNEL_TOLERANCE && t1 <= eps && t2 >= 1 - eps) return undefined;
   const [k0, k1] = segmentSpan(segment);
   const s = sgn(edge);
   return snapIntersection(edge, s * (k0 + (k1 - k0) * t1), edge, s * (k0 + (k1 - k0) * t2), tolerance);

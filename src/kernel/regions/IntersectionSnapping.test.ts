@@ -3,6 +3,7 @@ import {
   bsplineCurve,
   circleEdge,
   lineEdge,
+  reversedEdge,
   vertexAt,
 } from '../../../fixtures/kernelCurves/intersectionEdges';
 import { Edge } from '../topology/Edge';
@@ -49,6 +50,8 @@ describe('snapParamToEdge', () => {
   const farAway = lineEdge([5, -1], [5, 1]);
   const arc = circleEdge([0, 0], 1, [0, 1]);
   const closed = closedKinkedEdge();
+  const reversed = reversedEdge(lineEdge([0, 0], [2, 0]));
+  const throughOrigin = lineEdge([0, -1], [0, 1]);
   const cases: [string, Edge, number, Edge, { param: number; vertex?: 0 | 1 } | undefined][] = [
     ['near the start, within the tolerance', line, 5e-7, farAway, { param: 0, vertex: 0 }],
     ['inside', line, 1, farAway, { param: 1 }],
@@ -64,6 +67,16 @@ describe('snapParamToEdge', () => {
       { param: 1, vertex: 1 },
     ],
     ['beyond a closed edge that is not periodic', closed, 2.5, closed, undefined],
+    // The reversed line runs over [−2, 0], from (2, 0) to (0, 0).
+    ['reversed, near its start', reversed, -2 + 5e-7, farAway, { param: -2, vertex: 0 }],
+    [
+      'reversed, beyond its end, the other edge through the vertex',
+      reversed,
+      0.4,
+      throughOrigin,
+      { param: 0, vertex: 1 },
+    ],
+    ['reversed, inside', reversed, -0.5, farAway, { param: -0.5 }],
   ];
   for (const [label, edge, p, other, expected] of cases) {
     it(label, () => {

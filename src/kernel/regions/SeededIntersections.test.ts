@@ -7,6 +7,7 @@
 import { Bezier } from 'bezier-js';
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../../bench/benchUtils';
+import { expectSoundRecords } from '../../../fixtures/kernelCurves/intersectionChecks';
 import {
   bsplineCurve,
   circleEdge,
@@ -75,7 +76,9 @@ function refineOnLine(curve: Curve, t: number, a: Pt, n: Pt): number {
 }
 
 function compare(e1: Edge, e2: Edge, expected: Expected, tolerance: number): void {
-  const found = computeCurveCurveIntersections(e1, e2).filter(isCrossing);
+  const all = computeCurveCurveIntersections(e1, e2);
+  expectSoundRecords(e1, e2, all, 1e-6);
+  const found = all.filter(isCrossing);
   expect(found.length).toBe(expected.points.length);
   for (const c of found) {
     const p = e1.evaluatePosition(c.cutInfo.param);
