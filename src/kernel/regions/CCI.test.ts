@@ -111,6 +111,16 @@ describe('the general method through computeCurveCurveIntersections', () => {
     ).toEqual([]);
   });
 
+  it('overlapping stretches give crossings where Newton converges, never overlaps', () => {
+    const r = computeCurveCurveIntersections(
+      ellipseEdge([0, 0], 2, 0.5, 0, [0, 2]),
+      ellipseEdge([0, 0], 2, 0.5, 0, [1, 3]),
+      true,
+    );
+    expect(r.length).toBeGreaterThan(0);
+    expect(r.every(isCrossing)).toBe(true);
+  });
+
   it('edges whose boxes miss by more than the tolerance give nothing', () => {
     expect(computeCurveCurveIntersections(ellipseEdge([0, 0], 2, 0.5), ellipseEdge([10, 0], 2, 0.5))).toEqual(
       [],
