@@ -10,6 +10,7 @@ import { registerR4KOperations } from '../src/worker/r4k/r4kOperations';
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { WorkerDispatcher } from '../src/worker/WorkerDispatcher';
 import type { WorkerJob } from '../src/worker/WorkerJob';
+import { verdict } from './benchUtils';
 
 const PIECE = 64 * 1024;
 const MB = 1024 * 1024;
@@ -145,13 +146,8 @@ for (const [name, m] of [
 }
 const ratio = b.probe / b.bare;
 const linear = b.probe / (5 * a.probe);
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
-console.log(
-  `ratio, 50 MB streamed (probe and frame cuts) / bare pass: ${ratio.toFixed(2)} (target <= 4: ${verdict(ratio <= 4)})`,
-);
-console.log(
-  `linearity, 50 MB / (5 x 10 MB): ${linear.toFixed(2)} (target <= 1.3: ${verdict(linear <= 1.3)})`,
-);
+verdict('ratio, 50 MB streamed (probe and frame cuts) / bare pass', ratio, 4);
+verdict('linearity, 50 MB / (5 x 10 MB)', linear, 1.3);
 console.log(
   `for reference: with record decoding ${(b.decode / b.bare).toFixed(1)}x, linearity ${(b.decode / (5 * a.decode)).toFixed(2)}; ` +
     `with vertex buffers ${(b.mesh / b.bare).toFixed(1)}x (${b.vertices} vertices), linearity ${(b.mesh / (5 * a.mesh)).toFixed(2)}`,

@@ -52,9 +52,10 @@ describe('getRealPolynomialRoots cases', () => {
     [[]],
     [[0]],
     [[0, 0, 0]],
+    // Not a polynomial: a coefficient that is not finite.
     [[1, Number.NaN, 2]],
-    [[Number.POSITIVE_INFINITY, 1, 2]],
-    [[1, 2, Number.NaN]],
+    [[Number.POSITIVE_INFINITY, 1]],
+    [[0, 1, -2, Number.NEGATIVE_INFINITY]],
   ])('answers no roots for %j', (c) => {
     expect(getRealPolynomialRoots(c)).toEqual([]);
   });

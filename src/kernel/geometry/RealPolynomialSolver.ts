@@ -555,13 +555,15 @@ export class RealPolynomialSolver {
  * coefficient that is not finite, has no roots.
  */
 export function getRealPolynomialRoots(coefficients: ArrayLike<number>): number[] {
-  // A coefficient that is not finite would come back as not-a-number roots.
-  for (let i = 0; i < coefficients.length; i++) if (!Number.isFinite(coefficients[i])) return [];
   let first = 0;
   while (first < coefficients.length && coefficients[first] === 0) first++;
   if (first >= coefficients.length) return [];
   const trimmed: number[] = [];
-  for (let i = first; i < coefficients.length; i++) trimmed.push(coefficients[i]);
+  for (let i = first; i < coefficients.length; i++) {
+    // A coefficient that is not finite makes no polynomial: no roots, rather than roots of NaN.
+    if (!Number.isFinite(coefficients[i])) return [];
+    trimmed.push(coefficients[i]);
+  }
   const solver = new RealPolynomialSolver(trimmed);
   solver.solve();
   const roots: number[] = [];

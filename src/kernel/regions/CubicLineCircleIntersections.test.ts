@@ -274,5 +274,7 @@ describe('curves from outside carrying not-a-number', () => {
         expect(crossings(r)).toEqual([]);
       }
     }
+    const self = bad();
+    expect(computeCurveCurveIntersections(self, self)).toEqual([]);
   });
 });

@@ -58,6 +58,12 @@ export function segmentSpan(segment: BCurve): number[] {
   return [k[0], k[k.length - 1]];
 }
 
+/** A curve from outside may carry not-a-number: such a segment has no crossings to offer. */
+export function hasFiniteControlPoints(cp: ArrayLike<number>): boolean {
+  for (let i = 0; i < cp.length; i++) if (!Number.isFinite(cp[i])) return false;
+  return true;
+}
+
 /** Whether the control polygon is straight; the limit is the kernel's, whatever the caller passed. */
 export function isStraightSegment(cp: ArrayLike<number>): boolean {
   for (let i = 0; i + 2 < 4; i++) {
@@ -99,6 +105,7 @@ export function intersectLineCubicSegment(
   const span = segmentSpan(segment);
   const lineBox = lineEdge.getBoundingBox();
   if (!lineBox || !segment.getBoundingBox(span).intersectsWithTolerance(lineBox, tolerance)) return [];
+  if (!hasFiniteControlPoints(segment.getControlPoints())) return [];
   const line = lineEdge.getCurve() as Line;
   const cubic = cubicEdge.getCurve() as BCurve;
   const ls = sgn(lineEdge);
@@ -239,6 +246,7 @@ export function intersectCircleCubicSegment(
   const span = segmentSpan(segment);
   const circleBox = circleEdge.getBoundingBox();
   if (!circleBox || !segment.getBoundingBox(span).intersectsWithTolerance(circleBox, tolerance)) return [];
+  if (!hasFiniteControlPoints(segment.getControlPoints())) return [];
   const circle = circleEdge.getCurve() as Circle;
   const cubic = cubicEdge.getCurve() as BCurve;
   const ks = sgn(circleEdge);

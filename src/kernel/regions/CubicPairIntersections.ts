@@ -11,6 +11,7 @@ import { getRealPolynomialRoots } from '../geometry/RealPolynomialSolver';
 import type { Edge } from '../topology/Edge';
 import {
   controlPoint,
+  hasFiniteControlPoints,
   intersectLineCubicSegment,
   isStraightSegment,
   type PowerForm,
@@ -129,6 +130,7 @@ export function intersectCubicSegments(
   const box2 = segment2.getBoundingBox(span2);
   const cp1 = segment1.getControlPoints();
   const cp2 = segment2.getControlPoints();
+  if (!hasFiniteControlPoints(cp1) || !hasFiniteControlPoints(cp2)) return [];
   const same = e1 === e2;
   const endsWhereSecondStarts = same && near(controlPoint(cp1, 3), controlPoint(cp2, 0), tolerance);
   const startsWhereSecondEnds = same && near(controlPoint(cp1, 0), controlPoint(cp2, 3), tolerance);
@@ -278,6 +280,7 @@ export function selfIntersectCubicSegment(
   tolerance: number,
 ): Crossing | undefined {
   const cp = segment.getControlPoints();
+  if (!hasFiniteControlPoints(cp)) return undefined;
   const P0 = controlPoint(cp, 0);
   const P3 = controlPoint(cp, 3);
   const chord = Vector3.sub(Vector3.createFloat64(), P3, P0);
