@@ -4,6 +4,7 @@
 import {
   loadVerbSurfaces,
   type OracleSurface,
+  surfaceData,
   toVerbSurface,
 } from '../fixtures/kernelSurfaces/surfaceOracles';
 import { BSurface } from '../src/kernel/geometry/BSurface';
@@ -80,9 +81,9 @@ for (const s of [bicubic(1), bicubic(3)]) {
   const uv = new Float64Array(2 * M);
   for (let i = 0; i < 2 * M; i++) uv[i] = rand();
   let sink = 0;
+  const data = surfaceData(s);
   const tOurs = best(5, () => {
-    for (let i = 0; i < M; i++)
-      sink += evaluateBSurfacePoint(uv[2 * i], uv[2 * i + 1], 3, 3, s.U, s.V, s.points)[2];
+    for (let i = 0; i < M; i++) sink += evaluateBSurfacePoint(data, uv[2 * i], uv[2 * i + 1])[2];
   });
   const tVerb = best(3, () => {
     for (let i = 0; i < M; i++)

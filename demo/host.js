@@ -12,6 +12,14 @@
   for (const l of host.statusLines) line(statusList, l);
   host.onRecord = (r) => line(r.kind === 'status' ? statusList : bridgeList, r.text);
 
+  // On a narrow screen the panel opens and closes over the viewer.
+  const panel = document.getElementById('host');
+  const toggle = document.getElementById('hostToggle');
+  toggle.addEventListener('click', () => {
+    const open = panel.classList.toggle('open');
+    toggle.setAttribute('aria-expanded', String(open));
+  });
+
   // The host's command box: what the native host would evaluate against the page.
   document.getElementById('command').addEventListener('submit', (e) => {
     e.preventDefault();

@@ -1,4 +1,4 @@
-import { ErrorCodes } from './ErrorCodes';
+import { ErrorCodes } from '../formats/ErrorCodes';
 import { workerEnv } from './WorkerEnvironment';
 import type { FailureCallback, WorkerJob } from './WorkerJob';
 

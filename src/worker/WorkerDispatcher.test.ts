@@ -2,7 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { GeometryPackWriter } from '../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../fixtures/qob/workerTestKit';
-import { ErrorCodes, errorCodeString } from './ErrorCodes';
+import { ErrorCodes, errorCodeString } from '../formats/ErrorCodes';
 import { notYetAvailable, OPERATION_NAMES } from './operations';
 import { WorkerChannel } from './WorkerChannel';
 import { detectEnvironment } from './WorkerEnvironment';

@@ -1,4 +1,5 @@
-import { ErrorCodes } from './ErrorCodes';
+import { ErrorCodes } from '../formats/ErrorCodes';
+import type { CallbackOperation, OperationName } from '../formats/protocol';
 import { fileLoader, type ProtocolPort } from './FileLoader';
 import { loadGeometryHandler } from './geometry/GeometryPackLoader';
 import { registerPropertyDbOperations } from './propdb/propertyDbOperations';
@@ -23,7 +24,7 @@ const CALLBACK_OPERATION_NAMES = [
   'UNLOAD_PROPERTYDB',
   'USER_FUNCTION',
   'LOAD_EXTERNAL_IDS',
-] as const;
+] as const satisfies readonly CallbackOperation[];
 
 const CALLBACK_OPERATIONS = new Set<string>(CALLBACK_OPERATION_NAMES);
 
@@ -43,10 +44,10 @@ export const OPERATION_NAMES = [
   ...CALLBACK_OPERATION_NAMES,
   'MERGE_GEOMETRY',
   'REGISTER_FILE_PORT',
-] as const;
+] as const satisfies readonly OperationName[];
 
 /** Stand-in for an operation whose reader is not built yet: answers with a clear error. */
-export function notYetAvailable(name: string): OperationHandler {
+export function notYetAvailable(name: OperationName): OperationHandler {
   const msg = `Operation ${name} is not available in this worker yet`;
   return {
     doOperation(job) {
@@ -57,7 +58,7 @@ export function notYetAvailable(name: string): OperationHandler {
   };
 }
 
-export const registerFilePortHandler: OperationHandler = {
+export const registerFilePortHandler: OperationHandler<'REGISTER_FILE_PORT'> = {
   doOperation(job) {
     const map = job.protocolPortMap;
     if (!map || typeof map !== 'object') return;
@@ -66,7 +67,7 @@ export const registerFilePortHandler: OperationHandler = {
   },
 };
 
-const BUILT: Record<string, OperationHandler> = {
+const BUILT: Partial<Record<OperationName, OperationHandler>> = {
   LOAD_QOB: loadQobHandler,
   LOAD_QOB_CONTD: loadQobContdHandler,
   FETCH_TOPOLOGY: fetchTopologyHandler,

@@ -1,4 +1,8 @@
-import { AGGREGATE_SELECTION_CHANGED_EVENT, SELECTION_CHANGED_EVENT } from './constants';
+import {
+  AGGREGATE_SELECTION_CHANGED_EVENT,
+  GEOMETRY_LOADED_EVENT,
+  SELECTION_CHANGED_EVENT,
+} from './constants';
 import type { Model } from './Model';
 
 export const SelectionMode = { LEAF_OBJECT: 0, FIRST_OBJECT: 1, LAST_OBJECT: 2 } as const;
@@ -14,6 +18,10 @@ export class SelectionManager {
 
   constructor(viewer: any) {
     this._viewer = viewer;
+    // Objects selected while their geometry was on its way are drawn highlighted once it is here.
+    viewer.addEventListener?.(GEOMETRY_LOADED_EVENT, () => {
+      if (this._selected.size) this._highlight();
+    });
   }
 
   select(ids: number | number[] | null | undefined, model?: Model | null): void {

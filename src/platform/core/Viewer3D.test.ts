@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestClock } from '../../../test/testClock';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { FragmentList } from './3d/FragmentList';
 import { QobModel } from './3d/QobModel';
-import { type CoreClock, setClock } from './clock';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   GEOMETRY_LOADED_EVENT,
@@ -22,39 +22,17 @@ import { Viewer3D } from './Viewer3D';
 
 const W = 800;
 const H = 600;
+/** The container's size as the layout gives it. */
+let layout = { width: W, height: H };
 
-/** Frames run only when the test says. */
-class FrameQueue implements CoreClock {
-  time = 0;
-  private _frames = new Map<number, (t: number) => void>();
-  private _next = 1;
-  now = () => this.time;
-  requestFrame = (cb: (t: number) => void) => {
-    this._frames.set(this._next, cb);
-    return this._next++;
-  };
-  cancelFrame = (id: number) => void this._frames.delete(id);
-  setTimeout = () => 0;
-  clearTimeout = () => {};
-  pending(): number {
-    return this._frames.size;
-  }
-  runFrame(): void {
-    this.time += 16;
-    const due = [...this._frames.values()];
-    this._frames.clear();
-    for (const cb of due) cb(this.time);
-  }
-}
-
-let frames: FrameQueue;
+let frames: TestClock;
 let viewer: Viewer3D;
 let container: HTMLElement;
 
 function startViewer(): Viewer3D {
   container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
+  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => layout.width });
+  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => layout.height });
   document.body.appendChild(container);
   const v = new Viewer3D(container, {});
   v.start();
@@ -67,7 +45,10 @@ function boxModel(boxes: { dbId: number; min: number[]; max: number[] }[]): QobM
   const n = boxes.length;
   const transforms = new Float32Array(12 * n);
   const list = new FragmentList({
+    totalLength: n,
     length: n,
+    numLoaded: n,
+    finishLoading: true,
     boxes: new Float32Array(boxes.flatMap((b) => [...b.min, ...b.max])),
     transforms,
     materials: new Int32Array(n),
@@ -103,14 +84,14 @@ function click(x: number, y: number) {
 }
 
 beforeEach(() => {
-  frames = new FrameQueue();
-  setClock(frames);
+  layout = { width: W, height: H };
+  frames = new TestClock().install();
 });
 
 afterEach(() => {
   viewer?.finish();
   container?.remove();
-  setClock();
+  frames.uninstall();
   delete (globalThis as any).devicePixelRatio;
 });
 
@@ -163,6 +144,21 @@ describe('picking and selecting a 3D model', () => {
     expect(selections).toEqual([[3], []]);
   });
 
+  it('objects selected before their geometry arrived are tinted once it is loaded', () => {
+    const late = boxModel([{ ...DOOR, dbId: 31 }]);
+    const list = late.getFragmentList()!;
+    const mesh = list.vizmeshes[0] as THREE.Mesh;
+    list.vizmeshes[0] = null;
+    viewer.impl.addModel(late);
+    viewer.select(31, late);
+    list.vizmeshes[0] = mesh;
+    const base = mesh.material;
+    viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: late });
+    expect(mesh.material).not.toBe(base);
+    viewer.clearSelection();
+    expect(mesh.material).toBe(base);
+  });
+
   it('a tap selects like a click; a drag and other buttons select nothing', () => {
     viewer.toolController.handleGestureEvent({ type: 'singletap', center: { x: W / 2, y: H / 2 } } as any);
     expect(viewer.getSelection()).toEqual([3]);
@@ -204,15 +200,20 @@ describe('selecting on a sheet', () => {
     viewer = startViewer();
     const model = new Model2D({ metadata: { layers: { 0: { name: '0', index: 0 } } } });
     const b = new VertexBufferBuilder();
-    const v = b.vcount;
-    for (const [x, y] of [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-    ])
-      b.addVertexPolytriangle(x, y, 0xff000000, 12, 0);
-    b.addIndices([0, 1, 2, 0, 2, 3], v);
+    const square = (x0: number, x1: number, id: number, color: number) => {
+      const v = b.vcount;
+      for (const [x, y] of [
+        [x0, x0],
+        [x1, x0],
+        [x1, x1],
+        [x0, x1],
+      ])
+        b.addVertexPolytriangle(x, y, color, id, 0);
+      b.addIndices([0, 1, 2, 0, 2, 3], v);
+    };
+    // The paper, drawn as no object (id 0), under a filled object.
+    square(-10, 20, 0, 0xffffffff);
+    square(0, 10, 12, 0xff000000);
     const geometry = BufferGeometryUtils.meshToGeometry({
       mesh: b.toMesh(),
       is2d: true,
@@ -251,13 +252,41 @@ describe('the camera on views and loading', () => {
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
     expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
-    frames.runFrame();
+    frames.nextFrame();
     expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
     viewer.setView(node([0, 50, 10], [0, 0, 10]));
     viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
-    frames.runFrame();
+    frames.nextFrame();
     expect(viewer.navigation.getPosition().toArray()).toEqual([9, 9, 9]);
     expect(viewer.setView(node([1, 1, 1], [1, 1, 1]))).toBe(false);
+  });
+
+  it('frames a model for the container as it is at load time, before any resize was reported', () => {
+    viewer = startViewer();
+    // A phone's layout settles after the viewer started: 390 px wide, not 800.
+    layout = { width: 390, height: 844 };
+    class BuildingLoader {
+      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void) {
+        onDone(null, boxModel([FLOOR, ROOF]));
+        return true;
+      }
+    }
+    FileLoaderManager.registerFileLoader('sizetest', BuildingLoader as any);
+    try {
+      viewer.loadModel('b.sizetest', {});
+    } finally {
+      FileLoaderManager.unregisterFileLoader('sizetest');
+    }
+    expect(viewer.navigation.getScreenViewport()).toMatchObject({ width: 390, height: 844 });
+    // The building's corners all lie inside the narrow view.
+    const cam = viewer.navigation.getCamera();
+    for (const x of [0, 40])
+      for (const y of [0, 30])
+        for (const z of [-1, 20]) {
+          const p = new THREE.Vector3(x, y, z).project(cam);
+          expect(Math.abs(p.x)).toBeLessThanOrEqual(1);
+          expect(Math.abs(p.y)).toBeLessThanOrEqual(1);
+        }
   });
 
   it('fires the root-loaded event after the model is added and before its geometry', () => {
@@ -310,7 +339,7 @@ describe('the drawing surface', () => {
     const events: string[] = [];
     for (const type of [WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT])
       viewer.addEventListener(type, () => events.push(type));
-    frames.runFrame();
+    frames.nextFrame();
     events.length = 0;
     const lost = new Event('webglcontextlost', { cancelable: true });
     viewer.canvas.dispatchEvent(lost);
@@ -318,12 +347,12 @@ describe('the drawing surface', () => {
     expect(viewer.impl.isContextLost()).toBe(true);
     viewer.impl.invalidate(true, true, true);
     viewer.navigation.orbit(0.2, 0);
-    expect(frames.pending()).toBe(0);
-    frames.runFrame();
+    expect(frames.pending.frames).toBe(0);
+    frames.nextFrame();
     expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT]);
     viewer.canvas.dispatchEvent(new Event('webglcontextrestored'));
     expect(viewer.impl.isContextLost()).toBe(false);
-    frames.runFrame();
+    frames.nextFrame();
     expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT]);
   });
 });

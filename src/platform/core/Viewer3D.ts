@@ -131,6 +131,13 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_RESIZE_EVENT, width, height });
   }
 
+  /** Resizes when the container's size differs from the one the view was last laid out for. */
+  private _followContainerSize(): void {
+    const { width, height } = this.getDimensions();
+    const vp = this.navigation.getScreenViewport();
+    if (vp.width !== width || vp.height !== height) this.resize();
+  }
+
   getHotkeyManager(): any {
     return this.toolController.getTool('hotkeys');
   }
@@ -285,6 +292,8 @@ export class Viewer3D extends EventDispatcher {
         // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
         // the camera starts framing it (callers that remember a camera restore theirs after).
         if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+          // The layout may have settled since the last resize report: frame for the real size.
+          this._followContainerSize();
           this.navigation.setIs2D(model.is2d());
           if (!options.preserveView) this.fitToView(null, model, true);
         }

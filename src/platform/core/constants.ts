@@ -32,7 +32,7 @@ export const WEBGL_CONTEXT_LOST_EVENT = 'webglcontextlost';
 export const WEBGL_CONTEXT_RESTORED_EVENT = 'webglcontextrestored';
 
 // One table serves both sides of the worker boundary: codes cross it as plain numbers.
-export { ErrorCodes, errorCodeString } from '../../worker/ErrorCodes';
+export { ErrorCodes, errorCodeString } from '../../formats/ErrorCodes';
 
 /** Ids of the toolbar's control groups. */
 export const TOOLBAR = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';
@@ -286,6 +286,19 @@ describe('bad geometry input', () => {
       [true, ['0']],
       [undefined, ['0', '3']],
     ]);
+  });
+
+  it("an entry table listing one entry's bytes again fails the repeats and reserves room once", () => {
+    const pack = new GeometryPackWriter().addMesh(triangle).addMesh(triangle).addMesh(triangle).finish();
+    const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+    const table = view.getUint32(pack.length - 8, true);
+    expect(pack[table]).toBe(3); // the entry count, one varint byte
+    const first = view.getUint32(table + 1, true);
+    view.setUint32(table + 1 + 8, first, true);
+    const { errors, final } = decode(pack);
+    expect(errors).toHaveLength(1);
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '1']);
+    expect(final!.message.sharedBuffer.byteLength).toBe(2 * 80);
   });
 
   it.each([

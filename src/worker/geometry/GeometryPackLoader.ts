@@ -1,7 +1,7 @@
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
+import type { MeshRecord } from '../../formats/MeshRecord';
 import { fileLoader } from '../FileLoader';
 import { InputStream } from '../InputStream';
-import type { MeshRecord } from '../MeshRecord';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
 import { exceptionArgs, workerDebug } from '../WorkerChannel';
@@ -36,6 +36,9 @@ export function readGeometryEntry(
 }
 
 function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntryOptions): MeshRecord | null {
+  // An entry table that lists the same bytes again would have the pack reserve room for them
+  // once per listing.
+  if (pack.isRepeatedEntry(entry)) return null;
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.

@@ -11,8 +11,9 @@ import { InstanceTreeStorage } from './InstanceTreeStorage';
 import { blobBytes, int32View } from './JsonArrayIndex';
 import { buildInstanceTreeResult } from './objectTree';
 import { type DbFile, type LoadOutcome, PdbCache, type PdbEntry } from './PdbCache';
-import { PropertyDatabase, type PropertyRecord, type StorageMaps } from './PropertyDatabase';
-import type { ObjectRecord } from './propertyQueries';
+import { PropertyDatabase, type StorageMaps } from './PropertyDatabase';
+import type { PropertyRecord } from './propertyDbTypes';
+import { newRecordCache, type ObjectRecord } from './propertyQueries';
 
 export const DB_NOT_LOADED = 'Property database is not loaded.';
 export const PROPERTIES_NOT_AVAILABLE = 'Properties are not available.';
@@ -312,8 +313,10 @@ function propertiesAnswer(job: WorkerJob): PropertiesAnswer {
     const { propFilter, categoryFilter } = job;
     if (job.dbIds !== undefined) {
       const list: ObjectRecord[] = [];
+      // One request, one set of filters: the records of referenced objects are made once for all.
+      const cache = newRecordCache();
       const add = (d: number) => {
-        const r = pdb.getObjectProperties(d, propFilter, !!job.ignoreHidden, null, categoryFilter);
+        const r = pdb.getObjectProperties(d, propFilter, !!job.ignoreHidden, null, categoryFilter, cache);
         if (r) list.push(r);
       };
       if (Array.isArray(job.dbIds) && job.dbIds.length) for (const d of job.dbIds) add(d);
@@ -496,14 +499,27 @@ const spentUserFunctions = new WeakSet<object>();
 
 /** Empties the global `userFunction` without throwing, whatever kind of binding holds it. */
 function retireUserFunction(g: Record<string, unknown>): void {
+  // A getter that cannot be removed would hand out a fresh function each time: retire the getter.
+  const getter = Object.getOwnPropertyDescriptor(g, 'userFunction')?.get;
+  if (getter) spentUserFunctions.add(getter);
   let fn: unknown;
   try {
     fn = g.userFunction;
   } catch {
-    return; // a getter that throws leaves nothing that could run
+    fn = undefined;
   }
   if (typeof fn === 'function') spentUserFunctions.add(fn);
   if (!Reflect.deleteProperty(g, 'userFunction')) Reflect.set(g, 'userFunction', undefined);
+}
+
+/** The global `userFunction` when it is one that no request has had yet. */
+function freshUserFunction(g: Record<string, unknown>): ((...args: unknown[]) => unknown) | undefined {
+  const getter = Object.getOwnPropertyDescriptor(g, 'userFunction')?.get;
+  if (getter && spentUserFunctions.has(getter)) return undefined;
+  const fn = g.userFunction;
+  return typeof fn === 'function' && !spentUserFunctions.has(fn)
+    ? (fn as (...args: unknown[]) => unknown)
+    : undefined;
 }
 
 export const userFunctionHandler: OperationHandler = {
@@ -519,8 +535,8 @@ export const userFunctionHandler: OperationHandler = {
           return;
         }
       }
-      const fn = g.userFunction;
-      if (typeof fn !== 'function' || spentUserFunctions.has(fn)) {
+      const fn = freshUserFunction(g);
+      if (!fn) {
         replyError(job, "function 'userFunction' was not found.");
         return;
       }

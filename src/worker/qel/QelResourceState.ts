@@ -12,7 +12,7 @@ export const FLUSH_INTERVAL_MS = 66;
 interface InFlight {
   url: string;
   type: string;
-  queryParams: unknown;
+  queryParams: Record<string, string> | undefined;
 }
 
 /**

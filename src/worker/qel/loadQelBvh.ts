@@ -1,6 +1,6 @@
 import { Matrix4, Vector3 } from 'three';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BvhBuilder } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';
 import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';

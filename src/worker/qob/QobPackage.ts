@@ -3,15 +3,16 @@ import { Box3 } from 'three/src/math/Box3.js';
 import { Matrix4 } from 'three/src/math/Matrix4.js';
 import { Quaternion } from 'three/src/math/Quaternion.js';
 import { Vector3 } from 'three/src/math/Vector3.js';
+import { ErrorCodes } from '../../formats/ErrorCodes';
+import type { FragmentRecord } from '../../formats/FragmentRecord';
 import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';
 import { type Offset3, PackFileReader } from '../PackFileReader';
 import { exceptionArgs } from '../WorkerChannel';
 import { workerEnv } from '../WorkerEnvironment';
 import type { WorkerJob } from '../WorkerJob';
 import { ZipReader } from '../ZipReader';
-import { type FragmentList, type FragmentListJob, newFragmentList, readFragmentList } from './FragmentList';
+import { type FragmentListJob, newFragmentList, readFragmentList } from './FragmentList';
 import { type GeometryMetadata, readGeometryMetadata } from './GeometryMetadata';
 import { type LegacyInstanceTree, readInstanceTree } from './InstanceTree';
 import {
@@ -76,7 +77,7 @@ export class QobPackage {
   dovrinMaterials: any;
   stdSurfMats: any;
   mtlx: string | undefined;
-  fragments: FragmentList | undefined;
+  fragments: FragmentRecord | undefined;
   geompacks: { id: string; uri: string; usize: number }[];
   instances: unknown[];
   cameras: CameraRecord[];
@@ -577,7 +578,7 @@ function subtract(p: number[], o: Offset3): void {
   p[2] -= o.z;
 }
 
-function unionOfBoxes(frags: FragmentList | undefined): Box3 {
+function unionOfBoxes(frags: FragmentRecord | undefined): Box3 {
   const box = new Box3();
   if (!frags) return box;
   const b = frags.boxes;
@@ -590,7 +591,7 @@ function unionOfBoxes(frags: FragmentList | undefined): Box3 {
 }
 
 /** Maps "pack:entity" to the fragment using that mesh, or to the list of them when shared. */
-export function calculateMesh2Frag(frags: FragmentList): void {
+export function calculateMesh2Frag(frags: FragmentRecord): void {
   const map: Record<string, number | number[]> = {};
   for (let f = 0; f < frags.length; f++) {
     const key = `${frags.packIds[f]}:${frags.entityIndexes[f]}`;
@@ -612,7 +613,7 @@ export function addTransparencyFlagsToMaterials(mats: Record<string, any>): void
   }
 }
 
-function fragmentBvhSource(frags: FragmentList, mats: Record<string, any> | undefined): BvhSource {
+function fragmentBvhSource(frags: FragmentRecord, mats: Record<string, any> | undefined): BvhSource {
   return {
     getCount: () => frags.length,
     getBox: (i, out, at) => {

@@ -1,8 +1,8 @@
 import earcut from 'earcut';
+import type { Box2D } from '../../formats/VertexWriter2D';
 import { R4KRecordParser } from './R4KRecordParser';
 import { type R4KMesh, R4KVertexBuffer } from './R4KVertexBuffer';
 import { Semantic as ST } from './r4kCodes';
-import type { Box2D } from './VertexWriter2D';
 
 export interface R4KViewport {
   /** 1-based; vertices drawn while it is in force carry it, 0 meaning none. */

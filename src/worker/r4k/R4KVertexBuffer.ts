@@ -1,5 +1,11 @@
-import type { LayoutEntry } from '../MeshRecord';
-import { type Box2D, MAX_VERTICES_16, VB_LAYOUT_2D, VB_STRIDE_2D, VertexWriter2D } from './VertexWriter2D';
+import type { LayoutEntry } from '../../formats/MeshRecord';
+import {
+  type Box2D,
+  MAX_VERTICES_16,
+  VB_LAYOUT_2D,
+  VB_STRIDE_2D,
+  VertexWriter2D,
+} from '../../formats/VertexWriter2D';
 
 export {
   GEOM_KIND_ARC as GEOM_ARC,
@@ -7,7 +13,7 @@ export {
   GEOM_KIND_TRIANGLE as GEOM_TRIANGLE,
   VB_LAYOUT_2D as R4K_VB_LAYOUT,
   VB_STRIDE_2D as R4K_VB_STRIDE,
-} from './VertexWriter2D';
+} from '../../formats/VertexWriter2D';
 
 /** Vertices per mesh, so that 16-bit indices always suffice. */
 export const R4K_MAX_VERTICES = MAX_VERTICES_16;

@@ -1,4 +1,4 @@
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { fileLoader } from '../FileLoader';
 import { exceptionArgs } from '../WorkerChannel';
 import type { WorkerDispatcher } from '../WorkerDispatcher';

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import type { JobOf } from '../../../formats/protocol';
 import { BufferGeometryUtils } from '../2d/BufferGeometryUtils';
 import { matmanOf } from '../2d/MaterialManager';
 import { Model2D } from '../2d/Model2D';
@@ -185,7 +186,7 @@ export class R4kLoader {
       this._partial = true;
     }
     const first = this._framesSent === 0;
-    const job: Record<string, unknown> = {
+    const job: JobOf<'PARSE_R4K_FRAME'> = {
       operation: 'PARSE_R4K_FRAME',
       url: this._url,
       finalFrame: !!reply.finalFrame,

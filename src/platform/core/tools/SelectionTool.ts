@@ -43,7 +43,8 @@ export class SelectionTool extends ToolInterface {
     if (!queue?.getModels().some((m: any) => m.is2d?.())) return null;
     const ndc = impl.clientToViewport(canvasX, canvasY);
     const id = impl.renderer?.()?.idAtPixel?.(ndc.x, ndc.y, _res);
-    if (typeof id !== 'number' || id < 0) return null;
+    // Id 0 is what sheets draw as no object: the paper and its frame.
+    if (typeof id !== 'number' || id <= 0) return null;
     const model = queue.findModel(_res[1]) ?? impl.model;
     return model ? { dbId: id, model } : null;
   }

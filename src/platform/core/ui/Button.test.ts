@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CoreClock, setClock } from '../clock';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestClock } from '../../../../test/testClock';
 import { i18n } from '../i18n';
 import { Button, shortLabel, TOOLTIP_PRESS_MS } from './Button';
 import { TOOLBAR_ICONS } from './toolbarIcons';
@@ -146,32 +146,11 @@ describe('Button pictures', () => {
 });
 
 describe('Button tooltip on touch', () => {
-  /** Timeouts run only when the test moves the time on. */
-  let now = 0;
-  let timers: { at: number; cb: () => void; id: number }[] = [];
-  const clock: CoreClock = {
-    now: () => now,
-    requestFrame: () => 0,
-    cancelFrame: () => {},
-    setTimeout: (cb, ms) => {
-      const id = timers.length + 1;
-      timers.push({ at: now + ms, cb, id });
-      return id;
-    },
-    clearTimeout: (id) => {
-      timers = timers.filter((t) => t.id !== id);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    const due = timers.filter((t) => t.at <= now);
-    timers = timers.filter((t) => t.at > now);
-    for (const t of due) t.cb();
-  };
-  afterEach(() => {
-    setClock();
-    timers = [];
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock().install();
   });
+  afterEach(() => clock.uninstall());
 
   const touch = (b: Button, type: string) => {
     const e = new Event(type, { bubbles: true, cancelable: true });
@@ -180,26 +159,24 @@ describe('Button tooltip on touch', () => {
   };
 
   it('a finger resting on the button shows the tooltip; lifting it hides it and does not press', () => {
-    setClock(clock);
     const b = new Button('t');
     b.setToolTip('Measure');
     touch(b, 'touchstart');
-    advance(TOOLTIP_PRESS_MS - 1);
+    clock.advance(TOOLTIP_PRESS_MS - 1);
     expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
-    advance(1);
+    clock.advance(1);
     expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(true);
     expect(touch(b, 'touchend').defaultPrevented).toBe(true);
     expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
   });
 
   it.each(['touchend', 'touchmove', 'touchcancel'])('a %s before the press time shows nothing', (type) => {
-    setClock(clock);
     const b = new Button('t');
     b.setToolTip('Measure');
     touch(b, 'touchstart');
-    advance(100);
+    clock.advance(100);
     expect(touch(b, type).defaultPrevented).toBe(false);
-    advance(TOOLTIP_PRESS_MS);
+    clock.advance(TOOLTIP_PRESS_MS);
     expect(b.container.classList.contains('qomo-tooltip-shown')).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { LayoutEntry } from '../MeshRecord';
+import type { LayoutEntry } from './MeshRecord';
 
 /**
  * The vertex layout of 2D sheet meshes, written by the worker's sheet parser and by the core's
