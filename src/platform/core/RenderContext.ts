@@ -149,10 +149,11 @@ export class RenderContext {
     return { width: this._width, height: this._height };
   }
 
-  /** Sets the image size (device pixels) and rebuilds the fade targets to match. */
+  /** Sets the image size (CSS pixels, drawn at the renderer's pixel ratio) and rebuilds the fade targets to match. */
   setSize(width: number, height: number): void {
-    this._width = Math.max(1, Math.round(width));
-    this._height = Math.max(1, Math.round(height));
+    const ratio = this._impl.glrenderer?.()?.getPixelRatio?.() ?? 1;
+    this._width = Math.max(1, Math.round(width * ratio));
+    this._height = Math.max(1, Math.round(height * ratio));
     this.crossFade?.updateTargets(this._width, this._height, false, false);
   }
 

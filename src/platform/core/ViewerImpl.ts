@@ -518,12 +518,18 @@ export class ViewerImpl {
       if (list) list.push(model);
       else byTarget.set(target, [model]);
     }
+    // Models hidden for a moment (a cross-fade of two images) stay hidden.
+    const shown = models.map((m) => m.scene.visible);
     for (const [target, list] of byTarget) {
-      for (const m of models) m.scene.visible = list.includes(m);
+      models.forEach((m, i) => {
+        m.scene.visible = shown[i] && list.includes(m);
+      });
       r.setRenderTarget?.(target);
       r.render(this.scene, cam);
     }
-    for (const m of models) m.scene.visible = true;
+    models.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
     r.setRenderTarget?.(main);
     r.render(this.sceneAfter, cam);
     r.setRenderTarget?.(null);
@@ -548,8 +554,7 @@ export class ViewerImpl {
     // The window may have moved to a screen of another density.
     this._renderer.setPixelRatio?.(devicePixelRatio());
     this._renderer.setSize(width, height, false);
-    const ratio = this._renderer.getPixelRatio?.() ?? 1;
-    this.renderContext.setSize(width * ratio, height * ratio);
+    this.renderContext.setSize(width, height);
     this.invalidate(true, true, true);
   }
 
