@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeWithGlslang, validateGlsl, webgl2Texts } from '../../../test/glslang';
 import { BLEND_PASS_SHADERS } from './RenderContext';
 
