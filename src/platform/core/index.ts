@@ -4,6 +4,7 @@
  */
 import { AggregatedView } from './AggregatedView';
 import { analytics } from './analytics';
+import { fadeValue, lerp, smootherStep } from './animation';
 import { BubbleNode } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
@@ -15,6 +16,7 @@ import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
 import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LogLevels, logger } from './logger';
@@ -37,6 +39,7 @@ import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
+import { METRES_PER_UNIT, metresPerUnit } from './units';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
@@ -50,6 +53,7 @@ import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 
 export type { ViewItem } from './AggregatedView';
+export type { FadeAnimation } from './animation';
 export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
@@ -65,8 +69,11 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { GlobalManager } from './GlobalManagerMixin';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
+export type { CrossFadeController, ScenePart } from './RenderContext';
+export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export * from './shaders/index';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
@@ -84,6 +91,7 @@ export {
   ComboButton,
   Control,
   ControlGroup,
+  DockingPanel,
   LoadingSpinner,
   RadioButtonGroup,
   ToolBar,
@@ -103,6 +111,8 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  fadeValue,
+  GlobalManagerMixin,
   getGlobal,
   i18n,
   inFullscreen,
@@ -112,9 +122,12 @@ export {
   LayersVisibility,
   LogLevels,
   launchFullscreen,
+  lerp,
   logger,
+  METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
   Preferences,
@@ -129,6 +142,7 @@ export {
   SelectionMode,
   setClock,
   setWorkerScriptUrl,
+  smootherStep,
   ToolController,
   theExtensionManager,
   Veltrane,
@@ -139,6 +153,10 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  fadeValue,
+  smootherStep,
+  lerp,
+  GlobalManagerMixin,
   BufferGeometryUtils,
   IdPicker2D,
   MaterialManager,
