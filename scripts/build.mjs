@@ -1,6 +1,6 @@
 // Bundles the web view's script and the worker. Both are plain browser bundles (IIFE) so the
 // host page can load them with a script tag and `new Worker(url)`.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const common = {
@@ -21,6 +21,8 @@ export async function buildBundles() {
   // The command table ships beside the bundle for the native host.
   mkdirSync('dist', { recursive: true });
   copyFileSync('src/app/jsCommands.json', 'dist/jsCommands.json');
+  // The bundle finds its own resources (textures, language folders) beside it.
+  cpSync('res', 'dist/res', { recursive: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

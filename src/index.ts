@@ -5,3 +5,4 @@ import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
+import './extensions/TavrelUi/index';
