@@ -338,6 +338,7 @@ export class Tavrel extends GlobalManagerMixin {
     this.overlayCamera = new THREE.PerspectiveCamera(70, this.height / this.width, 1, 10000);
     this.overlayCamera.position.set(0, 0, 500);
     this.overlayCamera.lookAt(0, 0, 0);
+    this.overlayCamera.updateMatrixWorld(true);
     this._faceView = true;
     const cubeSize = 160;
     this.viewScale = 4 * cubeSize;
@@ -894,6 +895,8 @@ export class Tavrel extends GlobalManagerMixin {
       0.5,
     );
     camera.updateMatrixWorld(true);
+    // Placed meshes that have not been drawn yet still need their world matrices.
+    for (const m of meshes) m.updateWorldMatrix(true, false);
     _ndc.unproject(camera);
     if ((camera as any).isPerspectiveCamera) {
       this._raycaster.set(camera.position, _dir.subVectors(_ndc, camera.position).normalize());
@@ -998,8 +1001,16 @@ export class Tavrel extends GlobalManagerMixin {
       return;
     }
     const arrow = this._pick(p, this.arrowPickPlanes, this.overlayCamera);
-    const button = this._pick(p, this.buttons, this.overlayCamera);
-    const region = this._pick(p, this.regions, this.camera);
+    const hit = this._pick(p, this.buttons, this.overlayCamera);
+    // Only a button that acts takes the click: the roll picture spreads over a quarter of the
+    // cube, and a button switched off or shown transparent must not swallow clicks on the regions.
+    const button =
+      (hit === this.homeMesh && this.wantHomeButton) ||
+      (hit === this.contextMesh && this.wantContextMenu) ||
+      ((hit === this.rollLeftMesh || hit === this.rollRightMesh) && this.wantRollArrows && this._faceView)
+        ? hit
+        : null;
+    const region = button ? null : this._pick(p, this.regions, this.camera);
     if (arrow && this._faceView) {
       const face = FACE_ARROW_TABLE[this.currentFace] ? this.currentFace : this.startingFace();
       const row = FACE_ARROW_TABLE[face][ac.getOrientation()];
@@ -1020,12 +1031,7 @@ export class Tavrel extends GlobalManagerMixin {
         this._stopListening(true);
         return;
       }
-      if (
-        (button === this.rollLeftMesh || button === this.rollRightMesh) &&
-        this.wantRollArrows &&
-        this._faceView
-      )
-        this._roll(button === this.rollRightMesh);
+      this._roll(button === this.rollRightMesh);
     } else if (region) {
       this.mouseMoveSave = e;
       this.cubeRotateTo(region.name);
