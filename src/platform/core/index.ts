@@ -49,7 +49,7 @@ import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 import './loaders/QobLoader';
-import './loaders/R4kLoader';
+import './loaders/R4KLoader';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
