@@ -172,7 +172,7 @@ function turnXYZ(x: number, y: number, z: number): THREE.Matrix4 {
  * home button, compass and axis triad. It never moves the main camera itself: it names what was
  * clicked to the camera controller, which works out the view and animates there.
  */
-export class Tavrel extends GlobalManagerMixin {
+export class Tavrel extends GlobalManagerMixin(class {}) {
   autocam: Autocam;
   element: HTMLElement;
   width: number;

@@ -67,6 +67,7 @@ export class Viewer3D extends EventDispatcher {
   /** Survives unloading and reloading an extension of the same id (see `Extension.getCache`). */
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
+  private _panels: any[] = [];
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
@@ -248,7 +249,9 @@ export class Viewer3D extends EventDispatcher {
       queueMicrotask(canceled);
       return false;
     }
-    const type = (options.fileExt as string) || fileTypeOf(url);
+    // The resource's own type picks the loader; `fileExt` names the source file's type (an IFC
+    // model's "ifc" is drawn from a package) and serves only a path without one.
+    const type = fileTypeOf(url) || (options.fileExt as string) || '';
     const Loader = FileLoaderManager.getFileLoaderForExtension(type);
     const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
       logger.error(`Model load failed (${code}): ${msg}`);
@@ -596,6 +599,20 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer.appendChild(this.toolbar.container);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** Keeps a panel among the viewer's own (answers false when it is there already). */
+  addPanel(panel: any): boolean {
+    if (!panel || this._panels.includes(panel)) return false;
+    this._panels.push(panel);
+    return true;
+  }
+
+  removePanel(panel: any): boolean {
+    const i = this._panels.indexOf(panel);
+    if (i < 0) return false;
+    this._panels.splice(i, 1);
+    return true;
   }
 
   getToolbar(create = false): ToolBar | null {

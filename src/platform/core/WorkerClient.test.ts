@@ -23,12 +23,12 @@ describe('WorkerClient', () => {
     }
     vi.stubGlobal('Worker', RecordingWorker);
     const client = new WorkerClient('zubworker.js');
-    await client.send({ operation: 'LOAD_GEOMETRY' });
+    await client.send({ operation: 'LOAD_GEOMETRY', url: '0.pf' });
     const inFlight = client.request({ operation: 'GET_PROPERTIES' });
     client.terminate();
     const canceled = { code: ErrorCodes.LOAD_CANCELED };
     await expect(inFlight).rejects.toMatchObject(canceled);
-    await expect(client.send({ operation: 'LOAD_GEOMETRY' })).rejects.toMatchObject(canceled);
+    await expect(client.send({ operation: 'LOAD_GEOMETRY', url: '0.pf' })).rejects.toMatchObject(canceled);
     await expect(client.request({ operation: 'GET_PROPERTIES' })).rejects.toMatchObject(canceled);
     expect(started).toHaveLength(1);
     expect(posted).toHaveLength(2);

@@ -1,11 +1,22 @@
+import type {
+  CallbackOperation,
+  ErrorDetails,
+  WorkerReply as ProtocolReply,
+  RequestJob,
+  ResultOf,
+  WorkerJobMessage,
+} from '../../formats/protocol';
 import { ErrorCodes } from './constants';
 import { endpoint } from './endpoint';
 import type { LoadError } from './FileLoaderManager';
 import { logger } from './logger';
 import { type CoreWorker, createWorker } from './WorkerLauncher';
 
-/** A reply of the worker as it arrives: results, progress, debug lines and error records. */
-export type WorkerReply = Record<string, any> | null;
+/**
+ * A reply of the worker as it arrives: results, progress, debug lines and error records. Each
+ * operation's listener tells its replies apart by their members, so they are read loosely here.
+ */
+export type WorkerReply = (ProtocolReply & Record<string, any>) | null;
 
 let nextCallbackId = 1;
 
@@ -15,13 +26,9 @@ function canceled(): LoadError {
 }
 
 /** Turns the worker's error record back into an error the core reports. */
-export function errorFromRecord(record: {
-  code?: number;
-  msg?: string;
-  err?: string;
-  args?: Record<string, unknown>;
-  [key: string]: unknown;
-}): LoadError {
+export function errorFromRecord(
+  record: Partial<ErrorDetails> & { err?: string; [key: string]: unknown },
+): LoadError {
   // Property replies name their reason `err` and may carry flags beside it; keep them all.
   const { code, msg, err, args, ...rest } = record ?? {};
   return {
@@ -82,7 +89,7 @@ export class WorkerClient {
    * a caller that sends late leaks nothing. Callers that ignore the answer see no unhandled
    * rejection.
    */
-  send(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<void> {
+  send(job: WorkerJobMessage, transfer: ArrayBuffer[] = []): Promise<void> {
     if (this._ended) {
       logger.debug(`Job ${String(job.operation)} not sent: the worker has ended`);
       const refused = Promise.reject(canceled());
@@ -101,16 +108,16 @@ export class WorkerClient {
   }
 
   /** A job that answers {cbId, result | error | progress}: a promise of the result. */
-  request<T = any>(
-    job: Record<string, unknown>,
+  request<Op extends CallbackOperation>(
+    job: RequestJob<Op>,
     transfer: ArrayBuffer[] = [],
     onProgress?: (p: any) => void,
-  ): Promise<T> {
+  ): Promise<ResultOf<Op>> {
     if (this._ended) return Promise.reject(canceled());
     const cbId = nextCallbackId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ResultOf<Op>>((resolve, reject) => {
       this._pending.set(cbId, { resolve, reject, onProgress });
-      this.send({ ...job, cbId }, transfer);
+      this.send({ ...job, cbId } as WorkerJobMessage, transfer);
     });
   }
 

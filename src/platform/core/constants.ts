@@ -10,6 +10,8 @@ export const EXTENSION_UNLOADED_EVENT = 'extensionUnloaded';
 export const TOOL_CHANGE_EVENT = 'toolChanged';
 export const VIEWER_RESIZE_EVENT = 'viewerResize';
 export const CAMERA_CHANGE_EVENT = 'cameraChanged';
+export const MODEL_TRANSFORM_CHANGED_EVENT = 'modelTransformChanged';
+export const RENDER_OPTION_CHANGED_EVENT = 'renderOptionChanged';
 export const RENDER_PRESENTED_EVENT = 'renderPresented';
 export const TOOLBAR_CREATED_EVENT = 'toolbarCreated';
 export const VIEWER_INITIALIZED = 'viewerInitialized';
@@ -36,7 +38,7 @@ export const WEBGL_CONTEXT_LOST_EVENT = 'webglcontextlost';
 export const WEBGL_CONTEXT_RESTORED_EVENT = 'webglcontextrestored';
 
 // One table serves both sides of the worker boundary: codes cross it as plain numbers.
-export { ErrorCodes, errorCodeString } from '../../worker/ErrorCodes';
+export { ErrorCodes, errorCodeString } from '../../formats/ErrorCodes';
 
 /** Ids of the toolbar's control groups. */
 export const TOOLBAR = {

@@ -6,6 +6,7 @@ import { DDSLoader } from 'three/examples/jsm/loaders/DDSLoader.js';
 import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
+import { fadeValue, lerp, smootherStep } from './animation';
 import { BubbleNode } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
@@ -42,12 +43,13 @@ import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
+import { METRES_PER_UNIT, metresPerUnit } from './units';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 import './loaders/QobLoader';
-import './loaders/R4kLoader';
+import './loaders/R4KLoader';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
@@ -56,6 +58,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
+export type { FadeAnimation } from './animation';
 export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
@@ -74,6 +77,8 @@ export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManag
 export type { GlobalManager } from './GlobalManagerMixin';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
+export type { CrossFadeController, ScenePart } from './RenderContext';
+export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
@@ -93,6 +98,7 @@ export {
   ComboButton,
   Control,
   ControlGroup,
+  DockingPanel,
   LoadingSpinner,
   RadioButtonGroup,
   ToolBar,
@@ -115,6 +121,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  fadeValue,
   GlobalManagerMixin,
   getGlobal,
   getResourceUrl,
@@ -127,9 +134,12 @@ export {
   LayersVisibility,
   LogLevels,
   launchFullscreen,
+  lerp,
   logger,
+  METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
   Preferences,
@@ -145,6 +155,7 @@ export {
   setClock,
   setLocalizationLanguage,
   setWorkerScriptUrl,
+  smootherStep,
   ToolController,
   theExtensionManager,
   Veltrane,
@@ -155,8 +166,11 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
-  Autocam,
+  fadeValue,
+  smootherStep,
+  lerp,
   GlobalManagerMixin,
+  Autocam,
   getResourceUrl,
   BufferGeometryUtils,
   IdPicker2D,

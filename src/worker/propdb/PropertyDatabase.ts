@@ -17,6 +17,7 @@ import {
   nodeHasChild,
   type TreeNodeInfo,
 } from './objectTree';
+import type { AttributeDef, PropertyDbView, PropertyRecord } from './propertyDbTypes';
 import {
   bruteForceFind,
   bruteForceSearch,
@@ -44,31 +45,6 @@ export const FLAG_VALUE_IS_ID = 4;
 
 const DIMENSION_NAMES = new Set(['Perimeter', 'Volume', 'Area', 'Length', 'Width', 'Height']);
 
-export interface AttributeDef {
-  name: string;
-  category: string | null;
-  dataType: number;
-  dataTypeContext: string | null;
-  description: string | null;
-  displayName: string | null;
-  flags: number;
-  precision: number;
-}
-
-export interface PropertyRecord {
-  displayName: string;
-  displayValue?: JsonValue;
-  displayCategory: string | null;
-  attributeName: string;
-  type: number;
-  units: string | null;
-  hidden: boolean;
-  precision: number;
-  displayValueB?: JsonValue;
-  parentName?: string;
-  dbId?: number;
-}
-
 /** Kind → (item URL → blob); the first blob of each kind is the one used. */
 export type StorageMaps = Partial<Record<string, Map<string, Uint8Array | ArrayBuffer>>>;
 
@@ -87,7 +63,7 @@ function textOrNull(v: unknown): string | null {
  * A model's properties, read straight from the database files: attribute definitions, the value
  * table and external ids indexed per element, the pair data kept in the form it came in.
  */
-export class PropertyDatabase {
+export class PropertyDatabase implements PropertyDbView {
   /** Users counted by the cache. */
   refCount: number;
   /** Instance-tree roots, found once per database. */

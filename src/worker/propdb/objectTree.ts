@@ -2,10 +2,10 @@
  * The walk over a property database that finds the instance tree's roots, names, flags and
  * children, and stores the tree into an `InstanceTreeStorage`.
  */
-import { InstanceTreeAccess } from './InstanceTreeAccess';
+import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
 import { InstanceTreeStorage } from './InstanceTreeStorage';
 import type { JsonValue } from './JsonArrayIndex';
-import type { PropertyDatabase } from './PropertyDatabase';
+import type { PropertyDbView } from './propertyDbTypes';
 
 /** The id of the node that holds several roots; its 32-bit id field holds −1410065408. */
 export const COMBINED_ROOT_ID = -10000000000;
@@ -23,7 +23,7 @@ const build = {
   memo: new Map<number, TreeNodeInfo>(),
 };
 
-export function findRootNodes(pdb: PropertyDatabase): number[] {
+export function findRootNodes(pdb: PropertyDbView): number[] {
   const withChildren: number[] = [];
   const others: number[] = [];
   const nameAttr = pdb._attrName;
@@ -45,7 +45,7 @@ export function findRootNodes(pdb: PropertyDatabase): number[] {
   return withChildren.length ? withChildren : others;
 }
 
-export function nodeHasChild(pdb: PropertyDatabase, id: number): boolean {
+export function nodeHasChild(pdb: PropertyDbView, id: number): boolean {
   const childAttr = pdb._attrChild;
   let has = false;
   pdb.enumObjectProperties(id, (a) => {
@@ -74,7 +74,7 @@ function needsInheritance(node: TreeNodeInfo): boolean {
 
 /** Reads the object's own pairs into the node; answers its last instance-of reference. */
 function readOwn(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   node: TreeNodeInfo,
   kids: { dbId: number; parent: number }[] | null,
 ): number | undefined {
@@ -104,7 +104,7 @@ function readOwn(
  * what it inherits in turn. The chain is followed with a loop, remembered for the tree build,
  * and cut where it comes back to an object already on it.
  */
-function inheritedInfo(pdb: PropertyDatabase, from: number, ref: number): TreeNodeInfo | undefined {
+function inheritedInfo(pdb: PropertyDbView, from: number, ref: number): TreeNodeInfo | undefined {
   const known = build.memo.get(ref);
   if (known) return known;
   const chain: TreeNodeInfo[] = [];
@@ -136,7 +136,7 @@ function inheritedInfo(pdb: PropertyDatabase, from: number, ref: number): TreeNo
 }
 
 export function getNodeNameAndChildren(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   node: TreeNodeInfo,
   skipChildren?: boolean,
 ): { dbId: number; parent: number }[] | undefined {
@@ -166,7 +166,7 @@ function fragmentCount(frags: number | number[] | undefined): number {
  * keeps its own stack, so deep hierarchies in outside data cannot exhaust the call stack.
  */
 export function buildObjectTreeRec(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   id: number,
   parentId: number,
   fragmentMap: Map<number, number | number[]>,
@@ -210,7 +210,7 @@ export function buildObjectTreeRec(
 }
 
 export function buildObjectTree(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   rootId: number,
   fragToDbId: ArrayLike<number | number[]> | null | undefined,
   depthHolder: number[],
@@ -238,7 +238,7 @@ export interface InstanceTreeResult {
 
 /** The tree part of a LOAD_PROPERTYDB reply, or null when the database has no roots. */
 export function buildInstanceTreeResult(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   roots: number[] | null,
   fragToDbId: ArrayLike<number | number[]> | null | undefined,
   fragBoxes: ArrayLike<number> | null | undefined,

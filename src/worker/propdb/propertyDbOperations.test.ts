@@ -9,8 +9,8 @@ import {
   writeTempDb,
 } from '../../../fixtures/propdb/propdbTestKit';
 import { until } from '../../../fixtures/qob/workerTestKit';
+import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
 import { fileLoader } from '../FileLoader';
-import { InstanceTreeAccess } from './InstanceTreeAccess';
 import { DB_NOT_LOADED, PROPERTIES_NOT_AVAILABLE, workerPdbCache } from './propertyDbOperations';
 
 const FORMS: PropertyDbForm[] = ['json', 'binary'];

@@ -4,7 +4,7 @@
  * every object on each call; nothing is indexed between calls.
  */
 import type { JsonValue } from './JsonArrayIndex';
-import type { PropertyDatabase, PropertyRecord } from './PropertyDatabase';
+import type { PropertyDbView, PropertyRecord } from './propertyDbTypes';
 
 export interface ObjectRecord {
   dbId: number;
@@ -71,7 +71,7 @@ interface Filters {
   categoryFilter?: string[] | null;
 }
 
-function ownPart(pdb: PropertyDatabase, objectId: number, f: Filters, ignoreHidden: boolean): OwnPart {
+function ownPart(pdb: PropertyDbView, objectId: number, f: Filters, ignoreHidden: boolean): OwnPart {
   const { propFilter, exclusion, categoryFilter } = f;
   const record: ObjectRecord = { dbId: objectId, properties: [] };
   const wantsExternalId = !!propFilter && propFilter.includes('externalId');
@@ -144,7 +144,7 @@ function lastRecord(refs: readonly number[], records: Map<number, ObjectRecord |
  * own parts in ascending id order, then the records of what the cycle refers to, each property
  * (by display name) and the name taken from the first that has it.
  */
-function computeRecords(pdb: PropertyDatabase, c: number, f: Filters, cache: RecordCache): void {
+function computeRecords(pdb: PropertyDbView, c: number, f: Filters, cache: RecordCache): void {
   const graph = pdb._graph;
   const members = graph.members(c);
   if (!graph.isCyclic(c)) {
@@ -177,7 +177,7 @@ function computeRecords(pdb: PropertyDatabase, c: number, f: Filters, cache: Rec
  * calls of the same request (same filters); without it the call keeps its own.
  */
 export function getObjectProperties(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   objectId: number,
   propFilter?: string[] | null,
   ignoreHidden?: boolean,
@@ -206,7 +206,7 @@ export function getObjectProperties(
 }
 
 export function getExternalIdMapping(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   filter?: Record<string, unknown> | null,
 ): Record<string, number> {
   const map: Record<string, number> = Object.create(null);
@@ -243,7 +243,7 @@ function contains(sorted: Int32Array, v: number): boolean {
 }
 
 /** Value ids whose text, lower-cased, holds the term; ascending. */
-function matchingValueIds(pdb: PropertyDatabase, term: string): Int32Array {
+function matchingValueIds(pdb: PropertyDbView, term: string): Int32Array {
   const values = pdb._values;
   const hits: number[] = [];
   for (let v = 0; v < values.count; v++) {
@@ -255,7 +255,7 @@ function matchingValueIds(pdb: PropertyDatabase, term: string): Int32Array {
 }
 
 export function bruteForceSearch(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   text: string,
   attributeNames?: string[] | null,
   options?: SearchOptions | null,
@@ -326,7 +326,7 @@ export function bruteForceSearch(
   return answer;
 }
 
-export function bruteForceFind(pdb: PropertyDatabase, name: string): number[] {
+export function bruteForceFind(pdb: PropertyDbView, name: string): number[] {
   const attrCount = pdb._attrs.length;
   const matching = new Uint8Array(attrCount);
   let any = false;
@@ -356,7 +356,7 @@ export function bruteForceFind(pdb: PropertyDatabase, name: string): number[] {
 const layerCollator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** The value id of each object's first layer pair, or -1. */
-function forEachFirstLayerPair(pdb: PropertyDatabase, visit: (d: number, valueId: number) => void): void {
+function forEachFirstLayerPair(pdb: PropertyDbView, visit: (d: number, valueId: number) => void): void {
   const layer = pdb._attrLayers;
   if (layer <= 0) return;
   const count = pdb.getObjectCount();
@@ -369,7 +369,7 @@ function forEachFirstLayerPair(pdb: PropertyDatabase, visit: (d: number, valueId
   }
 }
 
-export function findLayers(pdb: PropertyDatabase): LayerTree {
+export function findLayers(pdb: PropertyDbView): LayerTree {
   const root: LayerTree = { name: 'root', id: 1, index: 1, children: [], isLayer: false, childCount: 0 };
   const seen = new Set<JsonValue>();
   const values: JsonValue[] = [];
@@ -387,7 +387,7 @@ export function findLayers(pdb: PropertyDatabase): LayerTree {
   return root;
 }
 
-export function getLayerToNodeIdMapping(pdb: PropertyDatabase): Record<string, number[]> {
+export function getLayerToNodeIdMapping(pdb: PropertyDbView): Record<string, number[]> {
   const map: Record<string, number[]> = Object.create(null);
   const layer = pdb._attrLayers;
   forEachFirstLayerPair(pdb, (d, v) => {
@@ -398,8 +398,8 @@ export function getLayerToNodeIdMapping(pdb: PropertyDatabase): Record<string, n
 }
 
 export function findDifferences(
-  a: PropertyDatabase,
-  b: PropertyDatabase,
+  a: PropertyDbView,
+  b: PropertyDbView,
   options?: DiffOptions | null,
   onPercent?: (percent: number) => void,
 ): DiffResult {

@@ -18,8 +18,8 @@ import {
   writeLightDefinitions,
 } from '../../../fixtures/qob/RecordWriters';
 import { type Posted, recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BVH_LEAF_FLAG } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { maxInflatedSize } from '../ZipReader';
 
