@@ -87,6 +87,19 @@ describe('transitions on the core clock', () => {
   });
 });
 
+describe('the main camera', () => {
+  it('read through the controller keeps the matrix the navigation gives it, whatever the pivot', () => {
+    const ac = start();
+    const nav = viewer.navigation;
+    nav.setPivotPoint(v(5, 6, 7));
+    const cam = ac.camera;
+    lookAlong(viewer, v(0, 1, 0), v(0, 0, 1), 40, v(19.5, 15, 3.5));
+    const at = v(0, 0, 0).setFromMatrixPosition(cam.matrixWorld);
+    expect(at.distanceTo(v(19.5, -25, 3.5))).toBeLessThan(1e-9);
+    expect(ac.camera.position.distanceTo(v(19.5, -25, 3.5))).toBeLessThan(1e-9);
+  });
+});
+
 describe('home', () => {
   it('goHome animates to the home view; setCurrentViewAsHome and resetHome change which view that is', () => {
     const ac = start();
