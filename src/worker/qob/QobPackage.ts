@@ -247,7 +247,9 @@ export class QobPackage {
   }
 
   private _walkAsset(job: WorkerJob, asset: AssetContext): void {
-    QobPackage.#ASSET_READERS[asset.type]?.(this, job, asset);
+    // The type comes from the package: only the table's own entries are readers.
+    const readers = QobPackage.#ASSET_READERS;
+    if (Object.hasOwn(readers, asset.type)) readers[asset.type](this, job, asset);
   }
 
   /** What each asset type adds to the package; types not named here are skipped. */
