@@ -1,5 +1,5 @@
-import { Matrix3, Matrix4 } from 'three';
 import { ErrorCodes } from '../../formats/ErrorCodes';
+import { Matrix3, Matrix4 } from '../threeMath';
 import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 

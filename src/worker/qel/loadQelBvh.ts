@@ -1,7 +1,7 @@
-import { Matrix4, Vector3 } from 'three';
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BvhBuilder } from '../BvhBuilder';
 import { fileLoader } from '../FileLoader';
+import { Matrix4, Vector3 } from '../threeMath';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { FragmentBoxList, fragmentRecordSize } from './FragmentBoxList';
 

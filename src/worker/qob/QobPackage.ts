@@ -1,11 +1,8 @@
-// Three's math modules are imported one by one so that the worker's bundle carries no renderer.
-import type { Box3 } from 'three/src/math/Box3.js';
-import type { Matrix4 } from 'three/src/math/Matrix4.js';
-import { Vector3 } from 'three/src/math/Vector3.js';
 import type { FragmentRecord } from '../../formats/FragmentRecord';
 import { fileLoader } from '../FileLoader';
 import { OperationError } from '../OperationError';
 import { type Offset3, PackFileReader } from '../PackFileReader';
+import { type Box3, type Matrix4, Vector3 } from '../threeMath';
 import { exceptionArgs } from '../WorkerChannel';
 import { workerEnv } from '../WorkerEnvironment';
 import type { WorkerJob } from '../WorkerJob';

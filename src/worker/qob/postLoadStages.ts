@@ -3,13 +3,11 @@
  * global offset, lights, fragment counts and the mesh map, the box, the objects asked for, and the
  * fragment BVH. Each reads and writes the package record.
  */
-import { Box3 } from 'three/src/math/Box3.js';
-import { Matrix4 } from 'three/src/math/Matrix4.js';
-import { Quaternion } from 'three/src/math/Quaternion.js';
-import { Vector3 } from 'three/src/math/Vector3.js';
+
 import type { FragmentRecord } from '../../formats/FragmentRecord';
 import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
 import type { Offset3, PackFileReader } from '../PackFileReader';
+import { Box3, Matrix4, Quaternion, Vector3 } from '../threeMath';
 import type { WorkerJob } from '../WorkerJob';
 import { newFragmentList } from './FragmentList';
 import type { GeometryMetadata } from './GeometryMetadata';
