@@ -123,4 +123,4 @@ export function doGeomMerge(job: WorkerJob): void {
   job.worker.postMessage(results, [...transfer]);
 }
 
-export const mergeGeometryHandler: OperationHandler = { doOperation: doGeomMerge };
+export const mergeGeometryHandler: OperationHandler<'MERGE_GEOMETRY'> = { doOperation: doGeomMerge };

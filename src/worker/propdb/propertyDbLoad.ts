@@ -131,13 +131,13 @@ function loadOutcome(job: WorkerJob): Promise<LoadOutcome> {
   });
 }
 
-export const loadPropertyDbHandler: OperationHandler = {
+export const loadPropertyDbHandler: OperationHandler<'LOAD_PROPERTYDB'> = {
   async doOperation(job) {
     answer(job, await loadOutcome(job));
   },
 };
 
-export const unloadPropertyDbHandler: OperationHandler = {
+export const unloadPropertyDbHandler: OperationHandler<'UNLOAD_PROPERTYDB'> = {
   doOperation(job) {
     const cache = workerPdbCache();
     if (!cache) return;
@@ -149,7 +149,7 @@ export const unloadPropertyDbHandler: OperationHandler = {
   },
 };
 
-export const loadExternalIdsHandler: OperationHandler = {
+export const loadExternalIdsHandler: OperationHandler<'LOAD_EXTERNAL_IDS'> = {
   async doOperation(job) {
     const cache = workerPdbCache();
     const entry = cache?.get(job.dbPath ?? '');

@@ -71,7 +71,7 @@ function propertiesAnswer(job: WorkerJob): PropertiesAnswer {
 }
 
 /** GET_PROPERTIES answers from the glTF tree too, so it cannot use `query`. */
-export const getPropertiesHandler: OperationHandler = {
+export const getPropertiesHandler: OperationHandler<'GET_PROPERTIES'> = {
   doOperation(job) {
     const result = propertiesAnswer(job);
     if (result === undefined) throw new OperationError(PROPERTIES_NOT_AVAILABLE);
@@ -155,9 +155,9 @@ export const diffPropertiesHandler = query((job, pdb) => {
   postReply(job, { result });
 });
 
-export const createTreeHandler: OperationHandler = { doOperation: (job) => createTree(job) };
+export const createTreeHandler: OperationHandler<'CREATE_TREE'> = { doOperation: (job) => createTree(job) };
 
-function createTree(job: WorkerJob): void {
+function createTree(job: WorkerJob<'CREATE_TREE'>): void {
   const root: GltfNode | undefined = job.gltfTree;
   if (!root || typeof root !== 'object') throw new OperationError('CREATE_TREE needs a gltfTree.');
   const dbToFrag = job.dbToFragId ?? {};

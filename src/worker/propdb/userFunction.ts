@@ -57,7 +57,7 @@ function freshUserFunction(g: Record<string, unknown>): ((...args: unknown[]) =>
  * A failure of the function itself, a getter on the global or a reply that cannot be posted all
  * end as the operation's failure, "Error while executing 'userFunction'.".
  */
-export const userFunctionHandler: OperationHandler = {
+export const userFunctionHandler: OperationHandler<'USER_FUNCTION'> = {
   doOperation(job) {
     const g = globalThis as any;
     try {

@@ -112,7 +112,7 @@ export function buildQelBvh(job: WorkerJob, fetched: Uint8Array): void {
 }
 
 /** `LOAD_QEL_BVH`: fetch the fragment box list named by `fragments_extra` and index it. */
-export const loadQelBvhHandler: OperationHandler = {
+export const loadQelBvhHandler: OperationHandler<'LOAD_QEL_BVH'> = {
   async doOperation(job) {
     const url = job.fragments_extra;
     if (!url) return;
