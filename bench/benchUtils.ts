@@ -39,3 +39,21 @@ export function interleavedMedians(rounds: number, a: () => number, b: () => num
   const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1];
   return [median(as), median(bs)];
 }
+
+/** A measured figure as a verdict prints it: tiny errors in exponent form, ratios with two decimals. */
+function figure(x: number): string {
+  return x !== 0 && Math.abs(x) < 0.01 ? x.toExponential(1) : x.toFixed(2);
+}
+
+/**
+ * Prints a measured figure beside its target, ending in "meets" or "misses"; the bench runner
+ * counts those words at the ends of lines for its summary. A figure that is not a number misses.
+ * `atLeast` is for targets the figure has to reach rather than stay under.
+ */
+export function verdict(label: string, value: number, target: number, atLeast = false): boolean {
+  const ok = atLeast ? value >= target : value <= target;
+  console.log(
+    `${label}: ${figure(value)} (target ${atLeast ? '≥' : '≤'} ${target}) ${ok ? 'meets' : 'misses'}`,
+  );
+  return ok;
+}

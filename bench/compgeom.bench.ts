@@ -4,9 +4,7 @@ import { Box2, Vector2 } from 'three';
 import { edgeCrossesRay } from '../src/extensions/CompGeom/Intersect';
 import { IntervalTree } from '../src/extensions/CompGeom/IntervalTree';
 import { UniquePointList } from '../src/extensions/CompGeom/UniquePointList';
-import { best, rng } from './benchUtils';
-
-let failed = false;
+import { best, rng, verdict } from './benchUtils';
 
 // --- Welding 1M points: 250k distinct places, each met four times with a jitter well below the
 // welding distance.
@@ -99,10 +97,6 @@ let failed = false;
   console.log(
     `  ratio (brute force / tree): ${ratio.toFixed(1)}; answers differ: ${differ}; inside: ${inside}`,
   );
-  if (differ || ratio < 10) failed = true;
-}
-
-if (failed) {
-  console.log('compgeom bench: FAILED (answers differ or the tree is less than 10× faster)');
-  process.exitCode = 1;
+  if (differ) throw new Error(`the tree and brute force differ on ${differ} points`);
+  verdict('  speed-up of the tree over brute force', ratio, 10, true);
 }

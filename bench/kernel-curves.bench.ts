@@ -4,12 +4,11 @@
 import { oracleCurves, toVerbCurve, type Verb } from '../fixtures/kernelCurves/curveOracles';
 import { BCurve } from '../src/kernel/geometry/BCurve';
 import { evaluateBCurvePoint } from '../src/kernel/geometry/NurbsEvaluation';
-import { best, rng } from './benchUtils';
+import { best, rng, verdict } from './benchUtils';
 
 (globalThis as { window?: unknown }).window = globalThis;
 const verb: Verb = (await import('verb-nurbs/build/js/verbHaxe.js')).default;
 
-let failed = false;
 let sink = 0;
 
 for (const name of ['cubic7', 'rationalCubic']) {
@@ -38,9 +37,9 @@ for (const name of ['cubic7', 'rationalCubic']) {
   const tTheirs = best(5, theirs);
   const ratio = tOurs / tTheirs;
   console.log(
-    `${name}: evaluateBCurvePoint ${((tOurs / N) * 1e6).toFixed(0)} ns, verb ${((tTheirs / N) * 1e6).toFixed(0)} ns, ratio ${ratio.toFixed(2)} (target ≤ 0.5)`,
+    `${name}: evaluateBCurvePoint ${((tOurs / N) * 1e6).toFixed(0)} ns, verb ${((tTheirs / N) * 1e6).toFixed(0)} ns`,
   );
-  if (ratio > 0.5) failed = true;
+  verdict(`  ${name}: evaluation ratio (ours / verb)`, ratio, 0.5);
 
   const curve = new BCurve().set(c.points, c.weights ?? [], c.degree, c.knots);
   const M = 2000;
@@ -66,13 +65,10 @@ for (const name of ['cubic7', 'rationalCubic']) {
   const cTheirs = best(3, closestTheirs);
   const cRatio = cOurs / cTheirs;
   console.log(
-    `${name}: closestToPointParam ${((cOurs / M) * 1e3).toFixed(1)} µs, verb ${((cTheirs / M) * 1e3).toFixed(1)} µs, ratio ${cRatio.toFixed(2)} (target ≤ 1); worst parameter error ours ${worstOurs.toExponential(1)}, verb ${worstTheirs.toExponential(1)}`,
+    `${name}: closestToPointParam ${((cOurs / M) * 1e3).toFixed(1)} µs, verb ${((cTheirs / M) * 1e3).toFixed(1)} µs; verb's worst parameter error ${worstTheirs.toExponential(1)}`,
   );
-  if (cRatio > 1 || worstOurs > 1e-9) failed = true;
+  verdict(`  ${name}: closest-parameter ratio (ours / verb)`, cRatio, 1);
+  verdict(`  ${name}: our worst parameter error`, worstOurs, 1e-9);
 }
 
 if (!Number.isFinite(sink)) console.log('');
-if (failed) {
-  console.log('kernel curves bench: FAILED (a ratio above its target or a parameter error above 1e-9)');
-  process.exitCode = 1;
-}

@@ -4,13 +4,14 @@
 import {
   loadVerbSurfaces,
   type OracleSurface,
+  surfaceData,
   toVerbSurface,
 } from '../fixtures/kernelSurfaces/surfaceOracles';
 import { BSurface } from '../src/kernel/geometry/BSurface';
 import { Vector3 } from '../src/kernel/geometry/KernelVectorMath';
 import { evaluateBSurfacePoint } from '../src/kernel/geometry/NurbsSurfaceEvaluation';
 import type { ClosestSurfaceParam } from '../src/kernel/geometry/Surface';
-import { best, rng } from './benchUtils';
+import { best, rng, verdict } from './benchUtils';
 
 /** A wavy bicubic over [0, 1]², split into n × n Bezier patches. */
 function bicubic(n: number): OracleSurface {
@@ -27,7 +28,6 @@ function bicubic(n: number): OracleSurface {
 }
 
 const verb = await loadVerbSurfaces();
-let failed = false;
 
 for (const s of [bicubic(1), bicubic(3)]) {
   const ours = new BSurface().set(s.p, s.q, s.U, s.V, s.points);
@@ -67,12 +67,10 @@ for (const s of [bicubic(1), bicubic(3)]) {
   }
   const ratio = tOurs / tVerb;
   console.log(
-    `closestParam, ${s.name}: ours ${((1000 * tOurs) / queries.length).toFixed(1)} µs, verb ${((1000 * tVerb) / queries.length).toFixed(1)} µs per query; ratio (ours / verb) ${ratio.toFixed(3)}`,
+    `closestParam, ${s.name}: ours ${((1000 * tOurs) / queries.length).toFixed(1)} µs, verb ${((1000 * tVerb) / queries.length).toFixed(1)} µs per query; verb's worst parameter error on surface points ${verbErr.toExponential(2)}`,
   );
-  console.log(
-    `  worst parameter error on surface points: ours ${oursErr.toExponential(2)}, verb ${verbErr.toExponential(2)}`,
-  );
-  if (ratio > 0.2 || oursErr > 1e-9) failed = true;
+  verdict(`  ${s.name}: closest-parameter ratio (ours / verb)`, ratio, 0.2);
+  verdict(`  ${s.name}: our worst parameter error on surface points`, oursErr, 1e-9);
 }
 
 {
@@ -83,9 +81,9 @@ for (const s of [bicubic(1), bicubic(3)]) {
   const uv = new Float64Array(2 * M);
   for (let i = 0; i < 2 * M; i++) uv[i] = rand();
   let sink = 0;
+  const data = surfaceData(s);
   const tOurs = best(5, () => {
-    for (let i = 0; i < M; i++)
-      sink += evaluateBSurfacePoint(uv[2 * i], uv[2 * i + 1], 3, 3, s.U, s.V, s.points)[2];
+    for (let i = 0; i < M; i++) sink += evaluateBSurfacePoint(data, uv[2 * i], uv[2 * i + 1])[2];
   });
   const tVerb = best(3, () => {
     for (let i = 0; i < M; i++)
@@ -93,12 +91,7 @@ for (const s of [bicubic(1), bicubic(3)]) {
   });
   const ratio = tOurs / tVerb;
   console.log(
-    `evaluateBSurfacePoint, ${s.name}: ours ${((1e6 * tOurs) / M).toFixed(0)} ns, verb ${((1e6 * tVerb) / M).toFixed(0)} ns per point; ratio (ours / verb) ${ratio.toFixed(3)} (checksum ${sink.toFixed(3)})`,
+    `evaluateBSurfacePoint, ${s.name}: ours ${((1e6 * tOurs) / M).toFixed(0)} ns, verb ${((1e6 * tVerb) / M).toFixed(0)} ns per point (checksum ${sink.toFixed(3)})`,
   );
-  if (ratio > 0.5) failed = true;
-}
-
-if (failed) {
-  console.log('kernel-surfaces bench: FAILED (a ratio above its bound, or a parameter error above 1e-9)');
-  process.exitCode = 1;
+  verdict(`  ${s.name}: evaluation ratio (ours / verb)`, ratio, 0.5);
 }

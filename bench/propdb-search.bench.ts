@@ -14,7 +14,7 @@ import { registerPropertyDbOperations, workerPdbCache } from '../src/worker/prop
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { WorkerDispatcher } from '../src/worker/WorkerDispatcher';
 import type { WorkerJob } from '../src/worker/WorkerJob';
-import { best, rng } from './benchUtils';
+import { best, rng, verdict } from './benchUtils';
 
 v8.setFlagsFromString('--expose_gc');
 const gc: () => void = vm.runInNewContext('gc');
@@ -96,7 +96,6 @@ function heap(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-let failed = false;
 const dir = mkdtempSync(join(tmpdir(), 'pdb-bench-'));
 try {
   const blobBytes = generate(dir);
@@ -127,10 +126,8 @@ try {
     `LOAD_PROPERTYDB: ${(blobBytes / 1e6).toFixed(1)} MB of blobs, ${elements} value and id elements, ` +
       `${tLoad.toFixed(0)} ms with the instance tree`,
   );
-  console.log(
-    `  heap growth ${(growth / 1e6).toFixed(1)} MB; budget ${(budget / 1e6).toFixed(1)} MB; ratio ${(growth / budget).toFixed(2)} (≤ 1)`,
-  );
-  if (growth > budget) failed = true;
+  console.log(`  heap growth ${(growth / 1e6).toFixed(1)} MB; budget ${(budget / 1e6).toFixed(1)} MB`);
+  verdict('  ratio (heap growth / budget)', growth / budget, 1);
 
   // The floor: every pair read once, its value decoded and compared with the term.
   const values: JsonArrayIndex = pdb._values;
@@ -159,12 +156,8 @@ try {
   const ratio = tSearch / tBase;
   console.log(`bare pair loop: ${tBase.toFixed(1)} ms (${baseHits} matching pairs)`);
   console.log(`SEARCH_PROPERTIES "${TERM}": ${tSearch.toFixed(1)} ms (${searchAnswer.length} objects)`);
-  console.log(`  ratio (search / bare loop): ${ratio.toFixed(2)} (≤ 2)`);
-  if (ratio > 2 || searchAnswer.length === 0) failed = true;
+  if (searchAnswer.length === 0) throw new Error('the search found nothing');
+  verdict('  ratio (search / bare loop)', ratio, 2);
 } finally {
   rmSync(dir, { recursive: true, force: true });
-}
-if (failed) {
-  console.log('propdb-search bench: FAILED');
-  process.exitCode = 1;
 }

@@ -3,7 +3,7 @@
 // Prints the ratio (target: <= 2).
 import { encodeQelMesh } from '../fixtures/qel/encodeQelMesh';
 import { decodeQelMesh } from '../src/worker/qel/decodeQelMesh';
-import { interleavedMedians } from './benchUtils';
+import { interleavedMedians, verdict } from './benchUtils';
 
 const BLOBS = 10000;
 const SIDE = 31; // 32 × 32 = 1,024 vertices, 1,922 triangles
@@ -70,4 +70,4 @@ console.log(
 );
 console.log(`slice(): ${tSlice.toFixed(2)} ms (median of ${rounds})`);
 console.log(`decodeQelMesh: ${tDecode.toFixed(2)} ms (median of ${rounds})`);
-console.log(`ratio: ${(tDecode / tSlice).toFixed(2)} (target <= 2)`);
+verdict('ratio (decoding / slice)', tDecode / tSlice, 2);

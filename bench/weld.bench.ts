@@ -3,7 +3,7 @@
 // ratio (target: <= 1).
 import { BoxGeometry, BufferAttribute, BufferGeometry, EdgesGeometry } from 'three';
 import { buildWireframeEdges } from '../src/worker/mesh/buildWireframeEdges';
-import { interleavedMedians } from './benchUtils';
+import { interleavedMedians, verdict } from './benchUtils';
 
 const BOXES = 41667;
 const box = new BoxGeometry(1, 1, 1);
@@ -68,4 +68,4 @@ const [tOurs, tThree] = interleavedMedians(rounds, ours, three);
 console.log(`${vertexCount} vertices, ${indices.length / 3} triangles, ${12 * BOXES} edges`);
 console.log(`three.js EdgesGeometry (80°): ${tThree.toFixed(0)} ms (median of ${rounds})`);
 console.log(`weld + buildWireframeEdges: ${tOurs.toFixed(0)} ms (median of ${rounds})`);
-console.log(`ratio: ${(tOurs / tThree).toFixed(2)} (target <= 1)`);
+verdict('ratio (ours / three.js)', tOurs / tThree, 1);

@@ -6,6 +6,7 @@ import { decodeGeometryPack } from '../src/worker/geometry/GeometryPackLoader';
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { setWorkerEnvironment } from '../src/worker/WorkerEnvironment';
 import type { WorkerJob } from '../src/worker/WorkerJob';
+import { verdict } from './benchUtils';
 
 /** A bumpy grid: every vertex has a normal and one texture coordinate. */
 function gridMesh(side: number, seed: number) {
@@ -114,4 +115,4 @@ console.log(
 console.log(`TypedArray.set copy: ${browser.tCopy.toFixed(2)} ms (median of ${rounds})`);
 console.log(`LOAD_GEOMETRY sizing + decoding: ${browser.tDecode.toFixed(2)} ms (median of ${rounds})`);
 console.log(`server-side run (exact arctangent): ratio ${(server.tDecode / server.tCopy).toFixed(2)}`);
-console.log(`ratio: ${(browser.tDecode / browser.tCopy).toFixed(2)} (target <= 3)`);
+verdict('ratio (decoding / copy)', browser.tDecode / browser.tCopy, 3);

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 
-export async function runTs(entry, args = []) {
+/** Bundles `entry` for Node into .cache/ and returns the bundle's path. */
+export async function bundleTs(entry) {
   mkdirSync('.cache', { recursive: true });
   const outfile = join('.cache', basename(entry).replace(/\.ts$/, '.mjs'));
   await build({
@@ -19,6 +20,11 @@ export async function runTs(entry, args = []) {
     sourcemap: 'inline',
     logLevel: 'warning',
   });
+  return outfile;
+}
+
+export async function runTs(entry, args = []) {
+  const outfile = await bundleTs(entry);
   const r = spawnSync(process.execPath, ['--enable-source-maps', outfile, ...args], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`${entry} exited with ${r.status}`);
 }

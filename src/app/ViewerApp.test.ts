@@ -444,6 +444,16 @@ describe('documents', () => {
     expect(await second).toBeTruthy();
   });
 
+  it('a document whose manifest arrives after terminate loads no item', async () => {
+    app = makeApp();
+    const pending = app.loadDocumentAndItem('urn:doc1', 'g3d');
+    app.terminate();
+    expect(await pending).toBeUndefined();
+    await settle();
+    expect(ManualLoader.started).toEqual([]);
+    expect(app.viewer).toBeFalsy();
+  });
+
   it('the mobile entry configures offline use and loads the item', async () => {
     const util = VeltraneNamespace('Veltrane.Corlan.Util');
     const domains: string[] = [];

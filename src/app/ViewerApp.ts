@@ -238,6 +238,8 @@ export class ViewerApp extends AggregatedView {
   }
 
   terminate(): void {
+    // A manifest or a queued load still on its way must not start a viewer after the stop.
+    this._unloads++;
     this.camLocalStorage?.destroy();
     this.camLocalStorage = null;
     this.destroyViewer();

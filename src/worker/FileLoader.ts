@@ -1,4 +1,4 @@
-import { ErrorCodes } from './ErrorCodes';
+import { ErrorCodes } from '../formats/ErrorCodes';
 import { workerEnv } from './WorkerEnvironment';
 import type { FailureCallback, WorkerJob } from './WorkerJob';
 
@@ -115,6 +115,31 @@ export class FileLoader {
       (e: { status?: number; statusText?: string; message?: string }) =>
         onFailure(e.status ?? 0, e.statusText ?? e.message ?? String(e), { url: address }),
     );
+  }
+
+  /**
+   * `getItem` as a promise of the data, for handlers that end by returning or throwing. A failed
+   * fetch is reported through `onFailure` (the job's standard report unless given) and answers
+   * `undefined`.
+   */
+  fetchItem(
+    job: WorkerJob,
+    url: string,
+    options?: GetItemOptions,
+    onFailure: FailureCallback = job.onFailureCallback,
+  ): Promise<any> {
+    return new Promise((resolve) => {
+      this.getItem(
+        job,
+        url,
+        resolve,
+        (status, statusText, data) => {
+          onFailure(status, statusText, data);
+          resolve(undefined);
+        },
+        options,
+      );
+    });
   }
 
   private _onPortReply(data: any): void {

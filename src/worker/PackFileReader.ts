@@ -35,6 +35,10 @@ export class PackFileReader {
   readonly types: PackEntryType[];
   private readonly _offsets: Uint32Array;
   private readonly _tablesStart: number;
+  /** Per entry: where its bytes end, the next entry start above its own or the tables. */
+  private readonly _ends: Uint32Array;
+  /** Per entry: 1 when an earlier entry starts at the same byte. */
+  private readonly _repeats: Uint8Array;
 
   constructor(data: Uint8Array) {
     const bytes = data.byteLength >= 2 && data[0] === 0x1f && data[1] === 0x8b ? gunzipSync(data) : data;
@@ -65,6 +69,9 @@ export class PackFileReader {
     if (count * 4 > tail - stream.offset) throw new RangeError(`Pack file claims ${count} entries`);
     this._offsets = new Uint32Array(count);
     for (let i = 0; i < count; i++) this._offsets[i] = stream.getUint32();
+    const spans = entrySpans(this._offsets, this._tablesStart);
+    this._ends = spans.ends;
+    this._repeats = spans.repeats;
 
     stream.seek(0);
     this.packType = stream.getPackString();
@@ -85,10 +92,17 @@ export class PackFileReader {
     return this.types[typeIndex] ?? null;
   }
 
-  /** Where entry i's bytes end: the next entry's start or the tables. */
+  /**
+   * Where entry i's bytes end: the nearest entry start above its own, or the tables. Entries out
+   * of order therefore never read into each other.
+   */
   entryEnd(i: number): number {
-    const next = i + 1 < this._offsets.length ? this._offsets[i + 1] : this._tablesStart;
-    return next > this._offsets[i] && next <= this._tablesStart ? next : this._tablesStart;
+    return this._ends[i] ?? this._tablesStart;
+  }
+
+  /** True when an earlier entry starts at the same byte: the same bytes listed twice. */
+  isRepeatedEntry(i: number): boolean {
+    return this._repeats[i] === 1;
   }
 
   getUint8(): number {
@@ -124,6 +138,25 @@ export class PackFileReader {
   ): Float32Array | Float64Array | number[] {
     return readPackTransform(this.stream, out, pos, placement, offset, stored, storedPos);
   }
+}
+
+function entrySpans(offsets: Uint32Array, tablesStart: number): { ends: Uint32Array; repeats: Uint8Array } {
+  const count = offsets.length;
+  const ends = new Uint32Array(count).fill(tablesStart);
+  const repeats = new Uint8Array(count);
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  // By start, and among equal starts by index, so the first listed keeps the bytes.
+  order.sort((a, b) => offsets[a] - offsets[b] || a - b);
+  let nextStart = tablesStart;
+  for (let k = count - 1; k >= 0; k--) {
+    const i = order[k];
+    const at = offsets[i];
+    if (k > 0 && offsets[order[k - 1]] === at) repeats[i] = 1;
+    ends[i] = Math.min(Math.max(nextStart, at), tablesStart);
+    if (k === 0 || offsets[order[k - 1]] !== at) nextStart = at;
+  }
+  return { ends, repeats };
 }
 
 /**

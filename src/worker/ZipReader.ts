@@ -91,9 +91,13 @@ export class ZipReader {
           `ZIP entry ${name} claims ${e.size} bytes, more than its ${e.compressedSize} compressed bytes can hold`,
         );
       }
-      const out = inflateSync(data, { out: new Uint8Array(e.size) });
-      if (out.byteLength !== e.size)
-        throw new Error(`ZIP entry ${name} inflated to ${out.byteLength} bytes, not ${e.size}`);
+      // One byte of room beyond the claim: inflating into a fixed buffer drops whatever does not
+      // fit, so a stream longer than its claim shows only as a filled spare byte.
+      const out = inflateSync(data, { out: new Uint8Array(e.size + 1) });
+      if (out.byteLength !== e.size) {
+        const got = out.byteLength > e.size ? 'more' : `${out.byteLength} bytes`;
+        throw new Error(`ZIP entry ${name} inflated to ${got}, not ${e.size}`);
+      }
       return out;
     }
     throw new Error(`ZIP entry ${name} uses unsupported compression method ${e.method}`);

@@ -1,6 +1,8 @@
-import { ErrorCodes } from './ErrorCodes';
+import { ErrorCodes } from '../formats/ErrorCodes';
+import type { CallbackOperation, OperationName } from '../formats/protocol';
 import { fileLoader, type ProtocolPort } from './FileLoader';
 import { loadGeometryHandler } from './geometry/GeometryPackLoader';
+import { OperationError } from './OperationError';
 import { registerPropertyDbOperations } from './propdb/propertyDbOperations';
 import { registerQelOperations } from './qel/registerQelOperations';
 import { fetchTopologyHandler, loadQobContdHandler, loadQobHandler } from './qob/qobOperations';
@@ -23,7 +25,7 @@ const CALLBACK_OPERATION_NAMES = [
   'UNLOAD_PROPERTYDB',
   'USER_FUNCTION',
   'LOAD_EXTERNAL_IDS',
-] as const;
+] as const satisfies readonly CallbackOperation[];
 
 const CALLBACK_OPERATIONS = new Set<string>(CALLBACK_OPERATION_NAMES);
 
@@ -43,21 +45,23 @@ export const OPERATION_NAMES = [
   ...CALLBACK_OPERATION_NAMES,
   'MERGE_GEOMETRY',
   'REGISTER_FILE_PORT',
-] as const;
+] as const satisfies readonly OperationName[];
 
-/** Stand-in for an operation whose reader is not built yet: answers with a clear error. */
-export function notYetAvailable(name: string): OperationHandler {
+/**
+ * Stand-in for an operation whose reader is not built yet: fails with a clear error, which the
+ * property and tree operations answer as {cbId, error} with the whole record.
+ */
+export function notYetAvailable(name: OperationName): OperationHandler {
   const msg = `Operation ${name} is not available in this worker yet`;
   return {
-    doOperation(job) {
+    doOperation() {
       const error = { code: ErrorCodes.UNKNOWN_FAILURE, msg, args: { operation: name } };
-      if (CALLBACK_OPERATIONS.has(name)) job.worker.postMessage({ cbId: job.cbId, error });
-      else job.worker.postMessage({ error });
+      throw new OperationError(msg, { ...error, body: CALLBACK_OPERATIONS.has(name) ? error : undefined });
     },
   };
 }
 
-export const registerFilePortHandler: OperationHandler = {
+export const registerFilePortHandler: OperationHandler<'REGISTER_FILE_PORT'> = {
   doOperation(job) {
     const map = job.protocolPortMap;
     if (!map || typeof map !== 'object') return;
@@ -66,7 +70,7 @@ export const registerFilePortHandler: OperationHandler = {
   },
 };
 
-const BUILT: Record<string, OperationHandler> = {
+const BUILT: Partial<Record<OperationName, OperationHandler>> = {
   LOAD_QOB: loadQobHandler,
   LOAD_QOB_CONTD: loadQobContdHandler,
   FETCH_TOPOLOGY: fetchTopologyHandler,

@@ -657,6 +657,18 @@ describe('Path2D fills', () => {
     },
   );
 
+  it('a shape too small for any scale draws nothing, and ends', () => {
+    const ctx = stubContext();
+    const speck = poly([
+      [0, 0],
+      [1e-310, 0],
+      [0, 1e-310],
+    ]);
+    speck.fill(ctx, 0, 0, 0, null, false, true);
+    speck.fill(ctx, 0, 0, 0, rect(-1, -1, 1, 1), false, true);
+    expect(triArea(ctx.tris)).toBe(0);
+  });
+
   it('a clipped fill under a transform clips in the transformed frame', () => {
     const ctx = stubContext([10, 0, 0, 10, 0, 0]);
     const subject = tri(); // (0,0)–(40,0)–(0,30) after the transform

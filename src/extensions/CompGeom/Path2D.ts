@@ -76,6 +76,7 @@ export interface ClipVerdict {
 /** Largest scaled coordinate: inside the library's fast integer range (and far below 2^30). */
 const CLIPPER_RANGE = 2 ** 25;
 const EVEN_ODD = ClipperLib.PolyFillType.pftEvenOdd;
+const MAX_SCALE_EXPONENT = 1000;
 
 const _arc = new EllipseArc();
 const _arcBox = new Box2();
@@ -113,7 +114,8 @@ function clipperFrame(groups: Paths[]): ClipperFrame {
   const cy = (minY + maxY) / 2;
   const m = Math.max(maxX - cx, cx - minX, maxY - cy, cy - minY);
   if (!(m > 0)) return { cx, cy, s: 1 };
-  let s = 2 ** Math.floor(Math.log2(CLIPPER_RANGE / m));
+  // Capped so that the scale stays finite for shapes of subnormal size (and the loop ends).
+  let s = 2 ** Math.min(MAX_SCALE_EXPONENT, Math.floor(Math.log2(CLIPPER_RANGE / m)));
   while (m * s > CLIPPER_RANGE) s /= 2;
   return { cx, cy, s };
 }

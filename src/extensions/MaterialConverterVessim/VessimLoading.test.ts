@@ -148,6 +148,20 @@ describe('tiling patterns through the core', () => {
     });
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'a tile id %s names no record, so the pattern is not tiled',
+    async (tileId) => {
+      const doc = tiled({ offset_vector_a_x: s(1), offset_vector_b_y: s(1) });
+      doc.materials.p.properties.references.tiles.connections = [tileId];
+      const r = await VessimMaterialLoader.loadVessimTilingPattern(doc, 'm', {
+        loadTexture: async () => new Texture(),
+      });
+      expect(r!.tiled).toBe(false);
+      expect(r!.tiles).toEqual([]);
+      expect(lines.some((l) => l.includes(`Tile ${tileId} of pattern p has no usable material`))).toBe(true);
+    },
+  );
+
   it('a pattern whose lattice spans no area stays untiled, with finite defines', async () => {
     const r = await VessimMaterialLoader.loadVessimTilingPattern(tiled({}), 'm', {
       loadTexture: async () => new Texture(),

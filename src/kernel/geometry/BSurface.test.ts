@@ -196,6 +196,24 @@ describe('BSurface', () => {
     expect(() => b.set(1, 1, [0, 0, 1, 1], [0, 0, 1, 1], new Array(12).fill(0), [1, 1])).toThrow();
   });
 
+  it.each([
+    ['degree 0 in u', () => new BSurface().set(0, 1, [0, 1], [0, 0, 1, 1], []), 'degree in u is 0'],
+    ['degree 0 in v', () => new BSurface().set(1, 0, [0, 0, 1, 1], [0, 1], []), 'degree in v is 0'],
+    ['too few knots in u', () => new BSurface().set(1, 1, [0, 0, 1], [0, 0, 1, 1], []), '3 knots in u'],
+    [
+      'too few control points',
+      () => new BSurface().set(1, 1, [0, 0, 1, 1], [0, 0, 1, 1], [0, 0, 0]),
+      '4 control points expected',
+    ],
+    [
+      'too few weights',
+      () => new BSurface().set(1, 1, [0, 0, 1, 1], [0, 0, 1, 1], new Array(12).fill(0), [1, 1]),
+      '4 weights expected, 2 given',
+    ],
+  ])('set refuses %s with a message that names it', (_label, set, message) => {
+    expect(set).toThrow(message);
+  });
+
   it('copies in set and copy, and keeps passed arrays in the setters', () => {
     const points = s.points.slice();
     const b = new BSurface().set(s.p, s.q, s.U, s.V, points);

@@ -10,13 +10,13 @@ import { GEOMETRY_TYPES, type GeometryType, PARAMETER_SPACE_TOLERANCE } from './
 import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
 import { newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
 import { type Function2DValue, newtonRaphson2D, type RelaxResult } from './Numeric2D';
-import { evaluateBSurfaceDerivs, evaluateBSurfacePoint } from './NurbsSurfaceEvaluation';
 import {
-  extractBSurfaceParamLineU,
-  extractBSurfaceParamLineV,
-  insertBSurfaceKnotU,
-  insertBSurfaceKnotV,
-} from './NurbsSurfaceKnots';
+  type BSurfaceData,
+  evaluateBSurfaceDerivs,
+  evaluateBSurfacePoint,
+  type SurfaceDirection,
+} from './NurbsSurfaceEvaluation';
+import { extractBSurfaceParamLine, insertBSurfaceKnot } from './NurbsSurfaceKnots';
 import {
   closestBSurfacePatches,
   closestBSurfacePointApprox,
@@ -112,20 +112,29 @@ export class BSurface extends Surface {
     controlPoints: ArrayLike<number>,
     weights?: ArrayLike<number> | null,
   ): this {
-    assert(uDegree >= 1);
-    assert(vDegree >= 1);
-    assert(uKnots.length >= 2 * (uDegree + 1));
-    assert(vKnots.length >= 2 * (vDegree + 1));
+    assert(uDegree >= 1, `BSurface.set: the degree in u is ${uDegree}; it must be at least 1`);
+    assert(vDegree >= 1, `BSurface.set: the degree in v is ${vDegree}; it must be at least 1`);
+    assert(
+      uKnots.length >= 2 * (uDegree + 1),
+      `BSurface.set: ${uKnots.length} knots in u, fewer than the ${2 * (uDegree + 1)} of degree ${uDegree}`,
+    );
+    assert(
+      vKnots.length >= 2 * (vDegree + 1),
+      `BSurface.set: ${vKnots.length} knots in v, fewer than the ${2 * (vDegree + 1)} of degree ${vDegree}`,
+    );
     this._uDegree = uDegree;
     this._vDegree = vDegree;
     this._uKnots = Array.from(uKnots);
     this._vKnots = Array.from(vKnots);
     this._clearCaches();
     const count = this.getNumControlPointsU() * this.getNumControlPointsV();
-    assert(controlPoints.length === 3 * count);
+    assert(
+      controlPoints.length === 3 * count,
+      `BSurface.set: ${count} control points expected from the knots and degrees, ${controlPoints.length / 3} given`,
+    );
     this._controlPoints = Array.from(controlPoints);
     if (weights && weights.length > 0) {
-      assert(weights.length === count);
+      assert(weights.length === count, `BSurface.set: ${count} weights expected, ${weights.length} given`);
       this._weights = Array.from(weights);
     } else {
       this._weights = [];
@@ -232,8 +241,16 @@ export class BSurface extends Surface {
     return this._weights.length > 0;
   }
 
-  private _rationalWeights(): number[] | undefined {
-    return this._weights.length > 0 ? this._weights : undefined;
+  /** The surface as the free functions take it, over its own arrays. */
+  _asData(): BSurfaceData {
+    return {
+      degreeU: this._uDegree,
+      degreeV: this._vDegree,
+      knotsU: this._uKnots,
+      knotsV: this._vKnots,
+      points: this._controlPoints,
+      weights: this._weights,
+    };
   }
 
   /** Orders above 3 are taken as 3. */
@@ -261,30 +278,11 @@ export class BSurface extends Surface {
   }
 
   private _derivs(u: number, v: number, d: number): Vector3[][] {
-    return evaluateBSurfaceDerivs(
-      u,
-      v,
-      d,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
+    return evaluateBSurfaceDerivs(this._asData(), u, v, d);
   }
 
   evaluatePosition(u: number, v: number): Vector3 {
-    return evaluateBSurfacePoint(
-      u,
-      v,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
+    return evaluateBSurfacePoint(this._asData(), u, v);
   }
 
   evaluateDu(u: number, v: number): Vector3 {
@@ -329,14 +327,20 @@ export class BSurface extends Surface {
   }
 
   /**
-   * The foot along one parameter line: the parameter of direction `dir` (0: u, 1: v) relaxed with
-   * the other held at `fixed`, clamped to `range`.
+   * The foot along one parameter line: the parameter of direction `dir` relaxed with the other
+   * held at `fixed`, clamped to `range`.
    */
-  private _relaxAlongLine(point: Vec, dir: 0 | 1, fixed: number, start: number, range: Vec): number {
+  private _relaxAlongLine(
+    point: Vec,
+    dir: SurfaceDirection,
+    fixed: number,
+    start: number,
+    range: Vec,
+  ): number {
     const g = (t: number): ValueAndDerivative => {
-      const S = dir === 0 ? this._derivs(t, fixed, 2) : this._derivs(fixed, t, 2);
-      const St = dir === 0 ? S[1][0] : S[0][1];
-      const Stt = dir === 0 ? S[2][0] : S[0][2];
+      const S = dir === 'u' ? this._derivs(t, fixed, 2) : this._derivs(fixed, t, 2);
+      const St = dir === 'u' ? S[1][0] : S[0][1];
+      const Stt = dir === 'u' ? S[2][0] : S[0][2];
       Vector3.sub(_d, S[0][0], point);
       _lineValue.val = Vector3.dot(St, _d);
       _lineValue.deriv = Vector3.dot(Stt, _d) + Vector3.dot(St, St);
@@ -392,17 +396,7 @@ export class BSurface extends Surface {
       const ur = [Math.max(pu[0], rangeU[0]), Math.min(pu[pu.length - 1], rangeU[1])];
       const vr = [Math.max(pv[0], rangeV[0]), Math.min(pv[pv.length - 1], rangeV[1])];
       if (ur[1] - ur[0] <= FLOAT64_TOLERANCE || vr[1] - vr[0] <= FLOAT64_TOLERANCE) continue;
-      const start = closestBSurfacePointApprox(
-        point,
-        patch._uDegree,
-        patch._vDegree,
-        pu,
-        pv,
-        patch._controlPoints,
-        patch._rationalWeights(),
-        ur,
-        vr,
-      );
+      const start = closestBSurfacePointApprox(point, patch._asData(), ur, vr);
       const r = this.relaxToPerpendicular(
         point,
         start.u,
@@ -419,10 +413,10 @@ export class BSurface extends Surface {
         tries.push([cu, cv]);
         // A boundary line's own minimum may lie at one of its ends, where its Newton step cannot go.
         if (cu === ur[0] || cu === ur[1]) {
-          tries.push([cu, this._relaxAlongLine(point, 1, cu, cv, vr)], [cu, vr[0]], [cu, vr[1]]);
+          tries.push([cu, this._relaxAlongLine(point, 'v', cu, cv, vr)], [cu, vr[0]], [cu, vr[1]]);
         }
         if (cv === vr[0] || cv === vr[1]) {
-          tries.push([this._relaxAlongLine(point, 0, cv, cu, ur), cv], [ur[0], cv], [ur[1], cv]);
+          tries.push([this._relaxAlongLine(point, 'u', cv, cu, ur), cv], [ur[0], cv], [ur[1], cv]);
         }
       };
       consider(r.u, r.v);
@@ -432,8 +426,8 @@ export class BSurface extends Surface {
         Vector3.squaredDistance(patch.evaluatePosition(u, v), point);
       if (squaredDistanceAt(relaxed[0], relaxed[1]) > squaredDistanceAt(start.u, start.v)) {
         // The relaxation went uphill from its start: the foot may lie on any boundary line.
-        for (const end of ur) tries.push([end, this._relaxAlongLine(point, 1, end, start.v, vr)]);
-        for (const end of vr) tries.push([this._relaxAlongLine(point, 0, end, start.u, ur), end]);
+        for (const end of ur) tries.push([end, this._relaxAlongLine(point, 'v', end, start.v, vr)]);
+        for (const end of vr) tries.push([this._relaxAlongLine(point, 'u', end, start.u, ur), end]);
       }
       const descent = this._negativeCurvature(point, relaxed[0], relaxed[1]);
       if (descent) {
@@ -461,30 +455,19 @@ export class BSurface extends Surface {
 
   /** The curve of constant u: degree q over the whole of V. */
   vParamLine(u: number): BCurve {
-    const line = extractBSurfaceParamLineV(
-      u,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
-    return new BCurve().set(line.ctrlPts, line.weights, this._vDegree, this._vKnots);
+    return this._paramLine('v', u);
   }
 
   /** The curve of constant v: degree p over the whole of U. */
   uParamLine(v: number): BCurve {
-    const line = extractBSurfaceParamLineU(
-      v,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
-    return new BCurve().set(line.ctrlPts, line.weights, this._uDegree, this._uKnots);
+    return this._paramLine('u', v);
+  }
+
+  /** The curve along `dir` at the fixed parameter t of the other direction. */
+  private _paramLine(dir: SurfaceDirection, t: number): BCurve {
+    const line = extractBSurfaceParamLine(this._asData(), dir, t);
+    const degree = dir === 'u' ? this._uDegree : this._vDegree;
+    return new BCurve().set(line.ctrlPts, line.weights, degree, dir === 'u' ? this._uKnots : this._vKnots);
   }
 
   /** The box of the whole control net, whatever the ranges. */
@@ -556,32 +539,17 @@ export class BSurface extends Surface {
   }
 
   insertKnotU(knot: number, multiplicity: number): void {
-    const r = insertBSurfaceKnotU(
-      knot,
-      multiplicity,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
-    this._uKnots = r.uknots;
-    this._setRefinedNet(r.P, r.weights);
+    this._insertKnot('u', knot, multiplicity);
   }
 
   insertKnotV(knot: number, multiplicity: number): void {
-    const r = insertBSurfaceKnotV(
-      knot,
-      multiplicity,
-      this._uDegree,
-      this._vDegree,
-      this._uKnots,
-      this._vKnots,
-      this._controlPoints,
-      this._rationalWeights(),
-    );
-    this._vKnots = r.vknots;
+    this._insertKnot('v', knot, multiplicity);
+  }
+
+  private _insertKnot(dir: SurfaceDirection, knot: number, multiplicity: number): void {
+    const r = insertBSurfaceKnot(this._asData(), dir, knot, multiplicity);
+    if (dir === 'u') this._uKnots = r.knots;
+    else this._vKnots = r.knots;
     this._setRefinedNet(r.P, r.weights);
   }
 
@@ -606,14 +574,7 @@ export class BSurface extends Surface {
     if (!this._patches) {
       const p = this._uDegree;
       const q = this._vDegree;
-      const d = decomposeBSurfaceToBezier(
-        p,
-        q,
-        this._uKnots,
-        this._vKnots,
-        this._controlPoints,
-        this._rationalWeights(),
-      );
+      const d = decomposeBSurfaceToBezier(this._asData());
       this._patches = d.P.map((row, iu) =>
         row.map((net, iv) => new BSurface().set(p, q, d.U[iu], d.V[iv], net, d.w?.[iu][iv])),
       );

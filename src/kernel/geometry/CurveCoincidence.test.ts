@@ -203,6 +203,18 @@ describe('curvesAreCoincident', () => {
     ],
     ['the fold-back Bezier and the segment [0, 1]', fold, () => segment([0, 0, 0], [1, 0, 0]), false],
     [
+      'a rational line with weights [10, 1] and a copy with knots inserted',
+      () => spline([0, 0, 0, 1, 0, 0], [0, 0, 1, 1], 1, [10, 1]),
+      () => refined(spline([0, 0, 0, 1, 0, 0], [0, 0, 1, 1], 1, [10, 1]), [0.2, 0.5, 0.9]),
+      true,
+    ],
+    [
+      'a rational cubic and a copy with knots inserted',
+      () => spline(CURVED, CUBIC_KNOTS, 3, [1, 0.3, 4, 1, 0.5, 2, 1]),
+      () => refined(spline(CURVED, CUBIC_KNOTS, 3, [1, 0.3, 4, 1, 0.5, 2, 1]), [0.1, 0.6, 0.6]),
+      true,
+    ],
+    [
       'a cubic and a copy with knots inserted',
       () => spline(CURVED),
       () => refined(spline(CURVED), [0.1, 0.3, 0.3, 0.6]),

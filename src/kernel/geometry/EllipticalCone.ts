@@ -2,17 +2,12 @@
 // generator, v the angle about the axis. With k(u) = 1 + s u sin α / a:
 // P(u, v) = C + k(u) a cos v · x + k(u) b sin v · y + s u cos α · z.
 
-import { TOL2, unitDirection, uScaleOrDefault } from './AnalyticSurface';
+import { TOL2, uScaleOrDefault } from './AnalyticSurface';
 import { ConicalSurface, HALF_PI } from './ConicalSurface';
-import { assert } from './ConsoleUtils';
-import { Ellipse } from './Ellipse';
-import {
-  GEOMETRY_TYPES,
-  type GeometryType,
-  KERNEL_ANGULAR_TOLERANCE,
-  KERNEL_TOLERANCE,
-} from './KernelConstants';
-import { FLOAT64_TOLERANCE, type Matrix44, Vector3 } from './KernelVectorMath';
+import type { Ellipse } from './Ellipse';
+import { EllipticalSection } from './EllipticalSection';
+import { GEOMETRY_TYPES, type GeometryType, KERNEL_TOLERANCE } from './KernelConstants';
+import { FLOAT64_TOLERANCE, Vector3 } from './KernelVectorMath';
 import { newtonRaphson1D, type ValueAndDerivative } from './Numeric1D';
 import { Point } from './Point';
 import type { SurfaceParam } from './Surface';
@@ -24,16 +19,7 @@ const _q = Vector3.createFloat64();
 const _newton: ValueAndDerivative = { val: 0, deriv: 0 };
 const _bracket = [0, 0];
 
-export class EllipticalCone extends ConicalSurface {
-  _majorRadius: number;
-  _minorRadius: number;
-
-  constructor() {
-    super();
-    this._majorRadius = 0;
-    this._minorRadius = 0;
-  }
-
+export class EllipticalCone extends EllipticalSection(ConicalSurface) {
   /** `set` assigns in this order, so a failed assertion leaves the earlier fields assigned. */
   set(
     center: Vec,
@@ -43,18 +29,7 @@ export class EllipticalCone extends ConicalSurface {
     angle: number,
     uScale?: number | null,
   ): this {
-    Vector3.copy(this._center, center);
-    const a = Vector3.length(majorRadiusVector);
-    assert(a > KERNEL_TOLERANCE);
-    this._majorRadius = a;
-    Vector3.normalize(this._xAxis, majorRadiusVector);
-    assert(radiusRatio <= 1);
-    const b = radiusRatio * a;
-    assert(b > KERNEL_TOLERANCE);
-    this._minorRadius = b;
-    assert(Vector3.squaredLength(axisDir) > TOL2);
-    assert(Vector3.isOrthogonal(axisDir, majorRadiusVector, KERNEL_ANGULAR_TOLERANCE));
-    unitDirection(this._zAxis, axisDir);
+    this._setSection(center, majorRadiusVector, radiusRatio, axisDir);
     this._assignAngle(angle);
     this._uScale = uScaleOrDefault(uScale);
     this._computeYAxis();
@@ -67,44 +42,6 @@ export class EllipticalCone extends ConicalSurface {
 
   override clone(): EllipticalCone {
     return new EllipticalCone().copy(this);
-  }
-
-  override copy(other: EllipticalCone): this {
-    super.copy(other);
-    this._majorRadius = other._majorRadius;
-    this._minorRadius = other._minorRadius;
-    return this;
-  }
-
-  getMajorRadius(): number {
-    return this._majorRadius;
-  }
-
-  setMajorRadius(r: number): void {
-    assert(r > KERNEL_TOLERANCE);
-    this._majorRadius = r;
-  }
-
-  getMinorRadius(): number {
-    return this._minorRadius;
-  }
-
-  setMinorRadius(r: number): void {
-    assert(r > KERNEL_TOLERANCE);
-    this._minorRadius = r;
-  }
-
-  /** Sets z only: the major axis stays where it is. */
-  override setAxisDir(d: Vec): void {
-    this._setAxisOnly(d);
-  }
-
-  getMajorAxis(): Vector3 {
-    return this._xAxis;
-  }
-
-  setMajorAxis(d: Vec): void {
-    this._setXAxis(d);
   }
 
   protected _originRadius(): number {
@@ -206,34 +143,11 @@ export class EllipticalCone extends ConicalSurface {
     const ka = this._scale(u) * a;
     const apex = this.getApexPosition();
     if (apex && Math.abs(ka) <= KERNEL_TOLERANCE) return new Point(apex);
-    const c = this._sectionCenter(u);
     // A negative scale starts the ellipse on −x with its y on −y: its parameter is still v.
-    return new Ellipse().set(
-      c,
-      this._latitudeNormal(),
-      Vector3.scale(Vector3.createFloat64(), this._xAxis, ka),
-      this._minorRadius / a,
-    );
-  }
-
-  transform(m: Matrix44): void {
-    const t = this._transformFrame(m);
-    this._majorRadius *= t;
-    this._minorRadius *= t;
-    this._uScale *= t;
+    return this._sectionEllipse(this._sectionCenter(u), ka);
   }
 
   override toObject(): Record<string, unknown> {
-    return {
-      center: this.vectorToObject(this._center),
-      majorRadius: this.vectorToObject(
-        Vector3.scale(Vector3.createFloat64(), this._xAxis, this._majorRadius),
-      ),
-      axis: this.vectorToObject(this._zAxis),
-      uCoordScale: this._uScale,
-      radiusRatio: this._minorRadius / this._majorRadius,
-      angle: this._angle,
-      ...this._rangesToObject(),
-    };
+    return { ...this._sectionToObject(), angle: this._angle, ...this._rangesToObject() };
   }
 }

@@ -36,6 +36,20 @@ export function findKnotSpan(t: number, knots: Knots): number {
   return mid;
 }
 
+/**
+ * Asserts what an evaluation at t reads around its knot span: t is a number, and the span has the
+ * p knots before it and its p + 1 control points among `count`. A knot vector too short for the
+ * degree, or one that does not match the control points, fails here rather than evaluating to
+ * not-a-number coordinates.
+ */
+export function assertEvaluationSpan(t: number, span: number, p: number, count: number): void {
+  if (Number.isNaN(t)) assert(false, 'NURBS evaluation at a parameter that is not a number');
+  if (span < p) assert(false, `NURBS evaluation: the knot vector is too short for degree ${p}`);
+  if (span >= count) {
+    assert(false, `NURBS evaluation: the knot vector needs more than ${count} control points`);
+  }
+}
+
 /** The span of t and, when t sits on a knot (within the parameter tolerance), that knot's multiplicity. */
 export function findKnotSpanAndMultiplicity(t: number, knots: Knots): KnotSpanAndMultiplicity {
   const tol = PARAMETER_SPACE_TOLERANCE;

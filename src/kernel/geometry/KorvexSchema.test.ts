@@ -1,12 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as protobuf from 'protobufjs/light.js';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  DESCRIPTOR_PATH,
-  generateKorvexDescriptor,
-  PROTO_PATH,
-} from '../../../scripts/genKorvexDescriptor.mjs';
+  decodeWithProtoc,
+  haveProtoc,
+  mapEntries,
+  type TextMessage,
+  type TextValue,
+} from '../../../fixtures/korvex/protocKit';
+import { DESCRIPTOR_PATH, generateKorvexDescriptor } from '../../../scripts/genKorvexDescriptor.mjs';
 import {
   getKorvexModelType,
   getKorvexRangeTypeEnum,
@@ -310,67 +312,7 @@ describe('encoding', () => {
 // An independent reader: Debian's protoc decodes our bytes with the .proto, and its text form is
 // compared on values with what was encoded.
 
-type TextValue = string | number | boolean | TextMessage;
-interface TextMessage {
-  [field: string]: TextValue[];
-}
-
-function parseTextFormat(text: string): TextMessage {
-  const tokens = text.match(/"(?:[^"\\]|\\.)*"|[{}:]|[^\s{}:"]+/g) ?? [];
-  let i = 0;
-  const unquote = (t: string) =>
-    new TextDecoder().decode(
-      Uint8Array.from(
-        JSON.parse(
-          t.replace(/\\([0-7]{3})/g, (_, o) => `\\u00${parseInt(o, 8).toString(16).padStart(2, '0')}`),
-        )
-          .split('')
-          .map((c: string) => c.charCodeAt(0)),
-      ),
-    );
-  const scalar = (t: string): string | number | boolean => {
-    if (t.startsWith('"')) return unquote(t);
-    if (t === 'true' || t === 'false') return t === 'true';
-    if (/^-?(\d|inf|nan)/.test(t)) return /^-?\d+$/.test(t) && !/[.e]/.test(t) ? t : Number(t);
-    return getKorvexRangeTypeEnum().values[t];
-  };
-  const message = (): TextMessage => {
-    const m: TextMessage = {};
-    while (i < tokens.length && tokens[i] !== '}') {
-      const name = tokens[i++];
-      if (tokens[i] === ':') i++;
-      let value: TextValue;
-      if (tokens[i] === '{') {
-        i++;
-        value = message();
-        i++;
-      } else value = scalar(tokens[i++]);
-      (m[name] ??= []).push(value);
-    }
-    return m;
-  };
-  return message();
-}
-
-const protoc = spawnSync('protoc', ['--version'], { encoding: 'utf8' });
-const haveProtoc = protoc.status === 0;
-
-describe.skipIf(!haveProtoc)('decoding with protoc', () => {
-  const decodeWithProtoc = (bytes: Uint8Array) => {
-    const r = spawnSync(
-      'protoc',
-      [
-        `--proto_path=${PROTO_PATH.replace(/\/[^/]+$/, '')}`,
-        '--decode=Veltrane.Korvex.model_1_0_0',
-        'korvex.proto',
-      ],
-      { input: bytes, encoding: 'utf8' },
-    );
-    expect(r.stderr).toBe('');
-    expect(r.status).toBe(0);
-    return parseTextFormat(r.stdout);
-  };
-
+describe.skipIf(!haveProtoc())('decoding with protoc', () => {
   // The text form leaves out values at their default; integers of 64 bits stay decimal text.
   function expectSameValues(actual: TextValue[] | undefined, expected: unknown, path: string) {
     if (Array.isArray(expected)) {
@@ -400,15 +342,6 @@ describe.skipIf(!haveProtoc)('decoding with protoc', () => {
     const value = actual[0];
     if (typeof expected === 'number') expect(Number(value), path).toBe(expected);
     else expect(value, path).toEqual(expected);
-  }
-
-  function mapEntries(m: TextMessage, field: string) {
-    return Object.fromEntries(
-      (m[field] ?? []).map((entry) => {
-        const e = entry as TextMessage;
-        return [e.key[0] as string, e.value];
-      }),
-    );
   }
 
   it('decodes the sample model to the same values', () => {

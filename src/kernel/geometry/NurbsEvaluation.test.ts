@@ -54,6 +54,26 @@ describe.each(curveNames)('curve %s', (name) => {
 describe('evaluation', () => {
   const cubic = { knots: [0, 0, 0, 0, 1, 1, 1, 1], points: [0, 0, 0, 1, 2, 0, 3, 2, 1, 4, 0, 0] };
 
+  it.each([
+    ['an empty knot vector', 0.5, [], 'too short for degree 3'],
+    ['two knots', 0.5, [0, 1], 'too short for degree 3'],
+    ['the knots of a quadratic', 0.5, [0, 0, 0, 1, 1, 1], 'too short for degree 3'],
+    [
+      'more knots than the control points take',
+      0.9,
+      [0, 0, 0, 0, 0.5, 1, 1, 1, 1],
+      'more than 4 control points',
+    ],
+    ['a parameter that is not a number', Number.NaN, [0, 0, 0, 0, 1, 1, 1, 1], 'not a number'],
+  ])('refuses %s with a message that names it', (_label, u, knots, message) => {
+    const factors = { rangeMin: 0, rangeMax: 0, factors: [0, 0, 0, 0] };
+    expect(() => evaluateBCurvePoint(u, 3, knots, cubic.points)).toThrow(message);
+    expect(() => evaluateBCurveDerivs(u, 2, 3, knots, cubic.points, [1, 2, 1, 1])).toThrow(message);
+    expect(() =>
+      evaluateNURBSCurvePointWithFactors(3, knots, cubic.points, [1, 1, 1, 1], u, factors),
+    ).toThrow(message);
+  });
+
   it('gives the Bernstein values of a single cubic piece and its exact end point', () => {
     expect(evaluateBasisFunctions(3, 0.5, 3, cubic.knots)).toEqual([0.125, 0.375, 0.375, 0.125]);
     expect(evaluateBCurvePoint(1, 3, cubic.knots, cubic.points)).toEqual([4, 0, 0]);

@@ -7,7 +7,7 @@
 
 import { assert } from './ConsoleUtils';
 import { binomialCoefficients } from './KernelMathUtils';
-import { findKnotSpan } from './KnotUtils';
+import { assertEvaluationSpan, findKnotSpan } from './KnotUtils';
 
 type Arr = ArrayLike<number>;
 
@@ -176,6 +176,8 @@ function spanOf(u: number, knots: Arr): number {
       else return mid;
     }
   }
+  // No span for a parameter that is not a number, which the caller's check then reports.
+  if (Number.isNaN(u)) return -1;
   return findKnotSpan(u, knots);
 }
 
@@ -189,6 +191,10 @@ export function evaluateBCurvePoint(
 ): number[] {
   if (p >= _size) ensureScratch(p);
   const span = spanOf(u, knots);
+  // Spelled out rather than called: this is the kernel's hottest path.
+  if (span < p || 3 * span >= controlPoints.length) {
+    assertEvaluationSpan(u, span, p, controlPoints.length / 3);
+  }
   const N = _basis;
   const left = _left;
   const right = _right;
@@ -244,6 +250,7 @@ export function evaluateBCurveDerivs(
   ensureScratch(p);
   const du = Math.min(d, p);
   const span = findKnotSpan(u, knots);
+  assertEvaluationSpan(u, span, p, controlPoints.length / 3);
   const D = _ders;
   basisDerivativesInto(span, u, p, du, knots, D);
   const result: number[][] = [];
@@ -320,6 +327,7 @@ export function evaluateNURBSCurvePointWithFactors(
 ): number[] {
   ensureScratch(p);
   const span = findKnotSpan(u, knots);
+  assertEvaluationSpan(u, span, p, controlPoints.length / 3);
   const N = _basis;
   basisInto(span, u, p, knots, N);
   const base = span - p;

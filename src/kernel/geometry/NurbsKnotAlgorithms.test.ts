@@ -196,6 +196,10 @@ describe('knot matching near existing knots', () => {
 describe('single knot routines', () => {
   const cubic = { p: 3, U: [0, 0, 0, 0, 1, 1, 1, 1], Pw: [0, 0, 0, 1, 1, 2, 0, 1, 3, 2, 0, 1, 4, 0, 0, 1] };
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('insertKnot refuses the knot %f', (u) => {
+    expect(() => insertKnot(3, cubic.U, cubic.Pw, u, 1)).toThrow('the knot to insert');
+  });
+
   it('insertKnot leaves a knot already at its target multiplicity alone', () => {
     const U = [0, 0, 0, 0, 0.5, 1, 1, 1, 1];
     const Pw = [...cubic.Pw, 5, 1, 0, 1];

@@ -27,6 +27,7 @@ const S = 4;
  */
 export function insertKnotAt(p: number, U: Arr, Pw: Arr, u: number, multiplicity: number): KnotInsertion {
   assert(multiplicity <= p, 'knot multiplicity above the degree');
+  assert(Number.isFinite(u), `insertKnot: the knot to insert, ${u}, is not a finite number`);
   const found = findKnotSpanAndMultiplicity(u, U);
   const k = found.span;
   const s = found.multiplicity;

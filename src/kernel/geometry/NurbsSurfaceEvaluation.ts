@@ -1,14 +1,74 @@
 // Position and partial derivatives of a tensor-product B-spline or NURBS surface handed over as
-// plain arrays: degrees p and q, knot vectors U and V, a flat u-major net of Cartesian points (the
-// point (i, j) starts at 3 · (i · nv + j)) and optional weights. The homogeneous form exists only
-// inside the sums. No range check: the span search extrapolates beyond the knots.
+// one record of plain arrays (`BSurfaceData`): degrees p and q, knot vectors U and V, a flat
+// u-major net of Cartesian points (the point (i, j) starts at 3 · (i · nv + j)) and optional
+// weights. The homogeneous form exists only inside the sums. No range check: the span search
+// extrapolates beyond the knots.
 
+import { assert } from './ConsoleUtils';
 import { binomialCoefficients } from './KernelMathUtils';
 import type { Vector3 } from './KernelVectorMath';
-import { findKnotSpan } from './KnotUtils';
+import { assertEvaluationSpan, findKnotSpan } from './KnotUtils';
 import { basisValuesInto, evaluateBasisDerivatives } from './NurbsEvaluation';
 
 type Arr = ArrayLike<number>;
+
+/** A NURBS surface as the free surface functions take it. */
+export interface BSurfaceData {
+  /** p */
+  degreeU: number;
+  /** q */
+  degreeV: number;
+  /** U, of nu + p + 1 values. */
+  knotsU: Arr;
+  /** V, of nv + q + 1 values. */
+  knotsV: Arr;
+  /** Flat u-major Cartesian x, y, z of nu · nv points; the point (i, j) starts at 3 · (i · nv + j). */
+  points: Arr;
+  /** One per point in the same order; absent or empty for a non-rational surface. */
+  weights?: Arr | null;
+}
+
+/** A parameter direction of a surface. */
+export type SurfaceDirection = 'u' | 'v';
+
+/** The surface's weights when it is rational, else nothing. */
+export function rationalWeights(surface: BSurfaceData): Arr | undefined {
+  const w = surface.weights;
+  return w != null && w.length > 0 ? w : undefined;
+}
+
+/**
+ * Whether the spans and the net hold what an evaluation reads; spelled out as comparisons, as the
+ * evaluators are hot, with the messages left to `assertSurfaceSpans`.
+ */
+function readableSpans(surface: BSurfaceData, u: number, v: number, su: number, sv: number): boolean {
+  const nu = surface.knotsU.length - surface.degreeU - 1;
+  const nv = surface.knotsV.length - surface.degreeV - 1;
+  return (
+    su >= surface.degreeU &&
+    su < nu &&
+    sv >= surface.degreeV &&
+    sv < nv &&
+    surface.points.length >= 3 * nu * nv &&
+    !Number.isNaN(u) &&
+    !Number.isNaN(v)
+  );
+}
+
+/** `assertEvaluationSpan` in both directions, and a control grid of the size the knots give. */
+function assertSurfaceSpans(surface: BSurfaceData, u: number, v: number, su: number, sv: number): void {
+  const { degreeU: p, degreeV: q, knotsU: U, knotsV: V, points } = surface;
+  const nu = U.length - p - 1;
+  const nv = V.length - q - 1;
+  assertEvaluationSpan(u, su, p, nu);
+  assertEvaluationSpan(v, sv, q, nv);
+  if (points.length < 3 * nu * nv) {
+    assert(
+      false,
+      `NURBS surface evaluation: ${nu} × ${nv} control points expected, ${points.length / 3} given`,
+    );
+  }
+}
 
 /** Highest total derivative order, bounded by the binomial table. */
 const MAX_ORDER = 7;
@@ -34,26 +94,15 @@ function ensureScratch(p: number, q: number): void {
   _temp = new Float64Array(4 * size);
 }
 
-function isRational(weights: Arr | null | undefined): weights is Arr {
-  return weights != null && weights.length > 0;
-}
-
 // Basis values of the point evaluator, in reused storage so that a point costs only its result.
 let _basisSize = 0;
 let _nu = new Float64Array(0);
 let _nv = new Float64Array(0);
 
 /** The surface point at (u, v), a new 3-vector. */
-export function evaluateBSurfacePoint(
-  u: number,
-  v: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
-): Vector3 {
+export function evaluateBSurfacePoint(surface: BSurfaceData, u: number, v: number): Vector3 {
+  const { degreeU: p, degreeV: q, knotsU: U, knotsV: V, points } = surface;
+  const weights = rationalWeights(surface);
   const size = Math.max(p, q) + 1;
   if (size > _basisSize) {
     _basisSize = size;
@@ -63,6 +112,7 @@ export function evaluateBSurfacePoint(
   const nv = V.length - q - 1;
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
+  if (!readableSpans(surface, u, v, su, sv)) assertSurfaceSpans(surface, u, v, su, sv);
   const Nu = _nu;
   const Nv = _nv;
   basisValuesInto(su, u, p, U, Nu);
@@ -72,7 +122,7 @@ export function evaluateBSurfacePoint(
   let z = 0;
   const row0 = su - p;
   const col0 = sv - q;
-  if (!isRational(weights)) {
+  if (!weights) {
     for (let l = 0; l <= q; l++) {
       let tx = 0;
       let ty = 0;
@@ -119,26 +169,19 @@ export function evaluateBSurfacePoint(
  * S[0][0] is the position. Orders above a degree are zero for a non-rational surface and follow
  * the quotient rule for a rational one.
  */
-export function evaluateBSurfaceDerivs(
-  u: number,
-  v: number,
-  d: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
-): Vector3[][] {
+export function evaluateBSurfaceDerivs(surface: BSurfaceData, u: number, v: number, d: number): Vector3[][] {
+  const { degreeU: p, degreeV: q, knotsU: U, knotsV: V, points } = surface;
+  const weights = rationalWeights(surface);
   ensureScratch(p, q);
   const nv = V.length - q - 1;
   const du = Math.min(d, p);
   const dv = Math.min(d, q);
   const su = findKnotSpan(u, U);
   const sv = findKnotSpan(v, V);
+  if (!readableSpans(surface, u, v, su, sv)) assertSurfaceSpans(surface, u, v, su, sv);
   const Nu = evaluateBasisDerivatives(su, u, p, du, U, _du);
   const Nv = evaluateBasisDerivatives(sv, v, q, dv, V, _dv);
-  const rational = isRational(weights);
+  const rational = weights !== undefined;
   const S: Vector3[][] = [];
   const W = _w;
   for (let k = 0; k <= d; k++) {
@@ -159,7 +202,7 @@ export function evaluateBSurfaceDerivs(
       let tw = 0;
       for (let r = 0; r <= p; r++) {
         const idx = (row0 + r) * nv + col0 + s;
-        const b = rational ? Nk[r] * weights[idx] : Nk[r];
+        const b = weights ? Nk[r] * weights[idx] : Nk[r];
         tx += b * points[3 * idx];
         ty += b * points[3 * idx + 1];
         tz += b * points[3 * idx + 2];

@@ -3,6 +3,7 @@ import {
   fromVerbSurface,
   loadVerbSurfaces,
   oracleSurfaces,
+  surfaceData,
   toVerbSurface,
 } from '../../../fixtures/kernelSurfaces/surfaceOracles';
 import { evaluateBCurvePoint } from './NurbsEvaluation';
@@ -28,8 +29,7 @@ function grid(s: S, n = 6): [number, number][] {
   return out;
 }
 const weightsOf = (s: S) => (s.weights.length ? s.weights : undefined);
-const point = (s: S, u: number, v: number) =>
-  evaluateBSurfacePoint(u, v, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+const point = (s: S, u: number, v: number) => evaluateBSurfacePoint(surfaceData(s, weightsOf(s)), u, v);
 
 function expectNear(a: ArrayLike<number>, b: ArrayLike<number>, tol: number) {
   expect(a.length).toBe(b.length);
@@ -39,10 +39,10 @@ function expectNear(a: ArrayLike<number>, b: ArrayLike<number>, tol: number) {
 
 function inserted(s: S, dir: 'u' | 'v', knot: number, mult: number): S {
   if (dir === 'u') {
-    const r = insertBSurfaceKnotU(knot, mult, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+    const r = insertBSurfaceKnotU(surfaceData(s, weightsOf(s)), knot, mult);
     return { ...s, U: r.uknots, points: r.P, weights: r.weights ?? [] };
   }
-  const r = insertBSurfaceKnotV(knot, mult, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+  const r = insertBSurfaceKnotV(surfaceData(s, weightsOf(s)), knot, mult);
   return { ...s, V: r.vknots, points: r.P, weights: r.weights ?? [] };
 }
 
@@ -72,7 +72,7 @@ describe.each(oracleSurfaces)('$name', (s) => {
   it('leaves its arguments alone and returns copies at the ends and at full multiplicity', () => {
     const before = JSON.stringify(s);
     for (const knot of range(s.U)) {
-      const r = insertBSurfaceKnotU(knot, 1, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+      const r = insertBSurfaceKnotU(surfaceData(s, weightsOf(s)), knot, 1);
       expect(r.uknots).toEqual(s.U);
       expect(r.uknots).not.toBe(s.U);
       expect(r.P).toEqual(s.points);
@@ -83,8 +83,8 @@ describe.each(oracleSurfaces)('$name', (s) => {
 
   it('has parameter lines that evaluate to the surface', () => {
     for (const [u, v] of grid(s, 5)) {
-      const lu = extractBSurfaceParamLineU(v, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
-      const lv = extractBSurfaceParamLineV(u, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+      const lu = extractBSurfaceParamLineU(surfaceData(s, weightsOf(s)), v);
+      const lv = extractBSurfaceParamLineV(surfaceData(s, weightsOf(s)), u);
       expect(lu.weights === undefined).toBe(s.weights.length === 0);
       expectNear(evaluateBCurvePoint(u, s.p, s.U, lu.ctrlPts, lu.weights), point(s, u, v), 1e-12);
       expectNear(evaluateBCurvePoint(v, s.q, s.V, lv.ctrlPts, lv.weights), point(s, u, v), 1e-12);
@@ -101,12 +101,12 @@ describe.each(oracleSurfaces)('$name', (s) => {
     const row = (i: number) => s.points.slice(3 * i * nv, 3 * (i + 1) * nv);
     const [v0, v1] = range(s.V);
     const [u0, u1] = range(s.U);
-    expect(extractBSurfaceParamLineU(v0, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(column(0));
-    expect(extractBSurfaceParamLineU(v0 - 1, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(column(0));
-    expect(extractBSurfaceParamLineU(v1, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(column(nv - 1));
-    expect(extractBSurfaceParamLineU(v1 + 2, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(column(nv - 1));
-    expect(extractBSurfaceParamLineV(u0, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(row(0));
-    expect(extractBSurfaceParamLineV(u1, s.p, s.q, s.U, s.V, s.points).ctrlPts).toEqual(row(nu - 1));
+    expect(extractBSurfaceParamLineU(surfaceData(s), v0).ctrlPts).toEqual(column(0));
+    expect(extractBSurfaceParamLineU(surfaceData(s), v0 - 1).ctrlPts).toEqual(column(0));
+    expect(extractBSurfaceParamLineU(surfaceData(s), v1).ctrlPts).toEqual(column(nv - 1));
+    expect(extractBSurfaceParamLineU(surfaceData(s), v1 + 2).ctrlPts).toEqual(column(nv - 1));
+    expect(extractBSurfaceParamLineV(surfaceData(s), u0).ctrlPts).toEqual(row(0));
+    expect(extractBSurfaceParamLineV(surfaceData(s), u1).ctrlPts).toEqual(row(nu - 1));
   });
 });
 
@@ -126,7 +126,7 @@ describe('knot snapping, the cap and full multiplicity', () => {
   it('takes the column k − q at an interior knot of full multiplicity', () => {
     const m = oracleSurfaces[3]; // v knot 0.5 of multiplicity 3 = q
     const nv = m.V.length - m.q - 1;
-    const line = extractBSurfaceParamLineU(0.5, m.p, m.q, m.U, m.V, m.points, m.weights);
+    const line = extractBSurfaceParamLineU(surfaceData(m, m.weights), 0.5);
     const k = 6 - m.q; // the last index of the run of 0.5, minus q
     const nu = m.U.length - m.p - 1;
     for (let i = 0; i < nu; i++) {

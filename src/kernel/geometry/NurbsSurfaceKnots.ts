@@ -1,10 +1,11 @@
-// Knot insertion and isoparametric curves of a NURBS surface given as plain arrays (degrees p
-// and q, knot vectors U and V, a flat u-major Cartesian net, weights absent or empty when
-// non-rational). Both rest on one routine: Boehm's repeated knot insertion applied to each row of
-// homogeneous points that crosses the knot. Arguments are never changed; results are new arrays.
+// Knot insertion and isoparametric curves of a NURBS surface given as one record of plain arrays
+// (`BSurfaceData`). Both rest on one routine: Boehm's repeated knot insertion applied to each row
+// of homogeneous points that crosses the knot, in either direction. Arguments are never changed;
+// results are new arrays.
 
 import { PARAMETER_SPACE_TOLERANCE } from './KernelConstants';
 import { findKnotSpanAndMultiplicity } from './KnotUtils';
+import { type BSurfaceData, rationalWeights, type SurfaceDirection } from './NurbsSurfaceEvaluation';
 
 type Arr = ArrayLike<number>;
 
@@ -16,6 +17,13 @@ export interface BSurfaceKnotInsertionU {
 
 export interface BSurfaceKnotInsertionV {
   vknots: number[];
+  P: number[];
+  weights: number[] | undefined;
+}
+
+/** A refined net in one direction: its knots, points and weights (absent when non-rational). */
+export interface BSurfaceKnotInsertion {
+  knots: number[];
   P: number[];
   weights: number[] | undefined;
 }
@@ -37,18 +45,22 @@ interface Direction {
   resized: (count: number) => (a: number, b: number) => number;
 }
 
-function directions(p: number, q: number, U: Arr, V: Arr) {
+/** The direction `dir` of the net, with its points indexed along it and across it. */
+function direction(surface: BSurfaceData, dir: SurfaceDirection): Direction {
+  const { degreeU: p, degreeV: q, knotsU: U, knotsV: V } = surface;
   const nu = U.length - p - 1;
   const nv = V.length - q - 1;
-  const u: Direction = {
-    degree: p,
-    knots: U,
-    count: nu,
-    across: nv,
-    index: (a, b) => a * nv + b,
-    resized: () => (a, b) => a * nv + b,
-  };
-  const v: Direction = {
+  if (dir === 'u') {
+    return {
+      degree: p,
+      knots: U,
+      count: nu,
+      across: nv,
+      index: (a, b) => a * nv + b,
+      resized: () => (a, b) => a * nv + b,
+    };
+  }
+  return {
     degree: q,
     knots: V,
     count: nv,
@@ -56,11 +68,6 @@ function directions(p: number, q: number, U: Arr, V: Arr) {
     index: (a, b) => b * nv + a,
     resized: (count) => (a, b) => b * count + a,
   };
-  return { u, v, nu, nv };
-}
-
-function isRational(weights: Arr | null | undefined): weights is Arr {
-  return weights != null && weights.length > 0;
 }
 
 /** Copies the point `from` (and its weight, when both have weights) to the point `to`. */
@@ -142,17 +149,25 @@ function loadRow(
   }
 }
 
+/** Raises the multiplicity of a knot of direction `dir` to `multiplicity`, capped at its degree. */
+export function insertBSurfaceKnot(
+  surface: BSurfaceData,
+  dir: SurfaceDirection,
+  knot: number,
+  multiplicity: number,
+): BSurfaceKnotInsertion {
+  return insertKnot(direction(surface, dir), knot, multiplicity, surface.points, rationalWeights(surface));
+}
+
 function insertKnot(
   dir: Direction,
   knot: number,
   multiplicity: number,
   points: Arr,
-  weights: Arr | null | undefined,
-): { knots: number[]; P: number[]; weights: number[] | undefined } {
+  w: Arr | undefined,
+): BSurfaceKnotInsertion {
   const d = dir.degree;
   const K = dir.knots;
-  const rational = isRational(weights);
-  const w = rational ? weights : undefined;
   const t = Math.min(multiplicity, d);
   const { span: k, multiplicity: s, knot: kb } = findKnotSpanAndMultiplicity(knot, K);
   if (kb < K[0] + PARAMETER_SPACE_TOLERANCE || kb > K[K.length - 1] - PARAMETER_SPACE_TOLERANCE || s >= t) {
@@ -163,7 +178,7 @@ function insertKnot(
   const m = dir.across;
   const count = n + r;
   const P = new Array<number>(3 * count * m);
-  const W = rational ? new Array<number>(count * m) : undefined;
+  const W = w ? new Array<number>(count * m) : undefined;
   const indexNew = dir.resized(count);
   const row = new Float64Array(4 * (d - s + 1));
   const fresh = new Float64Array(4 * Math.max(1, d - s + r - 1));
@@ -187,32 +202,39 @@ function insertKnot(
 
 /** Raises the multiplicity of a u knot to `multiplicity`, capped at p. */
 export function insertBSurfaceKnotU(
+  surface: BSurfaceData,
   knot: number,
   multiplicity: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
 ): BSurfaceKnotInsertionU {
-  const r = insertKnot(directions(p, q, U, V).u, knot, multiplicity, points, weights);
+  const r = insertBSurfaceKnot(surface, 'u', knot, multiplicity);
   return { uknots: r.knots, P: r.P, weights: r.weights };
 }
 
 /** Raises the multiplicity of a v knot to `multiplicity`, capped at q. */
 export function insertBSurfaceKnotV(
+  surface: BSurfaceData,
   knot: number,
   multiplicity: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
 ): BSurfaceKnotInsertionV {
-  const r = insertKnot(directions(p, q, U, V).v, knot, multiplicity, points, weights);
+  const r = insertBSurfaceKnot(surface, 'v', knot, multiplicity);
   return { vknots: r.knots, P: r.P, weights: r.weights };
+}
+
+/**
+ * The curve along `dir` at the fixed parameter t of the other direction: one control point per
+ * row along `dir`, of the degree and over the knots of `dir`.
+ */
+export function extractBSurfaceParamLine(
+  surface: BSurfaceData,
+  dir: SurfaceDirection,
+  t: number,
+): BSurfaceParamLine {
+  return extractLine(
+    direction(surface, dir === 'u' ? 'v' : 'u'),
+    t,
+    surface.points,
+    rationalWeights(surface),
+  );
 }
 
 /**
@@ -220,15 +242,9 @@ export function insertBSurfaceKnotV(
  * A knot of full multiplicity gives a row of the net itself; otherwise each crossing row gets the
  * knot inserted up to the degree, and the point the surface then interpolates is taken.
  */
-function extractLine(
-  dir: Direction,
-  t: number,
-  points: Arr,
-  weights: Arr | null | undefined,
-): BSurfaceParamLine {
+function extractLine(dir: Direction, t: number, points: Arr, w: Arr | undefined): BSurfaceParamLine {
   const d = dir.degree;
   const K = dir.knots;
-  const w = isRational(weights) ? weights : undefined;
   const m = dir.across;
   const ctrlPts = new Array<number>(3 * m);
   const out = w ? new Array<number>(m) : undefined;
@@ -255,27 +271,11 @@ function extractLine(
 }
 
 /** The curve along u at the fixed v: nu control points of degree p over U. */
-export function extractBSurfaceParamLineU(
-  v: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
-): BSurfaceParamLine {
-  return extractLine(directions(p, q, U, V).v, v, points, weights);
+export function extractBSurfaceParamLineU(surface: BSurfaceData, v: number): BSurfaceParamLine {
+  return extractBSurfaceParamLine(surface, 'u', v);
 }
 
 /** The curve along v at the fixed u: nv control points of degree q over V. */
-export function extractBSurfaceParamLineV(
-  u: number,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
-): BSurfaceParamLine {
-  return extractLine(directions(p, q, U, V).u, u, points, weights);
+export function extractBSurfaceParamLineV(surface: BSurfaceData, u: number): BSurfaceParamLine {
+  return extractBSurfaceParamLine(surface, 'v', u);
 }

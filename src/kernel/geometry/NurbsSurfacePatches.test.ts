@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oracleSurfaces } from '../../../fixtures/kernelSurfaces/surfaceOracles';
+import { oracleSurfaces, surfaceData } from '../../../fixtures/kernelSurfaces/surfaceOracles';
 import { BSurface } from './BSurface';
 import { closestPointToTriangle } from './KernelMathUtils';
 import { Vector3 } from './KernelVectorMath';
@@ -16,7 +16,7 @@ const weightsOf = (s: S) => (s.weights.length ? s.weights : undefined);
 const surfaceOf = (s: S) => new BSurface().set(s.p, s.q, s.U, s.V, s.points, s.weights);
 
 describe.each(oracleSurfaces)('$name', (s) => {
-  const d = decomposeBSurfaceToBezier(s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+  const d = decomposeBSurfaceToBezier(surfaceData(s, weightsOf(s)));
 
   it('splits into patches that reproduce their spans', () => {
     const uniqueU = [...new Set(s.U)];
@@ -36,8 +36,19 @@ describe.each(oracleSurfaces)('$name', (s) => {
           for (const b of [0, 0.6, 1]) {
             const u = U[0] + a * (U[U.length - 1] - U[0]);
             const v = V[0] + b * (V[V.length - 1] - V[0]);
-            const patch = evaluateBSurfacePoint(u, v, s.p, s.q, U, V, d.P[iu][iv], d.w?.[iu][iv]);
-            const whole = evaluateBSurfacePoint(u, v, s.p, s.q, s.U, s.V, s.points, weightsOf(s));
+            const patch = evaluateBSurfacePoint(
+              {
+                degreeU: s.p,
+                degreeV: s.q,
+                knotsU: U,
+                knotsV: V,
+                points: d.P[iu][iv],
+                weights: d.w?.[iu][iv],
+              },
+              u,
+              v,
+            );
+            const whole = evaluateBSurfacePoint(surfaceData(s, weightsOf(s)), u, v);
             expect(Vector3.distance(patch, whole)).toBeLessThan(1e-12);
           }
       }
@@ -106,7 +117,13 @@ describe('Bezier patches and their candidates', () => {
       run: () => {
         const U = [0, 0, 0, 1, 1, 2, 2, 2];
         const pts = flat(5, 2);
-        const d = decomposeBSurfaceToBezier(2, 1, U, [0, 0, 1, 1], pts);
+        const d = decomposeBSurfaceToBezier({
+          degreeU: 2,
+          degreeV: 1,
+          knotsU: U,
+          knotsV: [0, 0, 1, 1],
+          points: pts,
+        });
         expect(d.P[0][0].slice(12, 18)).toEqual(pts.slice(12, 18));
         expect(d.P[1][0].slice(0, 6)).toEqual(pts.slice(12, 18));
       },
@@ -115,15 +132,27 @@ describe('Bezier patches and their candidates', () => {
       name: 'knots whose distinct values do not number patches + 1 fail',
       run: () =>
         expect(() =>
-          decomposeBSurfaceToBezier(2, 1, [0, 0, 1, 2, 3, 3, 3], [0, 0, 1, 1], flat(4, 2)),
+          decomposeBSurfaceToBezier({
+            degreeU: 2,
+            degreeV: 1,
+            knotsU: [0, 0, 1, 2, 3, 3, 3],
+            knotsV: [0, 0, 1, 1],
+            points: flat(4, 2),
+          }),
         ).toThrow(),
     },
     {
       name: 'an interior knot of multiplicity above the degree fails clearly',
       run: () =>
-        expect(() => decomposeBSurfaceToBezier(1, 1, [0, 0, 1, 1, 2, 2], [0, 0, 1, 1], flat(4, 2))).toThrow(
-          'interior knot of multiplicity above the degree',
-        ),
+        expect(() =>
+          decomposeBSurfaceToBezier({
+            degreeU: 1,
+            degreeV: 1,
+            knotsU: [0, 0, 1, 1, 2, 2],
+            knotsV: [0, 0, 1, 1],
+            points: flat(4, 2),
+          }),
+        ).toThrow('interior knot of multiplicity above the degree'),
     },
     {
       name: 'a point on a control point heads the list with lower bound 0',
@@ -165,12 +194,7 @@ describe('Bezier patches and their candidates', () => {
         const point = [0.7, 1.1, 2];
         const approx = closestBSurfacePointApprox(
           point,
-          1,
-          1,
-          [0, 0, 1, 1],
-          [0, 0, 1, 1],
-          pts,
-          null,
+          { degreeU: 1, degreeV: 1, knotsU: [0, 0, 1, 1], knotsV: [0, 0, 1, 1], points: pts },
           [0, 1],
           [0, 1],
         );
@@ -193,12 +217,13 @@ describe('Bezier patches and their candidates', () => {
     const s = bicubic;
     const approx = closestBSurfacePointApprox(
       [0, 0, 9],
-      3,
-      3,
-      [0, 0, 0, 0, 1, 1, 1, 1],
-      [0, 0, 0, 0, 1, 1, 1, 1],
-      s.points.slice(0, 48),
-      null,
+      {
+        degreeU: 3,
+        degreeV: 3,
+        knotsU: [0, 0, 0, 0, 1, 1, 1, 1],
+        knotsV: [0, 0, 0, 0, 1, 1, 1, 1],
+        points: s.points.slice(0, 48),
+      },
       [0.2, 0.3],
       [0.5, 0.9],
     );

@@ -1,6 +1,7 @@
-// The closest point of a NURBS surface is found patch by patch: the surface is split into Bezier
-// patches, the patches that may hold the foot are picked by bounds on their control hulls, and a
-// first estimate on one patch comes from a grid of triangles. `BSurface` relaxes that estimate.
+// The closest point of a NURBS surface (a `BSurfaceData` record) is found patch by patch: the
+// surface is split into Bezier patches, the patches that may hold the foot are picked by bounds on
+// their control hulls, and a first estimate on one patch comes from a grid of triangles.
+// `BSurface` relaxes that estimate.
 
 import { bezierPieceKnots, decomposeBCurveControlPoints } from './BezierDecomposition';
 import { maxDistanceSqrToHull, minDistanceSqrToHull } from './ClosestSegmentBounds';
@@ -8,7 +9,7 @@ import { assert } from './ConsoleUtils';
 import { closestPointToTriangle } from './KernelMathUtils';
 import { FLOAT64_TOLERANCE, Vector3 } from './KernelVectorMath';
 import { controlPointsFromHomogeneous, controlPointsToHomogeneous, getUniqueKnots } from './KnotUtils';
-import { evaluateBSurfacePoint } from './NurbsSurfaceEvaluation';
+import { type BSurfaceData, evaluateBSurfacePoint, rationalWeights } from './NurbsSurfaceEvaluation';
 
 type Arr = ArrayLike<number>;
 type Vec = readonly number[];
@@ -80,20 +81,14 @@ export function decomposeBSurfaceControlPoints(
 }
 
 /** The Bezier patches of a surface with their knot vectors, Cartesian nets and weights. */
-export function decomposeBSurfaceToBezier(
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights?: Arr | null,
-): BSurfaceBezierPatches {
+export function decomposeBSurfaceToBezier(surface: BSurfaceData): BSurfaceBezierPatches {
+  const { degreeU: p, degreeV: q, knotsU: U, knotsV: V, points } = surface;
+  const weights = rationalWeights(surface);
   assert(points.length > 0 && points.length % 3 === 0);
-  const rational = weights != null && weights.length > 0;
-  if (rational) assert(points.length === 3 * weights.length);
+  if (weights) assert(points.length === 3 * weights.length);
   let P: number[][][];
   let w: number[][][] | undefined;
-  if (rational) {
+  if (weights) {
     const nets = decomposeBSurfaceControlPoints(p, q, U, V, controlPointsToHomogeneous(points, weights), 4);
     P = [];
     w = [];
@@ -165,17 +160,12 @@ const _foot = Vector3.createFloat64();
  */
 export function closestBSurfacePointApprox(
   point: Vec,
-  p: number,
-  q: number,
-  U: Arr,
-  V: Arr,
-  points: Arr,
-  weights: Arr | null | undefined,
+  surface: BSurfaceData,
   uRange: Vec,
   vRange: Vec,
 ): { u: number; v: number } {
-  const nu = cellCount(p, uRange, U);
-  const nv = cellCount(q, vRange, V);
+  const nu = cellCount(surface.degreeU, uRange, surface.knotsU);
+  const nv = cellCount(surface.degreeV, vRange, surface.knotsV);
   const du = (uRange[1] - uRange[0]) / nu;
   const dv = (vRange[1] - vRange[0]) / nv;
   let prev: number[][] = [];
@@ -187,7 +177,7 @@ export function closestBSurfacePointApprox(
     const cur: number[][] = [];
     for (let i = 0; i <= nu; i++) {
       const u = uRange[0] + i * du;
-      cur.push(evaluateBSurfacePoint(u, v, p, q, U, V, points, weights));
+      cur.push(evaluateBSurfacePoint(surface, u, v));
       if (i === 0 || j === 0) continue;
       const c1 = closestPointToTriangle(point, prev[i - 1], prev[i], cur[i - 1], _foot);
       let d = Vector3.squaredDistance(_foot, point);

@@ -48,7 +48,15 @@ describe('getRealPolynomialRoots cases', () => {
     matchRoots(r.slice(1), [1, -1]);
   });
 
-  it.each([[[]], [[0]], [[0, 0, 0]]])('answers no roots for %j', (c) => {
+  it.each([
+    [[]],
+    [[0]],
+    [[0, 0, 0]],
+    // Not a polynomial: a coefficient that is not finite.
+    [[1, Number.NaN, 2]],
+    [[Number.POSITIVE_INFINITY, 1]],
+    [[0, 1, -2, Number.NEGATIVE_INFINITY]],
+  ])('answers no roots for %j', (c) => {
     expect(getRealPolynomialRoots(c)).toEqual([]);
   });
 

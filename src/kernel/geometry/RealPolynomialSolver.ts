@@ -551,14 +551,19 @@ export class RealPolynomialSolver {
 
 /**
  * The real roots of c0·x^n + … + cn (leading coefficient first), the roots at 0 first, then in the
- * order found. Exactly-zero leading coefficients are dropped; a list of zeros has no roots.
+ * order found. Exactly-zero leading coefficients are dropped; a list of zeros, or one holding a
+ * coefficient that is not finite, has no roots.
  */
 export function getRealPolynomialRoots(coefficients: ArrayLike<number>): number[] {
   let first = 0;
   while (first < coefficients.length && coefficients[first] === 0) first++;
   if (first >= coefficients.length) return [];
   const trimmed: number[] = [];
-  for (let i = first; i < coefficients.length; i++) trimmed.push(coefficients[i]);
+  for (let i = first; i < coefficients.length; i++) {
+    // A coefficient that is not finite makes no polynomial: no roots, rather than roots of NaN.
+    if (!Number.isFinite(coefficients[i])) return [];
+    trimmed.push(coefficients[i]);
+  }
   const solver = new RealPolynomialSolver(trimmed);
   solver.solve();
   const roots: number[] = [];

@@ -1,7 +1,7 @@
 // Base of every boundary-representation entity: its kind, its place in the hierarchy, the walks
 // that gather faces, edges and vertices, and the attributes it carries.
 
-import { Base } from '../geometry/Base';
+import { Base, type ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import type { Attribute } from './Attribute';
@@ -89,5 +89,23 @@ export class BaseTopology extends Base {
 
   getVertices(): Vertex[] {
     return [...this.collectVertices(new Set())];
+  }
+
+  /**
+   * Writes this entity once, under its GUID, then every child (absent ones skipped), also when the
+   * entity was written before: shared entities are reached again, their children with them.
+   */
+  addAllToModelObject(model: ModelRecord, children: readonly (Base | readonly Base[] | undefined)[]): void {
+    const guid = this.getGuid();
+    if (!Object.hasOwn(model.topologies, guid)) {
+      model.topologies[guid] = {
+        [TOPOLOGY_TYPES.toString(this.getTopologyType()).toLowerCase()]: this.toObject(),
+      };
+    }
+    for (const child of children) {
+      if (!child) continue;
+      if (Array.isArray(child)) for (const c of child as readonly Base[]) c?.addToModelObject(model);
+      else (child as Base).addToModelObject(model);
+    }
   }
 }

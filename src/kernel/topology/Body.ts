@@ -1,5 +1,6 @@
 // The root of a solid: a set of lumps.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import type { Matrix44 } from '../geometry/KernelVectorMath';
@@ -27,6 +28,14 @@ export class Body extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.BODY;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { lumps: this.refsToStrings(this._lumps), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._lumps, this._attributes]);
   }
 
   getLumps(): Lump[] {

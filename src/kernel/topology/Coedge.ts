@@ -1,6 +1,7 @@
 // One use of an edge by one loop, with its own direction: coedge parameter t is edge parameter t,
 // or −t on a reversed coedge. The coedges of one edge form a partner ring.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BCurve } from '../geometry/BCurve';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import type { Circle } from '../geometry/Circle';
@@ -67,6 +68,19 @@ export class Coedge extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.COEDGE;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      edge: this.refToString(this._edge),
+      partner: this.refToString(this._partner),
+      reversed: this._reversed,
+      attributes: this.refsToStrings(this._attributes),
+    };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._edge, this._attributes]);
   }
 
   getEdge(): Edge | undefined {

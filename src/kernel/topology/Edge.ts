@@ -1,6 +1,7 @@
 // A bounded piece of a curve between two vertices, used by faces through a ring of coedges or by
 // a wire. Edge parameter t is curve parameter t, or −t on a reversed edge.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { assert } from '../geometry/ConsoleUtils';
 import type { Curve } from '../geometry/Curve';
@@ -69,6 +70,22 @@ export class Edge extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.EDGE;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      vertex0: this.refToString(this._vertices[0]),
+      vertex1: this.refToString(this._vertices[1]),
+      precision: this._precision,
+      range: this.rangeToObject(this._range, true),
+      reversed: this._reversed,
+      geometry: this.refToString(this._curve),
+      attributes: this.refsToStrings(this._attributes),
+    };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._vertices[0], this._vertices[1], this._curve, this._attributes]);
   }
 
   getCurveType(): GeometryType | undefined {

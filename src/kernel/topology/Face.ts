@@ -1,5 +1,6 @@
 // A bounded piece of a surface, bounded by loops; a reversed face faces against the surface normal.
 
+import type { ModelRecord } from '../geometry/Base';
 import { BoundingBox } from '../geometry/BoundingBox';
 import { DebugUtils } from '../geometry/DebugUtils';
 import {
@@ -46,6 +47,19 @@ export class Face extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.FACE;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      loops: this.refsToStrings(this._loops),
+      reversed: this._reversed,
+      geometry: this.refToString(this._surface),
+      attributes: this.refsToStrings(this._attributes),
+    };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._loops, this._surface, this._attributes]);
   }
 
   getSurface(): Surface | undefined {

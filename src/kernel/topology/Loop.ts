@@ -1,5 +1,6 @@
 // A closed cycle of coedges bounding a face, in the order of traversal.
 
+import type { ModelRecord } from '../geometry/Base';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import { BaseTopology, type TopologySet } from './BaseTopology';
 import type { Coedge } from './Coedge';
@@ -25,6 +26,14 @@ export class Loop extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.LOOP;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { coedges: this.refsToStrings(this._coedges), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._coedges, this._attributes]);
   }
 
   getFace(): Face | undefined {

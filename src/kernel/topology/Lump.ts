@@ -1,5 +1,6 @@
 // A set of shells: one region of space and its voids.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import { BaseTopology, type TopologySet } from './BaseTopology';
@@ -27,6 +28,14 @@ export class Lump extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.LUMP;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { shells: this.refsToStrings(this._shells), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._shells, this._attributes]);
   }
 
   getShells(): Shell[] {

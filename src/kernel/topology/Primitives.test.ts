@@ -209,6 +209,40 @@ describe('polyhedra', () => {
     expect(() => createPolyhedron(tetra, [[0, 1, 2], ...outward.slice(1)])).toThrow();
   });
 
+  it.each<[string, () => Body]>([
+    ['a tetrahedron', () => createPolyhedron(tetra, outward)],
+    [
+      'an extruded triangle',
+      () =>
+        extrudeFace(
+          createFaceFromPolyline([
+            [0, 0, 0],
+            [2, 0, 0],
+            [0, 1, 0],
+          ]),
+          0.5,
+        ),
+    ],
+    [
+      'an extruded L',
+      () =>
+        extrudeFace(
+          createFaceFromPolyline([
+            [0, 0, 0],
+            [2, 0, 0],
+            [2, 1, 0],
+            [1, 1, 0],
+            [1, 2, 0],
+            [0, 2, 0],
+          ]),
+          -1,
+        ),
+    ],
+  ])('%s satisfies V − E + F = 2', (_label, make) => {
+    const { vertices, edges, faces } = counts(make());
+    expect(vertices - edges + faces).toBe(2);
+  });
+
   it('a face through collinear points has no surface', () => {
     const body = createPolyhedron([...tetra, [2, 0, 0]], [[0, 1, 4]]);
     expect(body.getFaces()[0].getSurface()).toBeUndefined();

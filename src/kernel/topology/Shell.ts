@@ -1,5 +1,6 @@
 // A connected set of faces.
 
+import type { ModelRecord } from '../geometry/Base';
 import { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import { BaseTopology, type TopologySet } from './BaseTopology';
@@ -26,6 +27,14 @@ export class Shell extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.SHELL;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { faces: this.refsToStrings(this._faces), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._faces, this._attributes]);
   }
 
   override getFaces(): Face[] {

@@ -98,10 +98,11 @@ export function findConnectedEdges(edges: readonly Edge[], withinList = false): 
       if (grouped.has(e) || (withinList && !inList.has(e))) continue;
       grouped.add(e);
       group.push(e);
+      // An end not set (a record with an empty vertex slot) connects nothing.
       const s = e.getStartVertex();
       const t = e.getEndVertex();
-      assert(s && t);
-      queue.push(...s.getEdges(), ...t.getEdges());
+      if (s) queue.push(...s.getEdges());
+      if (t) queue.push(...t.getEdges());
     }
     groups.push(group);
   }

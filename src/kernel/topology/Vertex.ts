@@ -1,5 +1,6 @@
 // A point of the boundary representation and the edges that end at it.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { assert } from '../geometry/ConsoleUtils';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
@@ -25,6 +26,18 @@ export class Vertex extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.VERTEX;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return {
+      geometry: this.refToString(this._point),
+      precision: this._precision,
+      attributes: this.refsToStrings(this._attributes),
+    };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._point, this._attributes]);
   }
 
   getPoint(): Point | undefined {

@@ -1,5 +1,6 @@
 // Edges that bound no face: sketch curves, paths and outlines, sharing vertices.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import { BaseTopology, type TopologySet } from './BaseTopology';
@@ -37,6 +38,14 @@ export class Wire extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.WIRE;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { edges: this.refsToStrings(this._edges), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._edges, this._attributes]);
   }
 
   getWireBody(): WireBody | undefined {

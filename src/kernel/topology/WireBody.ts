@@ -1,5 +1,6 @@
 // The root that holds wires, as a body holds lumps.
 
+import type { ModelRecord } from '../geometry/Base';
 import type { BoundingBox } from '../geometry/BoundingBox';
 import { TOPOLOGY_TYPES, type TopologyType } from '../geometry/KernelConstants';
 import type { Matrix44 } from '../geometry/KernelVectorMath';
@@ -27,6 +28,14 @@ export class WireBody extends BaseTopology {
 
   override getTopologyType(): TopologyType {
     return TOPOLOGY_TYPES.WIREBODY;
+  }
+
+  override toObject(): Record<string, unknown> {
+    return { wires: this.refsToStrings(this._wires), attributes: this.refsToStrings(this._attributes) };
+  }
+
+  override addToModelObject(model: ModelRecord): void {
+    this.addAllToModelObject(model, [this._wires, this._attributes]);
   }
 
   getWires(): Wire[] {

@@ -45,7 +45,10 @@ function boxModel(boxes: { dbId: number; min: number[]; max: number[] }[]): QobM
   const n = boxes.length;
   const transforms = new Float32Array(12 * n);
   const list = new FragmentList({
+    totalLength: n,
     length: n,
+    numLoaded: n,
+    finishLoading: true,
     boxes: new Float32Array(boxes.flatMap((b) => [...b.min, ...b.max])),
     transforms,
     materials: new Int32Array(n),

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
   ErrorCodes,
@@ -35,6 +36,9 @@ import { ToolBar } from './ui/ToolBar';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
+/** The orientation cube's extension, loaded with the user interface. */
+const TAVREL_UI_EXTENSION = 'Veltrane.TavrelUi';
+
 export type LoadModelSuccess = (model: Model) => void;
 export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
 
@@ -50,6 +54,7 @@ export class Viewer3D extends EventDispatcher {
   canvasWrap: HTMLElement | null = null;
   impl!: ViewerImpl;
   navigation!: Navigation;
+  autocam!: Autocam;
   toolController!: ToolController;
   prefs: Preferences;
   i18n = i18n;
@@ -104,6 +109,16 @@ export class Viewer3D extends EventDispatcher {
     }
     this.navigation = new Navigation();
     this.impl = new ViewerImpl(this, this.canvas);
+    this.autocam = new Autocam(this);
+    // A projection chosen outright (host command, 2D) ends the orthographic faces.
+    this.navigation.onProjectionChosen = () => {
+      this.autocam.orthographicFaces = false;
+      this.impl.invalidate(true, true);
+      this.autocam.refresh();
+    };
+    // Applied at once, before any other listener hears of it: whoever fires the preference again
+    // to have it applied sees the camera follow before its own listener runs.
+    this.prefs.addListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.toolController = new ToolController(this);
     registerDefaultNavigationTools(this);
     this.setDefaultNavigationTool('orbit');
@@ -117,6 +132,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_INITIALIZED });
     return 0;
   }
+
+  private _onViewType = (type: unknown) => {
+    if (typeof type === 'number' && !this.impl.is2d()) this.autocam.applyViewType(type);
+  };
 
   getDimensions(): { width: number; height: number } {
     const el = this.clientContainer as any;
@@ -565,6 +584,9 @@ export class Viewer3D extends EventDispatcher {
 
   createUI(_model?: Model | null): void {
     if (this.toolbar || !this.clientContainer) return;
+    // A viewer with a user interface has the orientation cube.
+    if (theExtensionManager.getExtension(TAVREL_UI_EXTENSION))
+      this.loadExtension(TAVREL_UI_EXTENSION).catch(() => undefined);
     this.toolbar = new ToolBar('viewer-toolbar');
     for (const id of [
       TOOLBAR.NAVTOOLSID,
@@ -612,6 +634,8 @@ export class Viewer3D extends EventDispatcher {
     for (const m of this.getAllModels()) this.unloadModel(m);
     this._resizeObserver?.disconnect();
     this.toolController?.dispose?.();
+    this.autocam?.dtor();
+    this.prefs.removeListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;

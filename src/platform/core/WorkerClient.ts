@@ -1,21 +1,34 @@
+import type {
+  CallbackOperation,
+  ErrorDetails,
+  WorkerReply as ProtocolReply,
+  RequestJob,
+  ResultOf,
+  WorkerJobMessage,
+} from '../../formats/protocol';
+import { ErrorCodes } from './constants';
 import { endpoint } from './endpoint';
 import type { LoadError } from './FileLoaderManager';
 import { logger } from './logger';
 import { type CoreWorker, createWorker } from './WorkerLauncher';
 
-/** A reply of the worker as it arrives: results, progress, debug lines and error records. */
-export type WorkerReply = Record<string, any> | null;
+/**
+ * A reply of the worker as it arrives: results, progress, debug lines and error records. Each
+ * operation's listener tells its replies apart by their members, so they are read loosely here.
+ */
+export type WorkerReply = (ProtocolReply & Record<string, any>) | null;
 
 let nextCallbackId = 1;
 
+/** What jobs of an ended client answer. */
+function canceled(): LoadError {
+  return { code: ErrorCodes.LOAD_CANCELED, msg: 'Worker terminated' };
+}
+
 /** Turns the worker's error record back into an error the core reports. */
-export function errorFromRecord(record: {
-  code?: number;
-  msg?: string;
-  err?: string;
-  args?: Record<string, unknown>;
-  [key: string]: unknown;
-}): LoadError {
+export function errorFromRecord(
+  record: Partial<ErrorDetails> & { err?: string; [key: string]: unknown },
+): LoadError {
   // Property replies name their reason `err` and may carry flags beside it; keep them all.
   const { code, msg, err, args, ...rest } = record ?? {};
   return {
@@ -38,6 +51,8 @@ export class WorkerClient {
     { resolve: (r: any) => void; reject: (e: LoadError) => void; onProgress?: (p: any) => void }
   >();
   private _scriptUrl: string | undefined;
+  /** Set by `terminate`: an ended client starts no thread again. */
+  private _ended = false;
   private _onMessage = (event: { data?: any }) => this._dispatch(event.data ?? null);
   private _onError = (event: { error?: unknown; message?: string }) => {
     logger.error('Worker failed', event.error ?? event.message);
@@ -63,10 +78,27 @@ export class WorkerClient {
     return this._worker;
   }
 
-  /** Posts a job; the endpoint travels with every job so the worker fetches from the same place. */
-  send(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): void {
+  /** True once `terminate` has run. */
+  isEnded(): boolean {
+    return this._ended;
+  }
+
+  /**
+   * Posts a job; the endpoint travels with every job so the worker fetches from the same place.
+   * An ended client refuses: the answer rejects with `LOAD_CANCELED` and no thread is started, so
+   * a caller that sends late leaks nothing. Callers that ignore the answer see no unhandled
+   * rejection.
+   */
+  send(job: WorkerJobMessage, transfer: ArrayBuffer[] = []): Promise<void> {
+    if (this._ended) {
+      logger.debug(`Job ${String(job.operation)} not sent: the worker has ended`);
+      const refused = Promise.reject(canceled());
+      refused.catch(() => {});
+      return refused;
+    }
     const message = { endpoint: endpoint.getEndpointAndApi(), api: endpoint.getApiFlavor(), ...job };
     this._ensure().postMessage(message, transfer);
+    return Promise.resolve();
   }
 
   /** Hears every reply until the returned function is called. */
@@ -76,15 +108,16 @@ export class WorkerClient {
   }
 
   /** A job that answers {cbId, result | error | progress}: a promise of the result. */
-  request<T = any>(
-    job: Record<string, unknown>,
+  request<Op extends CallbackOperation>(
+    job: RequestJob<Op>,
     transfer: ArrayBuffer[] = [],
     onProgress?: (p: any) => void,
-  ): Promise<T> {
+  ): Promise<ResultOf<Op>> {
+    if (this._ended) return Promise.reject(canceled());
     const cbId = nextCallbackId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ResultOf<Op>>((resolve, reject) => {
       this._pending.set(cbId, { resolve, reject, onProgress });
-      this.send({ ...job, cbId }, transfer);
+      this.send({ ...job, cbId } as WorkerJobMessage, transfer);
     });
   }
 
@@ -110,10 +143,11 @@ export class WorkerClient {
   }
 
   terminate(): void {
+    this._ended = true;
     this._worker?.removeEventListener('message', this._onMessage);
     this._worker?.terminate();
     this._worker = null;
-    const error: LoadError = { code: 16, msg: 'Worker terminated' };
+    const error = canceled();
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
     this._listeners.clear();

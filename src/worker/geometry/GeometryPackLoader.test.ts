@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';
@@ -13,19 +13,12 @@ import { packNormal, packNormals, unpackNormal } from './packNormal';
 const saved = { ...workerEnv };
 afterEach(() => setWorkerEnvironment(saved));
 
+/** Decodes the pack as a LOAD_GEOMETRY job whose bytes have arrived, through the dispatcher. */
 function decode(pack: Uint8Array, fields: Record<string, unknown> = {}) {
   const w = recordingWorker();
   setActiveChannel(w.channel);
-  const job = {
-    operation: 'LOAD_GEOMETRY',
-    url: 'p/0.pf',
-    packId: 7,
-    workerId: 3,
-    ...fields,
-    worker: w.channel,
-  } as any;
-  job.raiseError = (c: number, m: string, a: unknown) => w.channel.raiseError(c, m, a as any);
-  decodeGeometryPack(job, pack);
+  w.dispatcher.register('LOAD_GEOMETRY', { doOperation: (job) => decodeGeometryPack(job, pack) });
+  w.send({ operation: 'LOAD_GEOMETRY', url: 'p/0.pf', packId: 7, workerId: 3, ...fields });
   const errors = w.posted.filter((p) => p.message?.error);
   const replies = w.posted.filter((p) => p.message?.meshes);
   const debug = w.posted.filter((p) => p.message?.debug);
@@ -286,6 +279,19 @@ describe('bad geometry input', () => {
       [true, ['0']],
       [undefined, ['0', '3']],
     ]);
+  });
+
+  it("an entry table listing one entry's bytes again fails the repeats and reserves room once", () => {
+    const pack = new GeometryPackWriter().addMesh(triangle).addMesh(triangle).addMesh(triangle).finish();
+    const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+    const table = view.getUint32(pack.length - 8, true);
+    expect(pack[table]).toBe(3); // the entry count, one varint byte
+    const first = view.getUint32(table + 1, true);
+    view.setUint32(table + 1 + 8, first, true);
+    const { errors, final } = decode(pack);
+    expect(errors).toHaveLength(1);
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '1']);
+    expect(final!.message.sharedBuffer.byteLength).toBe(2 * 80);
   });
 
   it.each([

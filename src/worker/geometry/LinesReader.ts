@@ -1,5 +1,5 @@
+import { indexArrayFor, type MeshRecord } from '../../formats/MeshRecord';
 import type { InputStream } from '../InputStream';
-import { indexArrayFor, type MeshRecord } from '../MeshRecord';
 import { computeBounds } from './meshBounds';
 
 /**

@@ -1,5 +1,5 @@
+import { MAX_VERTICES_16BIT, type MeshRecord } from '../../formats/MeshRecord';
 import type { InputStream } from '../InputStream';
-import { MAX_VERTICES_16BIT, type MeshRecord } from '../MeshRecord';
 import { workerDebug } from '../WorkerChannel';
 import { setBounds } from './meshBounds';
 import { packNormals as packNormalsInto } from './packNormal';

@@ -11,8 +11,8 @@ import {
 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { GeometryPackWriter } from '../../../fixtures/qob/GeometryPackWriter';
+import type { MeshRecord } from '../../formats/MeshRecord';
 import { readGeometryEntry } from '../geometry/GeometryPackLoader';
-import type { MeshRecord } from '../MeshRecord';
 import { PackFileReader } from '../PackFileReader';
 import { buildWireframeEdges } from './buildWireframeEdges';
 import { forEachTriangle, forEachVertex, type WalkableMesh } from './meshWalkers';

@@ -2,7 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { recordingWorker } from '../../../fixtures/qob/workerTestKit';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { packNormal, unpackNormal } from '../geometry/packNormal';
 import { doGeomMerge, type GeomMergeTask, mergeTask } from './doGeomMerge';
 

@@ -1,5 +1,5 @@
 import { Matrix3, Matrix4 } from 'three';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 

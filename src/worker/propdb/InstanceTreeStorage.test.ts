@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { InstanceTreeAccess } from './InstanceTreeAccess';
+import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
+import { StringTable } from '../../formats/StringTable';
 import { InstanceTreeStorage } from './InstanceTreeStorage';
-import { StringTable } from './StringTable';
 
 function readBack(name: string | undefined) {
   const s = new InstanceTreeStorage();

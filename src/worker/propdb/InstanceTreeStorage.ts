@@ -1,12 +1,11 @@
-import { StringTable } from './StringTable';
-
-/** Five 32-bit integers per node: object id, parent id, first slot, slot count, flags. */
-export const NODE_SIZE = 5;
-export const NODE_ID = 0;
-export const NODE_PARENT = 1;
-export const NODE_FIRST_SLOT = 2;
-export const NODE_SLOT_COUNT = 3;
-export const NODE_FLAGS = 4;
+import {
+  NODE_FIRST_SLOT,
+  NODE_FLAGS,
+  NODE_PARENT,
+  NODE_SIZE,
+  NODE_SLOT_COUNT,
+} from '../../formats/InstanceTreeAccess';
+import { StringTable } from '../../formats/StringTable';
 
 /** A growing 32-bit integer list; `flatten` trims it to its exact length. */
 class IntList {

@@ -4,7 +4,7 @@ import {
   type PropertyDbForm,
   writePropertyDb,
 } from '../../../fixtures/propdb/PropertyDbWriter';
-import { A, smallBuilding } from '../../../fixtures/propdb/propdbTestKit';
+import { A, cycleOfThree, smallBuilding } from '../../../fixtures/propdb/propdbTestKit';
 import { PropertyDatabase, type StorageMaps } from './PropertyDatabase';
 
 function maps(blobs: Record<string, Uint8Array | undefined>): StorageMaps {
@@ -145,6 +145,38 @@ describe('PropertyDatabase', () => {
     expect(values).toContain('Loop A');
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/refers back to object/));
     expect(pdb.getPropertiesSubsetWithInheritance(9).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['ascending', [1, 2, 3, 4, 5]],
+    ['descending', [5, 4, 3, 2, 1]],
+    ['from outside first', [4, 5, 2, 1, 3]],
+  ])('answers the same inherited lists around a cycle whatever the query order (%s)', (_name, order) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { content, attrs } = cycleOfThree();
+    const { name, mark, material, finish } = attrs;
+    const pdb = open('binary', content);
+    const lists: Record<number, unknown[]> = {};
+    for (const d of order) {
+      const list = pdb.getPropertiesSubsetWithInheritance(d);
+      lists[d] = list.map((x, i) => (i % 2 ? pdb.getValueAt(x) : x));
+    }
+    // Each object's own pairs first, then the cycle's objects in ascending order.
+    expect(lists).toEqual({
+      1: [name, 'one', mark, 'a', material, 'Steel', finish, 'Matte'],
+      2: [material, 'Steel', name, 'one', mark, 'a', finish, 'Matte'],
+      3: [material, 'Oak', finish, 'Matte', name, 'one', mark, 'a'],
+      4: [mark, 'd', material, 'Steel', name, 'one', finish, 'Matte'],
+      5: [name, 'five', material, 'Oak', finish, 'Matte', mark, 'a'],
+    });
+  });
+
+  it('warns once of a cycle, naming a reference back into it', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pdb = open('json', cycleOfThree().content);
+    for (let d = 1; d <= 5; d++) pdb.getPropertiesSubsetWithInheritance(d);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/object 1 refers back to object 2 .* 3 objects/));
   });
 
   it('sorts the comparable pairs by attribute id, without hidden and dimension attributes', () => {

@@ -1,3 +1,4 @@
+import { InstanceOfGraph } from './InstanceOfGraph';
 import type { InstanceTreeStorage } from './InstanceTreeStorage';
 import {
   blobBytes,
@@ -16,6 +17,7 @@ import {
   nodeHasChild,
   type TreeNodeInfo,
 } from './objectTree';
+import type { AttributeDef, PropertyDbView, PropertyRecord } from './propertyDbTypes';
 import {
   bruteForceFind,
   bruteForceSearch,
@@ -29,6 +31,7 @@ import {
   getSearchTerms,
   type LayerTree,
   type ObjectRecord,
+  type RecordCache,
   type SearchOptions,
 } from './propertyQueries';
 
@@ -41,31 +44,6 @@ export const FLAG_HIDDEN = 1;
 export const FLAG_VALUE_IS_ID = 4;
 
 const DIMENSION_NAMES = new Set(['Perimeter', 'Volume', 'Area', 'Length', 'Width', 'Height']);
-
-export interface AttributeDef {
-  name: string;
-  category: string | null;
-  dataType: number;
-  dataTypeContext: string | null;
-  description: string | null;
-  displayName: string | null;
-  flags: number;
-  precision: number;
-}
-
-export interface PropertyRecord {
-  displayName: string;
-  displayValue?: JsonValue;
-  displayCategory: string | null;
-  attributeName: string;
-  type: number;
-  units: string | null;
-  hidden: boolean;
-  precision: number;
-  displayValueB?: JsonValue;
-  parentName?: string;
-  dbId?: number;
-}
 
 /** Kind → (item URL → blob); the first blob of each kind is the one used. */
 export type StorageMaps = Partial<Record<string, Map<string, Uint8Array | ArrayBuffer>>>;
@@ -85,7 +63,7 @@ function textOrNull(v: unknown): string | null {
  * A model's properties, read straight from the database files: attribute definitions, the value
  * table and external ids indexed per element, the pair data kept in the form it came in.
  */
-export class PropertyDatabase {
+export class PropertyDatabase implements PropertyDbView {
   /** Users counted by the cache. */
   refCount: number;
   /** Instance-tree roots, found once per database. */
@@ -113,10 +91,14 @@ export class PropertyDatabase {
   _attrViewableIn: number;
   _attrXref: number;
   _attrNodeFlags: number;
-  /** Inherited pair lists per referenced object. */
+  /** Instance-of references, split into components as queries reach them. */
+  _graph: InstanceOfGraph;
+  /** Inherited pair lists per referenced object: own pairs, then what it inherits. */
   _inheritMemo: Map<number, number[]>;
-  /** Objects whose inherited list is being computed: a reference back to one of them is a cycle. */
-  _inheritOpen: Set<number>;
+  /** Per cycle (component index): what its objects inherit from each other and from beyond it. */
+  _cycleTails: Map<number, number[]>;
+  /** Components whose lists are in the memo. */
+  _listsDone: Set<number>;
 
   constructor(maps: StorageMaps) {
     this.refCount = 0;
@@ -130,8 +112,10 @@ export class PropertyDatabase {
     this._attrViewableIn = -1;
     this._attrXref = -1;
     this._attrNodeFlags = -1;
+    this._graph = this._newGraph();
     this._inheritMemo = new Map();
-    this._inheritOpen = new Set();
+    this._cycleTails = new Map();
+    this._listsDone = new Set();
 
     const attrsBlob = firstBlob(maps, 'attrs');
     const valuesBlob = firstBlob(maps, 'values');
@@ -324,9 +308,71 @@ export class PropertyDatabase {
     }
   }
 
+  _newGraph(): InstanceOfGraph {
+    return new InstanceOfGraph(
+      (id) => this._refsOf(id),
+      (members, from, to) =>
+        console.warn(
+          `Property database: object ${from} refers back to object ${to} through instance-of references; ` +
+            `the ${members.length} objects of that cycle inherit from each other, each its own properties first.`,
+        ),
+    );
+  }
+
+  /** The objects an object is an instance of, in stored order. */
+  _refsOf(objectId: number): number[] {
+    const refs: number[] = [];
+    const instanceOf = this._attrInstanceOf;
+    if (instanceOf > 0)
+      this.enumObjectProperties(objectId, (a, v) => {
+        if (a === instanceOf) refs.push(this._refValue(a, v));
+      });
+    return refs;
+  }
+
+  /**
+   * Appends the object's own pairs but its instance-of ones, recording them in `got`; the
+   * references those name go to `refs` when it is given.
+   */
+  _ownPairs(
+    objectId: number,
+    out: number[],
+    got: Record<number, number>,
+    filter?: Record<number, unknown> | null,
+    refs?: number[],
+  ): void {
+    const instanceOf = this._attrInstanceOf;
+    this.enumObjectProperties(objectId, (a, v) => {
+      if (a === instanceOf) {
+        refs?.push(this._refValue(a, v));
+        return;
+      }
+      if (filter && !filter[a]) return;
+      got[a] = v;
+      out.push(a, v);
+    });
+  }
+
+  /** Appends the pairs of an inherited list whose attribute passes, is new and is not hidden. */
+  _mergeInherited(
+    out: number[],
+    got: Record<number, number>,
+    list: readonly number[] | undefined,
+    filter?: Record<number, unknown> | null,
+  ): void {
+    if (!list) return;
+    for (let i = 0; i < list.length; i += 2) {
+      const a = list[i];
+      if ((filter && !filter[a]) || got[a] !== undefined || this._hidden[a]) continue;
+      got[a] = list[i + 1];
+      out.push(a, list[i + 1]);
+    }
+  }
+
   /**
    * The object's pairs plus those inherited through instance-of references, as a flat list
-   * attribute id, value id…; `seen` collects attribute id → value id.
+   * attribute id, value id…; `seen` collects attribute id → value id. The objects of a cycle
+   * inherit from each other in ascending id order, then from what the cycle refers to.
    */
   getPropertiesSubsetWithInheritance(
     objectId: number,
@@ -336,48 +382,45 @@ export class PropertyDatabase {
     const out: number[] = [];
     const got: Record<number, number> = seen ?? {};
     const refs: number[] = [];
-    const instanceOf = this._attrInstanceOf;
-    this.enumObjectProperties(objectId, (a, v) => {
-      if (a === instanceOf) {
-        refs.push(this._refValue(a, v));
-        return;
-      }
-      if (filter && !filter[a]) return;
-      got[a] = v;
-      out.push(a, v);
-    });
+    this._ownPairs(objectId, out, got, filter, refs);
     if (!refs.length) return out;
-    const opened = !this._inheritOpen.has(objectId);
-    if (opened) this._inheritOpen.add(objectId);
-    try {
-      for (const r of refs) {
-        const list = this._inheritedList(r, objectId);
-        for (let i = 0; i < list.length; i += 2) {
-          const a = list[i];
-          if ((filter && !filter[a]) || got[a] !== undefined || this._hidden[a]) continue;
-          got[a] = list[i + 1];
-          out.push(a, list[i + 1]);
-        }
-      }
-    } finally {
-      if (opened) this._inheritOpen.delete(objectId);
-    }
+    const c = this._graph.component(objectId);
+    this._graph.bottomUp(
+      c,
+      (k) => this._listsDone.has(k),
+      (k) => this._computeLists(k),
+    );
+    if (this._graph.isCyclic(c)) this._mergeInherited(out, got, this._cycleTails.get(c), filter);
+    else for (const r of refs) this._mergeInherited(out, got, this._inheritMemo.get(r), filter);
     return out;
   }
 
-  /** The full pair list of a referenced object, memoised; empty for a reference back into the chain. */
-  _inheritedList(ref: number, from: number): number[] {
-    const memo = this._inheritMemo.get(ref);
-    if (memo) return memo;
-    if (this._inheritOpen.has(ref)) {
-      console.warn(
-        `Property database: object ${from} refers back to object ${ref} through instance-of references; nothing is inherited from it.`,
-      );
-      return [];
+  /** Memoises the full lists of a component's objects; the components it refers to are done. */
+  _computeLists(c: number): void {
+    const graph = this._graph;
+    const memo = this._inheritMemo;
+    const members = graph.members(c);
+    let tail: number[] | undefined;
+    if (graph.isCyclic(c)) {
+      tail = [];
+      const got: Record<number, number> = {};
+      for (const m of members) {
+        const own: number[] = [];
+        this._ownPairs(m, own, {});
+        this._mergeInherited(tail, got, own);
+      }
+      for (const r of graph.exits(c)) this._mergeInherited(tail, got, memo.get(r));
+      this._cycleTails.set(c, tail);
     }
-    const list = this.getPropertiesSubsetWithInheritance(ref, null, {});
-    this._inheritMemo.set(ref, list);
-    return list;
+    for (const m of members) {
+      const list: number[] = [];
+      const got: Record<number, number> = {};
+      this._ownPairs(m, list, got);
+      if (tail) this._mergeInherited(list, got, tail);
+      else for (const r of graph.exits(c)) this._mergeInherited(list, got, memo.get(r));
+      memo.set(m, list);
+    }
+    this._listsDone.add(c);
   }
 
   getAttrChild(): number | undefined {
@@ -451,7 +494,10 @@ export class PropertyDatabase {
     this._values = new JsonArrayIndex(new Uint8Array([0x5b, 0x5d]));
     this._ids = null;
     this._hidden = new Uint8Array(0);
+    this._graph = this._newGraph();
     this._inheritMemo.clear();
+    this._cycleTails.clear();
+    this._listsDone.clear();
     this._attrChild = this._attrParent = this._attrName = this._attrLayers = -1;
     this._attrInstanceOf = this._attrViewableIn = this._attrXref = this._attrNodeFlags = -1;
   }
@@ -463,8 +509,9 @@ export class PropertyDatabase {
     ignoreHidden?: boolean,
     exclusion?: string[] | null,
     categoryFilter?: string[] | null,
+    cache?: RecordCache,
   ): ObjectRecord | null {
-    return getObjectProperties(this, objectId, propFilter, ignoreHidden, exclusion, categoryFilter);
+    return getObjectProperties(this, objectId, propFilter, ignoreHidden, exclusion, categoryFilter, cache);
   }
   getExternalIdMapping(filter?: Record<string, unknown> | null): Record<string, number> {
     return getExternalIdMapping(this, filter);

@@ -2,10 +2,10 @@
  * The walk over a property database that finds the instance tree's roots, names, flags and
  * children, and stores the tree into an `InstanceTreeStorage`.
  */
-import { InstanceTreeAccess } from './InstanceTreeAccess';
+import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
 import { InstanceTreeStorage } from './InstanceTreeStorage';
 import type { JsonValue } from './JsonArrayIndex';
-import type { PropertyDatabase } from './PropertyDatabase';
+import type { PropertyDbView } from './propertyDbTypes';
 
 /** The id of the node that holds several roots; its 32-bit id field holds −1410065408. */
 export const COMBINED_ROOT_ID = -10000000000;
@@ -21,10 +21,9 @@ const build = {
   visited: new Set<number>(),
   duplicates: 0,
   memo: new Map<number, TreeNodeInfo>(),
-  open: new Set<number>(),
 };
 
-export function findRootNodes(pdb: PropertyDatabase): number[] {
+export function findRootNodes(pdb: PropertyDbView): number[] {
   const withChildren: number[] = [];
   const others: number[] = [];
   const nameAttr = pdb._attrName;
@@ -46,7 +45,7 @@ export function findRootNodes(pdb: PropertyDatabase): number[] {
   return withChildren.length ? withChildren : others;
 }
 
-export function nodeHasChild(pdb: PropertyDatabase, id: number): boolean {
+export function nodeHasChild(pdb: PropertyDbView, id: number): boolean {
   const childAttr = pdb._attrChild;
   let has = false;
   pdb.enumObjectProperties(id, (a) => {
@@ -62,19 +61,30 @@ function hasName(name: JsonValue | undefined): boolean {
   return name !== undefined && name !== null && name !== '';
 }
 
-export function getNodeNameAndChildren(
-  pdb: PropertyDatabase,
+/** Fills a missing name, and flags that are not a number, from what an instance inherits. */
+function fillFrom(node: TreeNodeInfo, inherited: TreeNodeInfo | undefined): void {
+  if (!inherited) return;
+  if (!hasName(node.name) && inherited.name !== undefined) node.name = inherited.name;
+  if (typeof node.flags !== 'number' && typeof inherited.flags === 'number') node.flags = inherited.flags;
+}
+
+function needsInheritance(node: TreeNodeInfo): boolean {
+  return !hasName(node.name) || !node.flags;
+}
+
+/** Reads the object's own pairs into the node; answers its last instance-of reference. */
+function readOwn(
+  pdb: PropertyDbView,
   node: TreeNodeInfo,
-  skipChildren?: boolean,
-): { dbId: number; parent: number }[] | undefined {
-  const kids: { dbId: number; parent: number }[] = [];
+  kids: { dbId: number; parent: number }[] | null,
+): number | undefined {
   let ref: number | undefined;
   const { _attrParent: parentAttr, _attrChild: childAttr, _attrName: nameAttr } = pdb;
   const { _attrNodeFlags: flagsAttr, _attrInstanceOf: instanceOf } = pdb;
   pdb.enumObjectProperties(node.dbId, (a, v) => {
     if (a === parentAttr) return;
     if (a === childAttr) {
-      if (skipChildren) return;
+      if (!kids) return;
       const child = pdb._refValue(a, v);
       if (Number.isInteger(child) && child !== node.dbId) kids.push({ dbId: child, parent: node.dbId });
     } else if (a === nameAttr) {
@@ -86,29 +96,53 @@ export function getNodeNameAndChildren(
       ref = pdb._refValue(a, v);
     }
   });
-  if (ref !== undefined && (!hasName(node.name) || !node.flags)) {
-    let inherited = build.memo.get(ref);
-    if (!inherited) {
-      if (build.open.has(ref) || ref === node.dbId) {
-        console.warn(
-          `Property database: object ${node.dbId} refers back to object ${ref} through instance-of references; its name and flags are not inherited.`,
-        );
-      } else {
-        build.open.add(node.dbId);
-        try {
-          inherited = { dbId: ref };
-          getNodeNameAndChildren(pdb, inherited, true);
-        } finally {
-          build.open.delete(node.dbId);
-        }
-        build.memo.set(ref, inherited);
-      }
+  return ref;
+}
+
+/**
+ * What the referenced object gives an instance: its own name and flags, or, where it lacks them,
+ * what it inherits in turn. The chain is followed with a loop, remembered for the tree build,
+ * and cut where it comes back to an object already on it.
+ */
+function inheritedInfo(pdb: PropertyDbView, from: number, ref: number): TreeNodeInfo | undefined {
+  const known = build.memo.get(ref);
+  if (known) return known;
+  const chain: TreeNodeInfo[] = [];
+  const onChain = new Set<number>([from]);
+  let referrer = from;
+  let next: number | undefined = ref;
+  while (next !== undefined && !build.memo.has(next)) {
+    if (onChain.has(next)) {
+      console.warn(
+        `Property database: object ${referrer} refers back to object ${next} through instance-of references; its name and flags are not inherited.`,
+      );
+      next = undefined;
+      break;
     }
-    if (inherited) {
-      if (!hasName(node.name) && inherited.name !== undefined) node.name = inherited.name;
-      if (typeof node.flags !== 'number' && typeof inherited.flags === 'number') node.flags = inherited.flags;
-    }
+    onChain.add(next);
+    const info: TreeNodeInfo = { dbId: next };
+    const further = readOwn(pdb, info, null);
+    chain.push(info);
+    referrer = next;
+    next = needsInheritance(info) ? further : undefined;
   }
+  let below = next === undefined ? undefined : build.memo.get(next);
+  for (let i = chain.length - 1; i >= 0; i--) {
+    fillFrom(chain[i], below);
+    build.memo.set(chain[i].dbId, chain[i]);
+    below = chain[i];
+  }
+  return below;
+}
+
+export function getNodeNameAndChildren(
+  pdb: PropertyDbView,
+  node: TreeNodeInfo,
+  skipChildren?: boolean,
+): { dbId: number; parent: number }[] | undefined {
+  const kids: { dbId: number; parent: number }[] = [];
+  const ref = readOwn(pdb, node, skipChildren ? null : kids);
+  if (ref !== undefined && needsInheritance(node)) fillFrom(node, inheritedInfo(pdb, node.dbId, ref));
   return skipChildren ? undefined : kids;
 }
 
@@ -132,7 +166,7 @@ function fragmentCount(frags: number | number[] | undefined): number {
  * keeps its own stack, so deep hierarchies in outside data cannot exhaust the call stack.
  */
 export function buildObjectTreeRec(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   id: number,
   parentId: number,
   fragmentMap: Map<number, number | number[]>,
@@ -176,7 +210,7 @@ export function buildObjectTreeRec(
 }
 
 export function buildObjectTree(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   rootId: number,
   fragToDbId: ArrayLike<number | number[]> | null | undefined,
   depthHolder: number[],
@@ -191,7 +225,6 @@ export function buildObjectTree(
     if (build.duplicates) console.warn(`Property database integrity not guaranteed (${build.duplicates}).`);
     build.visited.clear();
     build.memo.clear();
-    build.open.clear();
   }
 }
 
@@ -205,7 +238,7 @@ export interface InstanceTreeResult {
 
 /** The tree part of a LOAD_PROPERTYDB reply, or null when the database has no roots. */
 export function buildInstanceTreeResult(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   roots: number[] | null,
   fragToDbId: ArrayLike<number | number[]> | null | undefined,
   fragBoxes: ArrayLike<number> | null | undefined,
@@ -229,7 +262,6 @@ export function buildInstanceTreeResult(
       if (build.duplicates) console.warn(`Property database integrity not guaranteed (${build.duplicates}).`);
       build.visited.clear();
       build.memo.clear();
-      build.open.clear();
     }
     storage.setNode(rootId, 0, '', 0, roots, undefined);
   }

@@ -2,14 +2,15 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PropertyDbBuilder, type PropertyDbForm } from '../../../fixtures/propdb/PropertyDbWriter';
 import {
+  cycleOfThree,
   propertyWorker,
   SMALL_FRAG_TO_DBID,
   smallBuilding,
   writeTempDb,
 } from '../../../fixtures/propdb/propdbTestKit';
 import { until } from '../../../fixtures/qob/workerTestKit';
+import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
 import { fileLoader } from '../FileLoader';
-import { InstanceTreeAccess } from './InstanceTreeAccess';
 import { DB_NOT_LOADED, PROPERTIES_NOT_AVAILABLE, workerPdbCache } from './propertyDbOperations';
 
 const FORMS: PropertyDbForm[] = ['json', 'binary'];
@@ -508,6 +509,28 @@ describe('instance-of cycles in outside data', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/object (8|9) refers back to object (8|9)/));
   });
 
+  it('gives each object of a cycle the same record whatever order the request lists them in', async () => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = tempDb(cycleOfThree().content, 'json');
+    await load(w, db, { skipExternalIds: true });
+    const byId = async (dbIds: number[]) => {
+      const reply = await w.ask({ operation: 'GET_PROPERTIES', dbPath: db, dbIds });
+      return Object.fromEntries(
+        reply.result.map((r: any) => [r.dbId, [r.name, r.properties.map((p: any) => p.displayValue)]]),
+      );
+    };
+    const expected = {
+      1: ['one', ['a', 'Steel', 'Matte']],
+      2: ['one', ['Steel', 'a', 'Matte']],
+      3: ['one', ['Oak', 'Matte', 'a']],
+      4: ['one', ['d', 'Steel', 'Matte']],
+      5: ['five', ['Oak', 'Matte', 'a']],
+    };
+    expect(await byId([1, 2, 3, 4, 5])).toEqual(expected);
+    expect(await byId([5, 4, 3, 2, 1])).toEqual(expected);
+    expect(await byId([4, 1, 5, 3, 2])).toEqual(expected);
+  });
+
   it('builds the tree when an unnamed node takes its name through a cycle', async () => {
     const b = new PropertyDbBuilder();
     b.attr('name', '__name__', 20);
@@ -522,6 +545,84 @@ describe('instance-of cycles in outside data', () => {
     const tree = new InstanceTreeAccess(reply.result.instanceTreeStorage, reply.result.rootId);
     expect([tree.getParentId(2), tree.name(2)]).toEqual([1, undefined]);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/refers back/));
+  });
+});
+
+describe('instance-of chains of 100000 links', () => {
+  const LINKS = 100000;
+  const w = propertyWorker();
+  let path = '';
+  let other = '';
+
+  /** 1 "Site" holds 2, which has no name: 2 → 3 → … → 100002, the last one named and typed. */
+  function chain(finished: boolean) {
+    const b = new PropertyDbBuilder();
+    const name = b.attr('name', '__name__', 20);
+    const child = b.attr('child', '__child__', 11);
+    const instanceOf = b.attr('instanceof_objid', '__instanceof__', 11);
+    const mat = b.attr('Material', 'Materials', 20);
+    const finish = b.attr('Finish', 'Materials', 20);
+    b.pair(1, name, 'Site');
+    b.pair(1, child, 2, true);
+    for (let d = 2; d < LINKS + 2; d++) b.pair(d, instanceOf, d + 1, true);
+    b.pair(LINKS + 2, name, 'Oak Type');
+    b.pair(LINKS + 2, mat, 'Oak');
+    if (finished) b.pair(LINKS + 2, finish, 'Matte');
+    return b.content;
+  }
+
+  beforeAll(async () => {
+    path = tempDb(chain(false), 'binary');
+    // Every instance of the other one inherits one more property.
+    other = tempDb(chain(true), 'json');
+    await load(w, other, { skipExternalIds: true });
+  });
+  afterAll(() => w.send({ operation: 'UNLOAD_PROPERTYDB', clearCaches: true }));
+
+  it('loads the tree, the unnamed node named from the end of its chain', async () => {
+    const reply = await load(w, path, { fragToDbId: [2], skipExternalIds: true });
+    expect(reply.result.rootId).toBe(1);
+    const tree = new InstanceTreeAccess(reply.result.instanceTreeStorage, 1);
+    expect([tree.getParentId(2), tree.name(2)]).toEqual([1, 'Oak Type']);
+  });
+
+  it.each([
+    [
+      'GET_PROPERTIES',
+      { dbId: 2 },
+      (r: any) => expect(r).toMatchObject({ name: 'Oak Type', properties: [{ displayValue: 'Oak' }] }),
+    ],
+    [
+      'GET_PROPERTIES of every object',
+      { dbIds: [] },
+      (r: any) => {
+        expect(r).toHaveLength(LINKS + 2);
+        expect(r[1]).toMatchObject({ dbId: 2, name: 'Oak Type', properties: [{ displayValue: 'Oak' }] });
+      },
+    ],
+    [
+      'GET_PROPERTY_SET',
+      { dbIds: [2, 50000] },
+      (r: any) => expect(r['Materials/Material'].map((p: any) => p.dbId)).toEqual([2, 50000]),
+    ],
+    [
+      'DIFF_PROPERTIES of every object',
+      { dbPath2: 'other' },
+      (r: any) => {
+        expect(r.changedIds).toHaveLength(LINKS + 1);
+        expect(r.changedIds[0]).toBe(2);
+      },
+    ],
+    [
+      'SEARCH_PROPERTIES with the instances of the hits',
+      { searchText: 'oak', searchOptions: { includeInherited: true } },
+      (r: any) => expect(r).toHaveLength(LINKS + 1),
+    ],
+  ])('%s answers', async (name, fields, check) => {
+    const operation = name.split(' ')[0];
+    const reply = await w.ask({ operation, dbPath: path, ...fields, dbPath2: other });
+    expect(reply.error).toBeUndefined();
+    check(reply.result);
   });
 });
 

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROPERTY_DB_FILE_NAMES } from '../../../fixtures/propdb/PropertyDbWriter';
 import { SMALL_FRAG_TO_DBID, smallBuilding, writeTempDb } from '../../../fixtures/propdb/propdbTestKit';
-import { type PropdbThread, startPropdbThread } from '../../../fixtures/propdb/propdbThread';
+import { startWorkerThread, type WorkerThread } from '../../../fixtures/workerThread';
 
-let thread: PropdbThread;
+let thread: WorkerThread;
 let dbPath = '';
 
 beforeAll(async () => {
-  thread = await startPropdbThread();
+  thread = await startWorkerThread();
   dbPath = writeTempDb(smallBuilding(), 'json');
   const loaded = await thread.ask({
     operation: 'LOAD_PROPERTYDB',
@@ -18,7 +18,8 @@ beforeAll(async () => {
     fragToDbId: SMALL_FRAG_TO_DBID,
   });
   expect(loaded.result.objectCount).toBe(11);
-});
+  // Bundling the worker takes a while on a busy machine.
+}, 60000);
 
 afterAll(async () => {
   await thread?.close();
@@ -29,14 +30,25 @@ const NOT_FOUND = { msg: "function 'userFunction' was not found." };
 const FAILED = { msg: "Error while executing 'userFunction'." };
 
 describe('USER_FUNCTION on a worker thread, the function declared as a classic script declares it', () => {
+  const declared = (body: string) => `function userFunction(pdb, data) { ${body} }`;
   it.each([
-    ['answers with what the function returns', 'return pdb.bruteForceFind(data);', true, { result: [6] }],
-    ['finds no database', 'return 1;', false, { error: { msg: 'Property database is not loaded.' } }],
-    ['throws', 'throw new Error("boom");', true, { error: FAILED }],
+    [
+      'answers with what the function returns',
+      declared('return pdb.bruteForceFind(data);'),
+      true,
+      { result: [6] },
+    ],
+    [
+      'finds no database',
+      declared('return 1;'),
+      false,
+      { error: { msg: 'Property database is not loaded.' } },
+    ],
+    ['throws', declared('throw new Error("boom");'), true, { error: FAILED }],
     // A result that cannot cross to the interface thread must not take the worker down with it.
-    ['returns what cannot be posted', 'return function () {};', true, { error: FAILED }],
-  ])('%s, and the next request finds no function', async (_what, body, withDb, expected) => {
-    const { configurable } = await thread.declare(`function userFunction(pdb, data) { ${body} }`);
+    ['returns what cannot be posted', declared('return function () {};'), true, { error: FAILED }],
+  ])('%s, and the next request finds no function', async (_what, source, withDb, expected) => {
+    const { configurable } = await thread.declare(source);
     expect(configurable).toBe(false);
     const reply = await thread.ask({
       operation: 'USER_FUNCTION',
@@ -47,6 +59,22 @@ describe('USER_FUNCTION on a worker thread, the function declared as a classic s
     const next = await thread.ask({ operation: 'USER_FUNCTION', dbPath, userData: 'Tag' });
     expect(next.error).toEqual(NOT_FOUND);
     expect(thread.alive()).toBe(true);
+  });
+
+  it('never runs a function again that a getter which cannot be removed hands out anew', async () => {
+    // A thread of its own: a declaration elsewhere in this file has made the global a plain binding.
+    const own = await startWorkerThread();
+    try {
+      await own.ask({ operation: 'LOAD_PROPERTYDB', dbPath, propertydb: { avs: [] } });
+      const { configurable } = await own.declare(
+        'Object.defineProperty(globalThis, "userFunction", { get: () => (pdb) => pdb.getObjectCount() });',
+      );
+      expect(configurable).toBe(false);
+      expect((await own.ask({ operation: 'USER_FUNCTION', dbPath })).result).toBe(11);
+      expect((await own.ask({ operation: 'USER_FUNCTION', dbPath })).error).toEqual(NOT_FOUND);
+    } finally {
+      await own.close();
+    }
   });
 });
 

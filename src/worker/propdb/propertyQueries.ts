@@ -4,7 +4,7 @@
  * every object on each call; nothing is indexed between calls.
  */
 import type { JsonValue } from './JsonArrayIndex';
-import type { PropertyDatabase, PropertyRecord } from './PropertyDatabase';
+import type { PropertyDbView, PropertyRecord } from './propertyDbTypes';
 
 export interface ObjectRecord {
   dbId: number;
@@ -40,81 +40,173 @@ export interface DiffResult {
   propChanges?: PropertyRecord[][];
 }
 
-/** Objects whose record is being assembled, so a reference back to one of them is a cycle. */
-const openRecords = new Set<number>();
+/**
+ * Records of referenced objects, kept for one request whose filters stay the same: an object's
+ * record as an instance of others (hidden properties left out) by object id, and the shared
+ * record of each cycle by component.
+ */
+export interface RecordCache {
+  records: Map<number, ObjectRecord | null>;
+  cycles: Map<number, ObjectRecord | null>;
+  done: Set<number>;
+}
 
+export function newRecordCache(): RecordCache {
+  return { records: new Map(), cycles: new Map(), done: new Set() };
+}
+
+/** What an object's own pairs give its record, and the objects it is an instance of. */
+interface OwnPart {
+  record: ObjectRecord;
+  found: boolean;
+  withExternalId: boolean;
+  refs: number[];
+  /** Only the external id was asked for: the record is final as it stands. */
+  complete: boolean;
+}
+
+interface Filters {
+  propFilter?: string[] | null;
+  exclusion?: string[] | null;
+  categoryFilter?: string[] | null;
+}
+
+function ownPart(pdb: PropertyDbView, objectId: number, f: Filters, ignoreHidden: boolean): OwnPart {
+  const { propFilter, exclusion, categoryFilter } = f;
+  const record: ObjectRecord = { dbId: objectId, properties: [] };
+  const wantsExternalId = !!propFilter && propFilter.includes('externalId');
+  const withExternalId = pdb.externalIdsLoaded() && (!propFilter || wantsExternalId);
+  const part: OwnPart = { record, found: false, withExternalId, refs: [], complete: false };
+  if (wantsExternalId && !pdb.externalIdsLoaded())
+    console.error('Requesting externalID requires loading of the externalID table');
+  if (withExternalId) {
+    record.externalId = pdb.getIdAt(objectId);
+    if (propFilter && propFilter.length === 1) {
+      part.complete = true;
+      return part;
+    }
+  }
+  const nameAttr = pdb._attrName;
+  const instanceOf = pdb._attrInstanceOf;
+  pdb.enumObjectProperties(objectId, (a, v) => {
+    if (a === instanceOf) {
+      part.refs.push(pdb._refValue(a, v));
+      return;
+    }
+    const def = pdb._attrs[a];
+    if (!def) return;
+    const name = def[0] as string;
+    const shownName = def[5] as string | undefined;
+    if (propFilter && !propFilter.includes(name) && !(shownName && propFilter.includes(shownName))) return;
+    if (categoryFilter && !categoryFilter.includes(def[1] as string)) return;
+    if (exclusion && (exclusion.includes(name) || (shownName && exclusion.includes(shownName)))) return;
+    if (a === nameAttr) {
+      record.name = pdb.getAttrValue(a, v);
+      part.found = true;
+      return;
+    }
+    if (ignoreHidden && pdb.attributeHidden(a)) return;
+    record.properties.push(pdb._getObjectProperty(a, v));
+  });
+  return part;
+}
+
+/** Adds what the referenced record gives: its name when there is none, properties not shown yet. */
+function inherit(part: OwnPart, referenced: ObjectRecord | null, copy: boolean): void {
+  if (!referenced) return;
+  const record = part.record;
+  if (record.name === undefined && referenced.name !== undefined) {
+    record.name = referenced.name;
+    part.found = true;
+  }
+  const own = new Set(record.properties.map((p) => p.displayName));
+  for (const p of referenced.properties)
+    if (!own.has(p.displayName)) record.properties.push(copy ? { ...p } : p);
+}
+
+function finish(part: OwnPart, f: Filters): ObjectRecord | null {
+  const record = part.record;
+  if (part.complete) return record;
+  if (f.categoryFilter && record.properties.length === 0) return null;
+  if (!f.propFilter || record.properties.length || part.withExternalId || part.found) return record;
+  return null;
+}
+
+function lastRecord(refs: readonly number[], records: Map<number, ObjectRecord | null>): ObjectRecord | null {
+  let last: ObjectRecord | null = null;
+  for (const r of refs) last = records.get(r) ?? last;
+  return last;
+}
+
+/**
+ * The records of one component as an instance of others. An object on no cycle takes the last
+ * of its references' records that is not null; the objects of a cycle share one record: their
+ * own parts in ascending id order, then the records of what the cycle refers to, each property
+ * (by display name) and the name taken from the first that has it.
+ */
+function computeRecords(pdb: PropertyDbView, c: number, f: Filters, cache: RecordCache): void {
+  const graph = pdb._graph;
+  const members = graph.members(c);
+  if (!graph.isCyclic(c)) {
+    const part = ownPart(pdb, members[0], f, true);
+    inherit(part, lastRecord(part.refs, cache.records), false);
+    cache.records.set(members[0], finish(part, f));
+  } else {
+    const parts = members.map((m) => ownPart(pdb, m, f, true));
+    const shared: OwnPart = {
+      record: { dbId: members[0], properties: [] },
+      found: false,
+      withExternalId: parts[0].withExternalId,
+      refs: [],
+      complete: false,
+    };
+    for (const p of parts) inherit(shared, p.complete ? null : p.record, false);
+    for (const r of graph.exits(c)) inherit(shared, cache.records.get(r) ?? null, false);
+    const cycle = finish(shared, f);
+    cache.cycles.set(c, cycle);
+    members.forEach((m, i) => {
+      inherit(parts[i], parts[i].complete ? null : cycle, false);
+      cache.records.set(m, finish(parts[i], f));
+    });
+  }
+  cache.done.add(c);
+}
+
+/**
+ * The object record of one object. `cache` may carry records of referenced objects from earlier
+ * calls of the same request (same filters); without it the call keeps its own.
+ */
 export function getObjectProperties(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   objectId: number,
   propFilter?: string[] | null,
   ignoreHidden?: boolean,
   exclusion?: string[] | null,
   categoryFilter?: string[] | null,
+  cache: RecordCache = newRecordCache(),
 ): ObjectRecord | null {
-  const record: ObjectRecord = { dbId: objectId, properties: [] };
-  const wantsExternalId = !!propFilter && propFilter.includes('externalId');
-  const withExternalId = pdb.externalIdsLoaded() && (!propFilter || wantsExternalId);
-  if (wantsExternalId && !pdb.externalIdsLoaded())
-    console.error('Requesting externalID requires loading of the externalID table');
-  if (withExternalId) {
-    record.externalId = pdb.getIdAt(objectId);
-    if (propFilter && propFilter.length === 1) return record;
+  const f: Filters = { propFilter, exclusion, categoryFilter };
+  const part = ownPart(pdb, objectId, f, !!ignoreHidden);
+  if (part.complete || !part.refs.length) return finish(part, f);
+  const graph = pdb._graph;
+  const done = (k: number) => cache.done.has(k);
+  const compute = (k: number) => computeRecords(pdb, k, f, cache);
+  const c = graph.component(objectId);
+  let referenced: ObjectRecord | null;
+  if (graph.isCyclic(c)) {
+    graph.bottomUp(c, done, compute);
+    referenced = cache.cycles.get(c) ?? null;
+  } else {
+    for (const r of part.refs) graph.bottomUp(graph.component(r), done, compute);
+    referenced = lastRecord(part.refs, cache.records);
   }
-
-  let referenced: ObjectRecord | null = null;
-  let found = false;
-  const nameAttr = pdb._attrName;
-  const instanceOf = pdb._attrInstanceOf;
-  openRecords.add(objectId);
-  try {
-    pdb.enumObjectProperties(objectId, (a, v) => {
-      if (a === instanceOf) {
-        const ref = pdb._refValue(a, v);
-        if (openRecords.has(ref)) {
-          console.warn(
-            `Property database: object ${objectId} refers back to object ${ref} through instance-of references; nothing is inherited from it.`,
-          );
-          return;
-        }
-        const r = getObjectProperties(pdb, ref, propFilter, true, exclusion, categoryFilter);
-        if (r) referenced = r;
-        return;
-      }
-      const def = pdb._attrs[a];
-      if (!def) return;
-      const name = def[0] as string;
-      const shownName = def[5] as string | undefined;
-      if (propFilter && !propFilter.includes(name) && !(shownName && propFilter.includes(shownName))) return;
-      if (categoryFilter && !categoryFilter.includes(def[1] as string)) return;
-      if (exclusion && (exclusion.includes(name) || (shownName && exclusion.includes(shownName)))) return;
-      if (a === nameAttr) {
-        record.name = pdb.getAttrValue(a, v);
-        found = true;
-        return;
-      }
-      if (ignoreHidden && pdb.attributeHidden(a)) return;
-      record.properties.push(pdb._getObjectProperty(a, v));
-    });
-  } finally {
-    openRecords.delete(objectId);
-  }
-
-  const ref = referenced as ObjectRecord | null;
-  if (ref) {
-    if (record.name === undefined && ref.name !== undefined) {
-      record.name = ref.name;
-      found = true;
-    }
-    const own = new Set(record.properties.map((p) => p.displayName));
-    for (const p of ref.properties) if (!own.has(p.displayName)) record.properties.push(p);
-  }
-  if (categoryFilter && record.properties.length === 0) return null;
-  if (!propFilter || record.properties.length || withExternalId || found) return record;
-  return null;
+  // The answer leaves the worker and may be changed by its caller: no property is shared with the cache.
+  inherit(part, referenced, true);
+  return finish(part, f);
 }
 
 export function getExternalIdMapping(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   filter?: Record<string, unknown> | null,
 ): Record<string, number> {
   const map: Record<string, number> = Object.create(null);
@@ -151,7 +243,7 @@ function contains(sorted: Int32Array, v: number): boolean {
 }
 
 /** Value ids whose text, lower-cased, holds the term; ascending. */
-function matchingValueIds(pdb: PropertyDatabase, term: string): Int32Array {
+function matchingValueIds(pdb: PropertyDbView, term: string): Int32Array {
   const values = pdb._values;
   const hits: number[] = [];
   for (let v = 0; v < values.count; v++) {
@@ -163,7 +255,7 @@ function matchingValueIds(pdb: PropertyDatabase, term: string): Int32Array {
 }
 
 export function bruteForceSearch(
-  pdb: PropertyDatabase,
+  pdb: PropertyDbView,
   text: string,
   attributeNames?: string[] | null,
   options?: SearchOptions | null,
@@ -234,7 +326,7 @@ export function bruteForceSearch(
   return answer;
 }
 
-export function bruteForceFind(pdb: PropertyDatabase, name: string): number[] {
+export function bruteForceFind(pdb: PropertyDbView, name: string): number[] {
   const attrCount = pdb._attrs.length;
   const matching = new Uint8Array(attrCount);
   let any = false;
@@ -264,7 +356,7 @@ export function bruteForceFind(pdb: PropertyDatabase, name: string): number[] {
 const layerCollator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** The value id of each object's first layer pair, or -1. */
-function forEachFirstLayerPair(pdb: PropertyDatabase, visit: (d: number, valueId: number) => void): void {
+function forEachFirstLayerPair(pdb: PropertyDbView, visit: (d: number, valueId: number) => void): void {
   const layer = pdb._attrLayers;
   if (layer <= 0) return;
   const count = pdb.getObjectCount();
@@ -277,7 +369,7 @@ function forEachFirstLayerPair(pdb: PropertyDatabase, visit: (d: number, valueId
   }
 }
 
-export function findLayers(pdb: PropertyDatabase): LayerTree {
+export function findLayers(pdb: PropertyDbView): LayerTree {
   const root: LayerTree = { name: 'root', id: 1, index: 1, children: [], isLayer: false, childCount: 0 };
   const seen = new Set<JsonValue>();
   const values: JsonValue[] = [];
@@ -295,7 +387,7 @@ export function findLayers(pdb: PropertyDatabase): LayerTree {
   return root;
 }
 
-export function getLayerToNodeIdMapping(pdb: PropertyDatabase): Record<string, number[]> {
+export function getLayerToNodeIdMapping(pdb: PropertyDbView): Record<string, number[]> {
   const map: Record<string, number[]> = Object.create(null);
   const layer = pdb._attrLayers;
   forEachFirstLayerPair(pdb, (d, v) => {
@@ -306,8 +398,8 @@ export function getLayerToNodeIdMapping(pdb: PropertyDatabase): Record<string, n
 }
 
 export function findDifferences(
-  a: PropertyDatabase,
-  b: PropertyDatabase,
+  a: PropertyDbView,
+  b: PropertyDbView,
   options?: DiffOptions | null,
   onPercent?: (percent: number) => void,
 ): DiffResult {

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'fflate';
-import type { LayoutEntry, MeshRecord } from '../MeshRecord';
+import type { LayoutEntry, MeshRecord } from '../../formats/MeshRecord';
 import { QelAttribute, QelMeshReader } from './QelMeshReader';
 
 export interface QelMeshReply {

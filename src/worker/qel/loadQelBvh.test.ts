@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { Box3, Matrix4, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BVH_LEAF_FLAG, BvhBuilder } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { FragmentBoxList } from './FragmentBoxList';
 import { buildQelBvh, loadQelBvhHandler } from './loadQelBvh';
 

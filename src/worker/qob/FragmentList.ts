@@ -1,29 +1,9 @@
 import { Box3 } from 'three/src/math/Box3.js';
 import { Matrix4 } from 'three/src/math/Matrix4.js';
 import { Vector3 } from 'three/src/math/Vector3.js';
+import type { FragmentRecord } from '../../formats/FragmentRecord';
 import type { Offset3, PackFileReader } from '../PackFileReader';
 import { FRAGMENT_VISIBLE_FLAG, MAX_FRAGMENT_COUNT } from './qobConstants';
-
-export type FloatArray = Float32Array | Float64Array;
-
-/** The fragment list record posted to the core. */
-export interface FragmentList {
-  totalLength: number;
-  length: number;
-  numLoaded: number;
-  boxes: FloatArray;
-  transforms: FloatArray;
-  materials: Int32Array;
-  geomDataIndexes?: Int32Array;
-  packIds: Int32Array;
-  entityIndexes: Int32Array;
-  fragId2dbId: Int32Array;
-  visibilityFlags: Uint16Array;
-  finishLoading: boolean;
-  polygonCounts?: Int32Array;
-  topoIndexes?: Int32Array;
-  mesh2frag?: Record<string, number | number[]>;
-}
 
 /** What the fragment reader needs of the package. */
 export interface FragmentListOwner {
@@ -41,7 +21,7 @@ const _box = new Box3();
 const _v = new Vector3();
 const _stored = new Float64Array(3);
 
-export function newFragmentList(n: number, total: number, double: boolean): FragmentList {
+export function newFragmentList(n: number, total: number, double: boolean): FragmentRecord {
   const F = double ? Float64Array : Float32Array;
   return {
     totalLength: total,
@@ -67,7 +47,7 @@ export function readFragmentList(
   pack: PackFileReader,
   owner: FragmentListOwner,
   job: FragmentListJob,
-): { fragments: FragmentList; offset: Offset3 | null } {
+): { fragments: FragmentRecord; offset: Offset3 | null } {
   const total = pack.getEntryCounts();
   const n = Math.min(total, MAX_FRAGMENT_COUNT);
   const double = !!job.fragmentTransformsDouble;

@@ -18,8 +18,8 @@ import {
   writeLightDefinitions,
 } from '../../../fixtures/qob/RecordWriters';
 import { type Posted, recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BVH_LEAF_FLAG } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { maxInflatedSize } from '../ZipReader';
 
@@ -426,6 +426,24 @@ describe('bad packages', () => {
     expect(w.posted[2].message.error.msg).toBe('Unhandled exception while loading QOB');
     expect(w.posted[2].message.error.args.exception).toMatch(/manifest\.json claims \d+ bytes/);
   });
+
+  it.each([
+    ['one byte less', -1, /inflated to more, not/],
+    ['one byte more', 1, /inflated to \d+ bytes, not/],
+  ])(
+    'a ZIP directory claiming %s than an entry inflates to fails instead of cutting or padding it',
+    async (_n, delta, reason) => {
+      const bytes = zip.slice();
+      const { sizeAt } = centralEntry(bytes, 'manifest.json');
+      const view = new DataView(bytes.buffer);
+      view.setUint32(sizeAt, view.getUint32(sizeAt, true) + delta, true);
+      const dir = mkdtempSync(join(tmpdir(), 'bad-'));
+      writeFileSync(join(dir, '0.qob'), bytes);
+      const w = await load(join(dir, '0.qob'));
+      expect(kinds(w.posted)).toEqual(['progress', 'progress', 'error', 'null']);
+      expect(w.posted[2].message.error.args.exception).toMatch(reason);
+    },
+  );
 
   it('a fetched fragment list cut short posts an error record and a null reply, and nothing more', async () => {
     const spec = cutFragmentList();

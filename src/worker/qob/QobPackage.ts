@@ -3,15 +3,16 @@ import { Box3 } from 'three/src/math/Box3.js';
 import { Matrix4 } from 'three/src/math/Matrix4.js';
 import { Quaternion } from 'three/src/math/Quaternion.js';
 import { Vector3 } from 'three/src/math/Vector3.js';
+import type { FragmentRecord } from '../../formats/FragmentRecord';
 import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
-import { ErrorCodes } from '../ErrorCodes';
 import { fileLoader } from '../FileLoader';
+import { OperationError } from '../OperationError';
 import { type Offset3, PackFileReader } from '../PackFileReader';
 import { exceptionArgs } from '../WorkerChannel';
 import { workerEnv } from '../WorkerEnvironment';
 import type { WorkerJob } from '../WorkerJob';
 import { ZipReader } from '../ZipReader';
-import { type FragmentList, type FragmentListJob, newFragmentList, readFragmentList } from './FragmentList';
+import { type FragmentListJob, newFragmentList, readFragmentList } from './FragmentList';
 import { type GeometryMetadata, readGeometryMetadata } from './GeometryMetadata';
 import { type LegacyInstanceTree, readInstanceTree } from './InstanceTree';
 import {
@@ -76,7 +77,7 @@ export class QobPackage {
   dovrinMaterials: any;
   stdSurfMats: any;
   mtlx: string | undefined;
-  fragments: FragmentList | undefined;
+  fragments: FragmentRecord | undefined;
   geompacks: { id: string; uri: string; usize: number }[];
   instances: unknown[];
   cameras: CameraRecord[];
@@ -109,6 +110,8 @@ export class QobPackage {
   #failed: boolean;
   #finished: boolean;
   #walking: boolean;
+  /** Settles the promise of `loadRemainingQob`. */
+  #settle: { resolve: () => void; reject: (e: unknown) => void };
 
   constructor(bytes: Uint8Array) {
     this.manifest = undefined;
@@ -147,6 +150,7 @@ export class QobPackage {
     this.#failed = false;
     this.#finished = false;
     this.#walking = false;
+    this.#settle = { resolve: () => {}, reject: () => {} };
   }
 
   loadManifest(_job: WorkerJob): boolean {
@@ -156,17 +160,36 @@ export class QobPackage {
     return true;
   }
 
-  /** The asset walk: settles the box and offset, then fetches or reads every asset. */
-  loadRemainingQob(job: WorkerJob): void {
+  /**
+   * The asset walk: settles the box and offset, then fetches or reads every asset. Settles when
+   * post-load has run; rejects on the first failure, of the walk or of an arriving file.
+   */
+  loadRemainingQob(job: WorkerJob): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      this.#settle = { resolve, reject };
+    });
     this.#walking = true;
     try {
       this._walk(job);
+    } catch (e) {
+      this.#settle.reject(e);
+      return done;
     } finally {
       // Requests started before a failure still finish the package when they arrive.
       this.#walking = false;
       this.#zip = null;
     }
-    if (this.pendingRequests === 0) this.postLoad(job);
+    if (this.pendingRequests === 0) this._postLoadSettling(job);
+    return done;
+  }
+
+  private _postLoadSettling(job: WorkerJob): void {
+    try {
+      this.postLoad(job);
+      this.#settle.resolve();
+    } catch (e) {
+      this.#settle.reject(e);
+    }
   }
 
   private _walk(job: WorkerJob): void {
@@ -340,11 +363,11 @@ export class QobPackage {
           onData(bytes);
         } catch (e) {
           this.#failed = true;
-          job.raiseError(ErrorCodes.BAD_DATA, 'Unable to parse package file', { url, ...exceptionArgs(e) });
-          job.worker.postMessage(null);
+          const args = { url, ...exceptionArgs(e) };
+          this.#settle.reject(new OperationError('Unable to parse package file', { args }));
           return;
         }
-        if (this.pendingRequests === 0 && !this.#walking) this.postLoadGuarded(job);
+        if (this.pendingRequests === 0 && !this.#walking) this._postLoadSettling(job);
       },
       job.onFailureCallback,
       { responseType: 'arraybuffer' },
@@ -386,19 +409,6 @@ export class QobPackage {
     this.verylargebbox = true;
     this.globalOffset = { x: offset.x, y: offset.y, z: offset.z };
     this.placementWithOffset = placementWithOffsetOf(this.placementTransform, this.globalOffset);
-  }
-
-  /** Post-load from an arrival callback, where no outer guard exists. */
-  postLoadGuarded(job: WorkerJob): void {
-    try {
-      this.postLoad(job);
-    } catch (e) {
-      job.raiseError(ErrorCodes.BAD_DATA, 'Unhandled exception while loading QOB', {
-        url: job.url,
-        ...exceptionArgs(e),
-      });
-      job.worker.postMessage(null);
-    }
   }
 
   postLoad(job: WorkerJob): void {
@@ -577,7 +587,7 @@ function subtract(p: number[], o: Offset3): void {
   p[2] -= o.z;
 }
 
-function unionOfBoxes(frags: FragmentList | undefined): Box3 {
+function unionOfBoxes(frags: FragmentRecord | undefined): Box3 {
   const box = new Box3();
   if (!frags) return box;
   const b = frags.boxes;
@@ -590,7 +600,7 @@ function unionOfBoxes(frags: FragmentList | undefined): Box3 {
 }
 
 /** Maps "pack:entity" to the fragment using that mesh, or to the list of them when shared. */
-export function calculateMesh2Frag(frags: FragmentList): void {
+export function calculateMesh2Frag(frags: FragmentRecord): void {
   const map: Record<string, number | number[]> = {};
   for (let f = 0; f < frags.length; f++) {
     const key = `${frags.packIds[f]}:${frags.entityIndexes[f]}`;
@@ -612,7 +622,7 @@ export function addTransparencyFlagsToMaterials(mats: Record<string, any>): void
   }
 }
 
-function fragmentBvhSource(frags: FragmentList, mats: Record<string, any> | undefined): BvhSource {
+function fragmentBvhSource(frags: FragmentRecord, mats: Record<string, any> | undefined): BvhSource {
   return {
     getCount: () => frags.length,
     getBox: (i, out, at) => {

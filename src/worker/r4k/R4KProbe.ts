@@ -1,4 +1,4 @@
-import { errorCodeString } from '../ErrorCodes';
+import { errorCodeString } from '../../formats/ErrorCodes';
 import { ProbeStream } from './ProbeStream';
 import { DataType as DT, R4K_HEADER_SIZE, Semantic as ST } from './r4kCodes';
 

@@ -1,4 +1,4 @@
-import { errorCodeString } from '../ErrorCodes';
+import { errorCodeString } from '../../formats/ErrorCodes';
 import { InputStream } from '../InputStream';
 import {
   DataType as DT,

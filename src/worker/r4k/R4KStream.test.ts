@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Posted, recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
 import { generatedMetadata, generateSheet, prng } from '../../../fixtures/r4k/generateSheet';
 import { gzipJson, R4KWriter, sheetManifest, writeR4KSheet } from '../../../fixtures/r4k/R4KWriter';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import type { GetItemOptions } from '../FileLoader';
 import type { FailureCallback } from '../WorkerJob';
 import { R4KProbe } from './R4KProbe';

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'fflate';
-import { ErrorCodes, errorCodeString } from '../ErrorCodes';
+import { ErrorCodes, errorCodeString } from '../../formats/ErrorCodes';
 import type { GetItemOptions } from '../FileLoader';
 import { exceptionArgs } from '../WorkerChannel';
 import type { FailureCallback, WorkerJob } from '../WorkerJob';

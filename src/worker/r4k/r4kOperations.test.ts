@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingWorker } from '../../../fixtures/qob/workerTestKit';
 import { R4KWriter } from '../../../fixtures/r4k/R4KWriter';
-import { ErrorCodes } from '../ErrorCodes';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { DataType, Semantic } from './r4kCodes';
 import { registerR4KOperations } from './r4kOperations';
 

@@ -1,11 +1,11 @@
-import type { LayoutEntry } from '../../../worker/MeshRecord';
+import type { LayoutEntry } from '../../../formats/MeshRecord';
 import {
   type Box2D,
   MAX_VERTICES_16,
   VB_LAYOUT_2D,
   VB_STRIDE_2D,
   VertexWriter2D,
-} from '../../../worker/r4k/VertexWriter2D';
+} from '../../../formats/VertexWriter2D';
 
 export {
   type Box2D,
@@ -14,7 +14,7 @@ export {
   GEOM_KIND_TRIANGLE,
   VB_LAYOUT_2D,
   VB_STRIDE_2D,
-} from '../../../worker/r4k/VertexWriter2D';
+} from '../../../formats/VertexWriter2D';
 
 /** A 2D mesh record as the worker and this builder hand it over. */
 export interface Mesh2D {

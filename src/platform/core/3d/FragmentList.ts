@@ -1,16 +1,5 @@
 import * as THREE from 'three';
-
-/** The fragment arrays of a package as the worker hands them over. */
-export interface FragmentRecord {
-  length: number;
-  boxes: Float32Array | Float64Array;
-  transforms: Float32Array | Float64Array;
-  materials: Int32Array;
-  packIds: Int32Array;
-  entityIndexes: Int32Array;
-  fragId2dbId: Int32Array;
-  visibilityFlags: Uint16Array;
-}
+import type { FragmentRecord } from '../../../formats/FragmentRecord';
 
 const _m = new THREE.Matrix4();
 

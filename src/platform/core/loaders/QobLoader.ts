@@ -36,6 +36,8 @@ export class QobLoader {
   private _materials = new Map<string, THREE.Material>();
   private _geometries: THREE.BufferGeometry[] = [];
   private _done = false;
+  /** Set by `dispose`: replies that still arrive, and the sends they would cause, are dropped. */
+  private _disposed = false;
 
   constructor(viewerImpl: any) {
     this.viewerImpl = viewerImpl;
@@ -51,6 +53,9 @@ export class QobLoader {
     const client = new WorkerClient();
     this._client = client;
     let pendingPacks = new Map<string, number>();
+    // Per pack id: the entries already placed, and the meshes of its latest in-between reply.
+    const addedEntries = new Map<number, Set<number>>();
+    const partialMeshes = new Map<number, (MeshRecord | undefined)[]>();
     let packsToLoad = 0;
     let rootDone = false;
     const fail = (error: LoadError) => {
@@ -79,8 +84,29 @@ export class QobLoader {
         model: this.model,
       });
 
+    const addMeshes = (packId: number, meshes: (MeshRecord | undefined)[]) => {
+      let added = addedEntries.get(packId);
+      if (!added) addedEntries.set(packId, (added = new Set()));
+      const fresh: (MeshRecord | undefined)[] = [];
+      meshes.forEach((m, i) => {
+        if (m && !added.has(i)) {
+          added.add(i);
+          fresh[i] = m;
+        }
+      });
+      this._addPack(packId, fresh);
+    };
+    const endPack = (packUrl: string, packId: number, meshes?: (MeshRecord | undefined)[]) => {
+      if (meshes) addMeshes(packId, meshes);
+      partialMeshes.delete(packId);
+      pendingPacks.delete(packUrl);
+      progress(0.8 + 0.2 * (1 - pendingPacks.size / Math.max(1, packsToLoad)));
+      this.viewerImpl?.invalidate?.(true, true);
+      finishIfComplete();
+    };
+
     const onReply = (reply: WorkerReply) => {
-      if (this._done) return;
+      if (this._done || this._disposed) return;
       if (reply === null) return;
       if (Array.isArray(reply)) return;
       if (reply.error) {
@@ -89,9 +115,11 @@ export class QobLoader {
         // A pack that could not be fetched or read ends only that pack.
         if (this.model && packUrl && pendingPacks.has(packUrl)) {
           logger.warn(`Geometry pack failed (${error.code}): ${error.msg}`, packUrl);
+          // A failed entry is followed by the pack's later replies; any other failure ends the
+          // pack, which keeps what its last in-between reply held.
           if (error.msg !== 'Unable to load geometry') {
-            pendingPacks.delete(packUrl);
-            finishIfComplete();
+            const packId = pendingPacks.get(packUrl)!;
+            endPack(packUrl, packId, partialMeshes.get(packId));
           }
           return;
         }
@@ -103,6 +131,8 @@ export class QobLoader {
         this.model = this._createModel(reply.qob, url, options);
         startPropertyDb(this.viewerImpl?.api, this.model, reply.qob, options);
         onDone(null, this.model);
+        // The model may have been unloaded by a listener of its arrival.
+        if (this._disposed) return;
         const packs: { id: string; uri: string }[] = reply.qob.geompacks ?? [];
         const basePath: string = reply.qob.basePath || url.slice(0, url.lastIndexOf('/') + 1);
         pendingPacks = new Map();
@@ -122,11 +152,13 @@ export class QobLoader {
       }
       if (reply.meshes !== undefined && reply.packId !== undefined) {
         const packUrl = [...pendingPacks.entries()].find(([, id]) => id === reply.packId)?.[0];
-        this._addPack(reply.packId, reply.meshes as (MeshRecord | undefined)[]);
-        if (packUrl && reply.progress === 1) pendingPacks.delete(packUrl);
-        progress(0.8 + 0.2 * (1 - pendingPacks.size / Math.max(1, packsToLoad)));
-        this.viewerImpl?.invalidate?.(true, true);
-        finishIfComplete();
+        // A pack that has ended takes nothing more.
+        if (!packUrl) return;
+        const meshes = reply.meshes as (MeshRecord | undefined)[];
+        // In-between replies (after a failed entry) are kept in case the pack ends early; the
+        // final one brings every mesh in the transferred buffer.
+        if (reply.partial) partialMeshes.set(reply.packId, meshes);
+        else endPack(packUrl, reply.packId, meshes);
         return;
       }
       if (reply.progress === 1 && this.model) {
@@ -231,6 +263,7 @@ export class QobLoader {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._client?.terminate();
     this._client = null;
     for (const g of this._geometries) g.dispose();

@@ -1,4 +1,4 @@
-import { InstanceTreeAccess, type InstanceTreeStorageData } from '../../../worker/propdb/InstanceTreeAccess';
+import { InstanceTreeAccess, type InstanceTreeStorageData } from '../../../formats/InstanceTreeAccess';
 
 /** Visibility bits the core keeps per node, apart from the database's own node flags. */
 const HIDDEN = 1;

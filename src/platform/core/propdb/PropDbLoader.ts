@@ -1,3 +1,4 @@
+import type { CallbackOperation, RequestJob, ResultOf } from '../../../formats/protocol';
 import { ErrorCodes, MODEL_UNLOADED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
 import type { LoadError } from '../FileLoaderManager';
 import { logger } from '../logger';
@@ -73,7 +74,7 @@ export class PropDbLoader {
     if (this._loading) return this._loading;
     const model: any = this.model;
     const frags = model.getFragmentList?.();
-    const job: Record<string, unknown> = {
+    const job: RequestJob<'LOAD_PROPERTYDB'> = {
       operation: 'LOAD_PROPERTYDB',
       dbPath: this.dbPath,
       propertydb: this.propertydb,
@@ -147,11 +148,11 @@ export class PropDbLoader {
     return t && oldId >= 0 && oldId < t.length ? t[oldId] : oldId;
   }
 
-  private async _ask<T>(job: Record<string, unknown>): Promise<T> {
+  private async _ask<Op extends CallbackOperation>(job: RequestJob<Op>): Promise<ResultOf<Op>> {
     if (this._unloaded) throw UNLOADED;
     await this.load();
     if (this._unloaded) throw UNLOADED;
-    return this._client.request<T>({ ...job, dbPath: this.dbPath });
+    return this._client.request<Op>({ ...job, dbPath: this.dbPath });
   }
 
   /** The object's record {dbId, name, externalId?, properties}. */
@@ -162,7 +163,7 @@ export class PropDbLoader {
   /** Properties of one object; an id that is no object id (nothing selected, say) is refused here. */
   private _askObject(dbId: unknown): Promise<any> {
     if (!Number.isInteger(dbId)) return Promise.reject(NOT_AVAILABLE);
-    return this._ask({ operation: 'GET_PROPERTIES', dbId });
+    return this._ask({ operation: 'GET_PROPERTIES', dbId: dbId as number });
   }
 
   /** As `getProperties`; with `needsExternalId` the external ids are loaded first. */
@@ -185,9 +186,9 @@ export class PropDbLoader {
     onSuccess?: Done<any[]>,
     onError?: Fail,
   ): Promise<any[]> {
-    const job: Record<string, unknown> = { operation: 'GET_PROPERTIES', dbIds: dbIds ?? [] };
+    const job: RequestJob<'GET_PROPERTIES'> = { operation: 'GET_PROPERTIES', dbIds: dbIds ?? [] };
     if (Array.isArray(propFilter)) job.propFilter = propFilter;
-    return withCallbacks(this._ask<any[]>(job), onSuccess, onError);
+    return withCallbacks(this._ask(job) as Promise<any[]>, onSuccess, onError);
   }
 
   /** Ids of the objects whose property values hold every term of the text, ascending. */
@@ -198,10 +199,13 @@ export class PropDbLoader {
     attributeNames?: string[] | null,
     options?: { searchHidden?: boolean; includeInherited?: boolean },
   ): Promise<number[]> {
-    const job: Record<string, unknown> = { operation: 'SEARCH_PROPERTIES', searchText: String(text ?? '') };
+    const job: RequestJob<'SEARCH_PROPERTIES'> = {
+      operation: 'SEARCH_PROPERTIES',
+      searchText: String(text ?? ''),
+    };
     if (Array.isArray(attributeNames)) job.attributeNames = attributeNames;
     if (options) job.searchOptions = options;
-    return withCallbacks(this._ask<number[]>(job), onSuccess, onError);
+    return withCallbacks(this._ask(job), onSuccess, onError);
   }
 
   /** External id → object id; the external ids are loaded first when the load skipped them. */
@@ -210,9 +214,9 @@ export class PropDbLoader {
     onError?: Fail,
     extIdFilter?: Record<string, boolean>,
   ): Promise<Record<string, number>> {
-    const job: Record<string, unknown> = { operation: 'BUILD_EXTERNAL_ID_MAPPING' };
+    const job: RequestJob<'BUILD_EXTERNAL_ID_MAPPING'> = { operation: 'BUILD_EXTERNAL_ID_MAPPING' };
     if (extIdFilter) job.extIdFilter = extIdFilter;
-    const p = this.loadExternalIds().then(() => this._ask<Record<string, number>>(job));
+    const p = this.loadExternalIds().then(() => this._ask(job));
     return withCallbacks(p, onSuccess, onError);
   }
 
@@ -220,10 +224,10 @@ export class PropDbLoader {
   loadExternalIds(): Promise<void> {
     if (!this.options.skipExternalIds) return Promise.resolve();
     if (!this._externalIds) {
-      const job: Record<string, unknown> = { operation: 'LOAD_EXTERNAL_IDS' };
+      const job: RequestJob<'LOAD_EXTERNAL_IDS'> = { operation: 'LOAD_EXTERNAL_IDS' };
       const file = this.propertydb.ids?.[0];
       if (file?.path) job.idsFile = { path: file.path, isShared: !!file.isShared };
-      this._externalIds = this._ask<void>(job).then(
+      this._externalIds = this._ask(job).then(
         () => undefined,
         (e: LoadError) => {
           // A later call may try again.

@@ -1,3 +1,4 @@
+import type { CallbackOperation, RequestJob, ResultOf, WorkerJobMessage } from '../../../formats/protocol';
 import { VIEWER_UNINITIALIZED } from '../constants';
 import type { LoadError } from '../FileLoaderManager';
 import { WorkerClient } from '../WorkerClient';
@@ -45,13 +46,16 @@ export class PropertyDbClient {
   }
 
   /** A job answered by {cbId, result | error | progress} records: a promise of the result. */
-  request<T = any>(job: Record<string, unknown>, onProgress?: (progress: any) => void): Promise<T> {
+  request<Op extends CallbackOperation>(
+    job: RequestJob<Op>,
+    onProgress?: (progress: any) => void,
+  ): Promise<ResultOf<Op>> {
     if (!this._worker) return Promise.reject(ended());
-    return this._worker.request<T>(job, [], onProgress);
+    return this._worker.request(job, [], onProgress);
   }
 
   /** A job without a reply. */
-  send(job: Record<string, unknown>): void {
+  send(job: WorkerJobMessage): void {
     this._worker?.send(job);
   }
 

@@ -100,6 +100,13 @@ function enableTiling(material: any): boolean {
   return true;
 }
 
+// Ids come from the document: "__proto__" or "constructor" must name no record rather than an
+// object's built-in members.
+function ownRecord(set: any, id: unknown): any {
+  const materials = set?.materials;
+  return materials && id != null && Object.hasOwn(materials, String(id)) ? materials[String(id)] : undefined;
+}
+
 function firstConnection(record: any, name: string): any[] {
   const c = record?.properties?.references?.[name]?.connections;
   return Array.isArray(c) ? c : [];
@@ -117,7 +124,7 @@ async function loadVessimTilingPattern(
 ): Promise<VessimTilingResult | undefined> {
   const conv = converter();
   const id = options.patternId ?? (Array.isArray(set?.userassets) ? set.userassets[0] : set?.userassets);
-  const pattern = set?.materials?.[id];
+  const pattern = ownRecord(set, id);
   if (!conv || pattern?.definition !== 'TilingPattern') {
     logger.error(`Not a tiling pattern: ${String(id)}`);
     return undefined;
@@ -126,7 +133,7 @@ async function loadVessimTilingPattern(
   const tileRecords: any[] = [];
   const entries: Array<{ material: any }> = [];
   for (const tileId of firstConnection(pattern, 'tiles')) {
-    const tile = set.materials?.[tileId];
+    const tile = ownRecord(set, tileId);
     const materialId = firstConnection(tile, 'tile_material')[0];
     const material = await loadVessimMaterial(set, unit, { materialId, loadTexture: options.loadTexture });
     if (!tile || !material) {

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import type { JobOf } from '../../../formats/protocol';
 import { BufferGeometryUtils } from '../2d/BufferGeometryUtils';
 import { matmanOf } from '../2d/MaterialManager';
 import { Model2D } from '../2d/Model2D';
@@ -53,7 +54,7 @@ function asArrayBuffer(data: any): ArrayBuffer | null {
  * drawn as they arrive. A gzip file comes back whole and is parsed at once. Every sheet gets a
  * worker of its own: the frame parser lives on its worker, so two sheets never share one.
  */
-export class R4kLoader {
+export class R4KLoader {
   viewerImpl: any;
   model: Model2D | null = null;
   private _client: WorkerClient | null = null;
@@ -185,7 +186,7 @@ export class R4kLoader {
       this._partial = true;
     }
     const first = this._framesSent === 0;
-    const job: Record<string, unknown> = {
+    const job: JobOf<'PARSE_R4K_FRAME'> = {
       operation: 'PARSE_R4K_FRAME',
       url: this._url,
       finalFrame: !!reply.finalFrame,
@@ -337,4 +338,4 @@ export class R4kLoader {
   }
 }
 
-FileLoaderManager.registerFileLoader('r4k', R4kLoader);
+FileLoaderManager.registerFileLoader('r4k', R4KLoader);

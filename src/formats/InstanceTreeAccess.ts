@@ -1,5 +1,12 @@
-import { NODE_FIRST_SLOT, NODE_FLAGS, NODE_PARENT, NODE_SIZE, NODE_SLOT_COUNT } from './InstanceTreeStorage';
 import { StringTable } from './StringTable';
+
+/** Five 32-bit integers per node: object id, parent id, first slot, slot count, flags. */
+export const NODE_SIZE = 5;
+export const NODE_ID = 0;
+export const NODE_PARENT = 1;
+export const NODE_FIRST_SLOT = 2;
+export const NODE_SLOT_COUNT = 3;
+export const NODE_FLAGS = 4;
 
 /** The fields of a flattened storage, as they arrive on the interface thread after the transfer. */
 export interface InstanceTreeStorageData {
