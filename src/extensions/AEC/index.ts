@@ -13,6 +13,8 @@ import {
 } from './AecModelData';
 import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
+import { HyperlinkExtension } from './Hyperlink/HyperlinkExtension';
+import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
@@ -28,6 +30,7 @@ import { viewportsLocales } from './Viewports/viewportsLocales';
 /** The package's extension ids, in the order it registers them (those of later work to come). */
 export const AEC_EXTENSION_IDS = {
   LEVELS: 'Veltrane.AEC.LevelsExtension',
+  HYPERLINK: 'Veltrane.AEC.HyperlinkExtension',
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
@@ -42,6 +45,10 @@ Object.assign(UI, { ListPanel, ListPanelEvents });
 AEC.LevelsExtension = LevelsExtension;
 theExtensionManager.registerExtension(AEC_EXTENSION_IDS.LEVELS, LevelsExtension);
 
+AEC.HyperlinkTracker = HyperlinkTracker;
+AEC.HyperlinkExtension = HyperlinkExtension;
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.HYPERLINK, HyperlinkExtension);
+
 AEC.ViewportsExtension = ViewportsExtension;
 theExtensionManager.registerExtension(AEC_EXTENSION_IDS.VIEWPORTS, ViewportsExtension);
 
@@ -53,6 +60,8 @@ export {
   FloorSelectorFilter,
   getLevelsFromAecModelData,
   getMain3DModel,
+  HyperlinkExtension,
+  HyperlinkTracker,
   Level,
   LevelsExtension,
   ListPanel,

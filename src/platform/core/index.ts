@@ -110,6 +110,7 @@ export {
   Autocam,
   analytics,
   BubbleNode,
+  BufferGeometryUtils,
   CameraLS,
   clock,
   createWebGLRenderer,
@@ -139,6 +140,7 @@ export {
   METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  Model2D,
   metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
@@ -160,6 +162,7 @@ export {
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
+  VertexBufferBuilder,
   Viewer3D,
   ViewerImpl,
 };
