@@ -25,6 +25,7 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
+const _ground = new THREE.Plane(new THREE.Vector3(0, 0, 1), 0);
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -350,6 +351,19 @@ export class ViewerImpl {
     ray.origin.copy(near);
     ray.direction.copy(far.sub(near).normalize());
     return ray;
+  }
+
+  /** Where the view ray through a point in normalised device coordinates meets the plane z = 0. */
+  intersectGroundViewport(ndc: THREE.Vector3): THREE.Vector3 | null {
+    const ray = this.viewportToRay(ndc);
+    return ray.intersectPlane(_ground, new THREE.Vector3());
+  }
+
+  /** While paused, roll-over highlighting is left to the tool that asked for the pause. */
+  highlightPaused = false;
+
+  pauseHighlight(pause: boolean): void {
+    this.highlightPaused = !!pause;
   }
 
   // Picking: the nearest hit over every visible model that can be hit.
