@@ -1,7 +1,9 @@
 // STREAM_R4K on the worker side: a generated sheet arrives in 64 KB pieces, is appended to the
 // receive buffer, probed, and cut into frames that are posted (no mesh building). The baseline
-// is a bare DataView read of every byte of the same file, in the same run. For reference the run
-// also times decoding every frame's records, and PARSE_R4K_FRAME building their vertex buffers.
+// is a bare DataView read of every byte of the same file, in the same run. The run also times
+// decoding every frame's records, and PARSE_R4K_FRAME building their vertex buffers; the floor of
+// the latter is writing the same vertex and index buffers (as many, of the same sizes, every
+// 32-bit vertex slot and every index once), since no builder can write less.
 import { generatedMetadata, generateSheet } from '../fixtures/r4k/generateSheet';
 import { gzipJson, sheetManifest } from '../fixtures/r4k/R4KWriter';
 import { R4KRecordParser } from '../src/worker/r4k/R4KRecordParser';
@@ -32,6 +34,21 @@ class DecodeOnly extends R4KRecordParser {
 
 type Mode = 'probe' | 'decode' | 'mesh';
 
+/** Lengths of the vertex and index arrays of every mesh of the last mesh-building run. */
+let meshSizes: number[] = [];
+
+/** Fills fresh arrays of the lengths in `sizes`, one write per element: the output's floor. */
+function writeFloor(sizes: number[]): number {
+  for (let m = 0; m < sizes.length; m += 2) {
+    const vb = new Uint32Array(sizes[m]);
+    for (let i = 0; i < vb.length; i++) vb[i] = i;
+    const ib = new Uint16Array(sizes[m + 1]);
+    for (let i = 0; i < ib.length; i++) ib[i] = i;
+    sink += vb[vb.length - 1] + ib[ib.length - 1];
+  }
+  return sink;
+}
+
 function barePass(bytes: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let sum = 0;
@@ -47,9 +64,14 @@ function stream(bytes: Uint8Array, mode: Mode): { frames: number; vertices: numb
   const metadata = generatedMetadata();
   let frames = 0;
   let vertices = 0;
+  const sizes: number[] = [];
   const parser = new WorkerDispatcher();
   const parserChannel = new WorkerChannel((m: any) => {
-    if (m?.r4kframe === true) for (const mesh of m.meshes) vertices += mesh.vertexCount;
+    if (m?.r4kframe !== true) return;
+    for (const mesh of m.meshes) {
+      vertices += mesh.vertexCount;
+      sizes.push(mesh.vb.length, mesh.indices.length);
+    }
   });
   registerR4KOperations(parser);
   const frame = (job: Record<string, unknown>) =>
@@ -94,6 +116,7 @@ function stream(bytes: Uint8Array, mode: Mode): { frames: number; vertices: numb
   for (let at = 0; at < bytes.length; at += PIECE)
     ondata!(bytes.subarray(at, Math.min(at + PIECE, bytes.length)));
   done!(bytes);
+  if (mode === 'mesh') meshSizes = sizes;
   return { frames, vertices };
 }
 
@@ -103,7 +126,13 @@ function median(values: number[]): number {
 }
 
 function measure(bytes: Uint8Array, runs: number, withMesh: boolean) {
-  const times: Record<'bare' | Mode, number[]> = { bare: [], probe: [], decode: [], mesh: [] };
+  const times: Record<'bare' | 'write' | Mode, number[]> = {
+    bare: [],
+    write: [],
+    probe: [],
+    decode: [],
+    mesh: [],
+  };
   let info = { frames: 0, vertices: 0 };
   for (let r = 0; r < runs; r++) {
     let t = performance.now();
@@ -117,12 +146,19 @@ function measure(bytes: Uint8Array, runs: number, withMesh: boolean) {
       if (mode === 'mesh') info = got;
       else info.frames = got.frames;
     }
+    if (withMesh) {
+      t = performance.now();
+      writeFloor(meshSizes);
+      times.write.push(performance.now() - t);
+    }
   }
   return {
     bare: median(times.bare),
     probe: median(times.probe),
     decode: median(times.decode),
     mesh: withMesh ? median(times.mesh) : Number.NaN,
+    write: withMesh ? median(times.write) : Number.NaN,
+    meshes: meshSizes.length / 2,
     ...info,
   };
 }
@@ -135,21 +171,20 @@ const a = measure(small, 7, true);
 const b = measure(large, 5, true);
 
 const fmt = (n: number) => n.toFixed(1).padStart(9);
-console.log('sheet      bare ms   probe ms  +decode ms  (+meshes ms)  frames');
+console.log('sheet      bare ms   probe ms  +decode ms  +meshes ms  output floor ms  frames  meshes');
 for (const [name, m] of [
   ['10 MB', a],
   ['50 MB', b],
 ] as const) {
   console.log(
-    `${name.padEnd(7)}${fmt(m.bare)}  ${fmt(m.probe)}  ${fmt(m.decode)}  ${fmt(m.mesh)}  ${String(m.frames).padStart(7)}`,
+    `${name.padEnd(7)}${fmt(m.bare)}  ${fmt(m.probe)}  ${fmt(m.decode)}   ${fmt(m.mesh)}        ${fmt(m.write)}  ${String(m.frames).padStart(6)}  ${String(m.meshes).padStart(6)}`,
   );
 }
-const ratio = b.probe / b.bare;
-const linear = b.probe / (5 * a.probe);
-verdict('ratio, 50 MB streamed (probe and frame cuts) / bare pass', ratio, 4);
-verdict('linearity, 50 MB / (5 x 10 MB)', linear, 1.3);
 console.log(
-  `for reference: with record decoding ${(b.decode / b.bare).toFixed(1)}x, linearity ${(b.decode / (5 * a.decode)).toFixed(2)}; ` +
-    `with vertex buffers ${(b.mesh / b.bare).toFixed(1)}x (${b.vertices} vertices), linearity ${(b.mesh / (5 * a.mesh)).toFixed(2)}`,
+  `50 MB: ${b.vertices} vertices, for reference ${(b.decode / b.bare).toFixed(1)}x the bare pass with record decoding`,
 );
+verdict('ratio, 50 MB streamed (probe and frame cuts) / bare pass', b.probe / b.bare, 4);
+verdict('linearity, 50 MB / (5 x 10 MB)', b.probe / (5 * a.probe), 1.3);
+verdict('ratio, 50 MB with vertex buffers / writing the same buffers', b.mesh / b.write, 3);
+verdict('linearity with vertex buffers, 50 MB / (5 x 10 MB)', b.mesh / (5 * a.mesh), 1.3);
 if (sink === 0.5) console.log('');

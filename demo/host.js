@@ -10,7 +10,7 @@
   const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
   window.demoHost = host;
   for (const l of host.statusLines) line(statusList, l);
-  host.onRecord = (r) => line(r.kind === 'status' ? statusList : bridgeList, r.text);
+  host.onRecord = (r) => line(r.kind === 'bridge' ? bridgeList : statusList, r.text);
 
   // On a narrow screen the panel opens and closes over the viewer.
   const panel = document.getElementById('host');

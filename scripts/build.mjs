@@ -2,7 +2,7 @@
 // host page can load them with a script tag and `new Worker(url)`. What ships is minified, with
 // source maps beside it so that a stack trace from a phone can still be read; `--dev` leaves the
 // bundles readable, for tests and debugging.
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 
@@ -30,6 +30,8 @@ export async function buildBundles({ minify = true } = {}) {
   // The command table ships beside the bundle for the native host.
   mkdirSync('dist', { recursive: true });
   copyFileSync('src/app/jsCommands.json', 'dist/jsCommands.json');
+  // The bundle finds its own resources (textures, language folders) beside it.
+  cpSync('res', 'dist/res', { recursive: true });
   return BUNDLES.map(({ outfile }) => {
     const bytes = readFileSync(outfile);
     return { file: outfile, raw: bytes.byteLength, gzip: gzipSync(bytes).byteLength };

@@ -5,3 +5,6 @@ import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
+import './extensions/CrossFadeEffects/index';
+import './extensions/AEC/index';
+import './extensions/TavrelUi/index';

@@ -56,6 +56,8 @@ export class VertexWriter2D<I extends IndexArray> {
   private readonly _IndexArray: new (
     length: number,
   ) => I;
+  /** The first storage's size, in vertices: fresh storage is never smaller. */
+  private readonly _minVertices: number;
   private _minx: number;
   private _miny: number;
   private _maxx: number;
@@ -67,6 +69,7 @@ export class VertexWriter2D<I extends IndexArray> {
     this._f32 = new Float32Array(vertexCapacity * VB_STRIDE_2D);
     this._u32 = new Uint32Array(this._f32.buffer);
     this._IndexArray = IndexArray;
+    this._minVertices = vertexCapacity;
     this._indices = new IndexArray(vertexCapacity * 2);
     this._minx = this._miny = Number.POSITIVE_INFINITY;
     this._maxx = this._maxy = Number.NEGATIVE_INFINITY;
@@ -114,12 +117,41 @@ export class VertexWriter2D<I extends IndexArray> {
     vpId: number,
   ): void {
     this._reserve(4, 6);
-    const k = GEOM_KIND_SEGMENT * 4;
-    for (let c = 0; c < 4; c++)
-      this._vertex(x1, y1, x2, y2, 0, distance, width, k + c, color, dbId, layer, vpId);
-    this._quad();
+    this._writeSegment(
+      x1,
+      y1,
+      x2,
+      y2,
+      distance,
+      width,
+      color,
+      dbId,
+      (layer & 0xffff) | ((vpId & 0xffff) << 16),
+    );
     this._grow(x1, y1, 0);
     this._grow(x2, y2, 0);
+  }
+
+  /**
+   * The segments between consecutive points `from - 1` to `end - 1` of flat coordinates `c`, each
+   * starting at distance 0: one reservation and one pass for a whole run of a polyline.
+   */
+  protected _segments(
+    c: ArrayLike<number>,
+    from: number,
+    end: number,
+    width: number,
+    color: number,
+    dbId: number,
+    layer: number,
+    vpId: number,
+  ): void {
+    if (end <= from) return;
+    this._reserve(4 * (end - from), 6 * (end - from));
+    const layerVp = (layer & 0xffff) | ((vpId & 0xffff) << 16);
+    for (let i = from; i < end; i++)
+      this._writeSegment(c[2 * i - 2], c[2 * i - 1], c[2 * i], c[2 * i + 1], 0, width, color, dbId, layerVp);
+    for (let i = from - 1; i < end; i++) this._grow(c[2 * i], c[2 * i + 1], 0);
   }
 
   /** An arc's quad, bounded by its whole circle. */
@@ -157,6 +189,38 @@ export class VertexWriter2D<I extends IndexArray> {
     this.icount = n;
   }
 
+  /**
+   * The vertices and indices written so far as arrays of their own; the writer starts empty.
+   * Storage they fill at least three quarters of leaves as it is (a view of its start) and the
+   * next mesh gets fresh storage an eighth larger than this one, which the meshes of a steady
+   * stream fill alike; from storage left emptier the mesh is copied out, so a mesh never holds
+   * much more than its own bytes, and storage too large for the next such mesh to be kept is
+   * given up for storage of that eighth larger size.
+   */
+  protected _takeBuffers(): { vb: Float32Array; indices: I } {
+    const nv = this.vcount * VB_STRIDE_2D;
+    const ni = this.icount;
+    const capacity = this._f32.length;
+    const kept = nv > 0 && nv >= capacity - (capacity >> 2);
+    let vb: Float32Array;
+    let indices: I;
+    if (kept) {
+      vb = nv === capacity ? this._f32 : this._f32.subarray(0, nv);
+      indices = this._indices.subarray(0, ni) as I;
+    } else {
+      vb = this._f32.slice(0, nv);
+      indices = this._indices.slice(0, ni) as I;
+    }
+    const room = Math.max(this._minVertices, this.vcount + (this.vcount >> 3));
+    if (kept || room * VB_STRIDE_2D < capacity - (capacity >> 2)) {
+      this._f32 = new Float32Array(room * VB_STRIDE_2D);
+      this._u32 = new Uint32Array(this._f32.buffer);
+      this._indices = new this._IndexArray(Math.max(2 * room, ni + (ni >> 3)));
+    }
+    this.reset();
+    return { vb, indices };
+  }
+
   /** Bounds of the vertices so far; all zero while there are none. */
   protected _boundingBox(): Box2D {
     const empty = !(this._minx <= this._maxx);
@@ -171,6 +235,38 @@ export class VertexWriter2D<I extends IndexArray> {
     if (y - r < this._miny) this._miny = y - r;
     if (x + r > this._maxx) this._maxx = x + r;
     if (y + r > this._maxy) this._maxy = y + r;
+  }
+
+  /** A segment quad's four vertices and six indices; the caller reserves room for them. */
+  private _writeSegment(
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    distance: number,
+    width: number,
+    color: number,
+    dbId: number,
+    layerVp: number,
+  ): void {
+    const f = this._f32;
+    const u = this._u32;
+    const k = GEOM_KIND_SEGMENT * 4;
+    for (let c = 0, o = this.vcount * VB_STRIDE_2D; c < 4; c++, o += VB_STRIDE_2D) {
+      f[o] = x1;
+      f[o + 1] = y1;
+      f[o + 2] = x2;
+      f[o + 3] = y2;
+      f[o + 4] = 0;
+      f[o + 5] = distance;
+      f[o + 6] = width;
+      f[o + 7] = k + c;
+      u[o + 8] = color;
+      u[o + 9] = dbId;
+      u[o + 10] = layerVp;
+    }
+    this.vcount += 4;
+    this._quad();
   }
 
   private _vertex(

@@ -117,7 +117,7 @@ export class AggregatedView {
       viewer.addEventListener(GEOMETRY_LOADED_EVENT, onGeometry);
       viewer.loadModel(
         url,
-        { ...options, bubbleNode: node, signal: abort.signal },
+        { fileExt: node.getInputFileType?.(), ...options, bubbleNode: node, signal: abort.signal },
         (model) => {
           item.model = model;
           if (model.isLoadDone()) onGeometry({ model });

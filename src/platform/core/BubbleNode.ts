@@ -2,9 +2,20 @@
  * A node of a document's manifest tree. The raw manifest record is kept as `data`; the accessors
  * answer the members the program reads.
  */
+import * as THREE from 'three';
+
 export type NodeFilter = Record<string, unknown> | ((node: BubbleNode) => boolean);
 
 let nextId = 1;
+
+function decodeBase64(b64: string): string {
+  const g = globalThis as any;
+  if (typeof g.atob === 'function') {
+    const bin = g.atob(b64) as string;
+    return new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+  }
+  return g.Buffer.from(b64, 'base64').toString('utf8');
+}
 
 export class BubbleNode {
   static MODEL_NODE: Record<string, unknown> = { role: '3d', type: 'geometry' };
@@ -135,6 +146,59 @@ export class BubbleNode {
 
   getAecModelData(): any {
     return this.getRootNode().data.aecModelData;
+  }
+
+  /** The key of the model this node shows: the document's urn (or root guid) and the node's guid. */
+  getModelKey(): string {
+    const root = this.getRootNode();
+    return `${root.data.urn ?? root.data.guid ?? ''}#${this.guid() ?? ''}`;
+  }
+
+  /**
+   * A 3×4 affine matrix written column by column (the three columns of the linear part, then
+   * the translation) as a 4×4 matrix; null unless there are 12 finite numbers.
+   */
+  static readMatrixFromArray12(values: ArrayLike<number> | null | undefined): THREE.Matrix4 | null {
+    if (!values || values.length < 12) return null;
+    const v = Array.from(values).slice(0, 12).map(Number);
+    if (!v.every(Number.isFinite)) return null;
+    return new THREE.Matrix4().set(
+      v[0],
+      v[3],
+      v[6],
+      v[9],
+      v[1],
+      v[4],
+      v[7],
+      v[10],
+      v[2],
+      v[5],
+      v[8],
+      v[11],
+      0,
+      0,
+      0,
+      1,
+    );
+  }
+
+  /**
+   * The lineage urn of a version urn given in URL-safe Base64 (see docs/formats.md): the decoded
+   * urn up to its "?" query; a text that is not Base64 is taken as the urn itself.
+   */
+  static parseLineageUrnFromEncodedUrn(encoded: string | null | undefined): string | null {
+    if (typeof encoded !== 'string' || encoded === '') return null;
+    let urn = encoded;
+    if (/^[A-Za-z0-9_-]+={0,2}$/.test(encoded)) {
+      try {
+        const b64 = encoded.replace(/-/g, '+').replace(/_/g, '/');
+        const text = decodeBase64(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+        if (/^urn:/.test(text)) urn = text;
+      } catch {
+        // Not Base64 after all: the text is the urn.
+      }
+    }
+    return urn.split('?')[0];
   }
 
   /** The camera of a view node: {position, target, up}, or nothing. */

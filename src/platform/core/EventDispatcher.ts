@@ -55,6 +55,11 @@ export class EventDispatcher {
     }
   }
 
+  /** The mixin's other name for `dispatchEvent`. */
+  fireEvent(event: CoreEvent | string): void {
+    this.dispatchEvent(event);
+  }
+
   /** Gives a plain object the dispatcher's members, as the core's mixin does. */
   static apply<T extends object>(target: T): T & EventDispatcher {
     const d = new EventDispatcher();
@@ -66,6 +71,7 @@ export class EventDispatcher {
       'hasEventListener',
       'removeAllEventListeners',
       'dispatchEvent',
+      'fireEvent',
     ] as const) {
       t[name] = (EventDispatcher.prototype as any)[name];
     }

@@ -70,7 +70,7 @@ export class Extension {
 
   getState(_state: any): void {}
 
-  restoreState(_state: any, _immediate?: boolean): boolean {
+  restoreState(_state: any, _immediate?: boolean): boolean | undefined {
     return true;
   }
 }

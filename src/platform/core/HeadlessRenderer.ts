@@ -38,12 +38,40 @@ export class HeadlessRenderer {
     return null;
   }
 
-  setClearColor(): void {}
-  clear(): void {}
+  /** The render targets drawn into, latest last (null: the canvas), for tests of the passes. */
+  renderLog: { op: 'clear' | 'render'; target: any }[] = [];
+  private _target: any = null;
+  private _clearAlpha = 1;
+
+  setClearColor(_color?: unknown, alpha?: number): void {
+    if (typeof alpha === 'number') this._clearAlpha = alpha;
+  }
+  setClearAlpha(alpha: number): void {
+    this._clearAlpha = alpha;
+  }
+  getClearAlpha(): number {
+    return this._clearAlpha;
+  }
+  clear(): void {
+    this._log('clear');
+  }
   clearDepth(): void {}
+
+  setRenderTarget(target: any): void {
+    this._target = target ?? null;
+  }
+  getRenderTarget(): any {
+    return this._target;
+  }
 
   render(): void {
     this.frames++;
+    this._log('render');
+  }
+
+  private _log(op: 'clear' | 'render'): void {
+    this.renderLog.push({ op, target: this._target });
+    if (this.renderLog.length > 2000) this.renderLog.splice(0, 1000);
   }
 
   dispose(): void {}

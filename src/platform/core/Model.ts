@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import type { BubbleNode } from './BubbleNode';
+import { metresPerUnit } from './units';
 
 let nextModelId = 1;
 
@@ -14,6 +15,7 @@ export class Model {
   scene: THREE.Group;
   visible = true;
   private _loadDone = false;
+  private _modelTransform: THREE.Matrix4 | null = null;
 
   constructor(data: Record<string, any> = {}) {
     this.id = nextModelId++;
@@ -70,8 +72,28 @@ export class Model {
     return box;
   }
 
+  /**
+   * Metres per model unit: a set `unitScale`, else from the package metadata's `units` (3D) or
+   * the sheet's `page_units` (2D); 1 when neither names a known unit.
+   */
   getUnitScale(): number {
-    return typeof this.myData.unitScale === 'number' ? this.myData.unitScale : 1;
+    if (typeof this.myData.unitScale === 'number') return this.myData.unitScale;
+    const meta = this.myData.metadata;
+    const units = this.is2d() ? meta?.page_dimensions?.page_units : meta?.units;
+    return metresPerUnit(units) ?? 1;
+  }
+
+  /** The transform that places the whole model in the viewer, or null (identity). */
+  getModelTransform(): THREE.Matrix4 | null {
+    return this._modelTransform;
+  }
+
+  /** Sets the model's placement in the viewer (null: none); the viewer's `setModelTransform` announces it. */
+  setModelTransform(matrix: THREE.Matrix4 | null): void {
+    this._modelTransform = matrix ? matrix.clone() : null;
+    this.scene.matrixAutoUpdate = false;
+    this.scene.matrix.copy(matrix ?? new THREE.Matrix4());
+    this.scene.matrixWorldNeedsUpdate = true;
   }
 
   getModelKey(): string {

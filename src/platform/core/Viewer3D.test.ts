@@ -123,6 +123,31 @@ describe('picking and selecting a 3D model', () => {
     expect(viewer.clientToWorld(W / 2, H / 2)?.dbId).toBe(3);
   });
 
+  it("the renderer's clipping keeps the side a cut plane keeps (n·p + d ≤ 0) and removes the other", () => {
+    viewer.impl.setCutPlaneSet('test', [new THREE.Vector4(0, 0, 1, -5)]);
+    const [plane] = viewer.impl.glrenderer().clippingPlanes as THREE.Plane[];
+    // The renderer drops fragments at a negative distance.
+    expect(plane.distanceToPoint(new THREE.Vector3(3, 4, 0))).toBeGreaterThan(0);
+    expect(plane.distanceToPoint(new THREE.Vector3(3, 4, 10))).toBeLessThan(0);
+    viewer.impl.setCutPlaneSet('test', null);
+    expect(viewer.impl.glrenderer().clippingPlanes).toEqual([]);
+  });
+
+  it("an object switched off by its model's visibility manager is neither hit nor drawn, and the view redraws", () => {
+    viewer.navigation.setView(new THREE.Vector3(19.5, -50, 3), new THREE.Vector3(19.5, 0, 3));
+    expect(viewer.clientToWorld(W / 2, H / 2)?.dbId).toBe(30);
+    frames.runUntilIdle();
+    let presented = 0;
+    viewer.addEventListener(RENDER_PRESENTED_EVENT, () => presented++);
+    model.visibilityManager.setNodeOff(30, true);
+    expect(viewer.clientToWorld(W / 2, H / 2)).toBeNull();
+    expect(model.getFragmentList()!.vizmeshes[2]!.visible).toBe(false);
+    frames.nextFrame();
+    expect(presented).toBe(1);
+    model.visibilityManager.setNodeOff(30, false);
+    expect(viewer.clientToWorld(W / 2, H / 2)?.dbId).toBe(30);
+  });
+
   it('a click selects what it hits and tints it; a click on empty space clears and untints', () => {
     const selections: number[][] = [];
     viewer.addEventListener(AGGREGATE_SELECTION_CHANGED_EVENT, (e: any) =>
@@ -354,5 +379,18 @@ describe('the drawing surface', () => {
     expect(viewer.impl.isContextLost()).toBe(false);
     frames.nextFrame();
     expect(events).toEqual([WEBGL_CONTEXT_LOST_EVENT, WEBGL_CONTEXT_RESTORED_EVENT, RENDER_PRESENTED_EVENT]);
+  });
+});
+
+describe('unit scale of models', () => {
+  it.each([
+    ['a package in feet', { metadata: { units: 'ft' } }, 0.3048],
+    ['a package in millimetres, long name', { metadata: { units: 'Millimeter' } }, 0.001],
+    ['a sheet in inches', { is2d: true, metadata: { page_dimensions: { page_units: 'in' } } }, 0.0254],
+    ['a sheet whose 3D units are ignored', { is2d: true, metadata: { units: 'ft' } }, 1],
+    ['an unknown unit', { metadata: { units: 'cubits' } }, 1],
+    ['a set scale', { unitScale: 0.5, metadata: { units: 'ft' } }, 0.5],
+  ])('%s', (_name, data, scale) => {
+    expect(new Model(data).getUnitScale()).toBe(scale);
   });
 });

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
   ErrorCodes,
@@ -35,6 +36,9 @@ import { ToolBar } from './ui/ToolBar';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
+/** The orientation cube's extension, loaded with the user interface. */
+const TAVREL_UI_EXTENSION = 'Veltrane.TavrelUi';
+
 export type LoadModelSuccess = (model: Model) => void;
 export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
 
@@ -50,6 +54,7 @@ export class Viewer3D extends EventDispatcher {
   canvasWrap: HTMLElement | null = null;
   impl!: ViewerImpl;
   navigation!: Navigation;
+  autocam!: Autocam;
   toolController!: ToolController;
   prefs: Preferences;
   i18n = i18n;
@@ -62,6 +67,7 @@ export class Viewer3D extends EventDispatcher {
   /** Survives unloading and reloading an extension of the same id (see `Extension.getCache`). */
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
+  private _panels: any[] = [];
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
@@ -103,6 +109,16 @@ export class Viewer3D extends EventDispatcher {
     }
     this.navigation = new Navigation();
     this.impl = new ViewerImpl(this, this.canvas);
+    this.autocam = new Autocam(this);
+    // A projection chosen outright (host command, 2D) ends the orthographic faces.
+    this.navigation.onProjectionChosen = () => {
+      this.autocam.orthographicFaces = false;
+      this.impl.invalidate(true, true);
+      this.autocam.refresh();
+    };
+    // Applied at once, before any other listener hears of it: whoever fires the preference again
+    // to have it applied sees the camera follow before its own listener runs.
+    this.prefs.addListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.toolController = new ToolController(this);
     registerDefaultNavigationTools(this);
     this.setDefaultNavigationTool('orbit');
@@ -116,6 +132,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_INITIALIZED });
     return 0;
   }
+
+  private _onViewType = (type: unknown) => {
+    if (typeof type === 'number' && !this.impl.is2d()) this.autocam.applyViewType(type);
+  };
 
   getDimensions(): { width: number; height: number } {
     const el = this.clientContainer as any;
@@ -229,7 +249,9 @@ export class Viewer3D extends EventDispatcher {
       queueMicrotask(canceled);
       return false;
     }
-    const type = (options.fileExt as string) || fileTypeOf(url);
+    // The resource's own type picks the loader; `fileExt` names the source file's type (an IFC
+    // model's "ifc" is drawn from a package) and serves only a path without one.
+    const type = fileTypeOf(url) || (options.fileExt as string) || '';
     const Loader = FileLoaderManager.getFileLoaderForExtension(type);
     const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
       logger.error(`Model load failed (${code}): ${msg}`);
@@ -562,6 +584,9 @@ export class Viewer3D extends EventDispatcher {
 
   createUI(_model?: Model | null): void {
     if (this.toolbar || !this.clientContainer) return;
+    // A viewer with a user interface has the orientation cube.
+    if (theExtensionManager.getExtension(TAVREL_UI_EXTENSION))
+      this.loadExtension(TAVREL_UI_EXTENSION).catch(() => undefined);
     this.toolbar = new ToolBar('viewer-toolbar');
     for (const id of [
       TOOLBAR.NAVTOOLSID,
@@ -574,6 +599,20 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer.appendChild(this.toolbar.container);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** Keeps a panel among the viewer's own (answers false when it is there already). */
+  addPanel(panel: any): boolean {
+    if (!panel || this._panels.includes(panel)) return false;
+    this._panels.push(panel);
+    return true;
+  }
+
+  removePanel(panel: any): boolean {
+    const i = this._panels.indexOf(panel);
+    if (i < 0) return false;
+    this._panels.splice(i, 1);
+    return true;
   }
 
   getToolbar(create = false): ToolBar | null {
@@ -595,6 +634,8 @@ export class Viewer3D extends EventDispatcher {
     for (const m of this.getAllModels()) this.unloadModel(m);
     this._resizeObserver?.disconnect();
     this.toolController?.dispose?.();
+    this.autocam?.dtor();
+    this.prefs.removeListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;

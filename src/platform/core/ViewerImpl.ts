@@ -5,6 +5,7 @@ import { clock } from './clock';
 import {
   CAMERA_CHANGE_EVENT,
   CUTPLANES_CHANGE_EVENT,
+  MODEL_TRANSFORM_CHANGED_EVENT,
   RENDER_PRESENTED_EVENT,
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
@@ -13,6 +14,7 @@ import { HeadlessRenderer } from './HeadlessRenderer';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
+import { RenderContext } from './RenderContext';
 import { RendererCapabilities } from './shaders/RendererCapabilities';
 
 export interface OverlayScene {
@@ -46,14 +48,11 @@ class ModelPass {
   valid = false;
   private _scene = new THREE.Scene();
   private _camera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0, 1);
-  private _material = new THREE.MeshBasicMaterial({
-    transparent: true,
-    depthTest: false,
-    depthWrite: false,
-    toneMapped: false,
-  });
+  private _material: THREE.ShaderMaterial;
 
-  constructor() {
+  /** The copy is the render context's blend pass, which also lays the fade targets over it. */
+  constructor(material: THREE.ShaderMaterial) {
+    this._material = material;
     const quad = new THREE.Mesh(new THREE.PlaneGeometry(2, 2), this._material);
     quad.frustumCulled = false;
     this._scene.add(quad);
@@ -70,7 +69,7 @@ class ModelPass {
         colorSpace: THREE.SRGBColorSpace,
         depthBuffer: true,
       });
-      this._material.map = this.target.texture;
+      this._material.uniforms.tDiffuse.value = this.target.texture;
       this.valid = false;
     } else if (this.target.width !== w || this.target.height !== h) {
       this.target.setSize(w, h);
@@ -87,7 +86,7 @@ class ModelPass {
     this.target?.dispose();
     this.target = null;
     this.valid = false;
-    this._material.map = null;
+    this._material.uniforms.tDiffuse.value = null;
   }
 }
 
@@ -130,7 +129,11 @@ export class ViewerImpl {
   private _frameTimes: number[] = [];
   private _clearColor = new THREE.Color(0xffffff);
   private _lastCamMatrix = new THREE.Matrix4();
-  private _modelPass = new ModelPass();
+  /** The blend pass, the off-screen target, the cross-fade controller and the roll-over filter. */
+  renderContext: RenderContext;
+  /** Milliseconds the renderer may spend on one frame (the cross-fade's fading images set their own). */
+  targetFrameBudget = 1000 / 60;
+  private _modelPass: ModelPass;
   private _contextLost = false;
   private _onContextLost = (e: Event) => {
     // Without this the browser never gives the context back.
@@ -160,6 +163,8 @@ export class ViewerImpl {
     sun.position.set(0.4, -0.6, 1);
     this.lights.add(sun);
     this.scene.add(this.lights);
+    this.renderContext = new RenderContext(this);
+    this._modelPass = new ModelPass(this.renderContext.blendPass.material);
     this._renderer = createRenderer(canvas);
     this._renderer.setPixelRatio?.(devicePixelRatio());
     canvas?.addEventListener?.('webglcontextlost', this._onContextLost, false);
@@ -202,11 +207,19 @@ export class ViewerImpl {
     return !!this.model?.is2d();
   }
 
+  /** The model's own first camera (a 3D package's camera list), or nothing. */
+  getModelCamera(model: Model | null | undefined): any {
+    const cams = model?.getData?.()?.cameras;
+    return Array.isArray(cams) && cams.length > 0 ? cams[0] : null;
+  }
+
   get camera(): THREE.Camera {
     return this.api.navigation.getCamera();
   }
 
   addModel(model: Model): void {
+    const vm = (model as any).visibilityManager;
+    if (vm && 'onChange' in vm) vm.onChange = () => this.invalidate(true, true);
     this._modelQueue.add(model);
     this.scene.add(model.scene);
     model.scene.visible = true;
@@ -385,6 +398,13 @@ export class ViewerImpl {
     this.invalidate(true);
   }
 
+  /** Moves a model in the viewer and tells who listens. */
+  setModelTransform(model: Model, matrix: THREE.Matrix4 | null): void {
+    model.setModelTransform(matrix);
+    this.api.dispatchEvent?.({ type: MODEL_TRANSFORM_CHANGED_EVENT, model, matrix });
+    this.invalidate(true, true, true);
+  }
+
   invalidate(needsClear: boolean, needsRender = false, overlayDirty = false): void {
     this._needsClear ||= needsClear;
     this._needsRender ||= needsRender || needsClear;
@@ -430,23 +450,43 @@ export class ViewerImpl {
     const r = this._renderer;
     const cam = this.camera;
     const models = this._needsClear || this._needsRender;
+    this.renderContext.applySpatialFilter(this.scene);
     if (r.isWebGLRenderer) {
       // The models are drawn into a target kept between frames; every frame starts from a
       // cleared canvas with a copy of it, so overlays redrawn alone leave no trail.
       const target = this._modelPass.targetFor(r);
       if (models || !this._modelPass.valid) {
-        r.setRenderTarget(target);
-        this._drawModels(r, cam);
-        r.setRenderTarget(null);
+        this._drawModelsInto(r, cam, target);
         this._modelPass.valid = true;
       }
-      r.setClearColor(this._clearColor, 0);
-      r.clear();
-      const saved = r.clippingPlanes;
-      r.clippingPlanes = [];
-      this._modelPass.copyToScreen(r);
-      r.clippingPlanes = saved;
-    } else if (models) this._drawModels(r, cam);
+      this._presentModelPass(r);
+    } else if (models) this._drawModelsInto(r, cam, null);
+    this._drawOverlays(r, cam);
+    this._needsClear = this._needsRender = this._overlayDirty = false;
+    this._frameTimes.push(time);
+    if (this._frameTimes.length > 30) this._frameTimes.shift();
+    this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+  }
+
+  /** Shows the last model image (with the fade targets over it) and the overlays again. */
+  present(): void {
+    const r = this._renderer;
+    if (this._contextLost) return;
+    if (r.isWebGLRenderer && this._modelPass.valid) this._presentModelPass(r);
+    this._drawOverlays(r, this.camera);
+    this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+  }
+
+  private _presentModelPass(r: any): void {
+    r.setClearColor(this._clearColor, 0);
+    r.clear();
+    const saved = r.clippingPlanes;
+    r.clippingPlanes = [];
+    this._modelPass.copyToScreen(r);
+    r.clippingPlanes = saved;
+  }
+
+  private _drawOverlays(r: any, cam: THREE.Camera): void {
     for (const o of Object.values(this.overlayScenes)) {
       r.clearDepth?.();
       const saved = r.clippingPlanes;
@@ -454,10 +494,51 @@ export class ViewerImpl {
       r.render(o.scene, o.camera ?? cam);
       r.clippingPlanes = saved;
     }
-    this._needsClear = this._needsRender = this._overlayDirty = false;
-    this._frameTimes.push(time);
-    if (this._frameTimes.length > 30) this._frameTimes.shift();
-    this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+  }
+
+  /**
+   * Draws the models into `main` (null: the canvas). An off-screen target takes the whole frame;
+   * with a cross-fade controller each model goes into the target the controller chooses for it.
+   */
+  private _drawModelsInto(r: any, cam: THREE.Camera, main: any): void {
+    const rc = this.renderContext;
+    const off = rc.offscreenTarget;
+    const cf = rc.crossFade;
+    if (off || !cf) {
+      r.setRenderTarget?.(off ?? main);
+      this._drawModels(r, cam);
+      r.setRenderTarget?.(null);
+      return;
+    }
+    cf.clearTarget(r);
+    r.setRenderTarget?.(main);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    const models = this._modelQueue.getModels();
+    const byTarget = new Map<any, Model[]>();
+    for (const model of models) {
+      const part = { modelId: model.id, model };
+      const target = cf.chooseColorTarget(part, main);
+      cf.getRenderSao(part);
+      const list = byTarget.get(target);
+      if (list) list.push(model);
+      else byTarget.set(target, [model]);
+    }
+    // Models hidden for a moment (a cross-fade of two images) stay hidden.
+    const shown = models.map((m) => m.scene.visible);
+    for (const [target, list] of byTarget) {
+      models.forEach((m, i) => {
+        m.scene.visible = shown[i] && list.includes(m);
+      });
+      r.setRenderTarget?.(target);
+      r.render(this.scene, cam);
+    }
+    models.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
+    r.setRenderTarget?.(main);
+    r.render(this.sceneAfter, cam);
+    r.setRenderTarget?.(null);
   }
 
   private _drawModels(r: any, cam: THREE.Camera): void {
@@ -479,6 +560,7 @@ export class ViewerImpl {
     // The window may have moved to a screen of another density.
     this._renderer.setPixelRatio?.(devicePixelRatio());
     this._renderer.setSize(width, height, false);
+    this.renderContext.setSize(width, height);
     this.invalidate(true, true, true);
   }
 

@@ -2,12 +2,16 @@
  * The viewer core stand-in. Everything the program uses of the core is reached through this
  * module (imported as `#core`) or, at run time, through the global `Veltrane.Viewing`.
  */
+import { DDSLoader } from 'three/examples/jsm/loaders/DDSLoader.js';
 import { AggregatedView } from './AggregatedView';
+import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
+import { fadeValue, lerp, smootherStep } from './animation';
 import { BubbleNode } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
+import { createWebGLRenderer } from './createWebGLRenderer';
 import { Document } from './Document';
 import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
@@ -15,6 +19,7 @@ import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
 import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LogLevels, logger } from './logger';
@@ -25,6 +30,7 @@ import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
+import { getResourceUrl, setLocalizationLanguage } from './resources';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -37,12 +43,13 @@ import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
+import { METRES_PER_UNIT, metresPerUnit } from './units';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 import './loaders/QobLoader';
-import './loaders/R4kLoader';
+import './loaders/R4KLoader';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
@@ -50,6 +57,8 @@ import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 
 export type { ViewItem } from './AggregatedView';
+export type { AutocamCube, AutocamView } from './Autocam';
+export type { FadeAnimation } from './animation';
 export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
@@ -65,9 +74,14 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { GlobalManager } from './GlobalManagerMixin';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
+export type { CrossFadeController, ScenePart } from './RenderContext';
+export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
+export { LOCALIZATION_REL_PATH } from './resources';
 export * from './shaders/index';
+export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
@@ -84,6 +98,7 @@ export {
   ComboButton,
   Control,
   ControlGroup,
+  DockingPanel,
   LoadingSpinner,
   RadioButtonGroup,
   ToolBar,
@@ -92,29 +107,39 @@ export {
 export {
   AggregatedView,
   AppScreenModeDelegate,
+  Autocam,
   analytics,
   BubbleNode,
   CameraLS,
   clock,
+  createWebGLRenderer,
   createWorker,
+  DDSLoader,
   Document,
   EventDispatcher,
   Extension,
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  fadeValue,
+  GlobalManagerMixin,
   getGlobal,
+  getResourceUrl,
   i18n,
   inFullscreen,
   isBrowser,
   isIE11,
   isMobileDevice,
+  isValidDirection,
   LayersVisibility,
   LogLevels,
   launchFullscreen,
+  lerp,
   logger,
+  METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
   Preferences,
@@ -128,7 +153,9 @@ export {
   SelectionManager,
   SelectionMode,
   setClock,
+  setLocalizationLanguage,
   setWorkerScriptUrl,
+  smootherStep,
   ToolController,
   theExtensionManager,
   Veltrane,
@@ -139,6 +166,12 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  fadeValue,
+  smootherStep,
+  lerp,
+  GlobalManagerMixin,
+  Autocam,
+  getResourceUrl,
   BufferGeometryUtils,
   IdPicker2D,
   MaterialManager,

@@ -6,13 +6,16 @@ import { type CommandArgument, CommandEvaluator, type CommandTable } from './Com
  * the pin bridge messages it receives, and hands each to an optional listener.
  */
 export interface HostRecord {
-  kind: 'status' | 'bridge';
+  /** A status line, a pin bridge message, or a viewer event the main script passes on. */
+  kind: 'status' | 'bridge' | 'event';
   text: string;
 }
 
 export class RecordingHost {
   statusLines: string[] = [];
   bridgeMessages: unknown[] = [];
+  /** Viewer events the main script passed on, by name with their payload. */
+  events: { name: string; data: unknown }[] = [];
   /** Calls that reached the main script's stand-ins: [target, member, ...args]. */
   calls: unknown[][] = [];
   onRecord: ((record: HostRecord) => void) | null = null;
@@ -39,6 +42,12 @@ export class RecordingHost {
     const line = String(text);
     this.statusLines.push(line);
     this.onRecord?.({ kind: 'status', text: line });
+  }
+
+  /** A viewer event as the host hears of it: its name and a JSON payload. */
+  event(name: string, data: unknown): void {
+    this.events.push({ name, data });
+    this.onRecord?.({ kind: 'event', text: `${name} ${JSON.stringify(data)}` });
   }
 
   /** The bridge object of an Android web view (`JSINTERFACE`): one method per pin message. */

@@ -2,9 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RENDER_PRESENTED_EVENT } from '#core';
 import '../../app/index';
+import '../../extensions/CrossFadeEffects/index';
+import '../../extensions/AEC/index';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../fixtures/sampleBuilding';
 import { SAMPLE_PLAN_WALL_PROBE } from '../../../fixtures/sampleSheets';
-import { SAMPLE_ITEMS, type SampleApp, startSampleApp } from '../../../test/appTestKit';
+import { SAMPLE_ITEMS, type SampleApp, startSampleApp, until } from '../../../test/appTestKit';
 
 let kit: SampleApp | null = null;
 afterEach(async () => {
@@ -55,5 +57,40 @@ describe('host commands on the sample project', () => {
     expect(host.runCommand('functionalities', 'isolation', 'getIsolatedNodes')).toEqual([3]);
     host.runCommand('functionalities', 'visibility', 'showAllLayers');
     expect(host.runCommand('functionalities', 'visibility', 'getHiddenNodes')).toEqual([]);
+  });
+});
+
+describe('building levels through the host', () => {
+  it('selectLevel and clearLevelSelection cut the sample building to a floor and back', async () => {
+    kit = await startSampleApp();
+    const { host } = kit;
+    const levels = () => kit!.viewer.getExtension('Veltrane.AEC.LevelsExtension');
+    await until(() => !!levels()?.floorSelector?.floorData.length);
+    const fs = levels().floorSelector;
+    expect(fs.floorData.map((f: any) => f.name)).toEqual(['Level 1', 'Level 2', 'Roof']);
+    const band = () => {
+      const set = kit!.viewer.impl.getCutPlaneSet('Veltrane.AEC.FloorSelector');
+      return set.length ? [set[0].w, -set[1].w] : null;
+    };
+    // The saved camera looks down from 30 ft: the roof level holds it.
+    expect(host.events.filter((e) => e.name === 'levelChanged').map((e: any) => e.data.guid)).toEqual([
+      'level-roof',
+    ]);
+
+    host.runCommand('infrastructure', 'model', 'selectLevel', [1]);
+    expect(fs.currentFloor).toBe(1);
+    // Half a second, and the frame that ends it.
+    kit.clock.advance(520);
+    const [lo, hi] = band()!;
+    expect(lo).toBeCloseTo(10 - 1 / 12, 9);
+    expect(hi).toBeCloseTo(20, 9);
+
+    host.runCommand('infrastructure', 'model', 'clearLevelSelection');
+    expect(fs.currentFloor).toBeUndefined();
+    kit.clock.advance(520);
+    // An animated move to no floor ends at the building's own height.
+    const [lo2, hi2] = band()!;
+    expect(lo2).toBeCloseTo(-1, 9);
+    expect(hi2).toBeCloseTo(20, 9);
   });
 });

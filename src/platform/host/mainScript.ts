@@ -8,6 +8,9 @@ import { RecordingHost } from './RecordingHost';
 // The main script is a separate bundle: it reaches the viewer only through its globals.
 const ns = (path: string): any => (globalThis as any).VeltraneNamespace(path);
 
+const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
+const LEVEL_CHANGED = 'levelChanged';
+
 export interface MainScriptOptions {
   container: HTMLElement | string;
   viewerConfig?: Record<string, any>;
@@ -40,6 +43,17 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           g.global_viewer_instance = viewer;
           // The page loads the default navigation tools with the viewer, as the product's page does.
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
+          // Nothing else loads the cross-fade; the floor selector ghosts through it.
+          viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
+            const { index, guid, name } = e.level ?? {};
+            host.event(LEVEL_CHANGED, { index, guid, name });
+          });
+        },
+        // 3D items have floors; sheets do not show the levels button.
+        onItemLoaded: (_app: unknown, viewer: any, node: any) => {
+          if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
+          else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROPERTY_DB_FILE_NAMES } from '../../../fixtures/propdb/PropertyDbWriter';
 import { SMALL_FRAG_TO_DBID, smallBuilding, writeTempDb } from '../../../fixtures/propdb/propdbTestKit';
-import { type PropdbThread, startPropdbThread } from '../../../fixtures/propdb/propdbThread';
+import { startWorkerThread, type WorkerThread } from '../../../fixtures/workerThread';
 
-let thread: PropdbThread;
+let thread: WorkerThread;
 let dbPath = '';
 
 beforeAll(async () => {
-  thread = await startPropdbThread();
+  thread = await startWorkerThread();
   dbPath = writeTempDb(smallBuilding(), 'json');
   const loaded = await thread.ask({
     operation: 'LOAD_PROPERTYDB',
@@ -63,7 +63,7 @@ describe('USER_FUNCTION on a worker thread, the function declared as a classic s
 
   it('never runs a function again that a getter which cannot be removed hands out anew', async () => {
     // A thread of its own: a declaration elsewhere in this file has made the global a plain binding.
-    const own = await startPropdbThread();
+    const own = await startWorkerThread();
     try {
       await own.ask({ operation: 'LOAD_PROPERTYDB', dbPath, propertydb: { avs: [] } });
       const { configurable } = await own.declare(

@@ -1,9 +1,11 @@
 /**
  * The worker's property-database operations: loading and unloading databases in the shared
  * cache, the property queries, the instance trees, and user functions. Every reply carries the
- * request's `cbId`; an operation whose database is not loaded answers {cbId, error: {msg}}.
+ * request's `cbId`; an operation whose database is not loaded throws, and the dispatcher answers
+ * {cbId, error: {msg}}.
  */
 import { fileLoader } from '../FileLoader';
+import { OperationError } from '../OperationError';
 import type { WorkerDispatcher } from '../WorkerDispatcher';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { getEndpoint } from '../workerEndpoint';
@@ -37,10 +39,6 @@ export function workerPdbCache(): PdbCache | null {
 
 function post(job: WorkerJob, message: Record<string, unknown>, transfer?: ArrayBuffer[]): void {
   job.worker.postMessage({ cbId: job.cbId, ...message }, transfer);
-}
-
-function replyError(job: WorkerJob, msg: string): void {
-  post(job, { error: { msg } });
 }
 
 function messageOf(e: unknown): string {
@@ -140,42 +138,34 @@ function remapIds(fragToDbId: ArrayLike<number | number[]>, table: Int32Array): 
 }
 
 function loadSucceeded(job: WorkerJob, pdb: PropertyDatabase, table: Int32Array | undefined): void {
-  try {
-    pdb.refCount++;
-    if (!job.skipInstanceTreeResult && !pdb.rootsDone) {
-      pdb.idroots = pdb.findRootNodes();
-      pdb.rootsDone = true;
-    }
-    let fragToDbId = job.fragToDbId;
-    if (job.needsDbIdRemap && job.is2d) {
-      if (!table) console.warn('ID remap required, but not loaded.');
-      else if (!fragToDbId) console.warn('No frag->dbid mapping!.');
-      else fragToDbId = remapIds(fragToDbId, table);
-    }
-    const tree = pdb.rootsDone ? buildInstanceTreeResult(pdb, pdb.idroots, fragToDbId, job.fragBoxes) : null;
-    const result: Record<string, unknown> = {};
-    if (tree) {
-      result.rootId = tree.rootId;
-      result.instanceTreeStorage = tree.instanceTreeStorage;
-      result.instanceBoxes = tree.instanceBoxes;
-    }
-    result.dbidOldToNew = job.needsDbIdRemap ? (table ?? null) : null;
-    result.maxTreeDepth = tree ? tree.maxTreeDepth : 0;
-    result.objectCount = pdb.getObjectCount();
-    post(job, { result }, tree?.transfer);
-  } catch (e) {
-    console.error('Property database: building the instance tree failed', e);
-    loadFailed(job, messageOf(e));
+  pdb.refCount++;
+  if (!job.skipInstanceTreeResult && !pdb.rootsDone) {
+    pdb.idroots = pdb.findRootNodes();
+    pdb.rootsDone = true;
   }
+  let fragToDbId = job.fragToDbId;
+  if (job.needsDbIdRemap && job.is2d) {
+    if (!table) console.warn('ID remap required, but not loaded.');
+    else if (!fragToDbId) console.warn('No frag->dbid mapping!.');
+    else fragToDbId = remapIds(fragToDbId, table);
+  }
+  const tree = pdb.rootsDone ? buildInstanceTreeResult(pdb, pdb.idroots, fragToDbId, job.fragBoxes) : null;
+  const result: Record<string, unknown> = {};
+  if (tree) {
+    result.rootId = tree.rootId;
+    result.instanceTreeStorage = tree.instanceTreeStorage;
+    result.instanceBoxes = tree.instanceBoxes;
+  }
+  result.dbidOldToNew = job.needsDbIdRemap ? (table ?? null) : null;
+  result.maxTreeDepth = tree ? tree.maxTreeDepth : 0;
+  result.objectCount = pdb.getObjectCount();
+  post(job, { result }, tree?.transfer);
 }
 
-function loadFailed(job: WorkerJob, err: string | undefined): void {
-  post(job, { error: { instanceTree: null, maxTreeDepth: 0, err } });
-}
-
+/** Answers the load; a database that could not be loaded is the operation's failure. */
 function answer(job: WorkerJob, outcome: LoadOutcome): void {
   if ('pdb' in outcome) loadSucceeded(job, outcome.pdb, outcome.dbidOldToNew);
-  else loadFailed(job, outcome.error);
+  else throw new OperationError(outcome.error);
 }
 
 function finishLoad(cache: PdbCache, entry: PdbEntry, files: DbFile[], missing: string[]): LoadOutcome {
@@ -211,28 +201,30 @@ function finishLoad(cache: PdbCache, entry: PdbEntry, files: DbFile[], missing: 
   }
 }
 
-export const loadPropertyDbHandler: OperationHandler = {
-  doOperation(job) {
-    state.pdbCache ??= new PdbCache();
-    const cache = state.pdbCache;
-    const dbPath: string = job.dbPath ?? '';
-    let entry = cache.get(dbPath);
-    if (entry) {
-      if (entry.loaded && entry.pdb) answer(job, { pdb: entry.pdb, dbidOldToNew: entry.dbidOldToNew });
-      else if (entry.error) answer(job, { error: typeof entry.error === 'string' ? entry.error : undefined });
-      else entry.waitingCallbacks.push((outcome) => answer(job, outcome));
-      return;
-    }
-    entry = cache.set(dbPath, !!job.sharedDbPath);
-    if (!job.propertydb) {
-      entry.error = 'No property database files were named';
-      answer(job, { error: entry.error });
-      return;
-    }
-    const files = listDbFiles(job);
-    const missing: string[] = [];
-    let done = 0;
-    const target = entry;
+/** The outcome of the job's load: the cached one, the one under way, or one started here. */
+function loadOutcome(job: WorkerJob): Promise<LoadOutcome> {
+  state.pdbCache ??= new PdbCache();
+  const cache = state.pdbCache;
+  const dbPath: string = job.dbPath ?? '';
+  let entry = cache.get(dbPath);
+  if (entry) {
+    if (entry.loaded && entry.pdb)
+      return Promise.resolve({ pdb: entry.pdb, dbidOldToNew: entry.dbidOldToNew });
+    if (entry.error)
+      return Promise.resolve({ error: typeof entry.error === 'string' ? entry.error : undefined });
+    const waiting = entry.waitingCallbacks;
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+  entry = cache.set(dbPath, !!job.sharedDbPath);
+  if (!job.propertydb) {
+    entry.error = 'No property database files were named';
+    return Promise.resolve({ error: entry.error });
+  }
+  const files = listDbFiles(job);
+  const missing: string[] = [];
+  let done = 0;
+  const target = entry;
+  return new Promise((resolve) => {
     for (const file of files) {
       fetchFile(job, cache, file.name, file.storage, file.isShared, (blob) => {
         done++;
@@ -241,10 +233,16 @@ export const loadPropertyDbHandler: OperationHandler = {
         if (done !== files.length) return;
         const outcome = finishLoad(cache, target, files, missing);
         const waiting = target.waitingCallbacks.splice(0);
-        answer(job, outcome);
+        resolve(outcome);
         for (const w of waiting) w(outcome);
       });
     }
+  });
+}
+
+export const loadPropertyDbHandler: OperationHandler = {
+  async doOperation(job) {
+    answer(job, await loadOutcome(job));
   },
 };
 
@@ -266,23 +264,16 @@ function loadedDb(dbPath: unknown): PropertyDatabase | undefined {
   return entry?.loaded ? entry.pdb : undefined;
 }
 
-/** Runs a query on the job's database; a missing database or a failing query answers an error. */
-function query(name: string, run: (job: WorkerJob, pdb: PropertyDatabase) => void): OperationHandler {
-  return {
-    doOperation(job) {
-      const pdb = loadedDb(job.dbPath);
-      if (!pdb) {
-        replyError(job, DB_NOT_LOADED);
-        return;
-      }
-      try {
-        run(job, pdb);
-      } catch (e) {
-        console.error(`${name} failed`, e);
-        replyError(job, `${name} failed: ${messageOf(e)}`);
-      }
-    },
-  };
+/** The loaded database the job names; without one the query fails. */
+function requireDb(dbPath: unknown): PropertyDatabase {
+  const pdb = loadedDb(dbPath);
+  if (!pdb) throw new OperationError(DB_NOT_LOADED);
+  return pdb;
+}
+
+/** A query on the job's database. */
+function query(run: (job: WorkerJob, pdb: PropertyDatabase) => void): OperationHandler {
+  return { doOperation: (job) => run(job, requireDb(job.dbPath)) };
 }
 
 interface GltfNode {
@@ -333,24 +324,13 @@ function propertiesAnswer(job: WorkerJob): PropertiesAnswer {
 }
 
 /** GET_PROPERTIES answers from the glTF tree too, so it cannot use `query`. */
-function guarded(name: string, run: (job: WorkerJob) => void): OperationHandler {
-  return {
-    doOperation(job) {
-      try {
-        run(job);
-      } catch (e) {
-        console.error(`${name} failed`, e);
-        replyError(job, `${name} failed: ${messageOf(e)}`);
-      }
-    },
-  };
-}
-
-export const getPropertiesHandler = guarded('GET_PROPERTIES', (job) => {
-  const result = propertiesAnswer(job);
-  if (result === undefined) replyError(job, PROPERTIES_NOT_AVAILABLE);
-  else post(job, { result });
-});
+export const getPropertiesHandler: OperationHandler = {
+  doOperation(job) {
+    const result = propertiesAnswer(job);
+    if (result === undefined) throw new OperationError(PROPERTIES_NOT_AVAILABLE);
+    post(job, { result });
+  },
+};
 
 /** The number written in hexadecimal after the last "-" of an external id, or 0. */
 function externalIdNumber(externalId: string): number {
@@ -359,12 +339,11 @@ function externalIdNumber(externalId: string): number {
   return digits ? Number.parseInt(digits[0], 16) : 0;
 }
 
-export const getPropertySetHandler = guarded('GET_PROPERTY_SET', (job) => {
+export const getPropertySetHandler: OperationHandler = { doOperation: (job) => propertySet(job) };
+
+function propertySet(job: WorkerJob): void {
   const answer = propertiesAnswer(job);
-  if (answer === undefined) {
-    replyError(job, PROPERTIES_NOT_AVAILABLE);
-    return;
-  }
+  if (answer === undefined) throw new OperationError(PROPERTIES_NOT_AVAILABLE);
   const records = (Array.isArray(answer) ? answer : [answer]) as Partial<ObjectRecord>[];
   const set: Record<string, unknown> = {};
   const noted = new Set<unknown>();
@@ -399,34 +378,30 @@ export const getPropertySetHandler = guarded('GET_PROPERTY_SET', (job) => {
   }
   set.__selected_dbIds__ = job.dbIds;
   post(job, { result: set });
-});
+}
 
-export const searchPropertiesHandler = query('SEARCH_PROPERTIES', (job, pdb) => {
+export const searchPropertiesHandler = query((job, pdb) => {
   post(job, { result: pdb.bruteForceSearch(job.searchText, job.attributeNames, job.searchOptions) });
 });
 
-export const findPropertyHandler = query('FIND_PROPERTY', (job, pdb) => {
+export const findPropertyHandler = query((job, pdb) => {
   post(job, { result: pdb.bruteForceFind(job.propertyName) });
 });
 
-export const findLayersHandler = query('FIND_LAYERS', (job, pdb) => {
+export const findLayersHandler = query((job, pdb) => {
   post(job, { result: pdb.findLayers() });
 });
 
-export const buildExternalIdMappingHandler = query('BUILD_EXTERNAL_ID_MAPPING', (job, pdb) => {
+export const buildExternalIdMappingHandler = query((job, pdb) => {
   post(job, { result: pdb.getExternalIdMapping(job.extIdFilter) });
 });
 
-export const buildLayerToNodeIdMappingHandler = query('BUILD_LAYER_TO_NODE_ID_MAPPING', (job, pdb) => {
+export const buildLayerToNodeIdMappingHandler = query((job, pdb) => {
   post(job, { result: pdb.getLayerToNodeIdMapping() });
 });
 
-export const diffPropertiesHandler = query('DIFF_PROPERTIES', (job, pdb) => {
-  const other = loadedDb(job.dbPath2);
-  if (!other) {
-    replyError(job, DB_NOT_LOADED);
-    return;
-  }
+export const diffPropertiesHandler = query((job, pdb) => {
+  const other = requireDb(job.dbPath2);
   const result = pdb.findDifferences(other, job.diffOptions, (percent) =>
     post(job, { progress: { percent } }),
   );
@@ -434,14 +409,13 @@ export const diffPropertiesHandler = query('DIFF_PROPERTIES', (job, pdb) => {
 });
 
 export const loadExternalIdsHandler: OperationHandler = {
-  doOperation(job) {
+  async doOperation(job) {
     const cache = state.pdbCache;
     const entry = cache?.get(job.dbPath ?? '');
     if (!cache || !entry?.loaded || !entry.pdb) {
       const msg = 'Delay-loading of externalIDs requires to load the propDb first.';
       console.error(msg);
-      replyError(job, msg);
-      return;
+      throw new OperationError(msg);
     }
     if (entry.pdb.externalIdsLoaded()) {
       post(job, {});
@@ -450,26 +424,23 @@ export const loadExternalIdsHandler: OperationHandler = {
     const file: FileRecord = job.idsFile ?? { path: 'objects_ids.json.gz' };
     const name = file.path ?? 'objects_ids.json.gz';
     const storage = new Map<string, Uint8Array | ArrayBuffer>();
-    fetchFile(job, cache, name, storage, !!file.isShared, (blob) => {
-      if (!blob) {
-        replyError(job, `External ids could not be loaded from ${name}.`);
-        return;
-      }
-      if (!entry.loaded || !entry.pdb || cache.get(entry.dbPath) !== entry) {
-        cache.unrefFileCacheEntry(storage);
-        post(job, { error: { propDbWasUnloaded: true } });
-        return;
-      }
-      try {
-        entry.pdb.setIdsBlob(blob);
-      } catch (e) {
-        cache.unrefFileCacheEntry(storage);
-        replyError(job, `External ids could not be read: ${messageOf(e)}`);
-        return;
-      }
-      entry.dbFiles.push({ kind: 'ids', name, isShared: !!file.isShared, storage });
-      post(job, {});
-    });
+    const blob = await new Promise<Uint8Array | ArrayBuffer | undefined>((resolve) =>
+      fetchFile(job, cache, name, storage, !!file.isShared, resolve),
+    );
+    if (!blob) throw new OperationError(`External ids could not be loaded from ${name}.`);
+    if (!entry.loaded || !entry.pdb || cache.get(entry.dbPath) !== entry) {
+      cache.unrefFileCacheEntry(storage);
+      throw new OperationError(undefined, { body: { propDbWasUnloaded: true } });
+    }
+    try {
+      entry.pdb.setIdsBlob(blob);
+    } catch (e) {
+      // The file goes back to the cache's count before the failure is answered.
+      cache.unrefFileCacheEntry(storage);
+      throw new OperationError(`External ids could not be read: ${messageOf(e)}`);
+    }
+    entry.dbFiles.push({ kind: 'ids', name, isShared: !!file.isShared, storage });
+    post(job, {});
   },
 };
 
@@ -522,6 +493,10 @@ function freshUserFunction(g: Record<string, unknown>): ((...args: unknown[]) =>
     : undefined;
 }
 
+/**
+ * A failure of the function itself, a getter on the global or a reply that cannot be posted all
+ * end as the operation's failure, "Error while executing 'userFunction'.".
+ */
 export const userFunctionHandler: OperationHandler = {
   doOperation(job) {
     const g = globalThis as any;
@@ -531,33 +506,13 @@ export const userFunctionHandler: OperationHandler = {
           importUserScript(String(job.userFunction));
         } catch (e) {
           console.error("Error while importing 'userFunction'.", e);
-          replyError(job, "Error while importing 'userFunction'.");
-          return;
+          throw new OperationError("Error while importing 'userFunction'.");
         }
       }
       const fn = freshUserFunction(g);
-      if (!fn) {
-        replyError(job, "function 'userFunction' was not found.");
-        return;
-      }
-      const pdb = loadedDb(job.dbPath);
-      if (!pdb) {
-        replyError(job, DB_NOT_LOADED);
-        return;
-      }
-      let result: unknown;
-      try {
-        result = fn(pdb, job.userData);
-      } catch (e) {
-        console.error("Error while executing 'userFunction'.", e);
-        replyError(job, "Error while executing 'userFunction'.");
-        return;
-      }
+      if (!fn) throw new OperationError("function 'userFunction' was not found.");
+      const result = fn(requireDb(job.dbPath), job.userData);
       post(job, { result });
-    } catch (e) {
-      // A getter on the global or a reply that cannot be posted: still an answer, never an escape.
-      console.error("Error while executing 'userFunction'.", e);
-      replyError(job, "Error while executing 'userFunction'.");
     } finally {
       // Each request brings its own function: whatever path was taken, none is left to run again.
       retireUserFunction(g);
@@ -565,12 +520,11 @@ export const userFunctionHandler: OperationHandler = {
   },
 };
 
-export const createTreeHandler = guarded('CREATE_TREE', (job) => {
+export const createTreeHandler: OperationHandler = { doOperation: (job) => createTree(job) };
+
+function createTree(job: WorkerJob): void {
   const root: GltfNode | undefined = job.gltfTree;
-  if (!root || typeof root !== 'object') {
-    replyError(job, 'CREATE_TREE needs a gltfTree.');
-    return;
-  }
+  if (!root || typeof root !== 'object') throw new OperationError('CREATE_TREE needs a gltfTree.');
   const dbToFrag = job.dbToFragId ?? {};
   const fragsOf = (id: number): number | number[] | undefined =>
     dbToFrag instanceof Map ? dbToFrag.get(id) : dbToFrag[id];
@@ -604,7 +558,7 @@ export const createTreeHandler = guarded('CREATE_TREE', (job) => {
   }
   storage.flatten();
   post(job, { result: { rootId: root.dbId, instanceTreeStorage: storage, dbidOldToNew: null } });
-});
+}
 
 /** The real handlers; registering them after the worker's stand-ins replaces those. */
 export const PROPERTY_DB_OPERATIONS: Record<string, OperationHandler> = {

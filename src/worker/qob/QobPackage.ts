@@ -3,10 +3,10 @@ import { Box3 } from 'three/src/math/Box3.js';
 import { Matrix4 } from 'three/src/math/Matrix4.js';
 import { Quaternion } from 'three/src/math/Quaternion.js';
 import { Vector3 } from 'three/src/math/Vector3.js';
-import { ErrorCodes } from '../../formats/ErrorCodes';
 import type { FragmentRecord } from '../../formats/FragmentRecord';
 import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
 import { fileLoader } from '../FileLoader';
+import { OperationError } from '../OperationError';
 import { type Offset3, PackFileReader } from '../PackFileReader';
 import { exceptionArgs } from '../WorkerChannel';
 import { workerEnv } from '../WorkerEnvironment';
@@ -110,6 +110,8 @@ export class QobPackage {
   #failed: boolean;
   #finished: boolean;
   #walking: boolean;
+  /** Settles the promise of `loadRemainingQob`. */
+  #settle: { resolve: () => void; reject: (e: unknown) => void };
 
   constructor(bytes: Uint8Array) {
     this.manifest = undefined;
@@ -148,6 +150,7 @@ export class QobPackage {
     this.#failed = false;
     this.#finished = false;
     this.#walking = false;
+    this.#settle = { resolve: () => {}, reject: () => {} };
   }
 
   loadManifest(_job: WorkerJob): boolean {
@@ -157,17 +160,36 @@ export class QobPackage {
     return true;
   }
 
-  /** The asset walk: settles the box and offset, then fetches or reads every asset. */
-  loadRemainingQob(job: WorkerJob): void {
+  /**
+   * The asset walk: settles the box and offset, then fetches or reads every asset. Settles when
+   * post-load has run; rejects on the first failure, of the walk or of an arriving file.
+   */
+  loadRemainingQob(job: WorkerJob): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      this.#settle = { resolve, reject };
+    });
     this.#walking = true;
     try {
       this._walk(job);
+    } catch (e) {
+      this.#settle.reject(e);
+      return done;
     } finally {
       // Requests started before a failure still finish the package when they arrive.
       this.#walking = false;
       this.#zip = null;
     }
-    if (this.pendingRequests === 0) this.postLoad(job);
+    if (this.pendingRequests === 0) this._postLoadSettling(job);
+    return done;
+  }
+
+  private _postLoadSettling(job: WorkerJob): void {
+    try {
+      this.postLoad(job);
+      this.#settle.resolve();
+    } catch (e) {
+      this.#settle.reject(e);
+    }
   }
 
   private _walk(job: WorkerJob): void {
@@ -341,11 +363,11 @@ export class QobPackage {
           onData(bytes);
         } catch (e) {
           this.#failed = true;
-          job.raiseError(ErrorCodes.BAD_DATA, 'Unable to parse package file', { url, ...exceptionArgs(e) });
-          job.worker.postMessage(null);
+          const args = { url, ...exceptionArgs(e) };
+          this.#settle.reject(new OperationError('Unable to parse package file', { args }));
           return;
         }
-        if (this.pendingRequests === 0 && !this.#walking) this.postLoadGuarded(job);
+        if (this.pendingRequests === 0 && !this.#walking) this._postLoadSettling(job);
       },
       job.onFailureCallback,
       { responseType: 'arraybuffer' },
@@ -387,19 +409,6 @@ export class QobPackage {
     this.verylargebbox = true;
     this.globalOffset = { x: offset.x, y: offset.y, z: offset.z };
     this.placementWithOffset = placementWithOffsetOf(this.placementTransform, this.globalOffset);
-  }
-
-  /** Post-load from an arrival callback, where no outer guard exists. */
-  postLoadGuarded(job: WorkerJob): void {
-    try {
-      this.postLoad(job);
-    } catch (e) {
-      job.raiseError(ErrorCodes.BAD_DATA, 'Unhandled exception while loading QOB', {
-        url: job.url,
-        ...exceptionArgs(e),
-      });
-      job.worker.postMessage(null);
-    }
   }
 
   postLoad(job: WorkerJob): void {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R4KWriter, rgba } from '../../../fixtures/r4k/R4KWriter';
 import { R4KMeshParser } from './R4KMeshParser';
-import { GEOM_ARC, GEOM_SEGMENT, GEOM_TRIANGLE, R4K_MAX_VERTICES, R4K_VB_STRIDE } from './R4KVertexBuffer';
+import {
+  GEOM_ARC,
+  GEOM_SEGMENT,
+  GEOM_TRIANGLE,
+  R4K_MAX_VERTICES,
+  R4K_VB_STRIDE,
+  R4KVertexBuffer,
+} from './R4KVertexBuffer';
 
 beforeEach(() => {
   for (const level of ['error', 'warn', 'info'] as const)
@@ -149,6 +156,21 @@ describe('R4KMeshParser', () => {
     expect(p.stringAngles[1]).toBeCloseTo(Math.PI / 2, 12);
   });
 
+  it('reads texts as UTF-8, plain ASCII, accented, arrows, long and with control characters alike', () => {
+    const texts = [
+      'A-101',
+      'Façade Süd',
+      '→ 3 m',
+      'x'.repeat(64),
+      `${'y'.repeat(64)}é`,
+      'z'.repeat(200),
+      'a\u0000\tb',
+    ];
+    const w = new R4KWriter();
+    for (const t of texts) w.text(t, 0, 0, { height: 100 });
+    expect(parse(w).strings).toEqual(texts);
+  });
+
   it('collects clips, links with their object id, the page shadow and the largest object id', () => {
     const p = parse(
       new R4KWriter()
@@ -173,5 +195,56 @@ describe('R4KMeshParser', () => {
     expect(p.meshes.map((m) => m.vertexCount)).toEqual([R4K_MAX_VERTICES, 40]);
     expect(Math.max(...p.meshes[0].indices)).toBe(R4K_MAX_VERTICES - 1);
     expect(p.meshes[1].indices[0]).toBe(0);
+  });
+
+  it('goes on with a polyline in the next mesh from the last point the full mesh drew', () => {
+    const n = R4K_MAX_VERTICES / 4 + 3;
+    const pts: [number, number][] = Array.from({ length: n + 1 }, (_, i) => [i, (i % 2) * 10]);
+    const p = parse(new R4KWriter().polyline(pts));
+    expect(p.meshes.map((m) => m.vertexCount)).toEqual([R4K_MAX_VERTICES, 12]);
+    const vs = vertices(p);
+    for (let j = 0; j < n; j++) {
+      const v = vs[4 * j];
+      expect([v.xy, v.f2.slice(0, 2)]).toEqual([
+        [Math.fround(j / 1000), Math.fround((j % 2) / 100)],
+        [Math.fround((j + 1) / 1000), Math.fround(((j + 1) % 2) / 100)],
+      ]);
+    }
+    expect(p.meshes[1].boundingBox).toEqual({
+      min: { x: (n - 3) / 1000, y: 0, z: 0 },
+      max: { x: n / 1000, y: 0.01, z: 0 },
+    });
+    expect(p.meshes[1].indices[0]).toBe(0);
+  });
+});
+
+describe('R4KVertexBuffer', () => {
+  it('hands each mesh bytes of its own, whether its storage leaves with it or is copied out', () => {
+    const b = new R4KVertexBuffer(8);
+    // Two segments fill the first storage exactly: it leaves as the mesh's own array.
+    b.addPolyline([0, 0, 1, 1, 2, 0], 1, 3, 0.5);
+    const full = b.toMesh();
+    // Seven fill points nearly fill the next: a view of its start leaves.
+    b.addTriangles([3, 3, 4, 3, 4, 4, 3, 4, 3, 5, 4, 5, 4, 6], 7, [0, 1, 2, 0, 2, 3, 3, 4, 5, 3, 5, 6]);
+    const nearly = b.toMesh();
+    // One segment in storage for nine: copied out to its own length.
+    b.addPolyline([5, 5, 6, 6], 1, 2, 0.5);
+    const sparse = b.toMesh();
+    b.addPolyline([9, 9, 9, 9, 9, 9], 1, 3, 0.5);
+    const last = b.toMesh();
+    expect([full, nearly, sparse, last].map((m) => m.vb.length / R4K_VB_STRIDE)).toEqual([8, 7, 4, 8]);
+    expect([full, nearly, sparse, last].map((m) => m.indices.length)).toEqual([12, 12, 6, 12]);
+    expect(new Set([full, nearly, sparse, last].map((m) => m.vb.buffer)).size).toBe(4);
+    expect(new Set([full, nearly, sparse, last].map((m) => m.indices.buffer)).size).toBe(4);
+    expect(sparse.vb.buffer.byteLength).toBe(sparse.vb.byteLength);
+    // What later meshes wrote did not reach the earlier ones.
+    expect([
+      ...full.vb.subarray(0, 4),
+      ...full.vb.subarray(4 * R4K_VB_STRIDE, 4 * R4K_VB_STRIDE + 4),
+    ]).toEqual([0, 0, 1, 1, 1, 1, 2, 0]);
+    expect([...nearly.vb.subarray(6 * R4K_VB_STRIDE, 6 * R4K_VB_STRIDE + 2)]).toEqual([4, 6]);
+    expect([...sparse.vb.subarray(0, 4)]).toEqual([5, 5, 6, 6]);
+    expect([...full.indices]).toEqual([0, 1, 2, 0, 2, 3, 4, 5, 6, 4, 6, 7]);
+    expect([...nearly.indices]).toEqual([0, 1, 2, 0, 2, 3, 3, 4, 5, 3, 5, 6]);
   });
 });

@@ -24,6 +24,24 @@ const ELLIPSE_STEP = Math.PI / 32;
 let _ring = new Float64Array(256);
 
 /**
+ * A text's UTF-8 bytes as a string. Short ASCII texts, nearly all that a sheet holds, are read
+ * directly, which skips the decoder's cost per call; whatever else goes through the decoder.
+ */
+function decodeText(bytes: Uint8Array, at: number, length: number): string {
+  if (length <= 64) {
+    let ascii = true;
+    for (let i = at; i < at + length; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + length) as unknown as number[]);
+  }
+  return utf8.decode(bytes.subarray(at, at + length));
+}
+
+/**
  * The default R4K parser: turns records into the 2D vertex buffers the core draws, and collects
  * the page's texts, viewports, clips and links. Coordinates come out in page units.
  */
@@ -162,7 +180,9 @@ export class R4KMeshParser extends R4KRecordParser {
       t.height = this.sy(v[0] ?? 0);
       t.angle = v[1] ?? 0;
       t.width = this.sx(v[2] ?? 0);
-      t.chars = v.slice(3).map((w) => this.sx(w));
+      const chars = new Array<number>(Math.max(0, v.length - 3));
+      for (let i = 0; i < chars.length; i++) chars[i] = this.sx(v[i + 3]);
+      t.chars = chars;
     }
   }
 
@@ -171,11 +191,19 @@ export class R4KMeshParser extends R4KRecordParser {
     const t = this._text;
     const c = Math.cos(t.angle);
     const s = Math.sin(t.angle);
-    // The text's rectangle runs along its direction from the anchor; its box holds all four corners.
-    const xs = [t.x, t.x + t.width * c, t.x - t.height * s, t.x + t.width * c - t.height * s];
-    const ys = [t.y, t.y + t.width * s, t.y + t.height * c, t.y + t.width * s + t.height * c];
-    this.strings.push(utf8.decode(bytes.subarray(at, at + length)));
-    this.stringBoxes.push(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+    // The text's rectangle runs along its direction from the anchor; its box holds all four
+    // corners: the anchor plus each of the two sides and both together.
+    const wx = t.width * c;
+    const wy = t.width * s;
+    const hx = -t.height * s;
+    const hy = t.height * c;
+    this.strings.push(decodeText(bytes, at, length));
+    this.stringBoxes.push(
+      t.x + Math.min(0, wx, hx, wx + hx),
+      t.y + Math.min(0, wy, hy, wy + hy),
+      t.x + Math.max(0, wx, hx, wx + hx),
+      t.y + Math.max(0, wy, hy, wy + hy),
+    );
     this.stringDbIds.push(this.dbId);
     this.stringPositions.push([t.x, t.y]);
     this.stringHeights.push(t.height);
@@ -195,11 +223,11 @@ export class R4KMeshParser extends R4KRecordParser {
   }
 
   private _polyline(c: ArrayLike<number>, count: number): void {
-    const w = this.lineWidth;
-    for (let i = 1; i < count; i++) {
+    // A run of segments at a time, up to where the mesh is full; the next mesh takes the rest.
+    for (let i = 1; i < count; ) {
       const vbb = this._vbb(4);
       vbb.color = this.lineColor;
-      vbb.addSegment(c[2 * i - 2], c[2 * i - 1], c[2 * i], c[2 * i + 1], w);
+      i = vbb.addPolyline(c, i, count, this.lineWidth);
     }
   }
 
@@ -250,12 +278,20 @@ export class R4KMeshParser extends R4KRecordParser {
     if (_ring.length < 2 * (steps + 1)) _ring = new Float64Array(2 * (steps + 1));
     const ct = Math.cos(tilt);
     const st = Math.sin(tilt);
+    // Each step turns the previous angle's cosine and sine by the step's, instead of calling
+    // both per point; over the few dozen steps of one ellipse the drift stays near rounding.
+    const cd = Math.cos(span / steps);
+    const sd = Math.sin(span / steps);
+    let ca = Math.cos(start);
+    let sa = Math.sin(start);
     for (let i = 0; i <= steps; i++) {
-      const a = start + (span * i) / steps;
-      const ex = major * Math.cos(a);
-      const ey = minor * Math.sin(a);
+      const ex = major * ca;
+      const ey = minor * sa;
       _ring[2 * i] = cx + ex * ct - ey * st;
       _ring[2 * i + 1] = cy + ex * st + ey * ct;
+      const c = ca * cd - sa * sd;
+      sa = sa * cd + ca * sd;
+      ca = c;
     }
     this._polyline(_ring, steps + 1);
   }

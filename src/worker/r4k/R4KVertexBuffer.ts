@@ -64,6 +64,19 @@ export class R4KVertexBuffer extends VertexWriter2D<Uint16Array> {
     this._noteWidth(width);
   }
 
+  /**
+   * Adds the segments of a polyline of `count` flat points from point `from` on, as many as this
+   * mesh has room for; answers the point after the last one drawn (`count` when all fitted).
+   */
+  addPolyline(coords: ArrayLike<number>, from: number, count: number, width: number): number {
+    const end = Math.min(count, from + ((R4K_MAX_VERTICES - this.vcount) >> 2));
+    if (end > from) {
+      this._segments(coords, from, end, width, this.color, this.dbId, this.layer, this.viewportId);
+      this._noteWidth(width);
+    }
+    return end;
+  }
+
   addArc(cx: number, cy: number, r: number, start: number, end: number, width: number): void {
     this._arc(cx, cy, r, start, end, width, this.color, this.dbId, this.layer, this.viewportId);
     this._noteWidth(width);
@@ -80,16 +93,17 @@ export class R4KVertexBuffer extends VertexWriter2D<Uint16Array> {
 
   /** The vertices so far as one mesh of their own; the builder starts empty again. */
   toMesh(): R4KMesh {
-    const mesh: R4KMesh = {
-      vb: this._f32.slice(0, this.vcount * VB_STRIDE_2D),
+    const vertexCount = this.vcount;
+    const boundingBox = this._boundingBox();
+    const { vb, indices } = this._takeBuffers();
+    return {
+      vb,
       vbstride: VB_STRIDE_2D,
       vblayout: VB_LAYOUT_2D,
-      indices: this._indices.slice(0, this.icount),
-      vertexCount: this.vcount,
+      indices,
+      vertexCount,
       is2d: true,
-      boundingBox: this._boundingBox(),
+      boundingBox,
     };
-    this.reset();
-    return mesh;
   }
 }

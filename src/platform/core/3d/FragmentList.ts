@@ -13,12 +13,15 @@ export class FragmentList {
   vizmeshes: (THREE.Mesh | THREE.LineSegments | THREE.Points | null)[];
   fragId2dbId: Int32Array;
   private _hidden: Uint8Array;
+  /** Fragments switched off apart from the viewer's visibility (occluders hidden by a tool). */
+  private _off: Uint8Array;
 
   constructor(fragments: FragmentRecord) {
     this.fragments = fragments;
     this.fragId2dbId = fragments.fragId2dbId;
     this.vizmeshes = new Array(fragments.length).fill(null);
     this._hidden = new Uint8Array(fragments.length);
+    this._off = new Uint8Array(fragments.length);
   }
 
   getCount(): number {
@@ -64,7 +67,17 @@ export class FragmentList {
   }
 
   isFragVisible(fragId: number): boolean {
-    return this.fragments.visibilityFlags[fragId] !== 0 && !this._hidden[fragId];
+    return this.fragments.visibilityFlags[fragId] !== 0 && !this._hidden[fragId] && !this._off[fragId];
+  }
+
+  isFragOff(fragId: number): boolean {
+    return this._off[fragId] === 1;
+  }
+
+  setFragOff(fragId: number, off: boolean): void {
+    this._off[fragId] = off ? 1 : 0;
+    const mesh = this.vizmeshes[fragId];
+    if (mesh) mesh.visible = this.isFragVisible(fragId);
   }
 
   setFragVisible(fragId: number, visible: boolean): void {

@@ -4,6 +4,7 @@ import type { InstanceTree } from '../propdb/InstanceTree';
 import { noPropertyDb, type PropDbLoader } from '../propdb/PropDbLoader';
 import { BvhRaycaster, type BvhRecord } from './BvhRaycaster';
 import type { FragmentList } from './FragmentList';
+import { ModelVisibilityManager } from './ModelVisibilityManager';
 
 export interface RayHit {
   intersectPoint: THREE.Vector3;
@@ -58,6 +59,8 @@ export class QobModel extends Model {
   private _tints = new Map<THREE.Material, THREE.Material>();
   /** The model's property database and instance tree, in the viewer's shared worker. */
   propDbLoader: PropDbLoader | null = null;
+  /** Switches objects off for tools, apart from the viewer's hide and isolate. */
+  visibilityManager = new ModelVisibilityManager(this);
 
   setFragments(list: FragmentList): void {
     this.fragments = list;

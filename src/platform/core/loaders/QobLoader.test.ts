@@ -42,12 +42,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function load(viewer: Viewer3D, url: string): Promise<{ model: QobModel; added: number }> {
+function load(
+  viewer: Viewer3D,
+  url: string,
+  options: Record<string, unknown> = {},
+): Promise<{ model: QobModel; added: number }> {
   return new Promise((ok, fail) => {
     let added = 0;
     viewer.addEventListener(MODEL_ADDED_EVENT, () => added++);
     viewer.addEventListener(GEOMETRY_LOADED_EVENT, (e: any) => ok({ model: e.model, added }), { once: true });
-    viewer.loadModel(url, {}, undefined, (code, msg) => fail(new Error(`${code} ${msg}`)));
+    viewer.loadModel(url, options, undefined, (code, msg) => fail(new Error(`${code} ${msg}`)));
   });
 }
 
@@ -113,6 +117,26 @@ describe('3D packages through a real worker thread', () => {
     expect(frags.vizmeshes.filter((m) => m !== null)).toHaveLength(expected);
     expect(model.scene.children).toHaveLength(expected);
     expect(model.isLoadDone()).toBe(true);
+    viewer.finish();
+  });
+
+  it('an IFC source drawn from a package loads by the path; its feet give the unit scale; objects switched off are not hit', async () => {
+    const viewer = new Viewer3D(null, {});
+    viewer.start();
+    // "ifc" names the source file's type, which no loader reads: the path's own type decides.
+    const { model } = await load(viewer, `${origin}/building/0.qob`, { fileExt: 'ifc' });
+    expect(model.getData().loadOptions.fileExt).toBe('ifc');
+    expect(model.getUnitScale()).toBe(0.3048);
+    const cast = () =>
+      model.rayIntersect(new THREE.Ray(new THREE.Vector3(19.5, -50, 3), new THREE.Vector3(0, 1, 0)));
+    expect(cast()?.dbId).toBe(30);
+    model.visibilityManager.setNodeOff(30, true);
+    expect(model.visibilityManager.isNodeOff(30)).toBe(true);
+    // Behind the door: the interior wall, which the viewer's own visibility still shows.
+    expect(cast()?.dbId).not.toBe(30);
+    expect(viewer.isNodeVisible(30, model)).toBe(true);
+    model.visibilityManager.setNodeOff(30, false);
+    expect(cast()?.dbId).toBe(30);
     viewer.finish();
   });
 

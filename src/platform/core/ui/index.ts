@@ -2,13 +2,32 @@ import { Button } from './Button';
 import { ComboButton } from './ComboButton';
 import { Control } from './Control';
 import { ControlGroup } from './ControlGroup';
+import { DockingPanel } from './DockingPanel';
 import { LoadingSpinner } from './LoadingSpinner';
 import { RadioButtonGroup } from './RadioButtonGroup';
 import { ToolBar } from './ToolBar';
 
 export type { ButtonOptions } from './Button';
 export type { ControlParent } from './Control';
-export { Button, ComboButton, Control, ControlGroup, LoadingSpinner, RadioButtonGroup, ToolBar };
+export {
+  Button,
+  ComboButton,
+  Control,
+  ControlGroup,
+  DockingPanel,
+  LoadingSpinner,
+  RadioButtonGroup,
+  ToolBar,
+};
 
 /** The user-interface toolkit as the core publishes it (`Veltrane.Viewing.UI`). */
-export const UI = { Button, ComboButton, Control, ControlGroup, LoadingSpinner, RadioButtonGroup, ToolBar };
+export const UI: Record<string, any> = {
+  Button,
+  ComboButton,
+  Control,
+  ControlGroup,
+  DockingPanel,
+  LoadingSpinner,
+  RadioButtonGroup,
+  ToolBar,
+};

@@ -32,6 +32,7 @@ import iRulerMeasure from '@tabler/icons/outline/ruler-measure.svg' with { type:
 import iSettings from '@tabler/icons/outline/settings.svg' with { type: 'text' };
 import iSlice from '@tabler/icons/outline/slice.svg' with { type: 'text' };
 import iSquareDashed from '@tabler/icons/outline/square-dashed.svg' with { type: 'text' };
+import iStack2 from '@tabler/icons/outline/stack-2.svg' with { type: 'text' };
 import iTrash from '@tabler/icons/outline/trash.svg' with { type: 'text' };
 import iVectorBezierArc from '@tabler/icons/outline/vector-bezier-arc.svg' with { type: 'text' };
 import iWalk from '@tabler/icons/outline/walk.svg' with { type: 'text' };
@@ -53,6 +54,7 @@ export const TOOLBAR_ICONS: Readonly<Record<string, string>> = {
   'qomo-icon-bug': iBug,
   'qomo-icon-selection': iMarquee2,
   'qomo-icon-section-analysis': iSlice,
+  'qomo-icon-levels': iStack2,
   'qomo-icon-plane-x': iLetterX,
   'qomo-icon-plane-y': iLetterY,
   'qomo-icon-plane-z': iLetterZ,

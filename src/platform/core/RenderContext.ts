@@ -1,0 +1,258 @@
+import * as THREE from 'three';
+
+/** What the render context asks of a cross-fade controller handed to it with `setCrossFade`. */
+export interface CrossFadeController {
+  updateTargets(width: number, height: number, forceNew: boolean, floatTargets: boolean): void;
+  clearTarget(glRenderer: any): void;
+  chooseColorTarget(scenePart: ScenePart, defaultTarget: any): any;
+  getRenderSao(scenePart: ScenePart): boolean;
+}
+
+/** One model's share of a frame, as the render context hands it to the cross-fade controller. */
+export interface ScenePart {
+  modelId: number;
+  model: any;
+}
+
+const BLEND_VERTEX = `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = vec4(position.xy, 0.0, 1.0);
+}
+`;
+
+// Every colour is premultiplied while the layers are put together: the targets are cleared
+// to transparent, so only what was drawn into them covers what lies below.
+const BLEND_FRAGMENT = `
+uniform sampler2D tDiffuse;
+uniform float aoOpacity;
+uniform float highlightIntensity;
+#ifdef NUM_CROSSFADE_TARGETS
+uniform sampler2D tCrossFadeTex0;
+uniform float crossFadeOpacity0;
+#if NUM_CROSSFADE_TARGETS > 1
+uniform sampler2D tCrossFadeTex1;
+uniform float crossFadeOpacity1;
+#endif
+#endif
+varying vec2 vUv;
+
+vec4 premultiplied(vec4 c, float opacity) {
+  float a = c.a * opacity;
+  return vec4(c.rgb * a, a);
+}
+
+vec4 over(vec4 top, vec4 below) {
+  return top + below * (1.0 - top.a);
+}
+
+void main() {
+  vec4 color = premultiplied(texture2D(tDiffuse, vUv), 1.0);
+#ifdef NUM_CROSSFADE_TARGETS
+#if TARGET_FADE_MODE == 1
+  color = premultiplied(texture2D(tCrossFadeTex0, vUv), crossFadeOpacity0);
+#if NUM_CROSSFADE_TARGETS > 1
+  color += premultiplied(texture2D(tCrossFadeTex1, vUv), crossFadeOpacity1);
+#endif
+#else
+#if NUM_CROSSFADE_TARGETS > 1
+  color = over(premultiplied(texture2D(tCrossFadeTex1, vUv), crossFadeOpacity1), color);
+#endif
+  color = over(premultiplied(texture2D(tCrossFadeTex0, vUv), crossFadeOpacity0), color);
+#endif
+#endif
+  gl_FragColor = color.a > 0.0 ? vec4(color.rgb / color.a, color.a) : vec4(0.0);
+  #include <colorspace_fragment>
+}
+`;
+
+/** The shader texts of the blend pass, for compile checks. */
+export const BLEND_PASS_SHADERS = { vertexShader: BLEND_VERTEX, fragmentShader: BLEND_FRAGMENT } as const;
+
+/** Colour mixed into what the roll-over filter lets through. */
+const ROLLOVER_TINT = 'vec3(0.024, 0.588, 0.843)';
+
+type Hooked = ((shader: any, renderer: any) => void) & { __own?: Hooked | null; __spatialFilter?: true };
+
+/**
+ * The core's render context: the pass that puts the model image (and the cross-fade
+ * controller's fade targets) on the screen, the off-screen target a whole frame can be drawn
+ * into, the roll-over spatial filter compiled into the model materials, and the ambient
+ * occlusion settings as far as the blend pass carries them (no occlusion is drawn).
+ */
+export class RenderContext {
+  crossFade: CrossFadeController | null = null;
+  offscreenTarget: any = null;
+  readonly blendPass: { material: THREE.ShaderMaterial; uniforms: Record<string, { value: any }> };
+  private _impl: any;
+  private _spatialFilter: string | undefined = undefined;
+  private _filterVersion = 0;
+  private _appliedVersion = 0;
+  private _rollover = { value: 0 };
+  private _aoRadius = 10;
+  private _aoIntensity = 0.4;
+  private _width = 1;
+  private _height = 1;
+
+  constructor(impl: any) {
+    this._impl = impl;
+    const material = new THREE.ShaderMaterial({
+      uniforms: {
+        tDiffuse: { value: null },
+        tCrossFadeTex0: { value: null },
+        tCrossFadeTex1: { value: null },
+        crossFadeOpacity0: { value: 0 },
+        crossFadeOpacity1: { value: 0 },
+        aoOpacity: { value: 1 },
+        highlightIntensity: { value: 1 },
+      },
+      vertexShader: BLEND_VERTEX,
+      fragmentShader: BLEND_FRAGMENT,
+      transparent: true,
+      depthTest: false,
+      depthWrite: false,
+    });
+    this.blendPass = { material, uniforms: material.uniforms };
+  }
+
+  getBlendPass() {
+    return this.blendPass;
+  }
+
+  // Ambient occlusion: settings only; the blend pass keeps its opacity.
+
+  getAORadius(): number {
+    return this._aoRadius;
+  }
+
+  getAOIntensity(): number {
+    return this._aoIntensity;
+  }
+
+  setAOOptions(radius: number, intensity: number, opacity: number): void {
+    if (Number.isFinite(radius)) this._aoRadius = radius;
+    if (Number.isFinite(intensity)) this._aoIntensity = intensity;
+    if (Number.isFinite(opacity)) this.blendPass.uniforms.aoOpacity.value = opacity;
+    this._impl.invalidate?.(true, true);
+  }
+
+  // Cross-fade.
+
+  setCrossFade(controller: CrossFadeController | null): void {
+    this.crossFade = controller ?? null;
+    this.crossFade?.updateTargets(this._width, this._height, false, false);
+  }
+
+  /** The size of the model image in device pixels. */
+  getColorTarget(): { width: number; height: number } {
+    return { width: this._width, height: this._height };
+  }
+
+  /** Sets the image size (CSS pixels, drawn at the renderer's pixel ratio) and rebuilds the fade targets to match. */
+  setSize(width: number, height: number): void {
+    const ratio = this._impl.glrenderer?.()?.getPixelRatio?.() ?? 1;
+    this._width = Math.max(1, Math.round(width * ratio));
+    this._height = Math.max(1, Math.round(height * ratio));
+    this.crossFade?.updateTargets(this._width, this._height, false, false);
+  }
+
+  /** While set, the whole frame is drawn into this target instead of the screen's image. */
+  setOffscreenTarget(target: any): void {
+    this.offscreenTarget = target ?? null;
+  }
+
+  /** Puts the current images on the screen again without drawing the models. */
+  presentBuffer(): void {
+    this._impl.present?.();
+  }
+
+  // Roll-over.
+
+  spatialFilterForRollOverSupported(): boolean {
+    return true;
+  }
+
+  /**
+   * Installs the GLSL function `bool spatialFilter(vec3 worldPosition)` (none removes it): while
+   * the roll-over object id is not 0, what it lets through is drawn tinted.
+   */
+  setSpatialFilterForRollOver(source?: string | null): void {
+    const next = typeof source === 'string' && source ? source : undefined;
+    if (next === this._spatialFilter) return;
+    this._spatialFilter = next;
+    this._filterVersion++;
+    this._impl.invalidate?.(true, true);
+  }
+
+  getSpatialFilterForRollOver(): string | undefined {
+    return this._spatialFilter;
+  }
+
+  rolloverObjectId(id: number): void {
+    this._rollover.value = id ? 1 : 0;
+    this._impl.invalidate?.(true, true);
+  }
+
+  getRolloverObjectId(): number {
+    return this._rollover.value;
+  }
+
+  /** Gives the model materials under `root` the current spatial filter (called before drawing). */
+  applySpatialFilter(root: THREE.Object3D): void {
+    if (this._appliedVersion === this._filterVersion && !this._spatialFilter) return;
+    const seen = new Set<THREE.Material>();
+    root.traverse((o: any) => {
+      const list = [o.material, o.userData?.baseMaterial].flat();
+      for (const m of list) if (m?.isMaterial && !seen.has(m)) seen.add(m);
+    });
+    for (const m of seen) this._hook(m);
+    this._appliedVersion = this._filterVersion;
+  }
+
+  private _hook(material: THREE.Material): void {
+    const m = material as any;
+    const version = this._filterVersion;
+    if (m.__spatialFilterVersion === version) return;
+    const current = m.onBeforeCompile as Hooked | undefined;
+    const own: Hooked | null = current?.__spatialFilter ? (current.__own ?? null) : (current ?? null);
+    const ownKey = m.__ownProgramKey ?? m.customProgramCacheKey;
+    m.__ownProgramKey = ownKey;
+    m.__spatialFilterVersion = version;
+    const source = this._spatialFilter;
+    if (!source) {
+      m.onBeforeCompile = own ?? (() => undefined);
+      m.customProgramCacheKey = ownKey;
+      m.needsUpdate = true;
+      return;
+    }
+    const rollover = this._rollover;
+    const hook: Hooked = function (this: any, shader: any, renderer: any) {
+      own?.call(this, shader, renderer);
+      const vs: string = shader.vertexShader;
+      const fs: string = shader.fragmentShader;
+      if (!vs.includes('#include <project_vertex>') || !fs.includes('#include <dithering_fragment>')) return;
+      shader.uniforms.spatialFilterRollover = rollover;
+      shader.vertexShader = vs
+        .replace('#include <common>', '#include <common>\nvarying vec3 vSpatialFilterWorld;')
+        .replace(
+          '#include <project_vertex>',
+          '#include <project_vertex>\nvSpatialFilterWorld = (modelMatrix * vec4(transformed, 1.0)).xyz;',
+        );
+      shader.fragmentShader = fs
+        .replace(
+          '#include <common>',
+          `#include <common>\nvarying vec3 vSpatialFilterWorld;\nuniform float spatialFilterRollover;\n${source}\n`,
+        )
+        .replace(
+          '#include <dithering_fragment>',
+          `#include <dithering_fragment>\nif (spatialFilterRollover > 0.5 && spatialFilter(vSpatialFilterWorld)) gl_FragColor.rgb = mix(gl_FragColor.rgb, ${ROLLOVER_TINT}, 0.4);`,
+        );
+    };
+    hook.__own = own;
+    hook.__spatialFilter = true;
+    m.onBeforeCompile = hook;
+    m.customProgramCacheKey = () => `${ownKey ? ownKey.call(m) : ''}|spatialFilter:${source}`;
+    m.needsUpdate = true;
+  }
+}
