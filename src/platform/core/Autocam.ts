@@ -174,11 +174,12 @@ export class Autocam {
     this.cube = null;
   }
 
-  /** The main camera, with the pivot it orbits about. */
+  /**
+   * The main camera. Its orbit pivot is the navigation's (`pivot` of a three object offsets its
+   * own turns, so it must not be set on the camera).
+   */
   get camera(): any {
-    const cam: any = this.navApi.getCamera();
-    cam.pivot = this.navApi.getPivotPoint(cam.pivot ?? new THREE.Vector3());
-    return cam;
+    return this.navApi.getCamera();
   }
 
   /** The point the camera looks at. */

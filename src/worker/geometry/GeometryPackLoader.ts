@@ -1,7 +1,6 @@
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import type { MeshRecord } from '../../formats/MeshRecord';
 import { fileLoader } from '../FileLoader';
-import { InputStream } from '../InputStream';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
 import { workerDebug } from '../WorkerChannel';
@@ -42,7 +41,7 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
-  const stream = new InputStream(pack.stream.buffer, pack.stream.offset, pack.entryEnd(entry));
+  const stream = pack.stream.range(pack.stream.offset, pack.entryEnd(entry));
   switch (type.entryType) {
     case OPENCTM_ENTRY:
       return readOpenCTM(
