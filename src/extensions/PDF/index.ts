@@ -1,0 +1,21 @@
+/**
+ * Vector PDF pages: registers "Veltrane.PDF" and publishes its classes under
+ * `Veltrane.Viewing.Extensions.PDF`. The PDF library's worker is the file shipped beside the
+ * bundle in extensions/PDF/.
+ */
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getResourceUrl, theExtensionManager, VeltraneNamespace } from '#core';
+import { PDFExtension } from './PDFExtension';
+import { PDFLoader } from './PDFLoader';
+
+if (typeof (globalThis as any).document !== 'undefined' && !pdfjs.GlobalWorkerOptions.workerSrc) {
+  pdfjs.GlobalWorkerOptions.workerSrc = getResourceUrl('extensions/PDF/pdf.worker.mjs');
+}
+PDFLoader.library = pdfjs as any;
+
+const ns = VeltraneNamespace('Veltrane.Viewing.Extensions.PDF');
+ns.PDFExtension = PDFExtension;
+ns.PDFLoader = PDFLoader;
+theExtensionManager.registerExtension(PDFExtension.EXTENSION_ID, PDFExtension);
+
+export { PDFExtension, PDFLoader };
