@@ -1,5 +1,6 @@
 import { Extension, FileLoaderManager, GEOMETRY_LOADED_EVENT, isBrowser, logger } from '#core';
 import { PDFLoader } from './PDFLoader';
+import { PdfTextLayer } from './PdfTextLayer';
 
 /** Whether the viewer runs outside a browser; tests set it to drive either road. */
 export const runtime = { isNodeJS: () => !isBrowser() };
@@ -18,7 +19,7 @@ export class PDFExtension extends Extension {
 
   showTextLayer: boolean;
   enableTextSearch: boolean;
-  textLayer: unknown = null;
+  textLayer: PdfTextLayer | null = null;
   onModelLoaded = (event: any) => this._onModelLoaded(event);
   onPopState = (event: any) => this._onPopState(event);
   private _listening = false;
@@ -56,6 +57,11 @@ export class PDFExtension extends Extension {
       window.addEventListener('popstate', this.onPopState);
       this._listening = true;
     }
+    if (this.enableTextSearch) {
+      this.textLayer = new PdfTextLayer(this.viewer, this.showTextLayer);
+      // A page already shown gets its layer now.
+      this.textLayer.onModelLoaded();
+    }
     return true;
   }
 
@@ -66,7 +72,7 @@ export class PDFExtension extends Extension {
       window.removeEventListener('popstate', this.onPopState);
       this._listening = false;
     }
-    (this.textLayer as { destroy?: () => void } | null)?.destroy?.();
+    this.textLayer?.destroy();
     this.textLayer = null;
     return true;
   }

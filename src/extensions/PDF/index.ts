@@ -7,15 +7,17 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { getResourceUrl, theExtensionManager, VeltraneNamespace } from '#core';
 import { PDFExtension } from './PDFExtension';
 import { PDFLoader } from './PDFLoader';
+import { PdfTextLayer } from './PdfTextLayer';
 
 if (typeof (globalThis as any).document !== 'undefined' && !pdfjs.GlobalWorkerOptions.workerSrc) {
   pdfjs.GlobalWorkerOptions.workerSrc = getResourceUrl('extensions/PDF/pdf.worker.mjs');
 }
 PDFLoader.library = pdfjs as any;
+PdfTextLayer.TextLayer = pdfjs.TextLayer as any;
 
 const ns = VeltraneNamespace('Veltrane.Viewing.Extensions.PDF');
 ns.PDFExtension = PDFExtension;
 ns.PDFLoader = PDFLoader;
 theExtensionManager.registerExtension(PDFExtension.EXTENSION_ID, PDFExtension);
 
-export { PDFExtension, PDFLoader };
+export { PDFExtension, PDFLoader, PdfTextLayer };
