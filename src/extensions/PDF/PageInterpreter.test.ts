@@ -6,10 +6,12 @@ import { inkCoverage, inkMask, rasteriseMeshes } from '../../../fixtures/pdf/ink
 import { openPdf } from '../../../fixtures/pdf/pdfTestKit';
 import { fixtureDocument, writeFixturePdf } from '../../../fixtures/pdf/pdfWriter';
 import { type PageMesh, packColour, ZubCanvasContext } from '../CompGeom/ZubCanvasContext';
+import { setPdfLogger } from './log';
 import { parseGlyphPath, renderOperatorList } from './PageInterpreter';
 import { detectCircle } from './Prepasses';
 
 logger.setLevel(LogLevels.OFF);
+setPdfLogger(logger);
 
 type Pdf = Awaited<ReturnType<typeof openPdf>>;
 

@@ -4,7 +4,7 @@
  * font), marked content for layers. It walks the same cached list the pre-passes read, so their
  * operation indices hold here.
  */
-import { logger } from '#core';
+import { pdfLog as logger } from './log';
 import { decodeDash, decodePath, decodeRGB, OPS, ocgKey } from './pdfOps';
 
 type Matrix = number[];

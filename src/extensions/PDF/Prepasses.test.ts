@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LogLevels, logger } from '#core';
 import { openFixture } from '../../../fixtures/pdf/pdfTestKit';
 import { ellipseOps, KAPPA } from '../../../fixtures/pdf/pdfWriter';
+import { setPdfLogger } from './log';
 import {
   circleCentre,
   detectCircle,
@@ -17,6 +18,7 @@ import {
 import { OPS } from './pdfOps';
 
 logger.setLevel(LogLevels.OFF);
+setPdfLogger(logger);
 
 /** Path codes and coordinates of the raw operators `ellipseOps` writes. */
 function pathOf(text: string): [number[], number[]] {

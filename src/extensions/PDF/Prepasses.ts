@@ -3,7 +3,7 @@
  * marked-content references, the page's dash patterns, and clusters of thin or small images
  * merged into one picture each.
  */
-import { logger } from '#core';
+import { pdfLog as logger } from './log';
 import { dashKey, decodeDash, decodePath, isRef, OPS, type PdfRef, refKey } from './pdfOps';
 
 export interface OperatorList {

@@ -4,7 +4,8 @@
  * bundle in extensions/PDF/.
  */
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { getResourceUrl, theExtensionManager, VeltraneNamespace } from '#core';
+import { getResourceUrl, logger, theExtensionManager, VeltraneNamespace } from '#core';
+import { setPdfLogger } from './log';
 import { PDFExtension } from './PDFExtension';
 import { PDFLoader } from './PDFLoader';
 import { PdfTextLayer } from './PdfTextLayer';
@@ -12,6 +13,7 @@ import { PdfTextLayer } from './PdfTextLayer';
 if (typeof (globalThis as any).document !== 'undefined' && !pdfjs.GlobalWorkerOptions.workerSrc) {
   pdfjs.GlobalWorkerOptions.workerSrc = getResourceUrl('extensions/PDF/pdf.worker.mjs');
 }
+setPdfLogger(logger);
 PDFLoader.library = pdfjs as any;
 PdfTextLayer.TextLayer = pdfjs.TextLayer as any;
 
