@@ -39,6 +39,8 @@ export class PDFExtension extends Extension {
       );
       PDFLoader.enableMSDFText = keep(options.enableMSDFText, PDFLoader.enableMSDFText);
     }
+    // A page loaded right after the viewer starts (before `load` has run) finds the loader too.
+    FileLoaderManager.registerFileLoader('pdf', PDFLoader as any);
     this.showTextLayer = PDFLoader.useTextLayer;
     this.enableTextSearch = PDFLoader.enableTextSearch;
     if (PDFLoader.enableMSDFText) {

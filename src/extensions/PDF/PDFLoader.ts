@@ -237,7 +237,9 @@ export class PDFLoader {
     const viewport = page.getViewport({ scale, rotation: -page.rotate, dontFlip: true });
     viewport.clipToViewport = true;
     viewport.scaleByDPI = scaleByDPI;
-    const Context = VeltraneNamespace('Veltrane.Viewing.Extensions.CompGeom').ZubCanvasContext;
+    const ns = VeltraneNamespace('Veltrane.Viewing.Extensions.CompGeom');
+    if (!ns.ZubCanvasContext) await this.viewer3DImpl?.api?.loadExtension?.('Veltrane.CompGeom');
+    const Context = ns.ZubCanvasContext;
     if (!Context) throw new Error('The drawing context of "Veltrane.CompGeom" is not loaded');
     const ctx = new Context(
       viewport,

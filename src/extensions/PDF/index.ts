@@ -10,7 +10,13 @@ import { PDFExtension } from './PDFExtension';
 import { PDFLoader } from './PDFLoader';
 import { PdfTextLayer } from './PdfTextLayer';
 
-if (typeof (globalThis as any).document !== 'undefined' && !pdfjs.GlobalWorkerOptions.workerSrc) {
+// Under Node the library runs its worker code in the same thread from its own folder.
+const underNode = !!(globalThis as any).process?.versions?.node;
+if (
+  !underNode &&
+  typeof (globalThis as any).document !== 'undefined' &&
+  !pdfjs.GlobalWorkerOptions.workerSrc
+) {
   pdfjs.GlobalWorkerOptions.workerSrc = getResourceUrl('extensions/PDF/pdf.worker.mjs');
 }
 setPdfLogger(logger);
