@@ -56,6 +56,9 @@ import { MaterialManager } from './2d/MaterialManager';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 
+export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { matmanOf } from './2d/MaterialManager';
+export { Model2D } from './2d/Model2D';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
