@@ -39,7 +39,16 @@ import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
-import { METRES_PER_UNIT, metresPerUnit } from './units';
+import {
+  calculatePrecision,
+  convertUnits,
+  formatValueWithUnits,
+  isFractionalUnits,
+  METRES_PER_UNIT,
+  ModelUnits,
+  metresPerUnit,
+  parsePositiveNumber,
+} from './units';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
@@ -103,7 +112,9 @@ export {
   analytics,
   BubbleNode,
   CameraLS,
+  calculatePrecision,
   clock,
+  convertUnits,
   createWorker,
   Document,
   EventDispatcher,
@@ -112,11 +123,13 @@ export {
   exitFullscreen,
   FileLoaderManager,
   fadeValue,
+  formatValueWithUnits,
   GlobalManagerMixin,
   getGlobal,
   i18n,
   inFullscreen,
   isBrowser,
+  isFractionalUnits,
   isIE11,
   isMobileDevice,
   LayersVisibility,
@@ -127,6 +140,7 @@ export {
   METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  ModelUnits,
   metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
@@ -136,6 +150,7 @@ export {
   Prefs3D,
   ProfileSettings,
   PropDbLoader,
+  parsePositiveNumber,
   ScreenMode,
   ScreenShot,
   SelectionManager,
@@ -188,6 +203,11 @@ Object.assign(Viewing, constants, {
   LogLevels,
   MeasureCommon,
   Model,
+  ModelUnits,
+  convertUnits,
+  formatValueWithUnits,
+  parsePositiveNumber,
+  calculatePrecision,
   Preferences,
   Prefs,
   Prefs2D,
