@@ -346,6 +346,22 @@ export class ViewerImpl {
     return ray;
   }
 
+  /**
+   * Where the ray through a viewport point meets the ground: the sheet plane z = 0 in 2D, the
+   * plane under the visible models' box in 3D (z = 0 without models); null when the ray runs
+   * parallel to it.
+   */
+  intersectGroundViewport(ndc: THREE.Vector3): THREE.Vector3 | null {
+    let z = 0;
+    if (!this.is2d()) {
+      const box = new THREE.Box3();
+      for (const m of this._modelQueue.getModels()) box.union(m.getBoundingBox());
+      if (!box.isEmpty()) z = box.min.z;
+    }
+    const ray = this.viewportToRay(ndc);
+    return ray.intersectPlane(new THREE.Plane(new THREE.Vector3(0, 0, 1), -z), new THREE.Vector3());
+  }
+
   // Picking: the nearest hit over every visible model that can be hit.
 
   rayIntersect(
