@@ -7,3 +7,4 @@ import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
+import './extensions/Snapping/index';

@@ -60,6 +60,7 @@ import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
+import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export type { ViewItem } from './AggregatedView';
 export type { FadeAnimation } from './animation';
@@ -162,6 +163,7 @@ export {
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
+  VertexBufferReader,
   Viewer3D,
   ViewerImpl,
 };
@@ -177,6 +179,7 @@ Object.assign(Viewing, constants, {
   MaterialManager,
   Model2D,
   VertexBufferBuilder,
+  VertexBufferReader,
   OBJECT_TREE_CREATED_EVENT,
   InstanceTree,
   AggregatedView,

@@ -22,6 +22,14 @@ const _box = new THREE.Box3();
 const _c = new THREE.Vector3();
 const _mc = new THREE.Vector3();
 
+/** A line hit as a face: `a` and `b` are the hit segment's vertices (`c` repeats `b`). */
+function lineFace(geometry: THREE.BufferGeometry, i: number): THREE.Face {
+  const index = geometry.index;
+  const a = index ? index.getX(i) : i;
+  const b = index ? index.getX(i + 1) : i + 1;
+  return { a, b, c: b, normal: new THREE.Vector3(), materialIndex: 0 };
+}
+
 /** Selected 3D objects are tinted towards this colour. */
 export const SELECTION_TINT = new THREE.Color(0x0696d7);
 const TINT_SHARE = 0.6;
@@ -187,6 +195,7 @@ export class QobModel extends Model {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     cutPlanes?: readonly THREE.Vector4[] | null,
+    lineThreshold?: ((at: THREE.Vector3) => number) | null,
   ): RayHit | null {
     const frags = this.fragments;
     if (!frags || !this.visible) return null;
@@ -197,10 +206,19 @@ export class QobModel extends Model {
       if (!frags.isFragVisible(fragId)) return;
       if (allow && !allow.has(frags.fragId2dbId[fragId])) return;
       const mesh = frags.vizmeshes[fragId];
-      if (!mesh || !(mesh as THREE.Mesh).isMesh) return;
+      const isLine = !!(mesh as THREE.LineSegments | null)?.isLineSegments;
+      if (!mesh || !((mesh as THREE.Mesh).isMesh || (isLine && lineThreshold))) return;
       const material = (mesh as THREE.Mesh).material as THREE.Material;
       if (ignoreTransparent && material.transparent) return;
       mesh.updateMatrixWorld();
+      if (isLine && lineThreshold) {
+        // Lines are hit within a distance measured where the line sits, in the line's own units.
+        if (!mesh.geometry.boundingSphere) mesh.geometry.computeBoundingSphere();
+        const centre = mesh.geometry.boundingSphere?.center;
+        const at = (centre ? _c.copy(centre) : _c.set(0, 0, 0)).applyMatrix4(mesh.matrixWorld);
+        _raycaster.params.Line.threshold =
+          lineThreshold(at) / Math.max(1e-12, mesh.matrixWorld.getMaxScaleOnAxis());
+      }
       _hits.length = 0;
       mesh.raycast(_raycaster, _hits);
       for (const h of _hits) {
@@ -213,13 +231,18 @@ export class QobModel extends Model {
             dbId: frags.fragId2dbId[fragId],
             fragId,
             model: this,
-            face: h.face ?? null,
+            face: isLine ? lineFace(mesh.geometry, h.index ?? 0) : (h.face ?? null),
           };
         }
       }
     };
-    if (this.bvh) this.bvh.forEachCandidate(ray, test, ignoreTransparent);
-    else for (let f = 0; f < frags.getCount(); f++) test(f);
+    if (this.bvh) {
+      this.bvh.forEachCandidate(ray, test, ignoreTransparent);
+      // A line's box can be flat and pass beside the ray: lines hit within a distance are all tried.
+      if (lineThreshold)
+        for (let f = 0; f < frags.getCount(); f++)
+          if ((frags.vizmeshes[f] as THREE.LineSegments | null)?.isLineSegments) test(f);
+    } else for (let f = 0; f < frags.getCount(); f++) test(f);
     return best;
   }
 
