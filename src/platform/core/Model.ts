@@ -1,14 +1,9 @@
 import * as THREE from 'three';
+import type { FragmentTopology } from '../../formats/Topology';
 import type { BubbleNode } from './BubbleNode';
 import { metresPerUnit } from './units';
 
 let nextModelId = 1;
-
-/** A fragment's topology: faces as vertex-index triples, edges as vertex-index polylines. */
-export interface FragmentTopology {
-  faces: { id: number; indexList: number[] }[];
-  edges: { indexList: number[] }[];
-}
 
 /**
  * A loaded model. Loaders fill `myData` (the loader's record of the file) and add drawable

@@ -1,7 +1,10 @@
 import * as THREE from 'three';
+import { type FragmentTopology, readTopologyFile } from '../../../formats/Topology';
+import { logger } from '../logger';
 import { Model } from '../Model';
 import type { InstanceTree } from '../propdb/InstanceTree';
 import { noPropertyDb, type PropDbLoader } from '../propdb/PropDbLoader';
+import { WorkerClient } from '../WorkerClient';
 import { BvhRaycaster, type BvhRecord } from './BvhRaycaster';
 import type { FragmentList } from './FragmentList';
 import { ModelVisibilityManager } from './ModelVisibilityManager';
@@ -67,8 +70,53 @@ export class QobModel extends Model {
   private _tints = new Map<THREE.Material, THREE.Material>();
   /** The model's property database and instance tree, in the viewer's shared worker. */
   propDbLoader: PropDbLoader | null = null;
+  private _topologyFetch: Promise<readonly (FragmentTopology | null)[]> | null = null;
+  private _topologyClient: WorkerClient | null = null;
+  private _topologyReject: ((e: Error) => void) | null = null;
   /** Switches objects off for tools, apart from the viewer's hide and isolate. */
   visibilityManager = new ModelVisibilityManager(this);
+
+  /**
+   * The package's topology, fetched once by a worker of its own (FETCH_TOPOLOGY with the
+   * package's `topologyPath`); the worker ends on the answer or when the model is disposed.
+   */
+  fetchTopology(): Promise<readonly (FragmentTopology | null)[]> {
+    if (this._topologyFetch) return this._topologyFetch;
+    const path: unknown = this.myData.topologyPath;
+    if (typeof path !== 'string' || !path) return Promise.reject(new Error('The model has no topology'));
+    const client = new WorkerClient();
+    this._topologyClient = client;
+    this._topologyFetch = new Promise((resolve, reject) => {
+      this._topologyReject = reject;
+      const end = () => {
+        stop();
+        client.terminate();
+        this._topologyClient = null;
+        this._topologyReject = null;
+      };
+      const stop = client.listen((reply) => {
+        if (!reply || typeof reply !== 'object') return;
+        if ('fetch-topology' in reply) {
+          end();
+          const { error, topology } = reply['fetch-topology'] ?? {};
+          const read = error ? { error: String(error) } : readTopologyFile(topology);
+          if ('error' in read) {
+            logger.warn(`Topology of ${this.getModelKey()} not taken: ${read.error}`);
+            reject(new Error(`Topology could not be read: ${read.error}`));
+            return;
+          }
+          this.setTopology(read.fragments);
+          resolve(read.fragments);
+        } else if (reply.error) {
+          end();
+          reject(new Error(`Topology could not be fetched: ${reply.error.msg ?? String(reply.error)}`));
+        }
+      });
+      client.send({ operation: 'FETCH_TOPOLOGY', path });
+    });
+    this._topologyFetch.catch(() => {});
+    return this._topologyFetch;
+  }
 
   setFragments(list: FragmentList): void {
     this.fragments = list;
@@ -292,6 +340,12 @@ export class QobModel extends Model {
   }
 
   override dispose(): void {
+    if (this._topologyClient) {
+      this._topologyClient.terminate();
+      this._topologyClient = null;
+      this._topologyReject?.(new Error('The model was unloaded before its topology arrived'));
+      this._topologyReject = null;
+    }
     for (const m of this._tints.values()) m.dispose();
     this._tints.clear();
     super.dispose();
