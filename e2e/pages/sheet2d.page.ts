@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { IdPicker2D } from '../../src/platform/core/2d/IdPicker2D';
 import { GEOMETRY_LOADED_EVENT, RENDER_PRESENTED_EVENT } from '../../src/platform/core/constants';
-import '../../src/platform/core/loaders/R4kLoader';
+import '../../src/platform/core/loaders/R4KLoader';
 import { Viewer3D } from '../../src/platform/core/Viewer3D';
 import { setWorkerScriptUrl } from '../../src/platform/core/WorkerLauncher';
 

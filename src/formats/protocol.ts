@@ -59,8 +59,8 @@ export interface JobFields {
     workerId?: number;
     packNormals?: boolean;
     createWireframe?: boolean;
-    /** Entries the core already holds: a list of entry indexes or a record keyed by them. */
-    inMemory?: number[] | Record<string, unknown>;
+    /** Entries the core already holds, one bit per entry. */
+    inMemory?: ArrayLike<number>;
     skipAssetCallback?: boolean;
   };
   PARSE_R4K: {
@@ -343,14 +343,53 @@ export type WorkerReply = Replies[OperationName] | DebugReply | null;
 
 /**
  * How an operation answers a failure that ends it, where the operations differ:
- * - `record`: an error record {error: {code, msg, args}} with the operation's own text, then a
- *   `null` where the operation's replies end with one;
- * - `callback`: {cbId, error: {msg}};
+ * - `record`: an error record {error: {code, msg, args}} with the operation's own text and the
+ *   job's address (`url`, or the field named) in `args`, then a `null` where the operation's
+ *   replies end with one;
+ * - `callback`: {cbId, error: {msg}}, the text "NAME failed: REASON" unless the shape gives one;
  * - `propertyDbLoad`: {cbId, error: {instanceTree: null, maxTreeDepth: 0, err}};
  * - `topology`: {"fetch-topology": {error, topology: undefined}}.
  */
 export type FailureShape =
-  | { kind: 'record'; msg: string; endsWithNull: boolean }
-  | { kind: 'callback' }
+  | { kind: 'record'; msg: string; endsWithNull: boolean; urlField?: 'url' | 'fragments_extra' }
+  | { kind: 'callback'; msg?: string }
   | { kind: 'propertyDbLoad' }
   | { kind: 'topology' };
+
+const record = (msg: string, endsWithNull = false): FailureShape => ({ kind: 'record', msg, endsWithNull });
+const CALLBACK: FailureShape = { kind: 'callback' };
+
+/** Each operation's failure shape; a failure nobody foresaw gets the text given here. */
+export const FAILURE_SHAPES: Record<OperationName, FailureShape> = {
+  LOAD_QOB: record('Unhandled exception while loading QOB', true),
+  LOAD_QOB_CONTD: record('Unhandled exception while loading QOB', true),
+  FETCH_TOPOLOGY: { kind: 'topology' },
+  LOAD_GEOMETRY: record('Unhandled exception while reading pack file'),
+  PARSE_R4K: record('', true),
+  PARSE_R4K_FRAME: record('', true),
+  STREAM_R4K: record('', true),
+  LOAD_QEL_BVH: {
+    kind: 'record',
+    msg: 'Failed to build the fragment BVH',
+    endsWithNull: false,
+    urlField: 'fragments_extra',
+  },
+  LOAD_CDN_RESOURCE_QEL: record('Failed to request mesh blobs'),
+  INIT_WORKER_QEL: record('Failed to start the mesh-blob session'),
+  UPDATE_MRU_TIMESTAMPS_QEL: record('Failed to update the mesh-blob cache'),
+  BUILD_EXTERNAL_ID_MAPPING: CALLBACK,
+  BUILD_LAYER_TO_NODE_ID_MAPPING: CALLBACK,
+  GET_PROPERTIES: CALLBACK,
+  GET_PROPERTY_SET: CALLBACK,
+  SEARCH_PROPERTIES: CALLBACK,
+  DIFF_PROPERTIES: CALLBACK,
+  FIND_PROPERTY: CALLBACK,
+  FIND_LAYERS: CALLBACK,
+  LOAD_PROPERTYDB: { kind: 'propertyDbLoad' },
+  CREATE_TREE: CALLBACK,
+  UNLOAD_PROPERTYDB: CALLBACK,
+  USER_FUNCTION: { kind: 'callback', msg: "Error while executing 'userFunction'." },
+  LOAD_EXTERNAL_IDS: CALLBACK,
+  MERGE_GEOMETRY: record('Failed to merge geometry'),
+  REGISTER_FILE_PORT: record('Failed to register the file ports'),
+};

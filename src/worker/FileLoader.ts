@@ -117,6 +117,31 @@ export class FileLoader {
     );
   }
 
+  /**
+   * `getItem` as a promise of the data, for handlers that end by returning or throwing. A failed
+   * fetch is reported through `onFailure` (the job's standard report unless given) and answers
+   * `undefined`.
+   */
+  fetchItem(
+    job: WorkerJob,
+    url: string,
+    options?: GetItemOptions,
+    onFailure: FailureCallback = job.onFailureCallback,
+  ): Promise<any> {
+    return new Promise((resolve) => {
+      this.getItem(
+        job,
+        url,
+        resolve,
+        (status, statusText, data) => {
+          onFailure(status, statusText, data);
+          resolve(undefined);
+        },
+        options,
+      );
+    });
+  }
+
   private _onPortReply(data: any): void {
     const request = data && this._pending.get(data.id);
     if (!request) return;

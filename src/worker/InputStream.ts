@@ -31,11 +31,20 @@ export class InputStream {
   offset: number;
   private readonly _view: DataView;
 
-  constructor(bytes: Uint8Array, start = 0, end = bytes.byteLength) {
+  /** `view`, when given, is a view of `bytes` already made: readers of one buffer share it. */
+  constructor(bytes: Uint8Array, start = 0, end = bytes.byteLength, view?: DataView) {
     this.buffer = bytes;
     this.byteLength = end;
     this.offset = start;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * A reader of the same bytes from `start`, bounded at `end` (never beyond this reader's end),
+   * sharing this one's view of them: one per entry of a pack costs no new view.
+   */
+  range(start: number, end: number): InputStream {
+    return new InputStream(this.buffer, start, Math.min(end, this.byteLength), this._view);
   }
 
   seek(offset: number): void {
@@ -105,7 +114,19 @@ export class InputStream {
   /** Exactly n bytes decoded as UTF-8 (fixed-length texts such as section tags). */
   getString(n: number): string {
     const at = this._take(n);
-    return utf8.decode(this.buffer.subarray(at, at + n));
+    const b = this.buffer;
+    // Tags and most names are a few ASCII bytes: read directly, they skip the decoder's cost
+    // per call, which a pack of thousands of small meshes pays several times a mesh.
+    if (n <= 16) {
+      let text = '';
+      for (let i = at; i < at + n; i++) {
+        const c = b[i];
+        if (c >= 0x80) return utf8.decode(b.subarray(at, at + n));
+        text += String.fromCharCode(c);
+      }
+      return text;
+    }
+    return utf8.decode(b.subarray(at, at + n));
   }
 
   /** A 32-bit length, then that many bytes of UTF-8. */

@@ -1,8 +1,10 @@
 import { MessageChannel } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeometryPackWriter } from '../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../fixtures/qob/workerTestKit';
 import { ErrorCodes, errorCodeString } from '../formats/ErrorCodes';
+import { FAILURE_SHAPES } from '../formats/protocol';
+import { OperationError } from './OperationError';
 import { notYetAvailable, OPERATION_NAMES } from './operations';
 import { WorkerChannel } from './WorkerChannel';
 import { detectEnvironment } from './WorkerEnvironment';
@@ -39,7 +41,11 @@ describe('WorkerDispatcher', () => {
   ])('url %s gives basePath %j and the job gets raiseError and onFailureCallback', (url, basePath) => {
     const w = recordingWorker();
     let seen: any;
-    w.dispatcher.register('PROBE', { doOperation: (job) => (seen = job) });
+    w.dispatcher.register('PROBE', {
+      doOperation: (job) => {
+        seen = job;
+      },
+    });
     w.send({ operation: 'PROBE', url });
     expect(seen.basePath).toBe(basePath);
     seen.raiseError(ErrorCodes.BAD_DATA, 'm', { x: 1 });
@@ -59,8 +65,16 @@ describe('WorkerDispatcher', () => {
   it('keeps the later of two handlers, and unregister removes it', () => {
     const w = recordingWorker();
     const calls: string[] = [];
-    w.dispatcher.register('X', { doOperation: () => calls.push('first') });
-    w.dispatcher.register('X', { doOperation: () => calls.push('second') });
+    w.dispatcher.register('X', {
+      doOperation: () => {
+        calls.push('first');
+      },
+    });
+    w.dispatcher.register('X', {
+      doOperation: () => {
+        calls.push('second');
+      },
+    });
     w.send({ operation: 'X' });
     w.dispatcher.unregister('X');
     w.send({ operation: 'X' });
@@ -68,14 +82,10 @@ describe('WorkerDispatcher', () => {
   });
 
   it('a stand-in answers with UNKNOWN_FAILURE naming its operation', () => {
-    const posted: unknown[] = [];
-    const job = {
-      operation: 'LOAD_QEL_BVH',
-      cbId: 9,
-      worker: { postMessage: (m: unknown) => posted.push(m) },
-    } as any;
-    notYetAvailable('LOAD_QEL_BVH').doOperation(job);
-    expect(posted).toEqual([
+    const w = recordingWorker();
+    w.dispatcher.register('LOAD_QEL_BVH', notYetAvailable('LOAD_QEL_BVH'));
+    w.send({ operation: 'LOAD_QEL_BVH', cbId: 9 });
+    expect(w.posted.map((p) => p.message)).toEqual([
       {
         error: {
           code: 1,
@@ -87,14 +97,10 @@ describe('WorkerDispatcher', () => {
   });
 
   it('the stand-in of a property operation answers {cbId, error}', () => {
-    const posted: unknown[] = [];
-    const job = {
-      operation: 'GET_PROPERTIES',
-      cbId: 9,
-      worker: { postMessage: (m: unknown) => posted.push(m) },
-    } as any;
-    notYetAvailable('GET_PROPERTIES').doOperation(job);
-    expect(posted).toEqual([
+    const w = recordingWorker();
+    w.dispatcher.register('GET_PROPERTIES', notYetAvailable('GET_PROPERTIES'));
+    w.send({ operation: 'GET_PROPERTIES', cbId: 9 });
+    expect(w.posted.map((p) => p.message)).toEqual([
       {
         cbId: 9,
         error: {
@@ -200,5 +206,164 @@ describe('environment tests', () => {
     ],
   ])('%s', (_name, nav, expected) => {
     expect(detectEnvironment(nav)).toEqual(expected);
+  });
+});
+
+describe('failures of handlers', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const boom = new Error('boom');
+  const thrown = { exception: 'Error: boom', stack: boom.stack };
+  const throwing = () => {
+    throw boom;
+  };
+  const rejecting = () => Promise.reject(boom);
+  /** Every reply posted once the handler's promise has settled. */
+  async function failWith(
+    operation: string,
+    doOperation: () => unknown,
+    fields: Record<string, unknown> = {},
+  ) {
+    const w = recordingWorker();
+    w.dispatcher.register(operation, { doOperation: doOperation as () => void });
+    w.send({ operation, url: 'a/p.qob', cbId: 4, ...fields });
+    await new Promise((r) => setImmediate(r));
+    return w.posted.map((p) => p.message);
+  }
+
+  it.each([
+    [
+      'a package: its error record, then the end',
+      'LOAD_QOB',
+      throwing,
+      [
+        {
+          error: {
+            code: 2,
+            msg: 'Unhandled exception while loading QOB',
+            args: { url: 'a/p.qob', ...thrown },
+          },
+        },
+        null,
+      ],
+    ],
+    [
+      'a geometry pack, rejecting: its error record alone',
+      'LOAD_GEOMETRY',
+      rejecting,
+      [
+        {
+          error: {
+            code: 2,
+            msg: 'Unhandled exception while reading pack file',
+            args: { url: 'a/p.qob', ...thrown },
+          },
+        },
+      ],
+    ],
+    [
+      "a fragment box list: the record names the list's address",
+      'LOAD_QEL_BVH',
+      rejecting,
+      [{ error: { code: 2, msg: 'Failed to build the fragment BVH', args: { url: 'f.bin', ...thrown } } }],
+    ],
+    [
+      'a sheet: an error record without a text, then the end',
+      'PARSE_R4K',
+      throwing,
+      [{ error: { code: 2, msg: '', args: { url: 'a/p.qob', ...thrown } } }, null],
+    ],
+    [
+      'a query: {cbId, error: {msg}}',
+      'SEARCH_PROPERTIES',
+      rejecting,
+      [{ cbId: 4, error: { msg: 'SEARCH_PROPERTIES failed: boom' } }],
+    ],
+    [
+      'a user function: its own text',
+      'USER_FUNCTION',
+      throwing,
+      [{ cbId: 4, error: { msg: "Error while executing 'userFunction'." } }],
+    ],
+    [
+      "a database load: the load's error record",
+      'LOAD_PROPERTYDB',
+      rejecting,
+      [{ cbId: 4, error: { instanceTree: null, maxTreeDepth: 0, err: 'boom' } }],
+    ],
+    [
+      'a topology: its fetch record',
+      'FETCH_TOPOLOGY',
+      throwing,
+      [{ 'fetch-topology': { error: 'Error: boom', topology: undefined } }],
+    ],
+    [
+      'a name outside the protocol: a plain error record',
+      'PROBE',
+      throwing,
+      [{ error: { code: 2, msg: '', args: { url: 'a/p.qob', ...thrown } } }],
+    ],
+  ])('%s', async (_name, operation, doOperation, expected) => {
+    expect(await failWith(operation, doOperation, { fragments_extra: 'f.bin' })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an error record, with its code and args',
+      'LOAD_GEOMETRY',
+      { code: 5, args: { url: 'x' } },
+      [{ error: { code: 5, msg: 'gone', args: { url: 'x' } } }],
+    ],
+    ['a callback error, with its text as it is', 'FIND_PROPERTY', {}, [{ cbId: 4, error: { msg: 'gone' } }]],
+    [
+      'a callback error with a body of its own',
+      'LOAD_EXTERNAL_IDS',
+      { body: { propDbWasUnloaded: true } },
+      [{ cbId: 4, error: { propDbWasUnloaded: true } }],
+    ],
+    [
+      'a database load, its reason as err',
+      'LOAD_PROPERTYDB',
+      {},
+      [{ cbId: 4, error: { instanceTree: null, maxTreeDepth: 0, err: 'gone' } }],
+    ],
+    [
+      'a topology, its reason as error',
+      'FETCH_TOPOLOGY',
+      {},
+      [{ 'fetch-topology': { error: 'gone', topology: undefined } }],
+    ],
+  ])('a foreseen failure answers exactly what it names: %s', async (_name, operation, details, expected) => {
+    const fail = () => Promise.reject(new OperationError('gone', details));
+    expect(await failWith(operation, fail)).toEqual(expected);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('leaves no operation without an answer, sync or async', async () => {
+    for (const operation of OPERATION_NAMES) {
+      for (const doOperation of [throwing, rejecting]) {
+        const replies = await failWith(operation, doOperation);
+        const shape = FAILURE_SHAPES[operation];
+        const ends = shape.kind === 'record' && shape.endsWithNull ? 1 : 0;
+        expect(replies, operation).toHaveLength(1 + ends);
+        expect(JSON.stringify(replies[0]), operation).toMatch(/boom|userFunction/);
+      }
+    }
+  });
+
+  it('a failure that cannot be posted is logged, and dispatch still returns', () => {
+    const channel = new WorkerChannel(() => {
+      throw new Error('port closed');
+    });
+    const w = recordingWorker();
+    w.dispatcher.register('FIND_LAYERS', { doOperation: throwing });
+    expect(() => w.dispatcher.dispatch({ operation: 'FIND_LAYERS', worker: channel } as any)).not.toThrow();
+    expect(console.error).toHaveBeenLastCalledWith(
+      'FIND_LAYERS: its failure could not be posted',
+      expect.any(Error),
+    );
   });
 });

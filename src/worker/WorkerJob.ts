@@ -24,6 +24,10 @@ export type WorkerJob<Op extends OperationName = never> = [Op] extends [never]
 
 export type FailureCallback = (status: number, statusText: string, data?: unknown) => void;
 
+/**
+ * An operation's work. It answers by posting replies and ends by returning, or by throwing or
+ * rejecting: the dispatcher then posts the error reply in the operation's failure shape.
+ */
 export interface OperationHandler<Op extends OperationName = never> {
-  doOperation(job: WorkerJob<Op>): void;
+  doOperation(job: WorkerJob<Op>): void | Promise<void>;
 }

@@ -2,6 +2,7 @@ import { ErrorCodes } from '../formats/ErrorCodes';
 import type { CallbackOperation, OperationName } from '../formats/protocol';
 import { fileLoader, type ProtocolPort } from './FileLoader';
 import { loadGeometryHandler } from './geometry/GeometryPackLoader';
+import { OperationError } from './OperationError';
 import { registerPropertyDbOperations } from './propdb/propertyDbOperations';
 import { registerQelOperations } from './qel/registerQelOperations';
 import { fetchTopologyHandler, loadQobContdHandler, loadQobHandler } from './qob/qobOperations';
@@ -46,14 +47,16 @@ export const OPERATION_NAMES = [
   'REGISTER_FILE_PORT',
 ] as const satisfies readonly OperationName[];
 
-/** Stand-in for an operation whose reader is not built yet: answers with a clear error. */
+/**
+ * Stand-in for an operation whose reader is not built yet: fails with a clear error, which the
+ * property and tree operations answer as {cbId, error} with the whole record.
+ */
 export function notYetAvailable(name: OperationName): OperationHandler {
   const msg = `Operation ${name} is not available in this worker yet`;
   return {
-    doOperation(job) {
+    doOperation() {
       const error = { code: ErrorCodes.UNKNOWN_FAILURE, msg, args: { operation: name } };
-      if (CALLBACK_OPERATIONS.has(name)) job.worker.postMessage({ cbId: job.cbId, error });
-      else job.worker.postMessage({ error });
+      throw new OperationError(msg, { ...error, body: CALLBACK_OPERATIONS.has(name) ? error : undefined });
     },
   };
 }

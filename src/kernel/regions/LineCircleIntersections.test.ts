@@ -238,6 +238,18 @@ describe('circle and circle', () => {
     expect(touches[0].cutInfo.virtualIntersection).toBe(true);
     expect(touches[0].cutByInfo.virtualIntersection).toBe(true);
     expect(isOverlap(withFlag[0]) && isOverlap(withFlag[1]) && isCrossing(withFlag[2])).toBe(true);
+    // The two overlaps meet at the touch on both edges; each pair runs along the shorter arc, here
+    // across the second circle's seam at π.
+    const ahead = (pair: { param: number }[]) =>
+      (((pair[1].param - pair[0].param) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+    for (const o of overlaps(withFlag)) {
+      expect(o.rangeInfo.map((x) => x.param)).toContainEqual(expect.closeTo(touches[0].cutInfo.param, 12));
+      expect(o.rangeByInfo.map((x) => x.param)).toContainEqual(
+        expect.closeTo(touches[0].cutByInfo.param, 12),
+      );
+      expect(ahead(o.rangeInfo)).toBeLessThan(0.01);
+      expect(ahead(o.rangeByInfo)).toBeLessThan(0.01);
+    }
     const without = computeCurveCurveIntersections(e1, e2, false);
     expect(without.length).toBe(1);
     expect(crossings(without)[0].cutInfo.virtualIntersection).toBeUndefined();

@@ -160,8 +160,27 @@ export class Navigation {
     return this._camera === this._persp;
   }
 
+  /** Called by `toPerspective` and `toOrthographic`: a projection chosen outright, not by the camera controller. */
+  onProjectionChosen: (() => void) | null = null;
+
   /** Keeps what is seen at the target's depth the same size. */
   toPerspective(): void {
+    this.setProjection(false);
+    this.onProjectionChosen?.();
+  }
+
+  toOrthographic(): void {
+    this.setProjection(true);
+    this.onProjectionChosen?.();
+  }
+
+  /** Switches the projection and nothing else; what is seen at the target's depth keeps its size. */
+  setProjection(orthographic: boolean): void {
+    if (orthographic) this._toOrthographic();
+    else this._toPerspective();
+  }
+
+  private _toPerspective(): void {
     if (this.isPerspective()) return;
     const dist = this._orthoHeight / 2 / Math.tan(THREE.MathUtils.degToRad(this._fov) / 2);
     _eye.subVectors(this._target, this._position).normalize();
@@ -171,7 +190,7 @@ export class Navigation {
     this._changed();
   }
 
-  toOrthographic(): void {
+  private _toOrthographic(): void {
     if (!this.isPerspective()) return;
     this._orthoHeight = this._heightAtTarget();
     this._ortho.aspect = this._persp.aspect;
@@ -260,6 +279,13 @@ export class Navigation {
     else this._straightenUp(this._up);
     this._changed();
     return true;
+  }
+
+  /** Turns the camera about its view direction: the up becomes `up` made square to the view. */
+  setCameraUpVector(up: THREE.Vector3): void {
+    if (this._is2D || !up || ![up.x, up.y, up.z].every(Number.isFinite) || up.lengthSq() === 0) return;
+    this._straightenUp(up);
+    this._changed();
   }
 
   setWorldUpVector(up: THREE.Vector3, reorient = true): void {
@@ -405,8 +431,19 @@ export class Navigation {
     return fit;
   }
 
-  setHomeView(position: THREE.Vector3, target: THREE.Vector3, up?: THREE.Vector3): void {
+  /** Without a position the home view set before is dropped: home is the fit again. */
+  setHomeView(position: THREE.Vector3 | null, target?: THREE.Vector3, up?: THREE.Vector3): void {
+    if (!position || !target) {
+      this._home = null;
+      return;
+    }
     this._home = { position: position.clone(), target: target.clone(), up: up ? up.clone() : null };
+  }
+
+  /** A copy of the home view set, or nothing while home is the fit. */
+  getHomeView(): { position: THREE.Vector3; target: THREE.Vector3; up: THREE.Vector3 | null } | null {
+    const h = this._home;
+    return h ? { position: h.position.clone(), target: h.target.clone(), up: h.up?.clone() ?? null } : null;
   }
 
   /** True: the home view is applied at the next `update`. */

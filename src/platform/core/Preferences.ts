@@ -1,4 +1,4 @@
-import { EventDispatcher } from './EventDispatcher';
+import { type CoreEvent, EventDispatcher } from './EventDispatcher';
 import { getLocalStorage } from './env';
 import { logger } from './logger';
 
@@ -25,6 +25,12 @@ export const Prefs3D = {
   ENV_MAP_BACKGROUND: 'envMapBackground',
   EDGE_RENDERING: 'edgeRendering',
   SELECTION_SETS_PIVOT: 'selectionSetsPivot',
+  /** The orientation cube is shown in 3D views. */
+  TAVREL: 'tavrel',
+  /** The orientation cube shows its compass where the model has north data. */
+  TAVREL_COMPASS: 'tavrelCompass',
+  /** The camera's view type: a code of `VIEW_TYPES`. */
+  VIEW_TYPE: 'viewType',
 } as const;
 
 export const Prefs2D = {
@@ -47,6 +53,9 @@ export const ProfileSettings = {
       [Prefs3D.LIGHT_PRESET]: 'Boardwalk',
       [Prefs3D.ENV_MAP_BACKGROUND]: false,
       [Prefs3D.EDGE_RENDERING]: false,
+      [Prefs3D.TAVREL]: true,
+      [Prefs3D.TAVREL_COMPASS]: false,
+      [Prefs3D.VIEW_TYPE]: 2,
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,
@@ -102,15 +111,28 @@ export class Preferences extends EventDispatcher {
     return this._values.get(name);
   }
 
+  /** Stores the value; answers whether it changed (the listeners hear of changes only). */
   set(name: string, value: unknown, persist = true): boolean {
     const old = this._values.get(name);
     this._values.set(name, value);
     if (persist && this._persistent.has(name)) this._writeStored(name, value);
-    if (old !== value) {
-      for (const l of this._prefListeners.get(name) ?? []) l(value);
-      this.dispatchEvent({ type: 'prefChanged', name, value });
-    }
+    if (old === value) return false;
+    for (const l of [...(this._prefListeners.get(name) ?? [])]) l(value);
+    this.dispatchEvent({ type: 'prefChanged', name, value });
     return true;
+  }
+
+  /**
+   * A preference's name calls that preference's listeners with its current value, so that a
+   * stored value can be applied again; an event (object or type) is dispatched as events are.
+   */
+  override dispatchEvent(event: CoreEvent | string): void {
+    if (typeof event === 'string' && (this._values.has(event) || this._prefListeners.has(event))) {
+      const value = this._values.get(event);
+      for (const l of [...(this._prefListeners.get(event) ?? [])]) l(value);
+      return;
+    }
+    super.dispatchEvent(event);
   }
 
   reset(name: string): void {
@@ -125,6 +147,14 @@ export class Preferences extends EventDispatcher {
 
   removeListener(name: string, listener: (value: unknown) => void): void {
     this._prefListeners.get(name)?.delete(listener);
+  }
+
+  addListeners(name: string, listener: (value: any) => void): void {
+    this.addListener(name, listener);
+  }
+
+  removeListeners(name: string, listener: (value: any) => void): void {
+    this.removeListener(name, listener);
   }
 
   private _readStored(name: string): unknown {

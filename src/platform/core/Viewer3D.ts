@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
   ErrorCodes,
@@ -10,6 +11,7 @@ import {
   MODEL_REMOVED_EVENT,
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
+  RENDER_OPTION_CHANGED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -35,6 +37,9 @@ import { ToolBar } from './ui/ToolBar';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
+/** The orientation cube's extension, loaded with the user interface. */
+const TAVREL_UI_EXTENSION = 'Veltrane.TavrelUi';
+
 export type LoadModelSuccess = (model: Model) => void;
 export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
 
@@ -50,6 +55,7 @@ export class Viewer3D extends EventDispatcher {
   canvasWrap: HTMLElement | null = null;
   impl!: ViewerImpl;
   navigation!: Navigation;
+  autocam!: Autocam;
   toolController!: ToolController;
   prefs: Preferences;
   i18n = i18n;
@@ -104,6 +110,16 @@ export class Viewer3D extends EventDispatcher {
     }
     this.navigation = new Navigation();
     this.impl = new ViewerImpl(this, this.canvas);
+    this.autocam = new Autocam(this);
+    // A projection chosen outright (host command, 2D) ends the orthographic faces.
+    this.navigation.onProjectionChosen = () => {
+      this.autocam.orthographicFaces = false;
+      this.impl.invalidate(true, true);
+      this.autocam.refresh();
+    };
+    // Applied at once, before any other listener hears of it: whoever fires the preference again
+    // to have it applied sees the camera follow before its own listener runs.
+    this.prefs.addListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.toolController = new ToolController(this);
     registerDefaultNavigationTools(this);
     this.setDefaultNavigationTool('orbit');
@@ -117,6 +133,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_INITIALIZED });
     return 0;
   }
+
+  private _onViewType = (type: unknown) => {
+    if (typeof type === 'number' && !this.impl.is2d()) this.autocam.applyViewType(type);
+  };
 
   getDimensions(): { width: number; height: number } {
     const el = this.clientContainer as any;
@@ -423,29 +443,40 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set(Prefs3D.AMBIENT_SHADOWS, !!ambientShadows);
     this.prefs.set(Prefs3D.ANTIALIASING, !!antialias);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setGroundShadow(value: boolean): void {
     this.prefs.set(Prefs3D.GROUND_SHADOW, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setGroundReflection(value: boolean): void {
     this.prefs.set(Prefs3D.GROUND_REFLECTION, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
+  /** Tells who draws with the render options (the floor selector's roll-over) that they changed. */
+  private _renderOptionChanged(): void {
+    this.dispatchEvent({ type: RENDER_OPTION_CHANGED_EVENT });
+  }
+
   setOptimizeNavigation(value: boolean): void {
     this.prefs.set(Prefs3D.OPTIMIZE_NAVIGATION, !!value);
   }
   setLightPreset(preset: number | string): void {
     this.prefs.set(Prefs3D.LIGHT_PRESET, preset);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setEnvMapBackground(value: boolean): void {
     this.prefs.set(Prefs3D.ENV_MAP_BACKGROUND, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setSwapBlackAndWhite(value: boolean): void {
     this.prefs.set(Prefs2D.SWAP_BLACK_AND_WHITE, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
@@ -565,6 +596,9 @@ export class Viewer3D extends EventDispatcher {
 
   createUI(_model?: Model | null): void {
     if (this.toolbar || !this.clientContainer) return;
+    // A viewer with a user interface has the orientation cube.
+    if (theExtensionManager.getExtension(TAVREL_UI_EXTENSION))
+      this.loadExtension(TAVREL_UI_EXTENSION).catch(() => undefined);
     this.toolbar = new ToolBar('viewer-toolbar');
     for (const id of [
       TOOLBAR.NAVTOOLSID,
@@ -612,6 +646,8 @@ export class Viewer3D extends EventDispatcher {
     for (const m of this.getAllModels()) this.unloadModel(m);
     this._resizeObserver?.disconnect();
     this.toolController?.dispose?.();
+    this.autocam?.dtor();
+    this.prefs.removeListener(Prefs3D.VIEW_TYPE, this._onViewType);
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;

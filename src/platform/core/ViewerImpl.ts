@@ -214,6 +214,12 @@ export class ViewerImpl {
     return !!this.model?.is2d();
   }
 
+  /** The model's own first camera (a 3D package's camera list), or nothing. */
+  getModelCamera(model: Model | null | undefined): any {
+    const cams = model?.getData?.()?.cameras;
+    return Array.isArray(cams) && cams.length > 0 ? cams[0] : null;
+  }
+
   get camera(): THREE.Camera {
     return this.api.navigation.getCamera();
   }

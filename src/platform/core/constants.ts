@@ -28,6 +28,10 @@ export const PREF_CHANGED_EVENT = 'prefChanged';
 export const LOADER_LOAD_FILE_EVENT = 'loaderLoadFile';
 export const LOADER_LOAD_ERROR_EVENT = 'loaderLoadError';
 export const FINAL_FRAME_RENDERED_CHANGED_EVENT = 'finalFrameRenderedChanged';
+/** The orientation cube's extension has made its elements (no payload). */
+export const TAVREL_CREATED_EVENT = 'tavrelCreated';
+/** A camera transition of the camera controller has ended. */
+export const CAMERA_TRANSITION_COMPLETED = 'cameraTransitionCompleted';
 /** The canvas's WebGL context was lost: nothing is drawn until it is restored. */
 export const WEBGL_CONTEXT_LOST_EVENT = 'webglcontextlost';
 /** The context is back and everything is drawn again. */
@@ -42,4 +46,12 @@ export const TOOLBAR = {
   MODELTOOLSID: 'modelTools',
   SETTINGSTOOLSID: 'settingsTools',
   MEASURETOOLSID: 'measureTools',
+} as const;
+
+/** Camera view types: the preference `VIEW_TYPE` holds one of these codes. */
+export const VIEW_TYPES = {
+  DEFAULT: 0,
+  ORTHOGRAPHIC: 1,
+  PERSPECTIVE: 2,
+  PERSPECTIVE_ORTHO_FACES: 3,
 } as const;

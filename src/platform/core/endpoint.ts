@@ -23,6 +23,7 @@ interface EndpointState {
   offline: boolean;
   offlineResourcePrefix: string;
   accessToken: string;
+  useCredentials: boolean;
 }
 
 const state: EndpointState = {
@@ -31,6 +32,7 @@ const state: EndpointState = {
   offline: false,
   offlineResourcePrefix: '',
   accessToken: '',
+  useCredentials: false,
 };
 
 export const endpoint = {
@@ -46,6 +48,13 @@ export const endpoint = {
   setEndpointAndApi(url: string | undefined, api?: string): void {
     if (url !== undefined) state.endpoint = url.replace(/\/+$/, '');
     if (api) state.api = api;
+  },
+  /** Whether requests to the platform's own host carry the page's credentials (cookies). */
+  getUseCredentials(): boolean {
+    return state.useCredentials;
+  },
+  setUseCredentials(use: boolean): void {
+    state.useCredentials = !!use;
   },
   getManifestApi(urn: string): string {
     return `${this.getEndpointAndApi()}/manifest/${encodeURIComponent(urn)}`;

@@ -2,13 +2,16 @@
  * The viewer core stand-in. Everything the program uses of the core is reached through this
  * module (imported as `#core`) or, at run time, through the global `Veltrane.Viewing`.
  */
+import { DDSLoader } from 'three/examples/jsm/loaders/DDSLoader.js';
 import { AggregatedView } from './AggregatedView';
+import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
 import { BubbleNode } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
+import { createWebGLRenderer } from './createWebGLRenderer';
 import { Document } from './Document';
 import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
@@ -27,6 +30,7 @@ import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
+import { getResourceUrl, setLocalizationLanguage } from './resources';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -54,7 +58,7 @@ import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 import './loaders/QobLoader';
-import './loaders/R4kLoader';
+import './loaders/R4KLoader';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
@@ -63,6 +67,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export type { ViewItem } from './AggregatedView';
+export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
 export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
@@ -84,7 +89,9 @@ export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export type { CrossFadeController, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
+export { LOCALIZATION_REL_PATH } from './resources';
 export * from './shaders/index';
+export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
@@ -110,13 +117,16 @@ export {
 export {
   AggregatedView,
   AppScreenModeDelegate,
+  Autocam,
   analytics,
   BubbleNode,
   CameraLS,
   calculatePrecision,
   clock,
   convertUnits,
+  createWebGLRenderer,
   createWorker,
+  DDSLoader,
   Document,
   EventDispatcher,
   Extension,
@@ -127,12 +137,14 @@ export {
   formatValueWithUnits,
   GlobalManagerMixin,
   getGlobal,
+  getResourceUrl,
   i18n,
   inFullscreen,
   isBrowser,
   isFractionalUnits,
   isIE11,
   isMobileDevice,
+  isValidDirection,
   LayersVisibility,
   LogLevels,
   launchFullscreen,
@@ -157,6 +169,7 @@ export {
   SelectionManager,
   SelectionMode,
   setClock,
+  setLocalizationLanguage,
   setWorkerScriptUrl,
   smootherStep,
   ToolController,
@@ -174,6 +187,8 @@ Object.assign(Viewing, constants, {
   smootherStep,
   lerp,
   GlobalManagerMixin,
+  Autocam,
+  getResourceUrl,
   BufferGeometryUtils,
   IdPicker2D,
   MaterialManager,

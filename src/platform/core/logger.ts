@@ -2,6 +2,8 @@
  * The core's logger. Levels follow the usual order; anything below `level` is dropped. Lines also
  * go to an optional sink so tests and the host page can read them.
  */
+import { analytics } from './analytics';
+
 export const LogLevels = { OFF: 0, ERROR: 1, WARNING: 2, INFO: 3, DEBUG: 4, LOG: 5 } as const;
 
 export type LogSink = (level: keyof typeof LogLevels, args: unknown[]) => void;
@@ -44,6 +46,11 @@ class Logger {
   }
   log(...args: unknown[]): void {
     this._emit('LOG', args);
+  }
+  /** A usage record ({name, aggregate}), kept with the usage events. */
+  track(entry: { name: string; aggregate?: string }): void {
+    if (!entry || typeof entry.name !== 'string') return;
+    analytics.track(entry.name, entry.aggregate ? { aggregate: entry.aggregate } : {});
   }
 }
 

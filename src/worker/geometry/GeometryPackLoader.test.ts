@@ -13,19 +13,12 @@ import { packNormal, packNormals, unpackNormal } from './packNormal';
 const saved = { ...workerEnv };
 afterEach(() => setWorkerEnvironment(saved));
 
+/** Decodes the pack as a LOAD_GEOMETRY job whose bytes have arrived, through the dispatcher. */
 function decode(pack: Uint8Array, fields: Record<string, unknown> = {}) {
   const w = recordingWorker();
   setActiveChannel(w.channel);
-  const job = {
-    operation: 'LOAD_GEOMETRY',
-    url: 'p/0.pf',
-    packId: 7,
-    workerId: 3,
-    ...fields,
-    worker: w.channel,
-  } as any;
-  job.raiseError = (c: number, m: string, a: unknown) => w.channel.raiseError(c, m, a as any);
-  decodeGeometryPack(job, pack);
+  w.dispatcher.register('LOAD_GEOMETRY', { doOperation: (job) => decodeGeometryPack(job, pack) });
+  w.send({ operation: 'LOAD_GEOMETRY', url: 'p/0.pf', packId: 7, workerId: 3, ...fields });
   const errors = w.posted.filter((p) => p.message?.error);
   const replies = w.posted.filter((p) => p.message?.meshes);
   const debug = w.posted.filter((p) => p.message?.debug);

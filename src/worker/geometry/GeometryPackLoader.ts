@@ -1,10 +1,9 @@
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import type { MeshRecord } from '../../formats/MeshRecord';
 import { fileLoader } from '../FileLoader';
-import { InputStream } from '../InputStream';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
-import { exceptionArgs, workerDebug } from '../WorkerChannel';
+import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
 import { readOpenCTM } from './OpenCtmReader';
@@ -42,7 +41,7 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
-  const stream = new InputStream(pack.stream.buffer, pack.stream.offset, pack.entryEnd(entry));
+  const stream = pack.stream.range(pack.stream.offset, pack.entryEnd(entry));
   switch (type.entryType) {
     case OPENCTM_ENTRY:
       return readOpenCTM(
@@ -77,82 +76,73 @@ export interface PackReply {
 
 /**
  * Decodes a fetched pack: a sizing pass over the headers, one shared buffer, then a decoding
- * pass that writes every OpenCTM mesh straight into its place. Replies go out on the job.
+ * pass that writes every OpenCTM mesh straight into its place. Replies go out on the job; a pack
+ * that cannot be read throws.
  */
 export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   const url = job.url;
-  try {
-    const pack = new PackFileReader(bytes);
-    const packNormals = job.packNormals !== false;
-    const inMemory: ArrayLike<number> | undefined = job.inMemory;
-    const count = pack.getEntryCounts();
-    let total = 0;
-    for (let i = 0; i < count; i++) {
-      if (isInMemory(inMemory, i)) continue;
-      const m = readGeometryEntry(pack, i, {
-        dstBuffer: null,
-        startOffset: 0,
-        estimateSizeOnly: true,
-        packNormals,
-      });
-      total += m?.sharedBufferBytes ?? 0;
-    }
-    const transfer: ArrayBuffer[] = [];
-    const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
-    if (sharedBuffer) transfer.push(sharedBuffer);
-    const reply: PackReply = {
-      packId: job.packId,
-      workerId: job.workerId,
-      progress: 1,
-      meshes: [],
-      sharedBuffer,
-    };
-    let offset = 0;
-    let failed = false;
-    for (let i = 0; i < count; i++) {
-      if (isInMemory(inMemory, i)) continue;
-      const mesh = readGeometryEntry(pack, i, {
-        dstBuffer: sharedBuffer ?? null,
-        startOffset: offset,
-        estimateSizeOnly: false,
-        packNormals,
-      });
-      if (!mesh) {
-        if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
-        failed = true;
-        // Marked as in-between: it says how far the pack got, and the final reply follows.
-        job.worker.postMessage({ ...reply, meshes: reply.meshes.slice(), partial: true });
-        continue;
-      }
-      // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
-      offset += mesh.sharedBufferBytes ?? 0;
-      reply.meshes[i] = mesh;
-      if (job.createWireframe) {
-        buildWireframeEdges(mesh);
-        if (mesh.iblines) transfer.push(mesh.iblines.buffer as ArrayBuffer);
-      }
-    }
-    job.worker.postMessage(reply, transfer);
-  } catch (e) {
-    job.raiseError(ErrorCodes.BAD_DATA, 'Unhandled exception while reading pack file', {
-      url,
-      ...exceptionArgs(e),
+  const pack = new PackFileReader(bytes);
+  const packNormals = job.packNormals !== false;
+  const inMemory: ArrayLike<number> | undefined = job.inMemory;
+  const count = pack.getEntryCounts();
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (isInMemory(inMemory, i)) continue;
+    const m = readGeometryEntry(pack, i, {
+      dstBuffer: null,
+      startOffset: 0,
+      estimateSizeOnly: true,
+      packNormals,
     });
+    total += m?.sharedBufferBytes ?? 0;
   }
+  const transfer: ArrayBuffer[] = [];
+  const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
+  if (sharedBuffer) transfer.push(sharedBuffer);
+  const reply: PackReply = {
+    packId: job.packId,
+    workerId: job.workerId,
+    progress: 1,
+    meshes: [],
+    sharedBuffer,
+  };
+  let offset = 0;
+  let failed = false;
+  for (let i = 0; i < count; i++) {
+    if (isInMemory(inMemory, i)) continue;
+    const mesh = readGeometryEntry(pack, i, {
+      dstBuffer: sharedBuffer ?? null,
+      startOffset: offset,
+      estimateSizeOnly: false,
+      packNormals,
+    });
+    if (!mesh) {
+      if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
+      failed = true;
+      // Marked as in-between: it says how far the pack got, and the final reply follows.
+      job.worker.postMessage({ ...reply, meshes: reply.meshes.slice(), partial: true });
+      continue;
+    }
+    // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
+    offset += mesh.sharedBufferBytes ?? 0;
+    reply.meshes[i] = mesh;
+    if (job.createWireframe) {
+      buildWireframeEdges(mesh);
+      if (mesh.iblines) transfer.push(mesh.iblines.buffer as ArrayBuffer);
+    }
+  }
+  job.worker.postMessage(reply, transfer);
 }
 
 /** `LOAD_GEOMETRY`: fetch one geometry pack and post its meshes in one shared buffer. */
-export const loadGeometryHandler: OperationHandler = {
-  doOperation(job) {
-    fileLoader.getItem(
-      job,
-      job.url ?? '',
-      (bytes: Uint8Array) => {
-        job.worker.postMessage({ url: job.url, workerId: job.workerId, progress: 0.5 });
-        decodeGeometryPack(job, bytes);
-      },
-      job.onFailureCallback,
-      { responseType: 'arraybuffer', skipAssetCallback: job.skipAssetCallback },
-    );
+export const loadGeometryHandler: OperationHandler<'LOAD_GEOMETRY'> = {
+  async doOperation(job) {
+    const bytes: Uint8Array | undefined = await fileLoader.fetchItem(job, job.url ?? '', {
+      responseType: 'arraybuffer',
+      skipAssetCallback: job.skipAssetCallback,
+    });
+    if (!bytes) return;
+    job.worker.postMessage({ url: job.url, workerId: job.workerId, progress: 0.5 });
+    decodeGeometryPack(job, bytes);
   },
 };

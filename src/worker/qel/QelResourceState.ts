@@ -101,16 +101,16 @@ export class QelResourceState {
     if (type === 'm') {
       if (bytes && !broken)
         this._worker.postMessage({ material: bytes, hash }, [bytes.buffer as ArrayBuffer]);
-      else this.reportFailure(job, hash, type, url, -1, '', {});
+      else this._reportFailure(job, hash, type, url, -1, '', {});
     } else {
       const decoded = bytes && !broken ? decodeQelMesh(bytes, hash) : null;
-      if (decoded) this.pend(decoded);
-      else this.reportFailure(job, hash, type, url, -1, '', {});
+      if (decoded) this._pend(decoded);
+      else this._reportFailure(job, hash, type, url, -1, '', {});
     }
-    this.closeIfDone();
+    this._closeIfDone();
   }
 
-  private pend(r: QelMeshReply): void {
+  private _pend(r: QelMeshReply): void {
     this._pendingMdata.push(r);
     const m = r.mesh;
     const list = this._pendingTransferList;
@@ -131,14 +131,14 @@ export class QelResourceState {
     statusText: string,
     data?: unknown,
   ): void {
-    this.reportFailure(job, hash, type, url, status, statusText, data);
+    this._reportFailure(job, hash, type, url, status, statusText, data);
     this.inprogress.delete(hash);
     this.numRequests--;
-    this.closeIfDone();
+    this._closeIfDone();
   }
 
   /** The file loader's standard report, with the blob's hash and type in its details. */
-  private reportFailure(
+  private _reportFailure(
     job: WorkerJob,
     hash: string,
     type: string | undefined,
@@ -155,7 +155,7 @@ export class QelResourceState {
     fileLoader.defaultFailureCallback(tagged, url)(status, statusText, data);
   }
 
-  private closeIfDone(): void {
+  private _closeIfDone(): void {
     if (this.closeRequested && this.numRequests <= 0) this.qelws.endSession();
   }
 

@@ -1,8 +1,7 @@
-import { Matrix4, Vector3 } from 'three';
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BvhBuilder } from '../BvhBuilder';
 import { fileLoader } from '../FileLoader';
-import { exceptionArgs } from '../WorkerChannel';
+import { Matrix4, Vector3 } from '../threeMath';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { FragmentBoxList, fragmentRecordSize } from './FragmentBoxList';
 
@@ -84,7 +83,10 @@ export function placeBoxes(list: FragmentBoxList, job: WorkerJob): void {
   }
 }
 
-/** Reads, places and indexes a fetched fragment box list; posts the BVH with the boxes, or nothing. */
+/**
+ * Reads, places and indexes a fetched fragment box list; posts the BVH with the boxes, or nothing.
+ * A list whose BVH cannot be built throws.
+ */
 export function buildQelBvh(job: WorkerJob, fetched: Uint8Array): void {
   const url = job.fragments_extra;
   if (!fetched || fetched.byteLength < 2) return;
@@ -100,26 +102,23 @@ export function buildQelBvh(job: WorkerJob, fetched: Uint8Array): void {
   if (fetched.byteLength < 2 * size) return;
   // The float views need a 4-byte aligned start; a file that sits elsewhere gets a buffer of its own.
   const bytes = fetched.byteOffset % 4 === 0 ? fetched : fetched.slice();
-  try {
-    const list = new FragmentBoxList(bytes, size);
-    placeBoxes(list, job);
-    const bvh = new BvhBuilder(list).build(job.bvhOptions);
-    job.worker.postMessage(
-      { bvh: { nodes: bvh.nodes, primitives: bvh.primitives }, boxes: list.boxes, boxStride: list.boxStride },
-      [bvh.nodes, bvh.primitives.buffer as ArrayBuffer, bytes.buffer as ArrayBuffer],
-    );
-  } catch (e) {
-    job.raiseError(ErrorCodes.BAD_DATA, 'Failed to build the fragment BVH', { url, ...exceptionArgs(e) });
-  }
+  const list = new FragmentBoxList(bytes, size);
+  placeBoxes(list, job);
+  const bvh = new BvhBuilder(list).build(job.bvhOptions);
+  job.worker.postMessage(
+    { bvh: { nodes: bvh.nodes, primitives: bvh.primitives }, boxes: list.boxes, boxStride: list.boxStride },
+    [bvh.nodes, bvh.primitives.buffer as ArrayBuffer, bytes.buffer as ArrayBuffer],
+  );
 }
 
 /** `LOAD_QEL_BVH`: fetch the fragment box list named by `fragments_extra` and index it. */
-export const loadQelBvhHandler: OperationHandler = {
-  doOperation(job) {
+export const loadQelBvhHandler: OperationHandler<'LOAD_QEL_BVH'> = {
+  async doOperation(job) {
     const url = job.fragments_extra;
     if (!url) return;
-    fileLoader.getItem(job, url, (bytes: Uint8Array) => buildQelBvh(job, bytes), job.onFailureCallback, {
+    const bytes: Uint8Array | undefined = await fileLoader.fetchItem(job, url, {
       responseType: 'arraybuffer',
     });
+    if (bytes) buildQelBvh(job, bytes);
   },
 };

@@ -1,6 +1,5 @@
-import { ErrorCodes } from '../../formats/ErrorCodes';
 import { fileLoader } from '../FileLoader';
-import { exceptionArgs } from '../WorkerChannel';
+import { OperationError } from '../OperationError';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { QobPackage } from './QobPackage';
 
@@ -9,14 +8,6 @@ import { QobPackage } from './QobPackage';
  * back as a copy, so the record waits here for its `LOAD_QOB_CONTD`.
  */
 const waitingPackages = new Map<string, QobPackage>();
-
-function guardFailure(job: WorkerJob, e: unknown): void {
-  job.raiseError(ErrorCodes.BAD_DATA, 'Unhandled exception while loading QOB', {
-    url: job.url,
-    ...exceptionArgs(e),
-  });
-  job.worker.postMessage(null);
-}
 
 /** Posts each finished stage with its transfers. */
 function installStageCallback(job: WorkerJob, qob: QobPackage): void {
@@ -49,51 +40,25 @@ function installStageCallback(job: WorkerJob, qob: QobPackage): void {
   };
 }
 
-function continueQob(job: WorkerJob): void {
-  try {
-    let qob: QobPackage | undefined = job.qob instanceof QobPackage ? job.qob : undefined;
-    if (!qob && typeof job.url === 'string') {
-      qob = waitingPackages.get(job.url);
-      waitingPackages.delete(job.url);
-    }
-    if (!qob)
-      throw new Error('No package record waits for this job: send LOAD_QOB with interceptManifest first');
-    job.qob = qob;
-    installStageCallback(job, qob);
-    qob.loadRemainingQob(job);
-  } catch (e) {
-    guardFailure(job, e);
+/** Settles when the package's last stage is posted; rejects on the failure that ends it. */
+function continueQob(job: WorkerJob): Promise<void> {
+  let qob: QobPackage | undefined = job.qob instanceof QobPackage ? job.qob : undefined;
+  if (!qob && typeof job.url === 'string') {
+    qob = waitingPackages.get(job.url);
+    waitingPackages.delete(job.url);
   }
+  if (!qob)
+    throw new Error('No package record waits for this job: send LOAD_QOB with interceptManifest first');
+  job.qob = qob;
+  installStageCallback(job, qob);
+  return qob.loadRemainingQob(job);
 }
 
 export const loadQobHandler: OperationHandler = {
-  doOperation(job) {
+  async doOperation(job) {
     const url = job.url ?? '';
     job.worker.postMessage({ progress: 0.01 });
-    fileLoader.getItem(
-      job,
-      url,
-      (bytes: Uint8Array) => {
-        job.worker.postMessage({ progress: 0.5 });
-        try {
-          const qob = new QobPackage(bytes);
-          job.qob = qob;
-          qob.loadManifest(job);
-          if (job.interceptManifest) {
-            waitingPackages.set(url, qob);
-            job.worker.postMessage({ manifest: qob.manifest });
-            return;
-          }
-          job.manifest = qob.manifest;
-        } catch (e) {
-          guardFailure(job, e);
-          return;
-        }
-        continueQob(job);
-      },
-      job.onFailureCallback,
-      { responseType: 'arraybuffer' },
-    );
+    const arrival = fileLoader.fetchItem(job, url, { responseType: 'arraybuffer' });
     // Warms the cache for the first geometry pack, which the core asks for next.
     fileLoader.getItem(
       job,
@@ -102,37 +67,38 @@ export const loadQobHandler: OperationHandler = {
       () => {},
       { responseType: 'arraybuffer' },
     );
+    const bytes: Uint8Array | undefined = await arrival;
+    if (!bytes) return;
+    job.worker.postMessage({ progress: 0.5 });
+    const qob = new QobPackage(bytes);
+    job.qob = qob;
+    qob.loadManifest(job);
+    if (job.interceptManifest) {
+      waitingPackages.set(url, qob);
+      job.worker.postMessage({ manifest: qob.manifest });
+      return;
+    }
+    job.manifest = qob.manifest;
+    await continueQob(job);
   },
 };
 
-export const loadQobContdHandler: OperationHandler = {
-  doOperation(job) {
-    continueQob(job);
-  },
+export const loadQobContdHandler: OperationHandler<'LOAD_QOB_CONTD'> = {
+  doOperation: (job) => continueQob(job),
 };
 
-export const fetchTopologyHandler: OperationHandler = {
-  doOperation(job) {
-    fileLoader.getItem(
+export const fetchTopologyHandler: OperationHandler<'FETCH_TOPOLOGY'> = {
+  async doOperation(job) {
+    const bytes: Uint8Array | undefined = await fileLoader.fetchItem(
       job,
       job.path ?? '',
-      (bytes: Uint8Array) => {
-        job.worker.postMessage({ 'status-topology': {} });
-        let topology: unknown;
-        try {
-          topology = bytes.byteLength ? JSON.parse(new TextDecoder().decode(bytes)) : undefined;
-        } catch (e) {
-          job.worker.postMessage({ 'fetch-topology': { error: String(e), topology: undefined } });
-          return;
-        }
-        if (topology === undefined || topology === null) {
-          job.worker.postMessage({ 'fetch-topology': { error: 'topology-no-content', topology: undefined } });
-        } else {
-          job.worker.postMessage({ 'fetch-topology': { error: undefined, topology } });
-        }
-      },
-      (status) => job.worker.postMessage({ 'fetch-topology': { error: status, topology: undefined } }),
       { responseType: 'arraybuffer' },
+      (status) => job.worker.postMessage({ 'fetch-topology': { error: status, topology: undefined } }),
     );
+    if (!bytes) return;
+    job.worker.postMessage({ 'status-topology': {} });
+    const topology: unknown = bytes.byteLength ? JSON.parse(new TextDecoder().decode(bytes)) : undefined;
+    if (topology === undefined || topology === null) throw new OperationError('topology-no-content');
+    job.worker.postMessage({ 'fetch-topology': { error: undefined, topology } });
   },
 };

@@ -1,6 +1,6 @@
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import { fileLoader } from '../FileLoader';
-import { exceptionArgs } from '../WorkerChannel';
+import { OperationError } from '../OperationError';
 import type { WorkerDispatcher } from '../WorkerDispatcher';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { R4KGeometryReader } from './R4KGeometryReader';
@@ -41,9 +41,9 @@ function reportFault(job: WorkerJob, parser: R4KRecordParser): void {
   if (f) job.raiseError(ErrorCodes.BAD_DATA, f.message, { reason: f.reason, offset: f.offset, url: job.url });
 }
 
-function failed(job: WorkerJob, e?: unknown): void {
-  job.raiseError(ErrorCodes.BAD_DATA, '', e === undefined ? {} : exceptionArgs(e));
-  job.worker.postMessage(null);
+/** A parser that reports no success: an error record without a reason, then the end. */
+function notParsed(): OperationError {
+  return new OperationError('', { args: {} });
 }
 
 export const parseR4KHandler: OperationHandler = {
@@ -57,20 +57,14 @@ export const parseR4KHandler: OperationHandler = {
     }
     worker.postMessage({ progress: 0.5 });
     const parser = makeParser(job);
+    // The parser reports from inside `load`, so what its report throws ends this operation.
     parser.loadDoneCB = (success) => {
-      if (!success) {
-        failed(job);
-        return;
-      }
+      if (!success) throw notParsed();
       reportFault(job, parser);
       const transfer = parser instanceof R4KMeshParser ? meshTransfers(parser.meshes) : [];
       worker.postMessage({ r4k: parser.state() }, transfer);
     };
-    try {
-      parser.load(job, bytes);
-    } catch (e) {
-      failed(job, e);
-    }
+    parser.load(job, bytes);
   },
 };
 
@@ -98,19 +92,12 @@ export class R4KFrameOperation implements OperationHandler {
     }
     const parser = this.parser;
     parser.loadDoneCB = (success, final) => {
-      if (!success) {
-        failed(job);
-        return;
-      }
+      if (!success) throw notParsed();
       reportFault(job, parser);
       if (parser instanceof R4KMeshParser) this._meshReply(job, parser, final);
       else this._geometryReply(job, parser, final);
     };
-    try {
-      parser.loadFrames(job);
-    } catch (e) {
-      failed(job, e);
-    }
+    parser.loadFrames(job);
   }
 
   private _meshReply(job: WorkerJob, parser: R4KMeshParser, final: boolean): void {
@@ -149,7 +136,7 @@ export class R4KFrameOperation implements OperationHandler {
   }
 }
 
-export function streamR4KHandler(loader: R4KItemLoader = fileLoader): OperationHandler {
+export function streamR4KHandler(loader: R4KItemLoader = fileLoader): OperationHandler<'STREAM_R4K'> {
   return { doOperation: (job) => new R4KStream(job, loader).start() };
 }
 

@@ -62,10 +62,17 @@ const band = () => {
   return set.length ? [set[0].w, -set[1].w] : null;
 };
 
+const WATCHED_EVENTS = ['svfLoaded', 'modelUnloaded', 'modelTransformChanged', 'cameraChanged'];
+const listenerCounts = () =>
+  WATCHED_EVENTS.map((type) => ((viewer as any)._listeners as Map<string, unknown[]>).get(type)?.length ?? 0);
+
 describe('levels of the sample building', () => {
   let ext: LevelsExtension;
+  // The core listens to some of these events itself (the camera controller follows the camera).
+  let coreListeners: number[];
   beforeEach(async () => {
     viewer.impl.addModel(buildingModel({ aec: SAMPLE_AEC() }));
+    coreListeners = listenerCounts();
     ext = await loadLevels();
   });
 
@@ -188,9 +195,7 @@ describe('levels of the sample building', () => {
     expect(container.querySelector('.list-panel')).toBeNull();
     expect(viewer.impl.getCutPlaneSets()).not.toContain(FLOOR_CUT_PLANE_SET);
     expect(ext.floorSelector).toBeNull();
-    const listeners = (viewer as any)._listeners as Map<string, unknown[]>;
-    for (const type of ['svfLoaded', 'modelUnloaded', 'modelTransformChanged', 'cameraChanged'])
-      expect(listeners.get(type)?.length ?? 0).toBe(0);
+    expect(listenerCounts()).toEqual(coreListeners);
     // Later model events reach no torn-down extension.
     expect(() => viewer.impl.addModel(buildingModel({ aec: SAMPLE_AEC() }))).not.toThrow();
   });

@@ -1,4 +1,12 @@
-import type { QobModel } from './QobModel';
+import type { InstanceTree } from '../propdb/InstanceTree';
+import type { FragmentList } from './FragmentList';
+
+/** What the switch reads of its model (the 3D model class, which owns the switch). */
+export interface SwitchableModel {
+  getFragmentList(): FragmentList | null;
+  getInstanceTree(): InstanceTree | null;
+  getFragIds(dbId: number): number[];
+}
 
 /**
  * A 3D model's own switch for objects: a node switched off is not drawn and cannot be hit,
@@ -8,9 +16,9 @@ import type { QobModel } from './QobModel';
 export class ModelVisibilityManager {
   /** Called after every change; the viewer sets it to redraw. */
   onChange: (() => void) | null = null;
-  private _model: QobModel;
+  private _model: SwitchableModel;
 
-  constructor(model: QobModel) {
+  constructor(model: SwitchableModel) {
     this._model = model;
   }
 

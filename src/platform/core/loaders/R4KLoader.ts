@@ -54,7 +54,7 @@ function asArrayBuffer(data: any): ArrayBuffer | null {
  * drawn as they arrive. A gzip file comes back whole and is parsed at once. Every sheet gets a
  * worker of its own: the frame parser lives on its worker, so two sheets never share one.
  */
-export class R4kLoader {
+export class R4KLoader {
   viewerImpl: any;
   model: Model2D | null = null;
   private _client: WorkerClient | null = null;
@@ -338,4 +338,4 @@ export class R4kLoader {
   }
 }
 
-FileLoaderManager.registerFileLoader('r4k', R4kLoader);
+FileLoaderManager.registerFileLoader('r4k', R4KLoader);

@@ -19,7 +19,7 @@ import { ErrorCodes, GEOMETRY_LOADED_EVENT, LOADER_LOAD_ERROR_EVENT } from '../c
 import { Viewer3D } from '../Viewer3D';
 import { WorkerClient } from '../WorkerClient';
 import { setWorkerScriptUrl } from '../WorkerLauncher';
-import { R4kLoader } from './R4kLoader';
+import { R4KLoader } from './R4KLoader';
 
 /** Picking needs a view of real size; the viewer here has no container to measure. */
 class SizedViewer extends Viewer3D {
@@ -137,7 +137,7 @@ function ndc(viewer: Viewer3D, x: number, y: number): THREE.Vector3 {
   return new THREE.Vector3(x, y, 0).project(camera);
 }
 
-describe('R4kLoader through a real worker thread', () => {
+describe('R4KLoader through a real worker thread', () => {
   it('streams the level-1 plan into a 2D model with its page data, layers and pickable walls', async () => {
     const viewer = startViewer();
     const { model, loadErrors } = await load(viewer, `${origin}/sample/sheets/level1/primaryGraphics.r4k`);
@@ -234,7 +234,7 @@ describe('R4kLoader through a real worker thread', () => {
     const run = (messages: Record<string, any>[]) =>
       new Promise<Model2D>((ok, fail) => {
         const impl = startViewer().impl;
-        const loader = new R4kLoader(impl) as any;
+        const loader = new R4KLoader(impl) as any;
         loader._url = `${origin}/generated/primaryGraphics.r4k`;
         loader._onDone = (e: any) => e && fail(e);
         loader._onGeometryLoaded = ok;
