@@ -7,8 +7,5 @@ import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
-<<<<<<< HEAD
 import './extensions/Snapping/index';
-=======
 import './extensions/TavrelUi/index';
->>>>>>> main
