@@ -15,7 +15,7 @@ import { KERNEL_TOLERANCE } from '../geometry/KernelConstants';
 import { Vector3 } from '../geometry/KernelVectorMath';
 import type { Edge } from '../topology/Edge';
 import { createEdgesFromCurves } from '../topology/TopologyBuilders';
-import { type RegionCell, SIDE, SketchRegionSolver } from './SketchRegionSolver';
+import { type RegionCell, SIDE, SketchRegionSolver, type SplitRecord } from './SketchRegionSolver';
 
 function solve(edges: Edge[]): SketchRegionSolver {
   const solver = new SketchRegionSolver();
@@ -41,17 +41,22 @@ describe('the arrangement', () => {
     expect(s._edgeSegments.map((g) => g.parameterRange)).toEqual([e.getRange()]);
   });
 
-  it('a full circle is cut at its x-extremes into two segments between the same two vertices', () => {
-    const s = solve([circle([0, 0], 1)]);
-    expect(s._intersectionVertices.map((v) => [v.position[0], v.position[1]])).toEqual([
-      [expect.closeTo(-1, 12), expect.closeTo(0, 12)],
-      [expect.closeTo(1, 12), expect.closeTo(0, 12)],
+  it('a full circle is cut at its x-extremes, and alone it is joined again into one segment around', () => {
+    const edge = circle([0, 0], 1);
+    const records: SplitRecord[] = [];
+    new SketchRegionSolver()._makeEdgeXMonotone(edge, records);
+    expect(records.map((r) => edge.evaluatePosition(r.param)[0])).toEqual([
+      expect.closeTo(1, 12),
+      expect.closeTo(-1, 12),
     ]);
-    expect(s._edgeSegments.map((g) => g.parameterRange)).toEqual([
-      [-Math.PI, 0],
-      [0, Math.PI],
+    expect(records.every((r) => r.temporary)).toBe(true);
+    const s = solve([edge]);
+    expect(s._intersectionVertices.length).toBe(1);
+    expect(s._edgeSegments.map((g) => [g.parameterRange, g.startVertex === g.endVertex])).toEqual([
+      [[-Math.PI, Math.PI], true],
     ]);
     expect(s._cells.length).toBe(1);
+    expect(cellArea(s._cells[0])).toBeCloseTo(Math.PI, 12);
   });
 
   it('two lines on the same points in opposite directions: one segment carrying the other, flipped', () => {
@@ -222,6 +227,32 @@ describe('cells and loops', () => {
     const s = solve([arch, line([2e4, 0], [0, 0]), ...square(9000, 1000, 2000)]);
     expect(s._cells.length).toBe(2);
     expect(sortedAreas(s._cells)[0]).toBeCloseTo(4e6, 3);
+  });
+});
+
+describe('temporary vertices', () => {
+  it('a line crossed by nothing keeps its two ends', () => {
+    const s = solve([line([0, 0], [1, 1])]);
+    expect(s._intersectionVertices.map((v) => v.temporary)).toEqual([false, false]);
+  });
+
+  it('the x-extreme of an arc between two crossings goes, and its two pieces become one', () => {
+    // The arc's top half crosses the chord line at both ends; its x-extreme at parameter 0 joins nothing.
+    const arc = circle([0, 0], 1, [-Math.PI / 2, Math.PI / 2]);
+    const s = solve([arc, line([0, -2], [0, 2])]);
+    const onArc = s._edgeSegments.filter((g) => g.originalEdge === arc);
+    expect(onArc.map((g) => g.parameterRange)).toEqual([[-Math.PI / 2, Math.PI / 2]]);
+    expect(s._intersectionVertices.some((v) => v.temporary)).toBe(false);
+    expect(sortedAreas(s._cells)).toEqual([expect.closeTo(Math.PI / 2, 12)]);
+  });
+
+  it('a vertex that is both a projection and a crossing is not temporary and stays', () => {
+    // The stub's end lies on the base line: the crossing and the projection of that end meet there.
+    const base = line([0, 0], [2, 0]);
+    const s = solve([base, line([1, 1], [1, 0])]);
+    const joint = s._intersectionVertices.find((v) => v.adjacentEdges.length === 3)!;
+    expect(joint.temporary).toBe(false);
+    expect(s._edgeSegments.filter((g) => g.originalEdge === base).length).toBe(2);
   });
 });
 

@@ -10,6 +10,7 @@ import { assert } from '../geometry/ConsoleUtils';
 import { curvesAreCoincident } from '../geometry/CurveCoincidence';
 import { DebugUtils } from '../geometry/DebugUtils';
 import type { Ellipse } from '../geometry/Ellipse';
+import { hashCombine4xUint32 } from '../geometry/GuidUtils';
 import { GEOMETRY_TYPES, KERNEL_TOLERANCE, PARAMETER_SPACE_TOLERANCE } from '../geometry/KernelConstants';
 import {
   adjustParameterToPeriodicRange,
@@ -216,6 +217,8 @@ export class SketchRegionSolver {
     this._assignAdjacentEdges();
     this._sweepRegions();
     this._assignleftmostEdges();
+    this._removeGrazingIntersectionVertices();
+    this._removeTemporaryVertices();
     this._assignLoops();
     this._clearWorkspace();
   }
@@ -990,6 +993,197 @@ export class SketchRegionSolver {
       if (S === E) break;
     }
     return { loop, orientations };
+  }
+
+  // ---- vertices that only served the construction ----
+
+  _removeGrazingIntersectionVertices(): void {
+    const touched: string[] = [];
+    const mark = (...edges: Edge[]) => {
+      for (const e of edges) if (!touched.includes(e.getGuid())) touched.push(e.getGuid());
+    };
+    const other = (S: EdgeSegment, v: IntersectionVertex) =>
+      S.startVertex === v ? S.endVertex : S.startVertex;
+    const work = [...this._intersectionVertices];
+    const goneVertices = new Set<IntersectionVertex>();
+    const goneSegments = new Set<EdgeSegment>();
+    while (work.length > 0) {
+      const N = work.pop()!;
+      if (goneVertices.has(N) || N.adjacentEdges.length !== 2 || N.virtualIntersection !== true) continue;
+      const [S0, S1] = N.adjacentEdges;
+      if (S0.coincidentRanges.length !== 1 && S1.coincidentRanges.length !== 1) continue;
+      const both = S0.coincidentRanges.length === 1 && S1.coincidentRanges.length === 1;
+      let chain: IntersectionVertex[];
+      let removed: EdgeSegment[];
+      let pair: Edge[];
+      if (both) {
+        const a = [S0.originalEdge, S0.coincidentRanges[0].originalEdge];
+        const b = [S1.originalEdge, S1.coincidentRanges[0].originalEdge];
+        const same = (a[0] === b[0] && a[1] === b[1]) || (a[0] === b[1] && a[1] === b[0]);
+        if (!same) continue;
+        pair = a;
+        chain = [other(S0, N), N, other(S1, N)];
+        removed = [S0, S1];
+      } else {
+        const D = S0.coincidentRanges.length > 0 ? S0 : S1;
+        pair = [D.originalEdge, D.coincidentRanges[0].originalEdge];
+        chain = [other(D, N), N];
+        removed = [D];
+      }
+      mark(...pair);
+      let K: IntersectionVertex;
+      let X: IntersectionVertex[];
+      if (chain[0].vertices.length > 0) {
+        K = chain[0];
+        X = chain.slice(1);
+      } else if (both && chain[2].vertices.length > 0) {
+        K = chain[2];
+        X = chain.slice(0, 2);
+      } else {
+        K = N;
+        X = chain.filter((v) => v !== N);
+      }
+      if (X.some((v) => v.vertices.length > 0) || new Set(X).size !== X.length) continue;
+      const R = both ? X.filter((v) => v !== N) : X;
+      const fits = R.every((M) => {
+        const rest = M.adjacentEdges.filter((x) => !removed.includes(x));
+        return (
+          rest.length <= 2 &&
+          rest.every((x) => x.coincidentRanges.length === 0 && pair.includes(x.originalEdge))
+        );
+      });
+      if (!fits) continue;
+      for (const M of R) {
+        const G = M.adjacentEdges.find((x) => removed.includes(x))!;
+        const E = K !== N && both ? removed.find((x) => x !== G)! : G;
+        const moved = M.adjacentEdges.filter((x) => x !== G);
+        if (M.adjacentEdges[1] === G) moved.reverse();
+        const A = E.startVertex === K ? 0 : 1;
+        for (const W of moved) {
+          let C: number;
+          if (W.originalEdge === E.originalEdge) C = E.parameterRange[A];
+          else {
+            const cr = E.coincidentRanges[0];
+            C = cr.parameterRange[cr.flipped ? 1 - A : A];
+          }
+          if (W.startVertex === M) {
+            W.startVertex = K;
+            W.parameterRange[0] = C;
+          } else {
+            W.endVertex = K;
+            W.parameterRange[1] = C;
+          }
+          for (const side of W.adjacent) {
+            const cell = side.face;
+            const lead = cell?.leftmostEdge;
+            if (cell && lead && (lead === G || lead === E)) {
+              W.loopsCurveAligned = lead.loopsCurveAligned;
+              cell.leftmostEdge = W;
+            }
+          }
+        }
+        const list = K.adjacentEdges;
+        const i = list.indexOf(E);
+        list.splice(i, 1, ...moved);
+        for (const d of [-1, 0, 1, 2]) this._assignAdjacentEdgesToSegment(list[modulus(i + d, list.length)]);
+      }
+      for (const v of X) goneVertices.add(v);
+      for (const x of removed) goneSegments.add(x);
+    }
+    if (goneVertices.size > 0 || goneSegments.size > 0) {
+      this._intersectionVertices = this._intersectionVertices.filter((v) => !goneVertices.has(v));
+      this._intersectionVertices.forEach((v, i) => {
+        v.index = i;
+      });
+      this._edgeSegments = this._edgeSegments.filter((x) => !goneSegments.has(x));
+      this._edgeSegments.forEach((x, i) => {
+        x.index = i;
+      });
+    }
+    for (const guid of touched) this._renumberPieces(guid);
+  }
+
+  /** The pieces of a sketch edge take the local names 1, 2, 3 … in parameter order again. */
+  _renumberPieces(guid: string): void {
+    const found: { segment: EdgeSegment; param: number }[] = [];
+    for (const segment of this._edgeSegments) {
+      if (segment.originalEdge.getGuid() === guid) found.push({ segment, param: segment.parameterRange[0] });
+      for (const cr of segment.coincidentRanges)
+        if (cr.originalEdge.getGuid() === guid) found.push({ segment, param: cr.parameterRange[0] });
+    }
+    found.sort((a, b) => a.param - b.param);
+    found.forEach(({ segment }, i) => {
+      const edge = segment.originalEdge;
+      if (edge.getGuid() !== guid) return;
+      segment.localGuid = this._createGUIDfromEdgeAndLocalID(edge, i + 1);
+      for (const cr of segment.coincidentRanges)
+        if (cr.originalEdge === edge) cr.localGuid = segment.localGuid;
+    });
+  }
+
+  _removeTemporaryVertices(): void {
+    const kept: IntersectionVertex[] = [];
+    const goneSegments = new Set<EdgeSegment>();
+    let r = 0;
+    for (const V of this._intersectionVertices) {
+      const [a, b] = V.adjacentEdges;
+      const joinable =
+        V.temporary && V.adjacentEdges.length === 2 && a !== b && a.originalEdge === b.originalEdge;
+      const out = joinable ? this._joinAt(V, a, b) : undefined;
+      if (!out) {
+        V.index -= r;
+        kept.push(V);
+        continue;
+      }
+      goneSegments.add(out);
+      r++;
+    }
+    this._intersectionVertices = kept;
+    this._edgeSegments = this._edgeSegments.filter((x) => !goneSegments.has(x));
+    this._edgeSegments.forEach((x, i) => {
+      x.index = i;
+    });
+  }
+
+  /**
+   * Joins the two pieces of one sketch edge that meet at V into the one arriving there and answers
+   * the one that leaves; nothing when they do not meet in parameter.
+   */
+  _joinAt(V: IntersectionVertex, a: EdgeSegment, b: EdgeSegment): EdgeSegment | undefined {
+    const [In, Out] = a.endVertex === V ? [a, b] : [b, a];
+    const L = SIDE.LEFT;
+    const Rt = SIDE.RIGHT;
+    assert(In.adjacent[L].face === Out.adjacent[L].face && In.adjacent[Rt].face === Out.adjacent[Rt].face);
+    const edge = In.originalEdge;
+    const curve = edge.getCurve()!;
+    const gap = In.parameterRange[1] - Out.parameterRange[0];
+    const tau =
+      KERNEL_TOLERANCE /
+      curve.tangentLength(edge.isReversed() ? -In.parameterRange[0] : In.parameterRange[0]);
+    const period = curve.getPeriod();
+    if (period !== undefined && Math.abs(gap - period) < tau)
+      In.parameterRange[1] = Out.parameterRange[1] + gap;
+    else if (Math.abs(gap) > tau) return undefined;
+    else In.parameterRange[1] = Out.parameterRange[1];
+    In.endVertex = Out.endVertex;
+    for (const side of [L, Rt]) {
+      In.adjacent[side].nextEdge = Out.adjacent[side].nextEdge;
+      if (In.adjacent[side].prevEdge === Out) In.adjacent[side].prevEdge = In;
+    }
+    for (const side of [L, Rt]) {
+      const n = In.adjacent[side].nextEdge;
+      if (!n) continue;
+      for (const rec of n.adjacent) {
+        if (rec.prevEdge === Out) rec.prevEdge = In;
+        if (rec.nextEdge === Out) rec.nextEdge = In;
+      }
+    }
+    for (const side of Out.adjacent) if (side.face?.leftmostEdge === Out) side.face.leftmostEdge = In;
+    if (In.loopsCurveAligned === undefined) In.loopsCurveAligned = Out.loopsCurveAligned;
+    In.localGuid = hashCombine4xUint32(In.localGuid, Out.localGuid);
+    const list = In.endVertex.adjacentEdges;
+    list[list.indexOf(Out)] = In;
+    return Out;
   }
 }
 
