@@ -4,13 +4,13 @@
 // vertex, a vertical line sweeps the plane from left to right to give each side of each segment its
 // region, and each region's loops are walked with the region on their left.
 
-import type { BCurve } from '../geometry/BCurve';
-import type { Circle } from '../geometry/Circle';
+import { BCurve } from '../geometry/BCurve';
+import { Circle as CircleCurve } from '../geometry/Circle';
 import { assert } from '../geometry/ConsoleUtils';
 import { curvesAreCoincident } from '../geometry/CurveCoincidence';
 import { DebugUtils } from '../geometry/DebugUtils';
-import type { Ellipse } from '../geometry/Ellipse';
-import { hashCombine4xUint32 } from '../geometry/GuidUtils';
+import { Ellipse as EllipseCurve } from '../geometry/Ellipse';
+import { guidToUint32x4, hashCombine4xUint32 } from '../geometry/GuidUtils';
 import { GEOMETRY_TYPES, KERNEL_TOLERANCE, PARAMETER_SPACE_TOLERANCE } from '../geometry/KernelConstants';
 import {
   adjustParameterToPeriodicRange,
@@ -21,13 +21,24 @@ import {
   periodicDifference,
 } from '../geometry/KernelMathUtils';
 import { Vector3 } from '../geometry/KernelVectorMath';
+import { Line } from '../geometry/Line';
 import { extremalParams } from '../geometry/PlanarCubicAnalysis';
 import { Plane } from '../geometry/Plane';
+import { Point } from '../geometry/Point';
+import type { BaseTopology } from '../topology/BaseTopology';
+import { Coedge } from '../topology/Coedge';
 import type { Edge } from '../topology/Edge';
+import type { Face } from '../topology/Face';
+import { Loop } from '../topology/Loop';
+import { ProgenitorMap } from '../topology/ProgenitorMap';
+import { TopologyCloner } from '../topology/TopologyCloner';
 import type { Vertex } from '../topology/Vertex';
 import { computeCurveCurveIntersections } from './CurveCurveIntersection';
 import { isCrossing } from './IntersectionSnapping';
-import { createGUIDfromEdgeAndLocalID } from './RegionNaming';
+import { createGUIDfromEdgeAndLocalID, createNameFromGuidList } from './RegionNaming';
+import { RegionTopologyEdge } from './RegionTopologyEdge';
+import { RegionTopologyFace } from './RegionTopologyFace';
+import { RegionTopologyVertex } from './RegionTopologyVertex';
 
 type Vec = readonly number[];
 
@@ -72,7 +83,7 @@ export class IntersectionVertex {
   index: number;
   guidList: ArrayLike<number>[];
   mergedPositions: Vector3[];
-  topologyVertex: unknown;
+  topologyVertex: RegionTopologyVertex | undefined;
   temporary: boolean;
   virtualIntersection: boolean | undefined;
 
@@ -98,7 +109,7 @@ export class EdgeSegment {
   adjacent: [SideRecord, SideRecord];
   index: number;
   localGuid: Uint32Array;
-  topologyEdge: unknown;
+  topologyEdge: RegionTopologyEdge | undefined;
   loopsCurveAligned: boolean | undefined;
 
   constructor(
@@ -151,6 +162,20 @@ type StatusEntry = EdgeSegment | typeof BELOW | typeof ABOVE;
 const BELOW = Symbol('-∞');
 const ABOVE = Symbol('+∞');
 
+export interface RegionNameEntry {
+  topology: RegionTopologyVertex | RegionTopologyEdge | RegionTopologyFace;
+  updated: boolean;
+}
+
+export interface SketchSummary {
+  regionFaces: RegionTopologyFace[];
+  regionEdges: RegionTopologyEdge[];
+  regionVertices: RegionTopologyVertex[];
+  sketchEdges: Map<string, Edge>;
+}
+
+type RegionKind = 'VertexID' | 'EdgeID' | 'FaceID';
+
 interface Workspace {
   edges: Map<string, Edge>;
   edgeIDs: string[];
@@ -191,7 +216,12 @@ export class SketchRegionSolver {
   _intersectionVertices: IntersectionVertex[];
   _edgeSegments: EdgeSegment[];
   _cells: RegionCell[];
-  _faces: unknown[];
+  _faces: RegionTopologyFace[];
+  _sketchRegionTopologies: Map<string, RegionNameEntry>;
+  _sketchSummary: SketchSummary;
+  _internalToFinalMap: ProgenitorMap;
+  _finalFaces: Face[];
+  _progenitorMap: ProgenitorMap;
   _workspace: Workspace;
   _planeGeometry: Plane;
   _outerRegion: RegionCell;
@@ -202,6 +232,11 @@ export class SketchRegionSolver {
     this._edgeSegments = [];
     this._cells = [];
     this._faces = [];
+    this._sketchRegionTopologies = new Map();
+    this._sketchSummary = { regionFaces: [], regionEdges: [], regionVertices: [], sketchEdges: new Map() };
+    this._internalToFinalMap = new ProgenitorMap();
+    this._finalFaces = [];
+    this._progenitorMap = new ProgenitorMap();
     this._workspace = emptyWorkspace();
     this._planeGeometry = new Plane().set([0, 0, 0], [0, 0, 1], [1, 0, 0]);
     this._outerRegion = new RegionCell(-1);
@@ -218,9 +253,12 @@ export class SketchRegionSolver {
     this._sweepRegions();
     this._assignleftmostEdges();
     this._removeGrazingIntersectionVertices();
+    this._updateVertexGuidLists();
     this._removeTemporaryVertices();
     this._assignLoops();
+    this._updateSketchRegionTopology();
     this._clearWorkspace();
+    this._prepareResult();
   }
 
   _initializeWorkspace(): void {
@@ -321,13 +359,13 @@ export class SketchRegionSolver {
     let thetas: number[];
     if (type === GEOMETRY_TYPES.LINE) thetas = [];
     else if (type === GEOMETRY_TYPES.CIRCLE) {
-      const circle = curve as Circle;
+      const circle = curve as CircleCurve;
       const a = Vector3.sub(Vector3.createFloat64(), circle.evaluatePosition(0), circle.getCenter());
       const s = circle.getNormal()[2] > 0 ? -1 : 1;
       const t0 = s * Math.atan2(a[1], a[0]);
       thetas = [t0, t0 - Math.PI];
     } else if (type === GEOMETRY_TYPES.ELLIPSE) {
-      const e = curve as Ellipse;
+      const e = curve as EllipseCurve;
       const major = e.getMajorAxis();
       const minor = e.getMinorAxis();
       const c = (major[0] / Vector3.length(major)) * e.getMajorRadius();
@@ -433,7 +471,7 @@ export class SketchRegionSolver {
     for (const region of ws.edgeOverlapRegions.get(E.getGuid())!) {
       let gp: Vec = g;
       if (period !== undefined) {
-        const radius = E.getCurveType() === GEOMETRY_TYPES.CIRCLE ? (curve as Circle).getRadius() : 1;
+        const radius = E.getCurveType() === GEOMETRY_TYPES.CIRCLE ? (curve as CircleCurve).getRadius() : 1;
         gp = convertToOtherPeriodicRange(g, E.getRange(), period, KERNEL_TOLERANCE / radius);
       }
       if (
@@ -833,7 +871,7 @@ export class SketchRegionSolver {
       return (p[1] - a[1]) * dx - (p[0] - a[0]) * dy > 0;
     }
     if (type === GEOMETRY_TYPES.CIRCLE) {
-      const circle = edge.getCurve() as Circle;
+      const circle = edge.getCurve() as CircleCurve;
       const centre = circle.getCenter();
       const radius = circle.getRadius();
       const u = p[0] - centre[0];
@@ -1184,6 +1222,229 @@ export class SketchRegionSolver {
     const list = In.endVertex.adjacentEdges;
     list[list.indexOf(Out)] = In;
     return Out;
+  }
+
+  // ---- names, region topology and results ----
+
+  _updateVertexGuidLists(): void {
+    for (const v of this._intersectionVertices) {
+      if (v.vertices.length > 0) {
+        v.guidList = v.vertices.map((x) => guidToUint32x4(x.getGuid()));
+        continue;
+      }
+      const words: ArrayLike<number>[] = [];
+      const seen = new Set<EdgeSegment>();
+      for (const s of v.adjacentEdges) {
+        if (seen.has(s)) continue;
+        seen.add(s);
+        words.push(s.localGuid, ...s.coincidentRanges.map((c) => c.localGuid));
+      }
+      v.guidList = words;
+    }
+  }
+
+  _createNameFromGuidList(
+    kind: RegionKind,
+    geometryType: number | undefined,
+    words: readonly ArrayLike<number>[],
+    counters: Map<string, number>,
+  ): string {
+    return createNameFromGuidList(kind, geometryType, words, counters);
+  }
+
+  _addOrFindTopologySubcomponent(
+    kind: RegionKind,
+    geometryType: number | undefined,
+    words: readonly ArrayLike<number>[],
+    counters: Map<string, number>,
+  ): RegionNameEntry['topology'] | undefined {
+    const name = this._createNameFromGuidList(kind, geometryType, words, counters);
+    const entry = this._sketchRegionTopologies.get(name);
+    if (entry) {
+      entry.updated = true;
+      return entry.topology;
+    }
+    const made = this._addNewRegionTopology(kind, geometryType);
+    if (!made) return undefined;
+    made.setGuid(name);
+    this._sketchRegionTopologies.set(name, { topology: made, updated: true });
+    return made;
+  }
+
+  _addNewRegionTopology(
+    kind: RegionKind,
+    geometryType: number | undefined,
+  ): RegionNameEntry['topology'] | undefined {
+    if (kind === 'VertexID') return new RegionTopologyVertex(new Point());
+    if (kind === 'EdgeID') {
+      const T = GEOMETRY_TYPES;
+      const curve =
+        geometryType === T.LINE
+          ? new Line()
+          : geometryType === T.CIRCLE
+            ? new CircleCurve()
+            : geometryType === T.ELLIPSE
+              ? new EllipseCurve()
+              : geometryType === T.BCURVE
+                ? new BCurve()
+                : undefined;
+      if (!curve) console.error('Unhandled curve type');
+      return new RegionTopologyEdge(curve);
+    }
+    if (kind === 'FaceID') {
+      if (geometryType !== GEOMETRY_TYPES.PLANE) console.error('Unhandled surface type');
+      return new RegionTopologyFace(geometryType === GEOMETRY_TYPES.PLANE ? new Plane() : undefined);
+    }
+    console.error('Unhandled topology type');
+    return undefined;
+  }
+
+  _updateSketchRegionTopology(): void {
+    for (const entry of this._sketchRegionTopologies.values()) entry.updated = false;
+    const counters = new Map<string, number>();
+    const owner = new Map<Vertex, RegionTopologyVertex>();
+    for (const v of this._intersectionVertices) {
+      const rv = this._addOrFindTopologySubcomponent(
+        'VertexID',
+        GEOMETRY_TYPES.POINT,
+        v.guidList,
+        counters,
+      ) as RegionTopologyVertex;
+      rv.setPoint(new Point(v.position));
+      rv.setAssociatedEntities(v.vertices);
+      for (const sv of v.vertices) {
+        const earlier = owner.get(sv);
+        assert(earlier === undefined || earlier === rv, 'vertex should only map to one topology vertex');
+        owner.set(sv, rv);
+      }
+      v.topologyVertex = rv;
+    }
+    // Entities reused from an earlier solve lose the links of that solve before they are linked again.
+    const reusedEdges = new Set<RegionTopologyEdge>();
+    for (const s of this._edgeSegments) {
+      const words = [s.localGuid, ...s.coincidentRanges.map((c) => c.localGuid)];
+      const re = this._addOrFindTopologySubcomponent(
+        'EdgeID',
+        s.originalEdge.getCurveType(),
+        words,
+        counters,
+      ) as RegionTopologyEdge;
+      if (!reusedEdges.has(re)) {
+        reusedEdges.add(re);
+        re.setCoedge(undefined);
+        re.setIsDangling(false);
+      }
+      re.setToEdgeSegment(s.originalEdge, s.parameterRange);
+      re.setStartVertex(s.startVertex.topologyVertex);
+      re.setEndVertex(s.endVertex.topologyVertex);
+      re.setAssociatedEdges([
+        { edge: s.originalEdge, range: [...s.parameterRange], flipped: false },
+        ...s.coincidentRanges.map((c) => ({
+          edge: c.originalEdge,
+          range: [...c.parameterRange],
+          flipped: c.flipped,
+        })),
+      ]);
+      s.topologyEdge = re;
+    }
+    this._faces = [];
+    const edgesPerCell = this._workspace.edgesPerCell;
+    for (const cell of this._cells) {
+      const words = (edgesPerCell[cell.index] ?? []).map((s) => guidToUint32x4(s.topologyEdge!.getGuid()));
+      const face = this._addOrFindTopologySubcomponent(
+        'FaceID',
+        GEOMETRY_TYPES.PLANE,
+        words,
+        counters,
+      ) as RegionTopologyFace;
+      face.setSurface(this._planeGeometry);
+      face._danglingEdges = [];
+      const loops = cell.loops.map((segments, i) => {
+        const loop = new Loop();
+        loop.setFace(face);
+        for (const [k, s] of segments.entries()) {
+          const re = s.topologyEdge!;
+          const coedge = new Coedge(re);
+          coedge.setLoop(loop);
+          coedge.setReversed(!cell.loopOrientations[i][k]);
+          const first = re.getCoedge();
+          if (!first) re.setCoedge(coedge);
+          else if (!first.getPartner()) {
+            first.setPartner(coedge);
+            coedge.setPartner(first);
+          }
+          re.setIsDangling(false);
+          loop.addCoedge(coedge);
+        }
+        return loop;
+      });
+      face.setLoops(loops);
+      this._faces.push(face);
+      for (const s of cell.dangling) {
+        face.addDanglingEdge(s.topologyEdge!);
+        s.topologyEdge!.setIsDangling(true);
+      }
+    }
+    for (const [name, entry] of [...this._sketchRegionTopologies]) {
+      if (!entry.updated) this._sketchRegionTopologies.delete(name);
+    }
+    // A reused vertex keeps no edge that left the table.
+    const live = new Set<BaseTopology>([...this._sketchRegionTopologies.values()].map((e) => e.topology));
+    for (const v of this._intersectionVertices) {
+      const rv = v.topologyVertex!;
+      for (const e of [...rv.getEdges()]) if (!live.has(e)) rv.removeEdge(e);
+    }
+  }
+
+  _prepareResult(): void {
+    const cloner = new TopologyCloner();
+    this._finalFaces = cloner.cloneFaces(this._faces);
+    this._internalToFinalMap = cloner.getProgenitorMap();
+    const map = new ProgenitorMap();
+    for (const entity of this._internalToFinalMap.getAllNewTopology()) {
+      const P = this._internalToFinalMap.getProgenitors(entity)![0];
+      if (P instanceof RegionTopologyFace) {
+        const sketch: Edge[] = [];
+        for (const loop of P.getLoops())
+          for (const c of loop.getCoedges())
+            for (const e of (c.getEdge() as RegionTopologyEdge).getAssociatedEntities())
+              if (!sketch.includes(e)) sketch.push(e);
+        map.addEntry(entity, sketch);
+      } else if (P instanceof RegionTopologyEdge || P instanceof RegionTopologyVertex) {
+        map.addEntry(entity, P.getAssociatedEntities());
+      }
+    }
+    this._progenitorMap = map;
+    const summary: SketchSummary = {
+      regionFaces: [],
+      regionEdges: [],
+      regionVertices: [],
+      sketchEdges: new Map(),
+    };
+    for (const { topology } of this._sketchRegionTopologies.values()) {
+      if (topology instanceof RegionTopologyFace) summary.regionFaces.push(topology);
+      else if (topology instanceof RegionTopologyEdge) summary.regionEdges.push(topology);
+      else if (topology instanceof RegionTopologyVertex) summary.regionVertices.push(topology);
+      else assert(false);
+    }
+    for (const e of this._sketchEdges) summary.sketchEdges.set(e.getGuid(), e);
+    this._sketchSummary = summary;
+  }
+
+  getFaces(): Face[] {
+    return this._finalFaces;
+  }
+
+  getRegionTopologyFaces(): RegionTopologyFace[] {
+    return this._faces;
+  }
+
+  getProgenitorMap(): ProgenitorMap {
+    return this._progenitorMap;
+  }
+
+  getSketchSummary(): SketchSummary {
+    return this._sketchSummary;
   }
 }
 
