@@ -182,6 +182,18 @@ describe('OpenCTM meshes in the shared buffer', () => {
     expect(Array.from(m.vb.subarray(9 + 3, 9 + 6))).toEqual([0, 1, 0]);
   });
 
+  it('gives a colour map to its own mesh alone, not to the plain meshes around it', () => {
+    const plain = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] };
+    const coloured = { ...plain, attrMaps: [{ name: 'VertexColor', values: new Array(12).fill(1) }] };
+    const { final } = decode(
+      new GeometryPackWriter().addMesh(plain).addMesh(coloured).addMesh(plain).finish(),
+    );
+    const [before, withColour, after] = final!.message.meshes;
+    expect(withColour.vblayout.color).toEqual({ offset: 3, itemSize: 3 });
+    for (const m of [before, after]) expect(Object.keys(m.vblayout)).toEqual(['position']);
+    expect(after.vbstride).toBe(3);
+  });
+
   it('keeps an MG2 mesh as a header-only record that takes no room', () => {
     const mg2 = writeOpenCtmRaw(triangle, { method: 'MG2' });
     const { final, errors, debug } = decode(

@@ -6,7 +6,7 @@ import { PackFileReader } from '../PackFileReader';
 import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
-import { readOpenCTM } from './OpenCtmReader';
+import { ctmSharedBytes, readOpenCTM } from './OpenCtmReader';
 
 export const OPENCTM_ENTRY = 'Veltrane.CloudPlatform.OpenCTM';
 export const LINES_ENTRY = 'Veltrane.CloudPlatform.Lines';
@@ -41,7 +41,7 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
-  const stream = pack.stream.range(pack.stream.offset, pack.entryEnd(entry));
+  const stream = pack.entryStream(entry);
   switch (type.entryType) {
     case OPENCTM_ENTRY:
       return readOpenCTM(
@@ -57,6 +57,19 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
       return readLinesOrPoints(stream, type.version, options.estimateSizeOnly, false);
     default:
       return null;
+  }
+}
+
+/** The room entry i takes in the pack's shared buffer; 0 for entries with arrays of their own. */
+function sharedBytesOf(pack: PackFileReader, entry: number, packNormals: boolean): number {
+  if (pack.isRepeatedEntry(entry)) return 0;
+  const type = pack.seekToEntry(entry);
+  if (type?.entryType !== OPENCTM_ENTRY) return 0;
+  try {
+    return ctmSharedBytes(pack.entryStream(entry), packNormals);
+  } catch {
+    // The decoding pass meets the same damage and reports it.
+    return 0;
   }
 }
 
@@ -87,14 +100,7 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   const count = pack.getEntryCounts();
   let total = 0;
   for (let i = 0; i < count; i++) {
-    if (isInMemory(inMemory, i)) continue;
-    const m = readGeometryEntry(pack, i, {
-      dstBuffer: null,
-      startOffset: 0,
-      estimateSizeOnly: true,
-      packNormals,
-    });
-    total += m?.sharedBufferBytes ?? 0;
+    if (!isInMemory(inMemory, i)) total += sharedBytesOf(pack, i, packNormals);
   }
   const transfer: ArrayBuffer[] = [];
   const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
