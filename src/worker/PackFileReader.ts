@@ -157,8 +157,11 @@ function entrySpans(offsets: Uint32Array, tablesStart: number): { ends: Uint32Ar
   const repeats = new Uint8Array(count);
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
-  // By start, and among equal starts by index, so the first listed keeps the bytes.
-  order.sort((a, b) => offsets[a] - offsets[b] || a - b);
+  // By start, and among equal starts by index, so the first listed keeps the bytes. Writers list
+  // entries in the order of their bytes, which needs no sort.
+  let sorted = true;
+  for (let i = 1; i < count && sorted; i++) sorted = offsets[i - 1] < offsets[i];
+  if (!sorted) order.sort((a, b) => offsets[a] - offsets[b] || a - b);
   let nextStart = tablesStart;
   for (let k = count - 1; k >= 0; k--) {
     const i = order[k];

@@ -1,7 +1,22 @@
 import { MAX_VERTICES_16BIT, type MeshRecord } from '../../formats/MeshRecord';
+import {
+  baseLayout,
+  MESH_TABLE_COLUMNS,
+  MT_BOX,
+  MT_FLAGS,
+  MT_NORMALS,
+  MT_SHARED_BYTES,
+  MT_STRIDE,
+  MT_TRIANGLES,
+  MT_VB,
+  MT_VERTICES,
+  NORMALS_FLOAT,
+  NORMALS_NONE,
+  NORMALS_PACKED,
+  setBounds,
+} from '../../formats/MeshTable';
 import type { InputStream } from '../InputStream';
 import { workerDebug } from '../WorkerChannel';
-import { setBounds } from './meshBounds';
 import { packNormals as packNormalsInto } from './packNormal';
 
 /** Magic, version, method and pad byte, five counts and the comment's length. */
@@ -116,26 +131,112 @@ function layoutFor(hasNormals: boolean, packNormals: boolean, texMapCount: numbe
   return layout;
 }
 
+function normalsKind(hasNormals: boolean, packNormals: boolean): number {
+  return hasNormals ? (packNormals ? NORMALS_PACKED : NORMALS_FLOAT) : NORMALS_NONE;
+}
+
 function buildLayout(hasNormals: boolean, packNormals: boolean, texMapCount: number): MeshRecord['vblayout'] {
-  const layout: MeshRecord['vblayout'] = { position: { offset: 0, itemSize: 3 } };
+  const layout = baseLayout(normalsKind(hasNormals, packNormals));
   const normalSlots = hasNormals ? (packNormals ? 1 : 3) : 0;
-  if (hasNormals) {
-    layout.normal = packNormals
-      ? { offset: 3, itemSize: 2, bytesPerItem: 2, normalize: true }
-      : { offset: 3, itemSize: 3, bytesPerItem: 4, normalize: false };
-  }
   for (let m = 0; m < texMapCount; m++) {
     layout[m === 0 ? 'uv' : `uv${m + 1}`] = { offset: 3 + normalSlots + 2 * m, itemSize: 2 };
   }
   return layout;
 }
 
-/** The shared buffer as 16-bit halves, kept for the buffer the meshes are being written into. */
-let _halves: Uint16Array | null = null;
+/** The buffer the meshes are being written into, viewed whole: a mesh's writes make no view. */
+const _dst = {
+  buffer: null as ArrayBuffer | null,
+  floats: new Float32Array(0),
+  halves: new Uint16Array(0),
+  words: new Uint32Array(0),
+};
 
-function halvesOf(buffer: ArrayBuffer): Uint16Array {
-  if (_halves?.buffer !== buffer) _halves = new Uint16Array(buffer, 0, buffer.byteLength >>> 1);
-  return _halves;
+function viewsOf(buffer: ArrayBuffer): typeof _dst {
+  if (_dst.buffer !== buffer) {
+    _dst.buffer = buffer;
+    _dst.floats = new Float32Array(buffer, 0, buffer.byteLength >>> 2);
+    _dst.halves = new Uint16Array(buffer, 0, buffer.byteLength >>> 1);
+    _dst.words = new Uint32Array(buffer, 0, buffer.byteLength >>> 2);
+  }
+  return _dst;
+}
+
+/** The bounds `readBody` found: minimum, then maximum. */
+const _box = new Float64Array(6);
+
+/**
+ * Reads a RAW mesh's indices, positions and normals into `buffer` at `start` (the stream past
+ * the index tag, `_h` its header); the bounds land in `_box`. Answers false for a bad index,
+ * a missing section or a position that is not finite.
+ */
+function readBody(
+  stream: InputStream,
+  buffer: ArrayBuffer,
+  start: number,
+  vbstride: number,
+  packNormals: boolean,
+): boolean {
+  const { vertexCount, triangleCount } = _h;
+  const views = viewsOf(buffer);
+  const indexAt = start + 4 * vertexCount * vbstride;
+  const ok =
+    vertexCount > MAX_VERTICES_16BIT
+      ? stream.getIndices(views.words, 3 * triangleCount, vertexCount, indexAt >>> 2)
+      : stream.getIndices(views.halves, 3 * triangleCount, vertexCount, indexAt >>> 1);
+  if (!ok || stream.getUint32() !== VERT) return false;
+  const at = stream.takeWords(3 * vertexCount);
+  if (!readPositions(stream.takenFloats, at, views.floats, start >>> 2, vertexCount, vbstride)) return false;
+  if ((_h.flags & 1) === 0) return true;
+  if (stream.getUint32() !== NORM) return false;
+  if (packNormals) {
+    const from = stream.takeWords(3 * vertexCount);
+    packNormalsInto(
+      stream.takenFloats,
+      vertexCount,
+      views.halves,
+      (start >>> 2) + 3,
+      vbstride,
+      undefined,
+      from,
+    );
+  } else {
+    stream.getVectorArray(views.floats, vertexCount, 3, (start >>> 2) + 3, vbstride);
+  }
+  return true;
+}
+
+/** What `readOpenCTMRow` answers for a mesh that needs a record of its own (maps, a comment, MG2). */
+export const NEEDS_RECORD = -2;
+
+/**
+ * Reads a plain OpenCTM RAW mesh (no maps, no comment) into row `row` of a pack's mesh table,
+ * its body into `buffer` at `start`. Answers the room it took, -1 for anything unreadable, or
+ * `NEEDS_RECORD` before reading the body of a mesh the table cannot describe.
+ */
+export function readOpenCTMRow(
+  stream: InputStream,
+  buffer: ArrayBuffer,
+  start: number,
+  packNormals: boolean,
+  table: Float64Array,
+  row: number,
+): number {
+  if (!readHeader(stream)) return -1;
+  if (_h.method !== RAW || _h.texMapCount || _h.attribMapCount || _h.commentLength) return NEEDS_RECORD;
+  const vbstride = strideOf(packNormals);
+  const bytes = 4 * ctmSharedWords(_h.vertexCount, vbstride, _h.triangleCount);
+  if (!readBody(stream, buffer, start, vbstride, packNormals)) return -1;
+  const r = row * MESH_TABLE_COLUMNS;
+  table[r + MT_VB] = start;
+  table[r + MT_VERTICES] = _h.vertexCount;
+  table[r + MT_STRIDE] = vbstride;
+  table[r + MT_TRIANGLES] = _h.triangleCount;
+  table[r + MT_NORMALS] = normalsKind((_h.flags & 1) !== 0, packNormals);
+  table[r + MT_FLAGS] = _h.flags;
+  table.set(_box, r + MT_BOX);
+  table[r + MT_SHARED_BYTES] = bytes;
+  return bytes;
 }
 
 /**
@@ -189,37 +290,15 @@ export function readOpenCTM(
     buffer = new ArrayBuffer(4 * words);
     start = 0;
   }
-  const vb = new Float32Array(buffer, start, floats);
   const indexCount = 3 * triangleCount;
-  const indices =
+  mesh.vb = new Float32Array(buffer, start, floats);
+  mesh.indices =
     vertexCount > MAX_VERTICES_16BIT
       ? new Uint32Array(buffer, start + 4 * floats, indexCount)
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
-  mesh.vb = vb;
-  mesh.indices = indices;
-  if (!stream.getIndices(indices, indexCount, vertexCount)) return null;
-
-  if (stream.getUint32() !== VERT) return null;
-  const at = stream.takeWords(3 * vertexCount);
-  if (!readPositions(mesh, stream.takenFloats, at, vb, vertexCount, vbstride)) return null;
-
-  if (hasNormals) {
-    if (stream.getUint32() !== NORM) return null;
-    if (packNormals) {
-      const from = stream.takeWords(3 * vertexCount);
-      packNormalsInto(
-        stream.takenFloats,
-        vertexCount,
-        halvesOf(buffer),
-        (start >>> 2) + 3,
-        vbstride,
-        undefined,
-        from,
-      );
-    } else {
-      stream.getVectorArray(vb, vertexCount, 3, 3, vbstride);
-    }
-  }
+  if (!readBody(stream, buffer, start, vbstride, packNormals)) return null;
+  setBounds(mesh, _box[0], _box[1], _box[2], _box[3], _box[4], _box[5], vertexCount);
+  const vb = mesh.vb;
 
   for (let m = 0; m < texMapCount; m++) {
     if (stream.getUint32() !== TEXC) return null;
@@ -265,14 +344,15 @@ function commentAt(stream: InputStream, at: number, length: number): string {
 }
 
 /**
- * Interleaves the positions and takes the bounds on the way, from the contiguous source. Answers
- * false when a coordinate is not finite: such a mesh has no bounds the core could place it by.
+ * Interleaves the positions and takes the bounds on the way, from the contiguous source, into
+ * `_box`. Answers false when a coordinate is not finite: such a mesh has no bounds the core could
+ * place it by.
  */
 function readPositions(
-  mesh: MeshRecord,
   src: Float32Array,
   from: number,
   vb: Float32Array,
+  to: number,
   count: number,
   stride: number,
 ): boolean {
@@ -284,7 +364,7 @@ function readPositions(
   let x1 = -Infinity;
   let y1 = -Infinity;
   let z1 = -Infinity;
-  for (let i = 0, s = from, d = 0; i < count; i++, s += 3, d += stride) {
+  for (let i = 0, s = from, d = to; i < count; i++, s += 3, d += stride) {
     const x = src[s];
     const y = src[s + 1];
     const z = src[s + 2];
@@ -300,7 +380,12 @@ function readPositions(
     probe += x * 0 + y * 0 + z * 0;
   }
   if (probe !== 0) return false;
-  setBounds(mesh, x0, y0, z0, x1, y1, z1, count);
+  _box[0] = x0;
+  _box[1] = y0;
+  _box[2] = z0;
+  _box[3] = x1;
+  _box[4] = y1;
+  _box[5] = z1;
   return true;
 }
 

@@ -1,4 +1,6 @@
 import * as THREE from 'three';
+import { meshesOf } from '../../../formats/MeshTable';
+import type { GeometryPackReply } from '../../../formats/protocol';
 import { FragmentList } from '../3d/FragmentList';
 import { buildGeometry, type MeshRecord, usePackedNormals, wideLineMaterial } from '../3d/MeshBuilder';
 import { QobModel } from '../3d/QobModel';
@@ -154,7 +156,7 @@ export class QobLoader {
         const packUrl = [...pendingPacks.entries()].find(([, id]) => id === reply.packId)?.[0];
         // A pack that has ended takes nothing more.
         if (!packUrl) return;
-        const meshes = reply.meshes as (MeshRecord | undefined)[];
+        const meshes = meshesOf(reply as GeometryPackReply) as (MeshRecord | undefined)[];
         // In-between replies (after a failed entry) are kept in case the pack ends early; the
         // final one brings every mesh in the transferred buffer.
         if (reply.partial) partialMeshes.set(reply.packId, meshes);
