@@ -228,16 +228,19 @@ export class QobLoader {
     for (const b of built) if (b) this._geometries.push(b.geometry);
     const f = frags.fragments;
     const materials = model.myData.materials;
+    // Thousands of fragments share a few materials: each is looked up once per pack, not per fragment.
+    const byIndex = new Map<string, THREE.Material>();
     for (let i = 0; i < f.length; i++) {
       if (f.packIds[i] !== packId) continue;
       const b = built[f.entityIndexes[i]];
       if (!b) continue;
-      const material = this._material(
-        materialRecord(materials, f.materials[i]),
-        b.packedNormals,
-        b.kind,
-        b.kind === 'points' ? b.pointSize : b.lineWidth,
-      );
+      const width = b.kind === 'points' ? b.pointSize : b.lineWidth;
+      const key = `${f.materials[i]}|${b.packedNormals}|${b.kind}|${width}`;
+      let material = byIndex.get(key);
+      if (!material) {
+        material = this._material(materialRecord(materials, f.materials[i]), b.packedNormals, b.kind, width);
+        byIndex.set(key, material);
+      }
       let mesh: THREE.Mesh | THREE.LineSegments | THREE.Points;
       if (b.kind === 'lines') mesh = new THREE.LineSegments(b.geometry, material);
       else if (b.kind === 'points') mesh = new THREE.Points(b.geometry, material);
