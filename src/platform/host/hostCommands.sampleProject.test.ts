@@ -6,7 +6,11 @@ import '../../app/index';
 import '../../extensions/CrossFadeEffects/index';
 import '../../extensions/AEC/index';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../fixtures/sampleBuilding';
-import { SAMPLE_PLAN_WALL_PROBE, sampleSheetPoint } from '../../../fixtures/sampleSheets';
+import {
+  SAMPLE_PLAN_WALL_PROBE,
+  SAMPLE_SHEET_REFERENCE_ID,
+  sampleSheetPoint,
+} from '../../../fixtures/sampleSheets';
 import { SAMPLE_ITEMS, type SampleApp, startSampleApp, until } from '../../../test/appTestKit';
 
 let kit: SampleApp | null = null;
@@ -126,5 +130,25 @@ describe('dropping from a plan through the host', () => {
       host.runCommand('tools', 'dropMe', 'prepareDropMe', ['urn:x', SAMPLE_ITEMS.level1.guid, false]),
     ).toBe(true);
     expect(viewer.toolController.getTool('drop-me').isActive()).toBe(false);
+  });
+});
+
+describe('sheet-number links on the sample project', () => {
+  it('the reference on A101 links to A102 and a click on it opens A102', async () => {
+    kit = await startSampleApp({ guid: SAMPLE_ITEMS.level1.guid });
+    const { viewer } = kit;
+    const tracker = () => viewer.getExtension('Veltrane.AEC.HyperlinkExtension')?.tracker;
+    await until(() => !!tracker()?.tables.get(viewer.model.id));
+    const table = tracker().tables.get(viewer.model.id);
+    expect([...table.links].map(([id, node]: [number, any]) => [id, node.guid()])).toEqual([
+      [SAMPLE_SHEET_REFERENCE_ID, SAMPLE_ITEMS.level2.guid],
+    ]);
+    // On the text "A102" of the title block (page inches).
+    const c = viewer.impl.worldToClient(new THREE.Vector3(15.7, 1.4, 0));
+    tracker().handleMouseMove({ canvasX: c.x, canvasY: c.y });
+    tracker().update();
+    expect(tracker().getCursor()).toBe('pointer');
+    expect(tracker().handleSingleClick({ canvasX: c.x, canvasY: c.y }, 0)).toBe(true);
+    await until(() => viewer.model?.getDocumentNode()?.guid() === SAMPLE_ITEMS.level2.guid);
   });
 });

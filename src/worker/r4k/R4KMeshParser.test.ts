@@ -18,6 +18,9 @@ afterEach(() => vi.restoreAllMocks());
 
 const page = { page_dimensions: { page_width: 36, page_height: 24, plot_width: 36000, plot_height: 24000 } };
 
+/** One small text's layout, for cases about its id. */
+const T = { height: 100, charWidths: [100, 100, 100, 100] };
+
 function parse(w: R4KWriter): R4KMeshParser {
   const p = new R4KMeshParser(page, null, '', {});
   p.load({}, w.toBytes());
@@ -130,6 +133,22 @@ describe('R4KMeshParser', () => {
       expect(p.partial).toBe(false);
     },
   );
+
+  it.each([
+    ['no text id: the object id in force', (w: R4KWriter) => w.objectId(7).text('A102', 0, 0, T), [7]],
+    ['a negative text id, signed', (w: R4KWriter) => w.objectId(7).textId(-2).text('A102', 0, 0, T), [-2]],
+    [
+      'a text id holds for the next text only',
+      (w: R4KWriter) => w.objectId(7).textId(-3).text('A101', 0, 0, T).text('A102', 0, 0, T),
+      [-3, 7],
+    ],
+    ['under no object', (w: R4KWriter) => w.textId(-4).text('A301', 0, 0, T), [-4]],
+  ])('gives each text its page-string id: %s', (_name, write, ids) => {
+    const p = parse(write(new R4KWriter()));
+    expect(p.stringDbIds).toEqual(ids);
+    // The id is no object: it raises no object count.
+    expect(p.maxDbId).toBeLessThanOrEqual(7);
+  });
 
   it('collects texts with their boxes (min x, min y, max x, max y, page units) and object ids', () => {
     const w = new R4KWriter()

@@ -59,6 +59,8 @@ export class R4KMeshParser extends R4KRecordParser {
   clips: [number, number, number, number][];
   strings: string[];
   stringDbIds: number[];
+  /** The id the next text takes in place of the object id in force, set by `st_text_id`. */
+  private _nextTextId: number | undefined = undefined;
   stringBoxes: number[];
   stringCharWidths: number[][];
   stringAngles: number[];
@@ -141,6 +143,8 @@ export class R4KMeshParser extends R4KRecordParser {
 
   protected override onInt(sem: number, value: number): void {
     if (sem === ST.st_color) this.lineColor = value;
+    // Stored unsigned; page-string ids are signed, so that they stay apart from object ids.
+    else if (sem === ST.st_text_id) this._nextTextId = value | 0;
   }
 
   protected override onVarint(sem: number, value: number): void {
@@ -204,7 +208,8 @@ export class R4KMeshParser extends R4KRecordParser {
       t.x + Math.max(0, wx, hx, wx + hx),
       t.y + Math.max(0, wy, hy, wy + hy),
     );
-    this.stringDbIds.push(this.dbId);
+    this.stringDbIds.push(this._nextTextId ?? this.dbId);
+    this._nextTextId = undefined;
     this.stringPositions.push([t.x, t.y]);
     this.stringHeights.push(t.height);
     this.stringAngles.push(t.angle);

@@ -110,7 +110,8 @@ export class R4KProbe {
           p = skipVarints(b, p, end, 1);
           break;
         case DT.dt_int:
-          if (sem !== ST.st_color && sem !== ST.st_fill) warnSemantic(sem, 'parseInt');
+          if (sem !== ST.st_color && sem !== ST.st_fill && sem !== ST.st_text_id)
+            warnSemantic(sem, 'parseInt');
           p = skipBytes(p, end, 4);
           break;
         case DT.dt_void:

@@ -40,6 +40,7 @@ export const Semantic = {
   st_text: 16,
   st_link: 17,
   st_page_shadow: 18,
+  st_text_id: 19,
 } as const;
 
 export const R4K_HEADER_SIZE = 8;

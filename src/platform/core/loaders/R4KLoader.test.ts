@@ -206,10 +206,11 @@ describe('R4KLoader through a real worker thread', () => {
       load(viewer, `${origin}/sample/sheets/level1/primaryGraphics.r4k`),
       load(startViewer(), `${origin}/sample/sheets/section-a/primaryGraphics.r4k`),
     ]);
-    expect(a.model.getData().strings).toContain('A101');
-    expect(a.model.getData().strings).not.toContain('A301');
-    expect(b.model.getData().strings).toContain('A301');
-    expect(b.model.getData().strings).not.toContain('A101');
+    // Each sheet's own title; the section refers to A101, so titles tell them apart.
+    expect(a.model.getData().strings).toContain('Level 1 Plan');
+    expect(a.model.getData().strings).not.toContain('Section A-A');
+    expect(b.model.getData().strings).toContain('Section A-A');
+    expect(b.model.getData().strings).not.toContain('Level 1 Plan');
     // Both workers are ended once their sheets are complete.
     expect(spy).toHaveBeenCalledTimes(2);
     spy.mockRestore();
