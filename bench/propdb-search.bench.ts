@@ -1,8 +1,9 @@
 // Property database: a one-term SEARCH_PROPERTIES over a generated database of 100k objects and
-// 2M attribute-value pairs, against the floor for any search that visits every pair (one bare
-// loop reading each pair of `avs` once and comparing its value with the term through the same
-// value decoding). Also the heap growth of LOAD_PROPERTYDB against the loaded blobs' sizes plus
-// 4 bytes per element of the value and id tables. Prints the ratios of this run.
+// 2M attribute-value pairs, against the floor for any search that visits every pair: one pass
+// over every object's pairs through the database's own enumeration, with the value ids that
+// match the term known beforehand (one table lookup per pair). Also the heap growth of
+// LOAD_PROPERTYDB against the loaded blobs' sizes plus 4 bytes per element of the value and id
+// tables. Prints the ratios of this run.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { PROPERTY_DB_FILE_NAMES } from '../fixtures/propdb/PropertyDbWriter';
 import type { JsonArrayIndex } from '../src/worker/propdb/JsonArrayIndex';
-import { registerPropertyDbOperations, workerPdbCache } from '../src/worker/propdb/propertyDbOperations';
+import { workerPdbCache } from '../src/worker/propdb/PdbCache';
+import { registerPropertyDbOperations } from '../src/worker/propdb/propertyDbOperations';
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { WorkerDispatcher } from '../src/worker/WorkerDispatcher';
 import type { WorkerJob } from '../src/worker/WorkerJob';
@@ -129,14 +131,19 @@ try {
   console.log(`  heap growth ${(growth / 1e6).toFixed(1)} MB; budget ${(budget / 1e6).toFixed(1)} MB`);
   verdict('  ratio (heap growth / budget)', growth / budget, 1);
 
-  // The floor: every pair read once, its value decoded and compared with the term.
+  // The floor: every pair read once, its value id looked up in a table of the matching ids,
+  // made before timing.
   const values: JsonArrayIndex = pdb._values;
+  const matching = new Uint8Array(values.count);
+  for (let v = 0; v < values.count; v++) {
+    const value = values.getValue(v);
+    if (value !== null && value !== undefined && String(value).toLowerCase().includes(TERM)) matching[v] = 1;
+  }
   const baseline = () => {
     let hits = 0;
     for (let d = 1; d < pdb.getObjectCount(); d++) {
       pdb.enumObjectProperties(d, (_a, v) => {
-        const value = values.getValue(v);
-        if (value !== null && value !== undefined && String(value).toLowerCase().includes(TERM)) hits++;
+        hits += matching[v];
       });
     }
     return hits;
@@ -154,10 +161,10 @@ try {
   });
   const tSearch = best(5, search);
   const ratio = tSearch / tBase;
-  console.log(`bare pair loop: ${tBase.toFixed(1)} ms (${baseHits} matching pairs)`);
+  console.log(`pair pass with the matching ids known: ${tBase.toFixed(1)} ms (${baseHits} matching pairs)`);
   console.log(`SEARCH_PROPERTIES "${TERM}": ${tSearch.toFixed(1)} ms (${searchAnswer.length} objects)`);
   if (searchAnswer.length === 0) throw new Error('the search found nothing');
-  verdict('  ratio (search / bare loop)', ratio, 2);
+  verdict('  ratio (search / pair pass)', ratio, 1.5);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,9 @@
-// LOAD_GEOMETRY on a 20 MB pack of OpenCTM RAW meshes, worker side: the sizing and decoding
-// passes over bytes already in memory. Baseline: copying the same bytes with TypedArray.set into
-// a fresh array, interleaved with the decoding in the same run. Prints the ratio (target: <= 3).
+// LOAD_GEOMETRY on the worker side: the sizing and decoding passes over a pack already in
+// memory. Two packs: 20 MB of 76 large OpenCTM RAW meshes, and 13,000 small ones (a box each, as
+// most fragments of a building are), where the cost per mesh shows. Baseline: copying the same
+// bytes with TypedArray.set into a fresh array, interleaved with the decoding in the same run.
 import { GeometryPackWriter } from '../fixtures/qob/GeometryPackWriter';
+import { meshCountOf } from '../src/formats/MeshTable';
 import { decodeGeometryPack } from '../src/worker/geometry/GeometryPackLoader';
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { setWorkerEnvironment } from '../src/worker/WorkerEnvironment';
@@ -36,21 +38,50 @@ function gridMesh(side: number, seed: number) {
   return { positions, normals, indices, uvMaps: [{ name: 'map', file: 'grid.png', uvs }] };
 }
 
-const writer = new GeometryPackWriter();
-let meshes = 0;
+/** A box of 24 corners (4 per face, each face with its normal) and 12 triangles. */
+function boxMesh(seed: number) {
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const indices: number[] = [];
+  const x = seed % 40;
+  const y = Math.floor(seed / 40) % 30;
+  const z = Math.floor(seed / 1200);
+  for (let axis = 0; axis < 3; axis++) {
+    for (const side of [0, 1]) {
+      const v = positions.length / 3;
+      for (let k = 0; k < 4; k++) {
+        const c = [0, 0, 0];
+        c[axis] = side;
+        c[(axis + 1) % 3] = k & 1;
+        c[(axis + 2) % 3] = k >> 1;
+        positions.push(x + c[0], y + c[1], z + c[2]);
+        const n = [0, 0, 0];
+        n[axis] = side ? 1 : -1;
+        normals.push(n[0], n[1], n[2]);
+      }
+      indices.push(v, v + 1, v + 3, v, v + 3, v + 2);
+    }
+  }
+  return { positions, normals, indices };
+}
+
+let bigMeshes = 0;
+const bigWriter = new GeometryPackWriter();
 // About 0.3 MB per mesh of 5,000 vertices.
 let size = 0;
 while (size < 20 * 1024 * 1024) {
-  writer.addMesh(gridMesh(70, meshes));
-  meshes++;
+  bigWriter.addMesh(gridMesh(70, bigMeshes));
+  bigMeshes++;
   size += 71 * 71 * 32 + 70 * 70 * 24;
 }
-const pack = writer.finish();
+const SMALL_MESHES = 13_000;
+const smallWriter = new GeometryPackWriter();
+for (let i = 0; i < SMALL_MESHES; i++) smallWriter.addMesh(boxMesh(i));
 
 let posted = 0;
 const channel = new WorkerChannel((message: any) => {
   if (message?.error) throw new Error(JSON.stringify(message.error));
-  if (message?.meshes) posted += message.meshes.length;
+  if (message?.meshes) posted += meshCountOf(message);
 });
 const job = {
   operation: 'LOAD_GEOMETRY',
@@ -73,17 +104,17 @@ function time(run: () => void, rounds: number): number {
 }
 
 let sink = 0;
-// The copy goes into a fresh array, as each LOAD_GEOMETRY fills a fresh buffer that leaves the
-// worker by transfer.
-const copy = () => {
-  const target = new Uint8Array(pack.byteLength);
-  target.set(pack);
-  sink += target[target.length - 1];
-};
-const decode = () => decodeGeometryPack(job, pack);
 
 const rounds = 21;
-function measure(isNodeJS: boolean): { tCopy: number; tDecode: number } {
+function measure(pack: Uint8Array, meshes: number, isNodeJS: boolean): { tCopy: number; tDecode: number } {
+  // The copy goes into a fresh array, as each LOAD_GEOMETRY fills a fresh buffer that leaves the
+  // worker by transfer.
+  const copy = () => {
+    const target = new Uint8Array(pack.byteLength);
+    target.set(pack);
+    sink += target[target.length - 1];
+  };
+  const decode = () => decodeGeometryPack(job, pack);
   setWorkerEnvironment({ isNodeJS });
   posted = 0;
   for (let i = 0; i < 3; i++) {
@@ -107,12 +138,18 @@ function measure(isNodeJS: boolean): { tCopy: number; tDecode: number } {
 
 // The worker runs in a browser, which packs normals with the arctangent approximation; the
 // exact arctangent of a server-side run is reported beside it.
-const browser = measure(false);
-const server = measure(true);
-console.log(
-  `pack: ${(pack.byteLength / 1048576).toFixed(1)} MB, ${meshes} OpenCTM RAW meshes (sink ${sink & 1})`,
-);
-console.log(`TypedArray.set copy: ${browser.tCopy.toFixed(2)} ms (median of ${rounds})`);
-console.log(`LOAD_GEOMETRY sizing + decoding: ${browser.tDecode.toFixed(2)} ms (median of ${rounds})`);
-console.log(`server-side run (exact arctangent): ratio ${(server.tDecode / server.tCopy).toFixed(2)}`);
-verdict('ratio (decoding / copy)', browser.tDecode / browser.tCopy, 3);
+for (const [name, writer, meshes, target] of [
+  ['large meshes', bigWriter, bigMeshes, 2],
+  ['small meshes', smallWriter, SMALL_MESHES, 4],
+] as const) {
+  const pack = writer.finish();
+  const browser = measure(pack, meshes, false);
+  const server = measure(pack, meshes, true);
+  console.log(
+    `${name}: ${(pack.byteLength / 1048576).toFixed(1)} MB, ${meshes} OpenCTM RAW meshes (sink ${sink & 1})`,
+  );
+  console.log(`  TypedArray.set copy: ${browser.tCopy.toFixed(2)} ms (median of ${rounds})`);
+  console.log(`  LOAD_GEOMETRY sizing + decoding: ${browser.tDecode.toFixed(2)} ms (median of ${rounds})`);
+  console.log(`  server-side run (exact arctangent): ratio ${(server.tDecode / server.tCopy).toFixed(2)}`);
+  verdict(`  ${name}: ratio (decoding / copy)`, browser.tDecode / browser.tCopy, target);
+}

@@ -94,7 +94,8 @@ describe('the sample building in a browser', () => {
     expect(hit).toEqual({ dbId: 30, y: expect.closeTo(0.2, 3) });
     // The frame asked for above has been drawn once the viewer is clean again.
     await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
-    const png = await page.locator('#viewer canvas').screenshot();
+    // The orientation cube draws on a canvas of its own, after the viewer's.
+    const png = await page.locator('#viewer canvas').first().screenshot();
     const centre = await page.evaluate(async (b64) => {
       const img = new Image();
       img.src = `data:image/png;base64,${b64}`;

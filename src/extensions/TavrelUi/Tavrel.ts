@@ -1050,7 +1050,7 @@ export class Tavrel extends GlobalManagerMixin(class {}) {
     ac.goToView({
       center,
       position: cam.position.clone(),
-      pivot: cam.pivot.clone(),
+      pivot: ac.navApi.getPivotPoint(),
       fov: cam.fov,
       worldUp: ac.sceneUpDirection.clone(),
       isOrtho: !cam.isPerspective,

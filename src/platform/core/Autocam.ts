@@ -174,11 +174,17 @@ export class Autocam {
     this.cube = null;
   }
 
-  /** The main camera, with the pivot it orbits about. */
+  /**
+   * The main camera. The pivot it orbits about is the navigation's (`cameraPivot`): three's own
+   * `pivot` of an object turns its matrix about that point, so the camera must not carry one.
+   */
   get camera(): any {
-    const cam: any = this.navApi.getCamera();
-    cam.pivot = this.navApi.getPivotPoint(cam.pivot ?? new THREE.Vector3());
-    return cam;
+    return this.navApi.getCamera();
+  }
+
+  /** The point the main camera orbits about. */
+  get cameraPivot(): THREE.Vector3 {
+    return this.navApi.getPivotPoint(new THREE.Vector3());
   }
 
   /** The point the camera looks at. */

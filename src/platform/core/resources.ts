@@ -22,7 +22,7 @@ export function getResourceUrl(path: string): string {
 /** The folder of the current language's resources, relative to the bundle. */
 export let LOCALIZATION_REL_PATH = 'res/locales/en/';
 
-/** Follows a change of language (the translation's `setLanguage`). */
+/** Points the language folder at another language (an unknown code falls back to English). */
 export function setLocalizationLanguage(language: string): void {
   const lang = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(language) ? language : 'en';
   LOCALIZATION_REL_PATH = `res/locales/${lang}/`;

@@ -229,29 +229,23 @@ export function getSearchTerms(text: string): string[] {
   return tokens.map((t) => t.replace(/"/g, '')).filter((t) => t.length > 1);
 }
 
-function contains(sorted: Int32Array, v: number): boolean {
-  let lo = 0;
-  let hi = sorted.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const m = sorted[mid];
-    if (m === v) return true;
-    if (m < v) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return false;
-}
-
-/** Value ids whose text, lower-cased, holds the term; ascending. */
-function matchingValueIds(pdb: PropertyDbView, term: string): Int32Array {
+/**
+ * Per value id, 1 when its text, lower-cased, holds the term: one lookup per pair in the pass
+ * over every object. Null when no value holds it.
+ */
+function matchingValueIds(pdb: PropertyDbView, term: string): Uint8Array | null {
   const values = pdb._values;
-  const hits: number[] = [];
+  const table = new Uint8Array(values.count);
+  let any = false;
   for (let v = 0; v < values.count; v++) {
     const value = values.getValue(v);
     if (value === null || value === undefined) continue;
-    if (String(value).toLowerCase().includes(term)) hits.push(v);
+    if (String(value).toLowerCase().includes(term)) {
+      table[v] = 1;
+      any = true;
+    }
   }
-  return Int32Array.from(hits);
+  return any ? table : null;
 }
 
 export function bruteForceSearch(
@@ -282,7 +276,7 @@ export function bruteForceSearch(
   for (const term of terms) {
     const ids = matchingValueIds(pdb, term);
     const hits: number[] = [];
-    if (ids.length) {
+    if (ids) {
       for (let d = 1; d < count; d++) {
         let hit = false;
         pdb.enumObjectProperties(d, (a, v) => {
@@ -296,7 +290,7 @@ export function bruteForceSearch(
             // Hidden pairs are passed over; a pair of a name outside the list is no hit.
             return;
           }
-          if (contains(ids, v)) {
+          if (ids[v] === 1) {
             hit = true;
             return true;
           }
