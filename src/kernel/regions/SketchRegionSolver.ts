@@ -36,6 +36,14 @@ import type { Vertex } from '../topology/Vertex';
 import { computeCurveCurveIntersections } from './CurveCurveIntersection';
 import { isCrossing } from './IntersectionSnapping';
 import { createGUIDfromEdgeAndLocalID, createNameFromGuidList } from './RegionNaming';
+import {
+  createRecipeFromRegionEdge,
+  createRecipeFromRegionFace,
+  deserializeRegionEdgeRecipe,
+  matchRegionEdgeRecipe,
+  serializeRegionEdgeRecipe,
+  serializeRegionFaceRecipe,
+} from './RegionRecipes';
 import { RegionTopologyEdge } from './RegionTopologyEdge';
 import { RegionTopologyFace } from './RegionTopologyFace';
 import { RegionTopologyVertex } from './RegionTopologyVertex';
@@ -1471,6 +1479,30 @@ export class SketchRegionSolver {
 
   getSketchSummary(): SketchSummary {
     return this._sketchSummary;
+  }
+
+  /** The recipe text of a final face of this solve; "" for any other face. */
+  createFaceRecipe(face: Face): string {
+    const i = this._finalFaces.indexOf(face);
+    if (i < 0) return '';
+    return serializeRegionFaceRecipe(createRecipeFromRegionFace(this._faces[i], this._sketchSummary));
+  }
+
+  /** The recipe text of a final edge that comes from exactly one region edge; "" otherwise. */
+  createEdgeRecipe(edge: Edge): string {
+    const from = this._internalToFinalMap.getProgenitors(edge) ?? [];
+    const regionEdges = from.filter((e): e is RegionTopologyEdge => e instanceof RegionTopologyEdge);
+    if (regionEdges.length !== 1 || from.length !== 1) return '';
+    return serializeRegionEdgeRecipe(createRecipeFromRegionEdge(regionEdges[0], this._sketchSummary));
+  }
+
+  matchEdgeRecipe(text: string): Edge[] {
+    const { edges } = matchRegionEdgeRecipe(deserializeRegionEdgeRecipe(text), this._sketchSummary);
+    return edges.map((e) => {
+      const finals = this._internalToFinalMap.getDescendants(e);
+      assert(finals.length === 1);
+      return finals[0] as Edge;
+    });
   }
 }
 

@@ -20,6 +20,15 @@ export {
   LoopNestingInfo,
   tessellateLoop,
 } from './PlanarFaceFacetter';
+export {
+  createRecipeFromRegionEdge,
+  createRecipeFromRegionFace,
+  deserializeRegionEdgeRecipe,
+  deserializeRegionFaceRecipe,
+  matchRegionEdgeRecipe,
+  serializeRegionEdgeRecipe,
+  serializeRegionFaceRecipe,
+} from './RegionRecipes';
 export { getBoundedRegionFaces, getRegionEdges, mergeSketchRegions } from './RegionSelection';
 export { RegionTopologyEdge } from './RegionTopologyEdge';
 export { RegionTopologyFace } from './RegionTopologyFace';
