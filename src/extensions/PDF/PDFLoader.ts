@@ -382,6 +382,11 @@ export class PDFLoader {
     this.model = model;
     // The model keeps a record of its own: later fields go there.
     this.qob = model.getData() as Record<string, any>;
+    // Layers the document keeps off start hidden; every layer is drawn, so they can be shown.
+    const hidden = new Set<number>(
+      (qob.layersRoot?.children ?? []).filter((c: any) => c.visible === false).map((c: any) => c.index),
+    );
+    if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
     this.viewer3DImpl?.invalidate?.(false, false);
   }
