@@ -8,4 +8,5 @@ import './extensions/CompGeom/index';
 import './extensions/PDF/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
+import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
