@@ -7,12 +7,14 @@ import * as THREE from 'three';
 import {
   authHeaders,
   BufferGeometryUtils,
+  convertUnits,
   endpoint,
   getResourceUrl,
   isMobileDevice,
   logger,
   MODEL_ROOT_LOADED_EVENT,
   Model2D,
+  ModelUnits,
   matmanOf,
   PROGRESS_UPDATE_EVENT,
   VeltraneNamespace,
@@ -56,8 +58,6 @@ type Done = (
 const fontEngine = new FontEngine();
 export const openDocuments = new OpenPdfRegistry();
 const UNKNOWN_FAILURE = 1;
-/** Page units per inch of the units a document node may name. */
-const UNITS_PER_INCH: Record<string, number> = { in: 1, ft: 1 / 12, mm: 25.4, cm: 2.54, m: 0.0254 };
 
 export class PDFLoader {
   static useTextLayer = false;
@@ -232,8 +232,8 @@ export class PDFLoader {
     // Render scale, units and context.
     const layerStart = Date.now();
     const { scale, scaleByDPI } = renderScale(page.view, page.rotate, page.userUnit, isMobileDevice());
-    const units: string = this.options.bubbleNode?.getSourceFileUnits?.() || 'in';
-    const perInch = UNITS_PER_INCH[units] ?? 1;
+    const units: string = this.options.bubbleNode?.getSourceFileUnits?.() || ModelUnits.INCH;
+    const perInch = convertUnits(ModelUnits.INCH, units, 1, 1);
     const viewport = page.getViewport({ scale, rotation: -page.rotate, dontFlip: true });
     viewport.clipToViewport = true;
     viewport.scaleByDPI = scaleByDPI;
