@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeasureCommon, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from './Snapper';
-import { cube, handMadeModel, indexed } from './snapTestKit';
+import { cube, handMadeModel, indexed } from '../../../test/snapTestKit';
 
 const { SnapType, SnapGeometry } = MeasureCommon;
 const W = 800;
