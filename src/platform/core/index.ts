@@ -66,6 +66,9 @@ import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
+export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { matmanOf } from './2d/MaterialManager';
+export { Model2D } from './2d/Model2D';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -176,6 +179,7 @@ export {
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
+  VertexBufferBuilder,
   VertexBufferReader,
   Viewer3D,
   ViewerImpl,
