@@ -8,9 +8,19 @@ import { build } from 'esbuild';
 
 const BUNDLES = [
   { entry: 'src/index.ts', outfile: 'dist/viewer.js' },
-  { entry: 'src/worker/zubworker.ts', outfile: 'dist/zubworker.js' },
+  { entry: 'src/worker/zubworker.ts', outfile: 'dist/zubworker.js', check: workerInputProblems },
   { entry: 'src/platform/host/index.ts', outfile: 'dist/host.js' },
 ];
+
+/**
+ * The worker takes three's math module by module (src/worker/threeMath.ts). Its bundle must not
+ * hold three's full build or its renderer: that is half a megabyte the worker never runs, and a
+ * second copy of the math classes. Answers the offending inputs, as esbuild's metafile names them.
+ */
+export function workerInputProblems(metafile) {
+  const whole = /(^|\/)node_modules\/three\/(build\/|src\/(renderers|Three[^/]*\.js$))/;
+  return Object.keys(metafile.inputs).filter((input) => whole.test(input));
+}
 
 /**
  * Builds every bundle and resolves with each one's size in bytes, raw and gzipped (the size a
@@ -26,12 +36,23 @@ export async function buildBundles({ minify = true } = {}) {
     format: 'iife',
     platform: 'browser',
   };
-  await Promise.all(BUNDLES.map((b) => build({ ...common, entryPoints: [b.entry], outfile: b.outfile })));
+  const results = await Promise.all(
+    BUNDLES.map((b) => build({ ...common, metafile: !!b.check, entryPoints: [b.entry], outfile: b.outfile })),
+  );
+  BUNDLES.forEach((b, i) => {
+    const problems = b.check?.(results[i].metafile) ?? [];
+    if (problems.length)
+      throw new Error(`${b.outfile} holds what it must not: ${problems.slice(0, 5).join(', ')}`);
+  });
   // The command table ships beside the bundle for the native host.
   mkdirSync('dist', { recursive: true });
   copyFileSync('src/app/jsCommands.json', 'dist/jsCommands.json');
   // The bundle finds its own resources (textures, language folders) beside it.
   cpSync('res', 'dist/res', { recursive: true });
+  // The PDF library's worker of the same release, and its character maps, beside the PDF extension.
+  mkdirSync('dist/extensions/PDF', { recursive: true });
+  copyFileSync('node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs', 'dist/extensions/PDF/pdf.worker.mjs');
+  cpSync('node_modules/pdfjs-dist/cmaps', 'dist/extensions/PDF/cmaps', { recursive: true });
   return BUNDLES.map(({ outfile }) => {
     const bytes = readFileSync(outfile);
     return { file: outfile, raw: bytes.byteLength, gzip: gzipSync(bytes).byteLength };

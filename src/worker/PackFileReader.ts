@@ -1,6 +1,6 @@
 import { gunzipSync } from 'fflate';
-import type { Matrix4 } from 'three/src/math/Matrix4.js';
 import { InputStream } from './InputStream';
+import type { Matrix4 } from './threeMath';
 
 /** One entry type of a pack: class, type text and version. */
 export interface PackEntryType {

@@ -10,7 +10,7 @@ interface MessageTarget {
 
 export function startWorker(
   target: MessageTarget,
-  listen: (onMessage: (data: any) => void) => void,
+  listen: (onMessage: (data: unknown) => void) => void,
 ): { dispatcher: WorkerDispatcher; channel: WorkerChannel } {
   const channel = new WorkerChannel((message, transfer) => target.postMessage(message, transfer));
   setActiveChannel(channel);

@@ -87,7 +87,17 @@ describe('levels from the AEC model data', () => {
       [[0, 'A', -3 / 12, 6]],
     ],
     ['no levels', {}, [], []],
+    [
+      'a top level without a height reaches the open top',
+      levels(lv('A', 0, 3), { guid: 'B', name: 'B', elevation: 10 }),
+      [],
+      [
+        [0, 'A', -1 / 12, 10],
+        [1, 'B', 10 - 1 / 12, 2147483647],
+      ],
+    ],
   ])('%s', (_name, data, args, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const got = bands(getLevelsFromAecModelData(data, ...(args as [any, any])));
     expect(got.length).toBe(expected.length);
     got.forEach((row, i) => {

@@ -25,6 +25,9 @@ export class Level {
 
 export const TopViewViewportTypes = ['FloorPlan', 'CeilingPlan', 'EngineeringPlan'];
 
+/** The top of a floor list that has no height above its last level: the largest 32-bit integer. */
+export const TOP_OF_LEVELS = 2147483647;
+
 /** A height a twelfth below the floor: an inch in feet, so that a floor's slab top is inside it. */
 const LEVEL_OVERLAP = 1 / 12;
 
@@ -207,7 +210,12 @@ export function getLevelsFromAecModelData(data: any, placement?: any, modelTrans
   };
   return kept.map((level: any, i: number) => {
     const elevation = levelElevation(level);
-    const top = i + 1 < kept.length ? levelElevation(kept[i + 1]) : elevation + level.height;
+    let top = i + 1 < kept.length ? levelElevation(kept[i + 1]) : elevation + level.height;
+    if (i + 1 === kept.length && !Number.isFinite(top)) {
+      // A malformed top level: open upwards as levels made from viewports are, never NaN.
+      logger.warn(`The top level ${level.name} has no height; it reaches up to ${TOP_OF_LEVELS}`);
+      top = TOP_OF_LEVELS;
+    }
     return new Level(i, level.guid, level.name, map(elevation - LEVEL_OVERLAP), map(top));
   });
 }

@@ -74,6 +74,18 @@ describe('the widget camera follows the main view', () => {
     }
   });
 
+  it("asking the controller for the main camera leaves the camera's matrix where the camera stands", () => {
+    rig = startCube();
+    const nav = rig.viewer.navigation;
+    nav.setPivotPoint(v(30, 20, 10));
+    lookAlong(rig.viewer, v(0, 1, 0), v(0, 0, 1), 40, v(19.5, 0, 3.5));
+    const cam = rig.viewer.autocam.camera;
+    expect(rig.viewer.autocam.cameraPivot.toArray()).toEqual(nav.getPivotPoint().toArray());
+    cam.updateMatrixWorld();
+    const at = new THREE.Vector3().setFromMatrixPosition(cam.matrixWorld);
+    expect(at.distanceTo(cam.position)).toBeLessThan(1e-9);
+  });
+
   it('keeps the distance and the centre of the main view', () => {
     rig = startCube();
     const nav = rig.viewer.navigation;

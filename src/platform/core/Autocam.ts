@@ -175,11 +175,16 @@ export class Autocam {
   }
 
   /**
-   * The main camera. Its orbit pivot is the navigation's (`pivot` of a three object offsets its
-   * own turns, so it must not be set on the camera).
+   * The main camera. The pivot it orbits about is the navigation's (`cameraPivot`): three's own
+   * `pivot` of an object turns its matrix about that point, so the camera must not carry one.
    */
   get camera(): any {
     return this.navApi.getCamera();
+  }
+
+  /** The point the main camera orbits about. */
+  get cameraPivot(): THREE.Vector3 {
+    return this.navApi.getPivotPoint(new THREE.Vector3());
   }
 
   /** The point the camera looks at. */

@@ -11,6 +11,7 @@ import {
   MODEL_REMOVED_EVENT,
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
+  RENDER_OPTION_CHANGED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -442,29 +443,40 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set(Prefs3D.AMBIENT_SHADOWS, !!ambientShadows);
     this.prefs.set(Prefs3D.ANTIALIASING, !!antialias);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setGroundShadow(value: boolean): void {
     this.prefs.set(Prefs3D.GROUND_SHADOW, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setGroundReflection(value: boolean): void {
     this.prefs.set(Prefs3D.GROUND_REFLECTION, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
+  /** Tells who draws with the render options (the floor selector's roll-over) that they changed. */
+  private _renderOptionChanged(): void {
+    this.dispatchEvent({ type: RENDER_OPTION_CHANGED_EVENT });
+  }
+
   setOptimizeNavigation(value: boolean): void {
     this.prefs.set(Prefs3D.OPTIMIZE_NAVIGATION, !!value);
   }
   setLightPreset(preset: number | string): void {
     this.prefs.set(Prefs3D.LIGHT_PRESET, preset);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setEnvMapBackground(value: boolean): void {
     this.prefs.set(Prefs3D.ENV_MAP_BACKGROUND, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setSwapBlackAndWhite(value: boolean): void {
     this.prefs.set(Prefs2D.SWAP_BLACK_AND_WHITE, !!value);
     this.impl.invalidate(true, true);
+    this._renderOptionChanged();
   }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');

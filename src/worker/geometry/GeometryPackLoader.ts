@@ -185,7 +185,7 @@ function readTableRow(
 }
 
 /** `LOAD_GEOMETRY`: fetch one geometry pack and post its meshes in one shared buffer. */
-export const loadGeometryHandler: OperationHandler = {
+export const loadGeometryHandler: OperationHandler<'LOAD_GEOMETRY'> = {
   async doOperation(job) {
     const bytes: Uint8Array | undefined = await fileLoader.fetchItem(job, job.url ?? '', {
       responseType: 'arraybuffer',

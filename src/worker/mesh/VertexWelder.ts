@@ -1,4 +1,4 @@
-import { type Box3, Vector3 } from 'three';
+import { type Box3, Vector3 } from '../threeMath';
 
 const DEFAULT_TOLERANCE = 1e-6;
 const _p = new Vector3();

@@ -1,4 +1,4 @@
-import { Box3, type Matrix4, Vector3 } from 'three';
+import { Box3, type Matrix4, Vector3 } from '../threeMath';
 import { forEachVertex, vertexCountOf, type WalkableMesh } from './meshWalkers';
 import { VertexWelder } from './VertexWelder';
 

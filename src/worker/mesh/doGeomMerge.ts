@@ -1,5 +1,5 @@
-import { Matrix3, Matrix4 } from 'three';
 import { ErrorCodes } from '../../formats/ErrorCodes';
+import { Matrix3, Matrix4 } from '../threeMath';
 import { exceptionArgs } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 
@@ -123,4 +123,4 @@ export function doGeomMerge(job: WorkerJob): void {
   job.worker.postMessage(results, [...transfer]);
 }
 
-export const mergeGeometryHandler: OperationHandler = { doOperation: doGeomMerge };
+export const mergeGeometryHandler: OperationHandler<'MERGE_GEOMETRY'> = { doOperation: doGeomMerge };

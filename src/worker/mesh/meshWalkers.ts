@@ -1,5 +1,5 @@
-import { Matrix3, type Matrix4, Vector3 } from 'three';
 import type { LayoutEntry } from '../../formats/MeshRecord';
+import { Matrix3, type Matrix4, Vector3 } from '../threeMath';
 
 /** A mesh as the walkers take it: the interleaved record, or separate attribute arrays. */
 export interface WalkableMesh {

@@ -593,3 +593,14 @@ function checkOffsets(offsets: Int32Array, count: number, size: number, unit: st
 function special(id: number): number | undefined {
   return id > 0 ? id : undefined;
 }
+
+/** Fragment → object ids through a remap table (old id → new id); ids outside it stay. */
+export function remapIds(fragToDbId: ArrayLike<number | number[]>, table: Int32Array): (number | number[])[] {
+  const map = (id: number) => (id >= 0 && id < table.length ? table[id] : id);
+  const out: (number | number[])[] = new Array(fragToDbId.length);
+  for (let i = 0; i < fragToDbId.length; i++) {
+    const e = fragToDbId[i];
+    out[i] = Array.isArray(e) ? e.map(map) : map(e);
+  }
+  return out;
+}

@@ -11,7 +11,8 @@ import {
 import { until } from '../../../fixtures/qob/workerTestKit';
 import { InstanceTreeAccess } from '../../formats/InstanceTreeAccess';
 import { fileLoader } from '../FileLoader';
-import { DB_NOT_LOADED, PROPERTIES_NOT_AVAILABLE, workerPdbCache } from './propertyDbOperations';
+import { workerPdbCache } from './PdbCache';
+import { DB_NOT_LOADED, PROPERTIES_NOT_AVAILABLE } from './queryOperations';
 
 const FORMS: PropertyDbForm[] = ['json', 'binary'];
 const dirs: string[] = [];

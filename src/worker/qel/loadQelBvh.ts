@@ -1,7 +1,7 @@
-import { Matrix4, Vector3 } from 'three';
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BvhBuilder } from '../BvhBuilder';
 import { fileLoader } from '../FileLoader';
+import { Matrix4, Vector3 } from '../threeMath';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { FragmentBoxList, fragmentRecordSize } from './FragmentBoxList';
 
@@ -112,7 +112,7 @@ export function buildQelBvh(job: WorkerJob, fetched: Uint8Array): void {
 }
 
 /** `LOAD_QEL_BVH`: fetch the fragment box list named by `fragments_extra` and index it. */
-export const loadQelBvhHandler: OperationHandler = {
+export const loadQelBvhHandler: OperationHandler<'LOAD_QEL_BVH'> = {
   async doOperation(job) {
     const url = job.fragments_extra;
     if (!url) return;

@@ -5,7 +5,7 @@ import { loadQelBvhHandler } from './loadQelBvh';
 import { QelResourceState } from './QelResourceState';
 
 /** `INIT_WORKER_QEL`: starts the service session, opens the cache and the flush timer. */
-export const initWorkerQelHandler: OperationHandler = {
+export const initWorkerQelHandler: OperationHandler<'INIT_WORKER_QEL'> = {
   doOperation(job) {
     const state = QelResourceState.of(job);
     state.qelws.startSession(job);
@@ -15,7 +15,7 @@ export const initWorkerQelHandler: OperationHandler = {
 };
 
 /** `LOAD_CDN_RESOURCE_QEL`: each blob from the cache, else the network. */
-export const loadCdnResourceQelHandler: OperationHandler = {
+export const loadCdnResourceQelHandler: OperationHandler<'LOAD_CDN_RESOURCE_QEL'> = {
   doOperation(job) {
     const state = QelResourceState.of(job);
     const urls: unknown[] = Array.isArray(job.urls) ? job.urls : [];
@@ -34,7 +34,7 @@ export const loadCdnResourceQelHandler: OperationHandler = {
  * `UPDATE_MRU_TIMESTAMPS_QEL`: posts what is decoded (on every call, so meshes reach the core even
  * without a running timer), optionally ends the session, and writes the cache's queues.
  */
-export const updateMruTimestampsQelHandler: OperationHandler = {
+export const updateMruTimestampsQelHandler: OperationHandler<'UPDATE_MRU_TIMESTAMPS_QEL'> = {
   doOperation(job) {
     const state = QelResourceState.of(job);
     state.flush();

@@ -1,8 +1,6 @@
-import { Box3 } from 'three/src/math/Box3.js';
-import { Matrix4 } from 'three/src/math/Matrix4.js';
-import { Vector3 } from 'three/src/math/Vector3.js';
 import type { FragmentRecord } from '../../formats/FragmentRecord';
 import type { Offset3, PackFileReader } from '../PackFileReader';
+import { Box3, Matrix4, Vector3 } from '../threeMath';
 import { FRAGMENT_VISIBLE_FLAG, MAX_FRAGMENT_COUNT } from './qobConstants';
 
 /** What the fragment reader needs of the package. */

@@ -199,6 +199,23 @@ describe('LOAD_QOB', () => {
     expect(qob.animations).toBeUndefined();
   });
 
+  it('skips assets whose type names no reader, even one an object inherits', async () => {
+    const extra = ['__defineGetter__', 'constructor', 'toString', 'Unknown'].map((name) => ({
+      id: name,
+      type: `Veltrane.CloudPlatform.${name}`,
+      URI: 'missing.json',
+    }));
+    const w = await load(packageAt(baseSpec({ extra })).url);
+    expect(kinds(w.posted)).toEqual([
+      'progress',
+      'progress',
+      'qob+progress',
+      'debug',
+      'bvh+basePath+progress',
+      'progress',
+    ]);
+  });
+
   it('without metadata the fragment list gets no polygon counts and no BVH', async () => {
     const w = await load(packageAt(baseSpec({ meta: false })).url);
     expect(kinds(w.posted).slice(2)).toEqual(['qob+progress', 'progress']);

@@ -1,31 +1,31 @@
-// Three's math modules are imported one by one so that the worker's bundle carries no renderer.
-import { Box3 } from 'three/src/math/Box3.js';
-import { Matrix4 } from 'three/src/math/Matrix4.js';
-import { Quaternion } from 'three/src/math/Quaternion.js';
-import { Vector3 } from 'three/src/math/Vector3.js';
 import type { FragmentRecord } from '../../formats/FragmentRecord';
-import { BvhBuilder, type BvhOptions, type BvhSource } from '../BvhBuilder';
 import { fileLoader } from '../FileLoader';
 import { OperationError } from '../OperationError';
 import { type Offset3, PackFileReader } from '../PackFileReader';
+import { type Box3, type Matrix4, Vector3 } from '../threeMath';
 import { exceptionArgs } from '../WorkerChannel';
 import { workerEnv } from '../WorkerEnvironment';
 import type { WorkerJob } from '../WorkerJob';
 import { ZipReader } from '../ZipReader';
-import { type FragmentListJob, newFragmentList, readFragmentList } from './FragmentList';
+import { type FragmentListJob, readFragmentList } from './FragmentList';
 import { type GeometryMetadata, readGeometryMetadata } from './GeometryMetadata';
 import { type LegacyInstanceTree, readInstanceTree } from './InstanceTree';
 import {
-  applyInstanceTransform,
   applyMetadata,
   type CameraRecord,
   type LightRecord,
   type PackageMetadata,
   placementWithOffsetOf,
-  readCameraDefinition,
-  readInstance,
-  readLightDefinition,
 } from './packageServices';
+import {
+  postLoadComplete,
+  postLoadOfAnimations,
+  postLoadOfBBox,
+  postLoadOfCameras,
+  postLoadOfFragments,
+  postLoadOfLights,
+  postLoadOfObjectIds,
+} from './postLoadStages';
 import { GEOMETRY_CLASS, TYPE_PREFIX } from './qobConstants';
 
 export interface ManifestAsset {
@@ -42,14 +42,33 @@ export interface PackageManifest {
   [member: string]: unknown;
 }
 
-export type StageCallback = (stage: 'qob' | 'bvh' | 'done') => void;
+/** One asset of the manifest as the walk found it. */
+interface AssetContext {
+  asset: ManifestAsset;
+  /** The asset type without the platform prefix. */
+  type: string;
+  /** Its path: inside the ZIP for embedded assets, else beside the package. */
+  path: string;
+  embedded: boolean;
+  /** The embedded bytes, or null. */
+  bytes: Uint8Array | null;
+  types: { class: string; version: number }[] | undefined;
+  usize: number;
+}
+
+type AssetReader = (pkg: QobPackage, job: WorkerJob, asset: AssetContext) => void;
+
+/** The camera and light record packs, by the file name that marks them. */
+type RecordPackSlot = 'camDef' | 'camInst' | 'lightDef' | 'lightInst';
+const RECORD_PACKS: [string, RecordPackSlot][] = [
+  ['CameraDefinitions.bin', 'camDef'],
+  ['CameraList.bin', 'camInst'],
+  ['LightDefinitions.bin', 'lightDef'],
+  ['LightList.bin', 'lightInst'],
+];
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const _v = new Vector3();
-const _v2 = new Vector3();
-const _q = new Quaternion();
-const _m = new Matrix4();
-const _t = new Matrix4();
 
 function decodeText(bytes: Uint8Array): string {
   return utf8.decode(bytes);
@@ -103,10 +122,7 @@ export class QobPackage {
   basePath: string;
 
   #zip: ZipReader | null;
-  #camDefPack: PackFileReader | null;
-  #camInstPack: PackFileReader | null;
-  #lightDefPack: PackFileReader | null;
-  #lightInstPack: PackFileReader | null;
+  #recordPacks: Partial<Record<RecordPackSlot, PackFileReader>>;
   #failed: boolean;
   #finished: boolean;
   #walking: boolean;
@@ -143,10 +159,7 @@ export class QobPackage {
     this.bvh = undefined;
     this.basePath = '';
     this.#zip = new ZipReader(bytes);
-    this.#camDefPack = null;
-    this.#camInstPack = null;
-    this.#lightDefPack = null;
-    this.#lightInstPack = null;
+    this.#recordPacks = {};
     this.#failed = false;
     this.#finished = false;
     this.#walking = false;
@@ -225,116 +238,84 @@ export class QobPackage {
         bytes = zip?.getEntry(path) ?? null;
       }
       const types = asset.typeset !== undefined ? typesets.get(asset.typeset) : undefined;
-      this._walkAsset(job, asset, type, path, embedded, bytes, types);
+      const usize = Number(asset.usize) || 0;
+      this._walkAsset(job, { asset, type, path, embedded, bytes, types, usize });
     }
   }
 
-  private _walkAsset(
-    job: WorkerJob,
-    asset: ManifestAsset,
-    type: string,
-    path: string,
-    embedded: boolean,
-    bytes: Uint8Array | null,
-    types: { class: string; version: number }[] | undefined,
-  ): void {
-    const usize = Number(asset.usize) || 0;
-    switch (type) {
-      case 'PackFile': {
-        if (!embedded && types?.[0]?.class === GEOMETRY_CLASS) {
-          this.geompacks.push({ id: asset.id, uri: path, usize });
-          this.packFileTotalSize += usize;
-        }
-        const slot = path.includes('CameraDefinitions.bin')
-          ? 'camDef'
-          : path.includes('CameraList.bin')
-            ? 'camInst'
-            : path.includes('LightDefinitions.bin')
-              ? 'lightDef'
-              : path.includes('LightList.bin')
-                ? 'lightInst'
-                : null;
-        if (slot) {
-          this.loadAsyncResource(job, path, bytes, (data) => {
-            const reader = new PackFileReader(data);
-            if (slot === 'camDef') this.#camDefPack = reader;
-            else if (slot === 'camInst') this.#camInstPack = reader;
-            else if (slot === 'lightDef') this.#lightDefPack = reader;
-            else this.#lightInstPack = reader;
-          });
-        }
+  private _walkAsset(job: WorkerJob, asset: AssetContext): void {
+    // The type comes from the package: only the table's own entries are readers.
+    const readers = QobPackage.#ASSET_READERS;
+    if (Object.hasOwn(readers, asset.type)) readers[asset.type](this, job, asset);
+  }
+
+  /** What each asset type adds to the package; types not named here are skipped. */
+  static readonly #ASSET_READERS: Record<string, AssetReader> = {
+    PackFile: (pkg, job, { asset, types, embedded, path, bytes, usize }) => {
+      if (!embedded && types?.[0]?.class === GEOMETRY_CLASS) {
+        pkg.geompacks.push({ id: asset.id, uri: path, usize });
+        pkg.packFileTotalSize += usize;
+      }
+      const slot = RECORD_PACKS.find(([name]) => path.includes(name))?.[1];
+      if (!slot) return;
+      pkg.loadAsyncResource(job, path, bytes, (data) => {
+        pkg.#recordPacks[slot] = new PackFileReader(data);
+      });
+    },
+    PropertyAttributes: (pkg, _job, a) => pkg.#addPropertyFile('attrs', a),
+    PropertyAVs: (pkg, _job, a) => pkg.#addPropertyFile('avs', a),
+    PropertyIDs: (pkg, _job, a) => pkg.#addPropertyFile('ids', a),
+    PropertyOffsets: (pkg, _job, a) => pkg.#addPropertyFile('offsets', a),
+    PropertyValues: (pkg, _job, a) => pkg.#addPropertyFile('values', a),
+    DovrinMaterials: (pkg, job, { path, bytes }) => {
+      if (!path.includes('Dovrin')) {
+        pkg.loadAsyncResource(job, path, bytes, (data) => {
+          pkg.materials = parseJson(data);
+        });
         return;
       }
-      case 'PropertyAttributes':
-      case 'PropertyAVs':
-      case 'PropertyIDs':
-      case 'PropertyOffsets':
-      case 'PropertyValues': {
-        if (embedded) return;
-        const key = (
-          {
-            PropertyAttributes: 'attrs',
-            PropertyAVs: 'avs',
-            PropertyIDs: 'ids',
-            PropertyOffsets: 'offsets',
-            PropertyValues: 'values',
-          } as const
-        )[type];
-        this.propertydb[key].push({ path: asset.URI });
-        return;
-      }
-      case 'DovrinMaterials':
-        if (!path.includes('Dovrin')) {
-          this.loadAsyncResource(job, path, bytes, (data) => {
-            this.materials = parseJson(data);
-          });
-        } else {
-          this.loadAsyncResource(job, path, bytes, (data) => {
-            if (!data.byteLength) return;
-            try {
-              this.dovrinMaterials = JSON.parse(decodeText(data));
-            } catch {
-              try {
-                this.dovrinMaterials = JSON.parse(latin1(data));
-              } catch {
-                console.error('Failed to parse Dovrin materials file either as UTF8 or ANSI');
-              }
-            }
-          });
+      pkg.loadAsyncResource(job, path, bytes, (data) => {
+        if (!data.byteLength) return;
+        try {
+          pkg.dovrinMaterials = JSON.parse(decodeText(data));
+        } catch {
+          try {
+            pkg.dovrinMaterials = JSON.parse(latin1(data));
+          } catch {
+            console.error('Failed to parse Dovrin materials file either as UTF8 or ANSI');
+          }
         }
-        return;
-      case 'StandardMaterials':
-        this.loadAsyncResource(job, path, bytes, (data) => {
-          this.stdSurfMats = parseJson(data);
-        });
-        return;
-      case 'MaterialX':
-        this.loadAsyncResource(job, path, bytes, (data) => {
-          this.mtlx = data.byteLength ? decodeText(data) : undefined;
-        });
-        return;
-      case 'FragmentList':
-        this.parseFragmentList(asset, job, path, bytes);
-        return;
-      case 'GeometryMetadataList':
-        this.parseGeometryMetadata(asset, job, path, bytes);
-        return;
-      case 'Animations':
-        this.loadAsyncResource(job, path, bytes, (data) => {
-          this.animations = parseJson(data);
-        });
-        return;
-      case 'Topology':
-        this.topologyPath = this.basePath + path;
-        this.topologySizeMB = Math.trunc(Number((usize / 1048576).toFixed(5)));
-        return;
-      case 'InstanceTree':
-      case 'InstanceTreeTree':
-        if (job.loadInstanceTree) this.parseInstanceTree(job, path, bytes, types?.[0]?.version ?? 1);
-        return;
-      default:
-        return;
-    }
+      });
+    },
+    StandardMaterials: (pkg, job, { path, bytes }) =>
+      pkg.loadAsyncResource(job, path, bytes, (data) => {
+        pkg.stdSurfMats = parseJson(data);
+      }),
+    MaterialX: (pkg, job, { path, bytes }) =>
+      pkg.loadAsyncResource(job, path, bytes, (data) => {
+        pkg.mtlx = data.byteLength ? decodeText(data) : undefined;
+      }),
+    FragmentList: (pkg, job, { asset, path, bytes }) => pkg.parseFragmentList(asset, job, path, bytes),
+    GeometryMetadataList: (pkg, job, { asset, path, bytes }) =>
+      pkg.parseGeometryMetadata(asset, job, path, bytes),
+    Animations: (pkg, job, { path, bytes }) =>
+      pkg.loadAsyncResource(job, path, bytes, (data) => {
+        pkg.animations = parseJson(data);
+      }),
+    Topology: (pkg, _job, { path, usize }) => {
+      pkg.topologyPath = pkg.basePath + path;
+      pkg.topologySizeMB = Math.trunc(Number((usize / 1048576).toFixed(5)));
+    },
+    InstanceTree: (pkg, job, a) => pkg.#readInstanceTreeAsset(job, a),
+    InstanceTreeTree: (pkg, job, a) => pkg.#readInstanceTreeAsset(job, a),
+  };
+
+  #addPropertyFile(kind: keyof QobPackage['propertydb'], { asset, embedded }: AssetContext): void {
+    if (!embedded) this.propertydb[kind].push({ path: asset.URI });
+  }
+
+  #readInstanceTreeAsset(job: WorkerJob, { path, bytes, types }: AssetContext): void {
+    if (job.loadInstanceTree) this.parseInstanceTree(job, path, bytes, types?.[0]?.version ?? 1);
   }
 
   /**
@@ -414,221 +395,14 @@ export class QobPackage {
   postLoad(job: WorkerJob): void {
     if (this.#finished || this.#failed) return;
     this.#finished = true;
-    this.postLoadOfAnimations();
-    this.postLoadOfCam();
-    this.postLoadOfLight();
-    this.postLoadOfFragments();
-    this.postLoadOfBBox(job);
-    this.postLoadOfObjectIds(job);
-    this.postLoadComplete(job);
+    const packs = this.#recordPacks;
+    this.#recordPacks = {};
+    postLoadOfAnimations(this);
+    postLoadOfCameras(this, packs.camDef, packs.camInst);
+    postLoadOfLights(this, packs.lightDef, packs.lightInst);
+    postLoadOfFragments(this);
+    postLoadOfBBox(this, job);
+    postLoadOfObjectIds(this, job);
+    postLoadComplete(this, job);
   }
-
-  postLoadOfAnimations(): void {
-    const list = this.animations?.animations;
-    if (!Array.isArray(list)) return;
-    const o = this.globalOffset;
-    for (const anim of list) {
-      for (const h of anim?.hierarchy ?? []) {
-        for (const key of h?.keys ?? []) {
-          if (Array.isArray(key.pos)) {
-            if (Array.isArray(key.rot)) {
-              _q.fromArray(key.rot);
-              _m.makeTranslation(o.x, o.y, o.z).multiply(_t.makeRotationFromQuaternion(_q));
-              _m.multiply(_t.makeTranslation(-o.x, -o.y, -o.z));
-              _v.setFromMatrixPosition(_m);
-              key.pos[0] -= _v.x;
-              key.pos[1] -= _v.y;
-              key.pos[2] -= _v.z;
-            } else {
-              subtract(key.pos, o);
-            }
-          }
-          if (Array.isArray(key.target)) subtract(key.target, o);
-          for (const p of key.points ?? []) subtract(p, o);
-        }
-      }
-    }
-  }
-
-  postLoadOfCam(): void {
-    const def = this.#camDefPack;
-    const inst = this.#camInstPack;
-    if (def && inst) {
-      for (let i = 0, n = inst.getEntryCounts(); i < n; i++) {
-        const instance = readInstance(inst, i, this.placementTransform, this.globalOffset);
-        if (!instance) continue;
-        const camera = readCameraDefinition(def, instance);
-        if (!camera) continue;
-        applyInstanceTransform(camera, instance.transform);
-        if (this.bbox && !this.bbox.containsPoint(camera.target)) {
-          const distance = this.bbox.getCenter(_v).distanceTo(camera.position);
-          const dir = _v2.subVectors(camera.target, camera.position).normalize();
-          camera.target.copy(camera.position).addScaledVector(dir, distance);
-        }
-        this.cameras.push(camera);
-      }
-    }
-    this.#camDefPack = null;
-    this.#camInstPack = null;
-  }
-
-  postLoadOfLight(): void {
-    const def = this.#lightDefPack;
-    const inst = this.#lightInstPack;
-    if (def && inst) {
-      for (let i = 0, n = inst.getEntryCounts(); i < n; i++) {
-        const instance = readInstance(inst, i, this.placementTransform, this.globalOffset);
-        const light = instance && readLightDefinition(def, instance.definition);
-        if (light) this.lights.push(light);
-      }
-    }
-    this.#lightDefPack = null;
-    this.#lightInstPack = null;
-  }
-
-  postLoadOfFragments(): void {
-    const frags = this.fragments;
-    if (!frags) return;
-    const meta = this.geomMetadata;
-    if (meta && frags.geomDataIndexes) {
-      const gdi = frags.geomDataIndexes;
-      const counts = gdi;
-      const topo = meta.topoIndexes ? new Int32Array(frags.length) : undefined;
-      let total = 0;
-      for (let f = 0; f < frags.length; f++) {
-        const g = gdi[f];
-        frags.entityIndexes[f] = meta.entityIndexes[g] ?? 0;
-        frags.packIds[f] = meta.packIds[g] ?? 0;
-        counts[f] = meta.primCounts[g] ?? 0;
-        total += counts[f];
-        if (topo) topo[f] = meta.topoIndexes![g] ?? -1;
-      }
-      this.primitiveCount += total;
-      frags.polygonCounts = counts;
-      if (topo) frags.topoIndexes = topo;
-      delete frags.geomDataIndexes;
-      this.geomMetadata = undefined;
-    }
-    calculateMesh2Frag(frags);
-  }
-
-  postLoadOfBBox(job: WorkerJob): void {
-    if (this.bbox && !job.placementTransform) return;
-    this.bbox = unionOfBoxes(this.fragments);
-  }
-
-  postLoadOfObjectIds(job: WorkerJob): void {
-    const ids: unknown = job.objectIds;
-    const frags = this.fragments;
-    if (!Array.isArray(ids) || ids.length === 0 || !frags) return;
-    const wanted = new Set(ids.map(Number));
-    const kept: number[] = [];
-    const packs = new Set<number>();
-    for (let f = 0; f < frags.length; f++) {
-      if (wanted.has(frags.fragId2dbId[f])) {
-        kept.push(f);
-        packs.add(frags.packIds[f]);
-      }
-    }
-    this.geompacks = this.geompacks.filter((p) => packs.has(Number.parseInt(p.id, 10)));
-    const n = kept.length;
-    const out = newFragmentList(n, n, false);
-    if (!frags.geomDataIndexes) delete out.geomDataIndexes;
-    const polygonCounts = frags.polygonCounts ? new Int32Array(n) : undefined;
-    const topoIndexes = frags.topoIndexes ? new Int32Array(n) : undefined;
-    for (let k = 0; k < n; k++) {
-      const f = kept[k];
-      for (let j = 0; j < 6; j++) out.boxes[6 * k + j] = frags.boxes[6 * f + j];
-      for (let j = 0; j < 12; j++) out.transforms[12 * k + j] = frags.transforms[12 * f + j];
-      out.materials[k] = frags.materials[f];
-      out.packIds[k] = frags.packIds[f];
-      out.entityIndexes[k] = frags.entityIndexes[f];
-      out.visibilityFlags[k] = frags.visibilityFlags[f];
-      out.fragId2dbId[k] = frags.fragId2dbId[f];
-      if (polygonCounts) polygonCounts[k] = frags.polygonCounts![f];
-      if (out.geomDataIndexes) out.geomDataIndexes[k] = frags.geomDataIndexes![f];
-      if (topoIndexes) topoIndexes[k] = frags.topoIndexes![f];
-    }
-    if (polygonCounts) out.polygonCounts = polygonCounts;
-    if (topoIndexes) out.topoIndexes = topoIndexes;
-    out.finishLoading = frags.finishLoading;
-    calculateMesh2Frag(out);
-    this.fragments = out;
-    this.bbox = unionOfBoxes(out);
-  }
-
-  postLoadComplete(job: WorkerJob): void {
-    const report: StageCallback | undefined = job.loadDoneCB;
-    report?.('qob');
-    const frags = this.fragments;
-    if (frags?.polygonCounts) {
-      const mats = this.materials?.materials;
-      if (mats && typeof mats === 'object') addTransparencyFlagsToMaterials(mats);
-      const started = performance.now();
-      const result = new BvhBuilder(fragmentBvhSource(frags, mats)).build(
-        job.bvhOptions as BvhOptions | undefined,
-      );
-      this.bvh = {
-        nodes: result.nodes,
-        bytesPerNode: result.bytesPerNode,
-        primitives: result.primitives,
-        useLeanNodes: result.useLeanNodes,
-      };
-      job.worker.debug(`BVH build time (worker thread): ${Math.round(performance.now() - started)}`);
-      report?.('bvh');
-    }
-    report?.('done');
-  }
-}
-
-function subtract(p: number[], o: Offset3): void {
-  p[0] -= o.x;
-  p[1] -= o.y;
-  p[2] -= o.z;
-}
-
-function unionOfBoxes(frags: FragmentRecord | undefined): Box3 {
-  const box = new Box3();
-  if (!frags) return box;
-  const b = frags.boxes;
-  for (let f = 0; f < frags.length; f++) {
-    const o = 6 * f;
-    box.expandByPoint(_v.set(b[o], b[o + 1], b[o + 2]));
-    box.expandByPoint(_v.set(b[o + 3], b[o + 4], b[o + 5]));
-  }
-  return box;
-}
-
-/** Maps "pack:entity" to the fragment using that mesh, or to the list of them when shared. */
-export function calculateMesh2Frag(frags: FragmentRecord): void {
-  const map: Record<string, number | number[]> = {};
-  for (let f = 0; f < frags.length; f++) {
-    const key = `${frags.packIds[f]}:${frags.entityIndexes[f]}`;
-    const had = map[key];
-    if (had === undefined) map[key] = f;
-    else if (typeof had === 'number') map[key] = [had, f];
-    else had.push(f);
-  }
-  frags.mesh2frag = map;
-}
-
-/** Copies each material's transparency onto its entry in the materials map. */
-export function addTransparencyFlagsToMaterials(mats: Record<string, any>): void {
-  for (const key of Object.keys(mats)) {
-    const entry = mats[key];
-    const first = entry?.userassets?.[0];
-    const material = first !== undefined ? entry?.materials?.[first] : undefined;
-    if (entry && typeof entry === 'object') entry.transparent = !!material?.transparent;
-  }
-}
-
-function fragmentBvhSource(frags: FragmentRecord, mats: Record<string, any> | undefined): BvhSource {
-  return {
-    getCount: () => frags.length,
-    getBox: (i, out, at) => {
-      for (let k = 0; k < 6; k++) out[at + k] = frags.boxes[6 * i + k];
-    },
-    isTransparent: (i) => !!mats?.[String(frags.materials[i])]?.transparent,
-    getPolygonCount: (i) => frags.polygonCounts?.[i] ?? 0,
-  };
 }

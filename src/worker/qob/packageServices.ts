@@ -1,7 +1,5 @@
-import { Box3 } from 'three/src/math/Box3.js';
-import { Matrix4 } from 'three/src/math/Matrix4.js';
-import { Vector3 } from 'three/src/math/Vector3.js';
 import type { Offset3, PackFileReader } from '../PackFileReader';
+import { Box3, Matrix4, Vector3 } from '../threeMath';
 
 /** Package metadata members the worker reads; every other member passes through to the core. */
 export interface PackageMetadata {

@@ -83,7 +83,7 @@ export const loadQobHandler: OperationHandler = {
   },
 };
 
-export const loadQobContdHandler: OperationHandler = {
+export const loadQobContdHandler: OperationHandler<'LOAD_QOB_CONTD'> = {
   doOperation: (job) => continueQob(job),
 };
 

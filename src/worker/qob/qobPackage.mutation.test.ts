@@ -17,13 +17,19 @@ import {
 import { GEOMETRY_TYPESET, type PackageAsset, packageManifest } from '../../../fixtures/qob/PackageWriter';
 import { entriesOf, PackFileWriter } from '../../../fixtures/qob/PackFileWriter';
 import {
+  CAMERA_ENTRY,
   FRAGMENT_ENTRY,
   type FragmentSpec,
   GEOMETRY_METADATA_ENTRY,
+  INSTANCE_ENTRY,
   INSTANCE_TREE_ENTRY,
+  LIGHT_ENTRY,
+  writeCameraDefinitions,
   writeFragmentList,
   writeGeometryMetadata,
+  writeInstanceList,
   writeInstanceTree,
+  writeLightDefinitions,
 } from '../../../fixtures/qob/RecordWriters';
 
 const pool = mutationThreads();
@@ -71,6 +77,28 @@ function packageFiles(fragmentVersion: number, treeVersion: number): Record<stri
       writeGeometryMetadata([0, 1, 2].map((i) => ({ primCount: 12, packId: 0, entityIndex: i }))),
     ),
     asset('InstanceTree.bin', 'InstanceTree', TREE(treeVersion), 't'),
+    asset(
+      'CameraDefinitions.bin',
+      'PackFile',
+      writeCameraDefinitions([
+        { position: [-5, -5, 5], target: [1, 1, 0], fov: 45 },
+        { isPerspective: false, position: [9, 9, 9], target: [0, 0, 0], orthoScale: 4 },
+      ]),
+    ),
+    asset(
+      'CameraList.bin',
+      'PackFile',
+      writeInstanceList([
+        { definition: 0 },
+        { definition: 1, transform: { kind: 'translation', t: [1, 2, 3] } },
+      ]),
+    ),
+    asset(
+      'LightDefinitions.bin',
+      'PackFile',
+      writeLightDefinitions([{ position: [0, 0, 9] }, { type: 2, position: [1, 1, 5], spotAngle: 0.5 }]),
+    ),
+    asset('LightList.bin', 'PackFile', writeInstanceList([{ definition: 1 }, { definition: 0 }])),
     { id: '0.pf', type: 'Veltrane.CloudPlatform.PackFile', URI: '0.pf', typeset: '0', usize: 100 },
   ];
   const spec = {
@@ -121,6 +149,20 @@ describe.each<[string, string | null, number, number, EntryOfPack | null]>([
       index: 1,
     },
   ],
+  ...(
+    [
+      ['camera definitions', 'CameraDefinitions.bin', 'CameraDefinitions', CAMERA_ENTRY],
+      ['the camera list', 'CameraList.bin', 'InstanceList', INSTANCE_ENTRY],
+      ['light definitions', 'LightDefinitions.bin', 'LightDefinitions', LIGHT_ENTRY],
+      ['the light list', 'LightList.bin', 'InstanceList', INSTANCE_ENTRY],
+    ] as const
+  ).map(([what, file, pack, entryType]): [string, string, number, number, EntryOfPack] => [
+    what,
+    file,
+    5,
+    5,
+    { packType: `Veltrane.CloudPlatform.${pack}`, entryType, version: 1, index: 1 },
+  ]),
   ...[1, 5].map((v): [string, string, number, number, EntryOfPack] => [
     `a legacy instance tree of version ${v}`,
     'InstanceTree.bin',
@@ -146,7 +188,7 @@ describe.each<[string, string | null, number, number, EntryOfPack | null]>([
           return { name: `entry ${entry.index} ${m.name}`, bytes: w.finish() };
         }),
       ]
-    : mutants(valid, seed, 100);
+    : mutants(valid, seed, 100, { json: !!name?.endsWith('.json') });
 
   it(
     'LOAD_QOB answers every mutant with the package, a null reply or an error record',
@@ -180,6 +222,8 @@ describe.each<[string, string | null, number, number, EntryOfPack | null]>([
       const { qob } = good.find((m) => m?.qob);
       expect(qob.fragments.length).toBe(3);
       expect(qob.instanceTransforms.fragIds).toEqual([undefined, [0, 1], undefined, 2, undefined]);
+      expect(qob.cameras.map((c: any) => c.isPerspective)).toEqual([true, false]);
+      expect(qob.lights.map((l: any) => l.type)).toEqual([2, 0]);
       expect(good.filter(isErrorRecord)).toEqual([]);
     },
     MUTATION_TEST_TIMEOUT,

@@ -136,7 +136,7 @@ export class R4KFrameOperation implements OperationHandler {
   }
 }
 
-export function streamR4KHandler(loader: R4KItemLoader = fileLoader): OperationHandler {
+export function streamR4KHandler(loader: R4KItemLoader = fileLoader): OperationHandler<'STREAM_R4K'> {
   return { doOperation: (job) => new R4KStream(job, loader).start() };
 }
 

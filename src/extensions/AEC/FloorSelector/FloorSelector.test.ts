@@ -276,6 +276,16 @@ describe('ghosting while the pointer is over the list', () => {
     expect(viewer.impl.renderContext.getRolloverObjectId()).toBe(0);
   });
 
+  it('a change of render options that leaves no spatial filter clears the roll-over', () => {
+    fs.rollOverFloor(0);
+    const rc = viewer.impl.renderContext;
+    expect(rc.getSpatialFilterForRollOver()).toBeDefined();
+    vi.spyOn(rc, 'spatialFilterForRollOverSupported').mockReturnValue(false);
+    viewer.setGroundShadow(true);
+    expect(rc.getSpatialFilterForRollOver()).toBeUndefined();
+    expect(rc.getRolloverObjectId()).toBe(0);
+  });
+
   it('a resize while hovering draws the frozen image again and keeps the ghost', async () => {
     const cf = await withCrossFade();
     fs.selectFloor(1);

@@ -1,13 +1,11 @@
 import { type BubbleNode, EventDispatcher, Extension, i18n, logger, MODEL_ADDED_EVENT } from '#core';
-import { deepestContaining, Level } from '../AecModelData';
+import { deepestContaining, Level, TOP_OF_LEVELS } from '../AecModelData';
 import { AecModelDataViewport } from './AecModelDataViewport';
 import type { Viewport } from './Viewport';
 import { AecModelDataViewportProvider, ViewportProviderInterface } from './ViewportProviderInterface';
 import { viewportsLocales } from './viewportsLocales';
 
 const LEVELS_EXTENSION_ID = 'Veltrane.AEC.LevelsExtension';
-/** The top of the highest level made from viewports: the largest 32-bit integer, not infinity. */
-const TOP_OF_LEVELS = 2147483647;
 
 export interface ViewportFilterOptions {
   filter2DTo3DTransformSupport?: boolean | null;

@@ -246,6 +246,7 @@ export class QobLoader {
       else if (b.kind === 'points') mesh = new THREE.Points(b.geometry, material);
       else mesh = new THREE.Mesh(b.geometry, material);
       if (b.kind === 'widelines') {
+        mesh.userData.isWideLine = true;
         mesh.onBeforeRender = (renderer: any) => {
           const size = renderer.getSize?.(new THREE.Vector2()) ?? new THREE.Vector2(1, 1);
           (material as THREE.ShaderMaterial).uniforms.resolution.value.copy(size);

@@ -1,0 +1,4 @@
+export function buildBundles(options?: {
+  minify?: boolean;
+}): Promise<{ file: string; raw: number; gzip: number }[]>;
+export function workerInputProblems(metafile: { inputs: Record<string, unknown> }): string[];
