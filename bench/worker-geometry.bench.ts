@@ -3,6 +3,7 @@
 // most fragments of a building are), where the cost per mesh shows. Baseline: copying the same
 // bytes with TypedArray.set into a fresh array, interleaved with the decoding in the same run.
 import { GeometryPackWriter } from '../fixtures/qob/GeometryPackWriter';
+import { meshCountOf } from '../src/formats/MeshTable';
 import { decodeGeometryPack } from '../src/worker/geometry/GeometryPackLoader';
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { setWorkerEnvironment } from '../src/worker/WorkerEnvironment';
@@ -80,7 +81,7 @@ for (let i = 0; i < SMALL_MESHES; i++) smallWriter.addMesh(boxMesh(i));
 let posted = 0;
 const channel = new WorkerChannel((message: any) => {
   if (message?.error) throw new Error(JSON.stringify(message.error));
-  if (message?.meshes) posted += message.meshes.length;
+  if (message?.meshes) posted += meshCountOf(message);
 });
 const job = {
   operation: 'LOAD_GEOMETRY',

@@ -36,6 +36,36 @@
     }
   });
 
+  // The snapping switch: marks what lies under the pointer (until the measure tool puts the
+  // snapper to use). It loads "Veltrane.Snapping" and asks a 3D model for its topology.
+  const snapSwitch = document.getElementById('snapping');
+  const viewerElement = document.getElementById('viewer');
+  let snapper = null;
+  const onPointerMove = (e) => {
+    const v = window.global_viewer_instance;
+    if (!snapper || !v) return;
+    const rect = v.canvas.getBoundingClientRect();
+    snapper.onMouseMove({ x: e.clientX - rect.left, y: e.clientY - rect.top });
+    snapper.indicator?.render();
+  };
+  snapSwitch.addEventListener('change', async () => {
+    const v = window.global_viewer_instance;
+    if (!v) return;
+    if (snapSwitch.checked && !snapper) {
+      await v.loadExtension('Veltrane.Snapping');
+      snapper = new Veltrane.Viewing.Extensions.Snapping.Snapper(v, { renderSnappedTopology: true });
+      window.demoSnapper = snapper;
+      for (const m of v.getVisibleModels()) m.fetchTopology?.().catch(() => {});
+      viewerElement.addEventListener('pointermove', onPointerMove);
+    } else if (!snapSwitch.checked && snapper) {
+      viewerElement.removeEventListener('pointermove', onPointerMove);
+      snapper.deactivate();
+      snapper = null;
+      window.demoSnapper = null;
+      v.unloadExtension('Veltrane.Snapping');
+    }
+  });
+
   // Buttons that send what the native host would: an item of the document, or the site photo.
   const items = document.getElementById('items');
   function itemButton(label, run) {

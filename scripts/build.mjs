@@ -49,6 +49,10 @@ export async function buildBundles({ minify = true } = {}) {
   copyFileSync('src/app/jsCommands.json', 'dist/jsCommands.json');
   // The bundle finds its own resources (textures, language folders) beside it.
   cpSync('res', 'dist/res', { recursive: true });
+  // The PDF library's worker of the same release, and its character maps, beside the PDF extension.
+  mkdirSync('dist/extensions/PDF', { recursive: true });
+  copyFileSync('node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs', 'dist/extensions/PDF/pdf.worker.mjs');
+  cpSync('node_modules/pdfjs-dist/cmaps', 'dist/extensions/PDF/cmaps', { recursive: true });
   return BUNDLES.map(({ outfile }) => {
     const bytes = readFileSync(outfile);
     return { file: outfile, raw: bytes.byteLength, gzip: gzipSync(bytes).byteLength };

@@ -5,6 +5,8 @@ import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
+import './extensions/PDF/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
+import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';

@@ -229,6 +229,8 @@ export const SAMPLE_ITEMS = {
   level1: { guid: 'sheet-level-1', name: 'A101 - Level 1 Plan' },
   level2: { guid: 'sheet-level-2', name: 'A102 - Level 2 Plan' },
   sectionA: { guid: 'sheet-section-a', name: 'A301 - Section A-A' },
+  pdfPage1: { guid: 'pdf-page-1', name: 'P101 - Level 1 Plan (PDF)' },
+  pdfPage2: { guid: 'pdf-page-2', name: 'P102 - Level 2 Plan (PDF)' },
 } as const;
 
 export interface SampleApp {
@@ -270,7 +272,7 @@ export async function startSampleApp(
 ): Promise<SampleApp> {
   setWorkerScriptUrl(await nodeWorkerScript());
   const out = mkdtempSync(join(tmpdir(), 'kit-sample-'));
-  const docDir = buildSampleProject(out);
+  const docDir = await buildSampleProject(out);
   const server: Server = await startServer({ port: 0, mounts: [['/', out]] });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const restoreBinaryTypes = useNodeBinaryTypes();

@@ -218,7 +218,10 @@ export interface GeometryPackReply {
   packId?: number;
   workerId?: number;
   progress: number;
+  /** The entries with records of their own; `meshesOf` (MeshTable) gives every entry's record. */
   meshes: (MeshRecord | undefined)[];
+  /** The plain OpenCTM meshes, a row of numbers each (MeshTable). */
+  meshTable?: Float64Array;
   sharedBuffer?: ArrayBuffer;
   /** An in-between reply after a failed entry; the final one follows. */
   partial?: true;

@@ -5,20 +5,14 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Aligned copy area for bulk reads whose source is not on a 4-byte boundary; grows, never shrinks. */
 let _scratch = new ArrayBuffer(1 << 16);
+let _scratchWords = new Uint32Array(_scratch);
+let _scratchFloats = new Float32Array(_scratch);
 
-function alignedWords(bytes: Uint8Array, at: number, byteCount: number): ArrayBuffer | null {
-  if (!LITTLE_ENDIAN) return null;
-  if ((bytes.byteOffset + at) % 4 === 0) return null;
-  if (_scratch.byteLength < byteCount)
-    _scratch = new ArrayBuffer(Math.max(byteCount, 2 * _scratch.byteLength));
-  new Uint8Array(_scratch, 0, byteCount).set(bytes.subarray(at, at + byteCount));
-  return _scratch;
-}
-
-function uintView(bytes: Uint8Array, at: number, count: number): Uint32Array | null {
-  if (!LITTLE_ENDIAN) return null;
-  const copy = alignedWords(bytes, at, count * 4);
-  return copy ? new Uint32Array(copy, 0, count) : new Uint32Array(bytes.buffer, bytes.byteOffset + at, count);
+function growScratch(byteCount: number): void {
+  if (_scratch.byteLength >= byteCount) return;
+  _scratch = new ArrayBuffer(Math.max(byteCount, 2 * _scratch.byteLength));
+  _scratchWords = new Uint32Array(_scratch);
+  _scratchFloats = new Float32Array(_scratch);
 }
 
 /**
@@ -27,24 +21,83 @@ function uintView(bytes: Uint8Array, at: number, count: number): Uint32Array | n
  */
 export class InputStream {
   readonly buffer: Uint8Array;
-  readonly byteLength: number;
+  /** Where reading ends: the data's end, or a range's bound. */
+  byteLength: number;
   offset: number;
+  /**
+   * The words the last `takeWords` answered an index into: the data's own (when aligned) or the
+   * scratch copy, which the next bulk read overwrites. `takenFloats` is the same words as floats.
+   */
+  takenWords: Uint32Array;
+  takenFloats: Float32Array;
   private readonly _view: DataView;
+  /** The whole underlying buffer as words, made on the first aligned bulk read and shared by ranges. */
+  private _words: { u32: Uint32Array; f32: Float32Array } | null;
 
   /** `view`, when given, is a view of `bytes` already made: readers of one buffer share it. */
-  constructor(bytes: Uint8Array, start = 0, end = bytes.byteLength, view?: DataView) {
+  constructor(
+    bytes: Uint8Array,
+    start = 0,
+    end = bytes.byteLength,
+    view?: DataView,
+    words: { u32: Uint32Array; f32: Float32Array } | null = null,
+  ) {
     this.buffer = bytes;
     this.byteLength = end;
     this.offset = start;
+    this.takenWords = _scratchWords;
+    this.takenFloats = _scratchFloats;
     this._view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._words = words;
   }
 
   /**
    * A reader of the same bytes from `start`, bounded at `end` (never beyond this reader's end),
-   * sharing this one's view of them: one per entry of a pack costs no new view.
+   * sharing this one's views of them: one per entry of a pack costs no new view.
    */
   range(start: number, end: number): InputStream {
-    return new InputStream(this.buffer, start, Math.min(end, this.byteLength), this._view);
+    return new InputStream(this.buffer, start, Math.min(end, this.byteLength), this._view, this._wordViews());
+  }
+
+  /**
+   * Moves this reader onto the bytes from `start` to `end`, which the caller keeps within the
+   * data: a pack's entries are read one after another through one reader.
+   */
+  rebound(start: number, end: number): this {
+    this.offset = start;
+    this.byteLength = Math.min(end, this.buffer.byteLength);
+    return this;
+  }
+
+  private _wordViews(): { u32: Uint32Array; f32: Float32Array } | null {
+    if (this._words || !LITTLE_ENDIAN) return this._words;
+    const buffer = this.buffer.buffer;
+    const count = buffer.byteLength >>> 2;
+    this._words = { u32: new Uint32Array(buffer, 0, count), f32: new Float32Array(buffer, 0, count) };
+    return this._words;
+  }
+
+  /**
+   * Takes `count` little-endian 32-bit words and answers the index of the first in `takenWords`
+   * (and `takenFloats`). Aligned data is not copied, so a bulk read makes no view of its own.
+   */
+  takeWords(count: number): number {
+    const at = this._take(count * 4);
+    const abs = this.buffer.byteOffset + at;
+    if (abs % 4 === 0) {
+      const words = this._wordViews();
+      if (words) {
+        this.takenWords = words.u32;
+        this.takenFloats = words.f32;
+        return abs >>> 2;
+      }
+    }
+    growScratch(count * 4);
+    if (LITTLE_ENDIAN) new Uint8Array(_scratch, 0, count * 4).set(this.buffer.subarray(at, at + count * 4));
+    else for (let i = 0; i < count; i++) _scratchWords[i] = this._view.getUint32(at + 4 * i, true);
+    this.takenWords = _scratchWords;
+    this.takenFloats = _scratchFloats;
+    return 0;
   }
 
   seek(offset: number): void {
@@ -156,15 +209,8 @@ export class InputStream {
     dstStride: number,
     keep = itemSize,
   ): void {
-    const at = this._take(count * itemSize * 4);
-    const src = uintView(this.buffer, at, count * itemSize);
-    if (!src) {
-      const view = this._view;
-      for (let i = 0, s = at, d = dstOffset; i < count; i++, s += itemSize * 4, d += dstStride) {
-        for (let k = 0; k < keep; k++) dst[d + k] = view.getFloat32(s + k * 4, true);
-      }
-      return;
-    }
+    const at = this.takeWords(count * itemSize);
+    const src = this.takenWords.subarray(at, at + count * itemSize);
     // Floats move as their 32-bit patterns: no conversion to double and back.
     const out = new Uint32Array(dst.buffer, dst.byteOffset, dst.length);
     if (keep === itemSize && dstStride === itemSize) {
@@ -192,34 +238,29 @@ export class InputStream {
    * else a copy in a shared scratch area that the next bulk read overwrites.
    */
   getFloatView(count: number): Float32Array {
-    const at = this._take(count * 4);
-    const words = uintView(this.buffer, at, count);
-    if (words) return new Float32Array(words.buffer, words.byteOffset, count);
-    const out = new Float32Array(count);
-    for (let i = 0; i < count; i++) out[i] = this._view.getFloat32(at + 4 * i, true);
-    return out;
+    const at = this.takeWords(count);
+    return this.takenFloats.subarray(at, at + count);
   }
 
   /**
-   * Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array). Answers false, with
-   * `dst` partly written, when a value is not below `limit`: a 16-bit array would otherwise keep
-   * only the low bits of it and name some other vertex.
+   * Reads `count` uint32 values into `dst` (a 16-bit or 32-bit index array) from `dstAt` on.
+   * Answers false, with `dst` partly written, when a value is not below `limit`: a 16-bit array
+   * would otherwise keep only the low bits of it and name some other vertex.
    */
-  getIndices(dst: Uint16Array | Uint32Array, count: number, limit = 2 ** 32): boolean {
-    const at = this._take(count * 4);
-    const src = uintView(this.buffer, at, count);
-    if (src) {
-      for (let i = 0; i < count; i++) if (src[i] >= limit) return false;
-      // Native conversion; the indices were checked to fit.
-      dst.set(src);
+  getIndices(dst: Uint16Array | Uint32Array, count: number, limit = 2 ** 32, dstAt = 0): boolean {
+    const at = this.takeWords(count);
+    const src = this.takenWords;
+    if (count < 256) {
+      for (let i = 0; i < count; i++) {
+        const v = src[at + i];
+        if (v >= limit) return false;
+        dst[dstAt + i] = v;
+      }
       return true;
     }
-    const view = this._view;
-    for (let i = 0; i < count; i++) {
-      const v = view.getUint32(at + i * 4, true);
-      if (v >= limit) return false;
-      dst[i] = v;
-    }
+    // Long runs: checked first, then converted natively, which beats a store per index.
+    for (let i = at; i < at + count; i++) if (src[i] >= limit) return false;
+    dst.set(src.subarray(at, at + count), dstAt);
     return true;
   }
 }

@@ -39,6 +39,8 @@ export class PackFileReader {
   private readonly _ends: Uint32Array;
   /** Per entry: 1 when an earlier entry starts at the same byte. */
   private readonly _repeats: Uint8Array;
+  /** The reader `entryStream` moves from entry to entry. */
+  private readonly _entryStream: InputStream;
 
   constructor(data: Uint8Array) {
     const bytes = data.byteLength >= 2 && data[0] === 0x1f && data[1] === 0x8b ? gunzipSync(data) : data;
@@ -73,6 +75,7 @@ export class PackFileReader {
     this._ends = spans.ends;
     this._repeats = spans.repeats;
 
+    this._entryStream = stream.range(0, this._tablesStart);
     stream.seek(0);
     this.packType = stream.getPackString();
     this.packVersion = stream.getUint32();
@@ -98,6 +101,14 @@ export class PackFileReader {
    */
   entryEnd(i: number): number {
     return this._ends[i] ?? this._tablesStart;
+  }
+
+  /**
+   * A reader bounded to entry i's data after its type, for an entry `seekToEntry` has just
+   * found; the same reader is answered for every entry, so it is good until the next call.
+   */
+  entryStream(i: number): InputStream {
+    return this._entryStream.rebound(this.stream.offset, this.entryEnd(i));
   }
 
   /** True when an earlier entry starts at the same byte: the same bytes listed twice. */
@@ -146,8 +157,11 @@ function entrySpans(offsets: Uint32Array, tablesStart: number): { ends: Uint32Ar
   const repeats = new Uint8Array(count);
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
-  // By start, and among equal starts by index, so the first listed keeps the bytes.
-  order.sort((a, b) => offsets[a] - offsets[b] || a - b);
+  // By start, and among equal starts by index, so the first listed keeps the bytes. Writers list
+  // entries in the order of their bytes, which needs no sort.
+  let sorted = true;
+  for (let i = 1; i < count && sorted; i++) sorted = offsets[i - 1] < offsets[i];
+  if (!sorted) order.sort((a, b) => offsets[a] - offsets[b] || a - b);
   let nextStart = tablesStart;
   for (let k = count - 1; k >= 0; k--) {
     const i = order[k];

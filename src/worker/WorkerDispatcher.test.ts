@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeometryPackWriter } from '../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../fixtures/qob/workerTestKit';
 import { ErrorCodes, errorCodeString } from '../formats/ErrorCodes';
+import { meshesOf } from '../formats/MeshTable';
 import { FAILURE_SHAPES } from '../formats/protocol';
 import { OperationError } from './OperationError';
 import { notYetAvailable, OPERATION_NAMES } from './operations';
@@ -130,7 +131,7 @@ describe('WorkerDispatcher', () => {
     await until(w.posted, (p) => p.some((x) => x.message?.meshes) && p.some((x) => x.message?.error));
     port1.close();
     expect(asked).toEqual(['mem://pack/0.pf', 'mem://pack/1.pf']);
-    expect(w.posted.find((p) => p.message?.meshes)!.message.meshes[0].vertexCount).toBe(3);
+    expect(meshesOf(w.posted.find((p) => p.message?.meshes)!.message)[0]!.vertexCount).toBe(3);
     expect(w.posted.find((p) => p.message?.error)!.message.error).toMatchObject({
       code: 5,
       args: { url: 'mem://pack/1.pf' },

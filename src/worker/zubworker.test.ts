@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../fixtures/sampleBuilding';
+import { meshesOf } from '../formats/MeshTable';
 import { BVH_LEAF_FLAG } from './BvhBuilder';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -113,8 +114,9 @@ describe('the worker on its own thread', () => {
     await until(() => replies.slice(before).filter((r) => r.message?.meshes).length === 2);
     const packReplies = replies.slice(before).filter((r) => r.message?.meshes);
     for (const r of packReplies) {
-      const { sharedBuffer, meshes } = r.message;
-      expect(r.transfer).toEqual([sharedBuffer.byteLength]);
+      const { sharedBuffer, meshTable } = r.message;
+      const meshes: any[] = meshesOf(r.message);
+      expect(r.transfer).toEqual([sharedBuffer.byteLength, meshTable.byteLength]);
       expect(r.detached).toBe(true);
       expect(meshes).toHaveLength(n);
       let offset = 0;

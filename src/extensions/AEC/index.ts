@@ -13,9 +13,12 @@ import {
 } from './AecModelData';
 import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
+import { HyperlinkExtension } from './Hyperlink/HyperlinkExtension';
+import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
+import { placeholderExtension } from './placeholders';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -25,11 +28,57 @@ import {
 import { ViewportsExtension } from './Viewports/ViewportsExtension';
 import { viewportsLocales } from './Viewports/viewportsLocales';
 
-/** The package's extension ids, in the order it registers them (those of later work to come). */
+/** The package's extension ids, in the order it registers them. */
 export const AEC_EXTENSION_IDS = {
   LEVELS: 'Veltrane.AEC.LevelsExtension',
+  HYPERLINK: 'Veltrane.AEC.HyperlinkExtension',
+  DROP_ME: 'Veltrane.AEC.DropMeExtension',
+  CANVAS_BOOKMARK: 'Veltrane.AEC.CanvasBookmarkExtension',
+  TOP_VIEW_RENDERER: 'Veltrane.AEC.TopViewRendererExtension',
+  MINIMAP_3D: 'Veltrane.AEC.Minimap3DExtension',
+  HYPERMODELING: 'Veltrane.AEC.Hypermodeling',
+  AVATAR: 'Veltrane.AEC.AvatarExtension',
+  SHEET_SYNC: 'Veltrane.AEC.SheetSyncExtension',
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
+
+// Not built yet: registered and published so that every id and name is there, loading fails.
+const DropMeExtension = Object.assign(placeholderExtension(AEC_EXTENSION_IDS.DROP_ME, 'DropMeExtension'), {
+  POSITION_FOUND_EVENT: 'POSITION_FOUND_EVENT',
+  OBJECT_SELECTED_EVENT: 'OBJECT_SELECTED_EVENT',
+  DROP_ME_EVENT: 'DROP_ME_EVENT',
+  DROP_ME_STARTED_EVENT: 'DROP_ME_STARTED_EVENT',
+});
+const CanvasBookmarkExtension = placeholderExtension(
+  AEC_EXTENSION_IDS.CANVAS_BOOKMARK,
+  'CanvasBookmarkExtension',
+);
+const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
+const Minimap3DExtension = placeholderExtension(AEC_EXTENSION_IDS.MINIMAP_3D, 'Minimap3DExtension');
+const HypermodelingExtension = placeholderExtension(
+  AEC_EXTENSION_IDS.HYPERMODELING,
+  'HypermodelingExtension',
+);
+const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
+const SheetSyncExtension = placeholderExtension(AEC_EXTENSION_IDS.SHEET_SYNC, 'SheetSyncExtension');
+
+const AvatarEvents = {
+  DRAG_START_EVENT: 'dragStart',
+  DRAG_MOVE_EVENT: 'dragMove',
+  DRAG_END_EVENT: 'dragEnd',
+  ROTATE_START_EVENT: 'rotateStart',
+  ROTATE_MOVE_EVENT: 'rotateMove',
+  ROTATE_END_EVENT: 'rotateEnd',
+} as const;
+
+const SheetSyncEvents = {
+  MAIN_MAP_CHANGED_EVENT: 'mapChanged',
+  CHANGING_SHEET_EVENT: 'changingSheet',
+  SHEET_VISIBILITY_CHANGED_EVENT: 'sheetVisibilityChanged',
+} as const;
+
+/** The locations module's export object; its functions come with the locations work. */
+const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
 
 addListPanelStyles();
 
@@ -42,6 +91,31 @@ Object.assign(UI, { ListPanel, ListPanelEvents });
 AEC.LevelsExtension = LevelsExtension;
 theExtensionManager.registerExtension(AEC_EXTENSION_IDS.LEVELS, LevelsExtension);
 
+AEC.HyperlinkTracker = HyperlinkTracker;
+AEC.HyperlinkExtension = HyperlinkExtension;
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.HYPERLINK, HyperlinkExtension);
+
+AEC.DropMeExtension = DropMeExtension;
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.DROP_ME, DropMeExtension);
+
+AEC.CanvasBookmarkExtension = CanvasBookmarkExtension;
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.CANVAS_BOOKMARK, CanvasBookmarkExtension);
+
+Object.assign(AEC, {
+  TopViewRenderer,
+  Minimap3DExtension,
+  HypermodelingExtension,
+  AvatarExtension,
+  SheetSyncExtension,
+  AvatarEvents,
+  SheetSyncEvents,
+});
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, TopViewRenderer);
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.MINIMAP_3D, Minimap3DExtension);
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.HYPERMODELING, HypermodelingExtension);
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.AVATAR, AvatarExtension);
+theExtensionManager.registerExtension(AEC_EXTENSION_IDS.SHEET_SYNC, SheetSyncExtension);
+
 AEC.ViewportsExtension = ViewportsExtension;
 theExtensionManager.registerExtension(AEC_EXTENSION_IDS.VIEWPORTS, ViewportsExtension);
 
@@ -49,14 +123,24 @@ export {
   AecModelData,
   AecModelDataViewport,
   AecModelDataViewportProvider,
+  AvatarExtension,
+  CanvasBookmarkExtension,
+  DropMeExtension,
   FloorSelector,
   FloorSelectorFilter,
   getLevelsFromAecModelData,
   getMain3DModel,
+  HyperlinkExtension,
+  HyperlinkTracker,
+  HypermodelingExtension as Hypermodeling,
   Level,
   LevelsExtension,
   ListPanel,
   ListPanelEvents,
+  Locations,
+  Minimap3DExtension,
+  SheetSyncExtension,
+  TopViewRenderer as TopViewRendererExtension,
   TopViewViewportTypes,
   Viewport,
   ViewportProviderInterface,

@@ -200,8 +200,21 @@ describe('ellipse helpers', () => {
     [-3, 2.5, -2.5, true],
     [0, 2.5, -2.5, false],
     [1, 1, 1, true],
+    // Directions from atan2 against arcs in [0, 2π): towards 5π/4 lies inside π/2 … 3π/2.
+    [-0.75 * Math.PI, Math.PI / 2, 1.5 * Math.PI, true],
+    [-0.25 * Math.PI, Math.PI / 2, 1.5 * Math.PI, false],
+    [-0.25 * Math.PI, 1.5 * Math.PI, 0.5 * Math.PI, true],
+    [Math.PI, 1.5 * Math.PI, 0.5 * Math.PI, false],
+    [-1, 0, 2 * Math.PI, true],
   ])('angleInsideArc(%s, %s, %s) is %s', (a, s, e, expected) => {
     expect(angleInsideArc(a, s, e)).toBe(expected);
+  });
+
+  it('getEllipseArcPoint sweeps through 0 when the end lies below the start', () => {
+    const out = new Vector3();
+    getEllipseArcPoint(0.5, 0, 0, 2, 1, 1.5 * Math.PI, 0.5 * Math.PI, 0, out);
+    expect(out.x).toBeCloseTo(2, 12);
+    expect(out.y).toBeCloseTo(0, 12);
   });
 
   it('getEllipsePoint gives a new 2D vector', () => {

@@ -15,7 +15,9 @@ export function getEllipseArcPoint<T extends { x: number; y: number; z?: number 
   rotation: number,
   out: T,
 ): T {
-  const a = startAngle + t * (endAngle - startAngle);
+  // Arcs run counter-clockwise: an end below the start is reached through angle 0.
+  const end = endAngle < startAngle ? endAngle + 2 * Math.PI : endAngle;
+  const a = startAngle + t * (end - startAngle);
   const ex = rx * Math.cos(a);
   const ey = ry * Math.sin(a);
   const c = Math.cos(rotation);
@@ -26,10 +28,17 @@ export function getEllipseArcPoint<T extends { x: number; y: number; z?: number 
   return out;
 }
 
-/** Whether a direction angle (as atan2 gives it) lies in the arc; an end below the start wraps through 0. */
+/**
+ * Whether a direction angle lies in the counter-clockwise arc from start to end; an end below the
+ * start wraps through 0. The angle counts whatever turn it is given in (atan2's (−π, π] or
+ * [0, 2π)), so arcs in [0, 2π) and directions from atan2 compare correctly.
+ */
 export function angleInsideArc(angle: number, startAngle: number, endAngle: number): boolean {
-  if (startAngle <= endAngle) return angle >= startAngle && angle <= endAngle;
-  return angle >= startAngle || angle <= endAngle;
+  const turn = 2 * Math.PI;
+  const sweep = endAngle >= startAngle ? endAngle - startAngle : endAngle - startAngle + turn;
+  if (sweep >= turn) return true;
+  const from = (((angle - startAngle) % turn) + turn) % turn;
+  return from <= sweep || turn - from < 1e-12;
 }
 
 export function getEllipsePoint(angle: number, cx: number, cy: number, rx: number, ry: number): Vector2 {

@@ -27,11 +27,22 @@ describe('the toolkit extension', () => {
 
   it('loading puts the load-time members into the namespace and answers true', () => {
     class Context {}
+    const before = CompGeomExtension.loadMembers.ZubCanvasContext;
     CompGeomExtension.loadMembers.ZubCanvasContext = Context;
     const ext = new CompGeomExtension(null, {});
     expect(ext.load()).toBe(true);
     expect(Veltrane.Viewing.Extensions.CompGeom.ZubCanvasContext).toBe(Context);
     expect(ext.unload()).toBe(true);
-    delete CompGeomExtension.loadMembers.ZubCanvasContext;
+    CompGeomExtension.loadMembers.ZubCanvasContext = before;
+  });
+});
+
+describe('the page drawing context', () => {
+  it('joins the namespace on load', async () => {
+    const { ZubCanvasContext } = await import('./ZubCanvasContext');
+    const ext = new CompGeomExtension(null, {});
+    ext.load();
+    expect(Veltrane.Viewing.Extensions.CompGeom.ZubCanvasContext).toBe(ZubCanvasContext);
+    ext.unload();
   });
 });

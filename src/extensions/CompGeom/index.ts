@@ -19,6 +19,7 @@ import { Point } from './Point';
 import { QuadTree } from './QuadTree';
 import { DefaultTessParams, getCubeBezierPoint, TesselateCubic, TesselateQuad } from './Tessellation';
 import { UniquePointList } from './UniquePointList';
+import { ZubCanvasContext } from './ZubCanvasContext';
 
 export const CompGeom = {
   TOL,
@@ -57,6 +58,8 @@ const ns = VeltraneNamespace('Veltrane.Extensions.CompGeom');
 Object.assign(ns, CompGeom);
 VeltraneNamespace('Veltrane.Viewing.Extensions').CompGeom = ns;
 CompGeomExtension.namespace = ns;
+// The PDF page's drawing context joins the namespace when the extension loads.
+CompGeomExtension.loadMembers.ZubCanvasContext = ZubCanvasContext;
 
 theExtensionManager.registerExtension(CompGeomExtension.EXTENSION_ID, CompGeomExtension);
 
@@ -90,4 +93,5 @@ export {
   xLineBox,
   xMeshPlane,
   xPlaneSegment,
+  ZubCanvasContext,
 };

@@ -71,6 +71,27 @@ describe('CCI', () => {
     const cci = new CCI(ellipse(), [-Math.PI / 2, Math.PI / 2], line, [0, x - gap], 1e-6);
     expect(cci.intersect().length).toBe(count);
   });
+
+  it('two flat pieces running alongside each other that cross twice give both crossings', () => {
+    // Near the top the wider, flatter ellipse crosses the other twice, 0.2 apart in parameter. The
+    // ranges start at 0.2 so that both crossings fall in one pair of pieces flat to ten degrees.
+    const e1 = ellipse();
+    const e2 = new Ellipse().set([0, -0.001, 0], [0, 0, 1], [2.1, 0, 0], 1.0005 / 2.1);
+    const range = [0.2, 0.2 + 2 * Math.PI];
+    const found = new CCI(e1, range, e2, range, 1e-6).intersect();
+    expect(found.map((c) => c.cutInfo.param)).toEqual([
+      expect.closeTo(1.4669123, 6),
+      expect.closeTo(1.6746804, 6),
+    ]);
+    for (const c of found)
+      expect(
+        Math.hypot(
+          ...e1
+            .evaluatePosition(c.cutInfo.param)
+            .map((v, i) => v - e2.evaluatePosition(c.cutByInfo.param)[i]),
+        ),
+      ).toBeLessThan(1e-12);
+  });
 });
 
 describe('the general method through computeCurveCurveIntersections', () => {

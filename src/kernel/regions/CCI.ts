@@ -5,7 +5,9 @@
 import type { BoundingBox } from '../geometry/BoundingBox';
 import type { Curve } from '../geometry/Curve';
 import { KERNEL_TOLERANCE } from '../geometry/KernelConstants';
+import { Vector3 } from '../geometry/KernelVectorMath';
 import { newtonRaphson2D, RelaxResult } from '../geometry/Numeric2D';
+import type { TangentCone } from '../geometry/TangentCone';
 import type { Crossing } from './IntersectionSnapping';
 
 type Vec = readonly number[];
@@ -26,6 +28,7 @@ export class SubCurveNode {
   children: [SubCurveNode, SubCurveNode] | undefined;
   _simple: boolean | undefined;
   _splitParam: number;
+  _cone: TangentCone | undefined;
 
   constructor(curve: Curve, range: Vec, depth = 0) {
     this.curve = curve;
@@ -35,6 +38,7 @@ export class SubCurveNode {
     this.children = undefined;
     this._simple = undefined;
     this._splitParam = (range[0] + range[1]) / 2;
+    this._cone = undefined;
   }
 
   isSimple(): boolean {
@@ -46,11 +50,28 @@ export class SubCurveNode {
         this._simple = false;
       } else {
         this._splitParam = (t0 + t1) / 2;
-        const cone = this.curve.getTangentCone(this.range);
+        const cone = this.getTangentCone();
         this._simple = cone.isDegenerate() || (cone.angle ?? 0) < FLATNESS_LIMIT;
       }
     }
     return this._simple;
+  }
+
+  getTangentCone(): TangentCone {
+    this._cone ??= this.curve.getTangentCone(this.range);
+    return this._cone;
+  }
+
+  /**
+   * Whether this piece and another may cross twice: two crossings make a chord that, by the mean
+   * value theorem, lies along a tangent of each piece, so their cones must share a line direction.
+   */
+  mayCrossTwice(other: SubCurveNode): boolean {
+    const a = this.getTangentCone();
+    const b = other.getTangentCone();
+    if (a.isDegenerate() || b.isDegenerate()) return false;
+    const cos = Math.min(Math.abs(Vector3.dot(a.axis!, b.axis!)), 1);
+    return Math.acos(cos) <= a.angle! + b.angle!;
   }
 
   getSplitParam(): number {
@@ -117,7 +138,9 @@ export class SubCurveTree {
     const canB = b.canDivide();
     const leafA = a.isSimple() || !canA;
     const leafB = b.isSimple() || !canB;
-    if (leafA && leafB) {
+    // Newton finds one crossing per pair, so two flat pieces that run nearly alongside each other
+    // are divided further while they can be: they may cross twice.
+    if (leafA && leafB && (!(canA || canB) || !a.mayCrossTwice(b))) {
       this.overlaps.push([a, b]);
     } else if (canA && canB) {
       a.divide();

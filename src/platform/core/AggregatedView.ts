@@ -117,7 +117,14 @@ export class AggregatedView {
       viewer.addEventListener(GEOMETRY_LOADED_EVENT, onGeometry);
       viewer.loadModel(
         url,
-        { fileExt: node.getInputFileType?.(), ...options, bubbleNode: node, signal: abort.signal },
+        {
+          fileExt: node.getInputFileType?.(),
+          // A PDF page node loads its own page of the shared file.
+          ...(node.data?.page !== undefined ? { page: node.data.page } : {}),
+          ...options,
+          bubbleNode: node,
+          signal: abort.signal,
+        },
         (model) => {
           item.model = model;
           if (model.isLoadDone()) onGeometry({ model });

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import type { FragmentTopology } from '../../formats/Topology';
 import type { BubbleNode } from './BubbleNode';
 import { metresPerUnit } from './units';
 
@@ -16,6 +17,7 @@ export class Model {
   visible = true;
   private _loadDone = false;
   private _modelTransform: THREE.Matrix4 | null = null;
+  private _topology: readonly (FragmentTopology | null)[] | null = null;
 
   constructor(data: Record<string, any> = {}) {
     this.id = nextModelId++;
@@ -94,6 +96,40 @@ export class Model {
     this.scene.matrixAutoUpdate = false;
     this.scene.matrix.copy(matrix ?? new THREE.Matrix4());
     this.scene.matrixWorldNeedsUpdate = true;
+  }
+
+  /** The placement in the viewer, or null when the model is drawn where it is (identity). */
+  getModelToViewerTransform(): THREE.Matrix4 | null {
+    return this._modelTransform;
+  }
+
+  /** The placement's inverse, or null without a placement. */
+  getInverseModelToViewerTransform(): THREE.Matrix4 | null {
+    return this._modelTransform ? this._modelTransform.clone().invert() : null;
+  }
+
+  /** The id an object has in the sheet's vertex buffers: our sheets store the object id itself. */
+  reverseMapDbIdFor2D(dbId: number): number {
+    return dbId;
+  }
+
+  /** Whether the model's topology (faces and edges per fragment) has arrived. */
+  hasTopology(): boolean {
+    return this._topology !== null;
+  }
+
+  /** The index of a fragment's topology, or -1 when it has none. */
+  getTopoIndex(fragId: number): number {
+    return this._topology?.[fragId] ? fragId : -1;
+  }
+
+  getTopology(index: number): FragmentTopology | null {
+    return (index >= 0 && this._topology?.[index]) || null;
+  }
+
+  /** Takes the topology file's fragment list (see "Topology" in docs/formats.md). */
+  setTopology(topology: readonly (FragmentTopology | null)[] | null): void {
+    this._topology = topology;
   }
 
   getModelKey(): string {

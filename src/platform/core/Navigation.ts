@@ -253,6 +253,12 @@ export class Navigation {
     return out.copy(this._up);
   }
 
+  /** The screen's right direction in world space (eye vector × camera up), unit length. */
+  getCameraRightVector(out = new THREE.Vector3()): THREE.Vector3 {
+    const up = this.getCameraUpVector();
+    return out.crossVectors(this.getEyeVector(), up).normalize();
+  }
+
   setPosition(position: THREE.Vector3): void {
     this.setView(position, this._target);
   }

@@ -10,6 +10,7 @@ import {
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
 } from './constants';
+import { isMobileDevice } from './env';
 import { HeadlessRenderer } from './HeadlessRenderer';
 import { logger } from './logger';
 import type { Model } from './Model';
@@ -25,6 +26,7 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
+const _normalMatrix = new THREE.Matrix3();
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -32,6 +34,11 @@ const _bufferSize = new THREE.Vector2();
  * keeps the frame's cost within what their GPUs manage.
  */
 export const MAX_PIXEL_RATIO = 2;
+
+function rawDevicePixelRatio(): number {
+  const r = (globalThis as any).devicePixelRatio;
+  return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
+}
 
 function devicePixelRatio(): number {
   const r = (globalThis as any).devicePixelRatio;
@@ -352,6 +359,22 @@ export class ViewerImpl {
     return ray;
   }
 
+  /**
+   * Where the ray through a viewport point meets the ground: the sheet plane z = 0 in 2D, the
+   * plane under the visible models' box in 3D (z = 0 without models); null when the ray runs
+   * parallel to it.
+   */
+  intersectGroundViewport(ndc: THREE.Vector3): THREE.Vector3 | null {
+    let z = 0;
+    if (!this.is2d()) {
+      const box = new THREE.Box3();
+      for (const m of this._modelQueue.getModels()) box.union(m.getBoundingBox());
+      if (!box.isEmpty()) z = box.min.z;
+    }
+    const ray = this.viewportToRay(ndc);
+    return ray.intersectPlane(new THREE.Plane(new THREE.Vector3(0, 0, 1), -z), new THREE.Vector3());
+  }
+
   // Picking: the nearest hit over every visible model that can be hit.
 
   rayIntersect(
@@ -359,13 +382,20 @@ export class ViewerImpl {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     modelIds?: number[] | null,
+    lineThreshold?: ((at: THREE.Vector3) => number) | null,
   ): any {
     let best: any = null;
     // What the cut planes take away is not drawn, so it cannot be hit either.
     const planes = this.getAllCutPlanes();
     for (const model of this._modelQueue.getModels()) {
       if (modelIds?.length && !modelIds.includes(model.id)) continue;
-      const hit = (model as any).rayIntersect?.(ray, ignoreTransparent, dbIds, planes.length ? planes : null);
+      const hit = (model as any).rayIntersect?.(
+        ray,
+        ignoreTransparent,
+        dbIds,
+        planes.length ? planes : null,
+        lineThreshold,
+      );
       if (hit && (!best || hit.distance < best.distance)) best = hit;
     }
     return best;
@@ -389,6 +419,81 @@ export class ViewerImpl {
     modelIds?: number[] | null,
   ): any {
     return this.castRayViewport(this.clientToViewport(clientX, clientY), ignoreTransparent, dbIds, modelIds);
+  }
+
+  /**
+   * The hit a snapper works from, under a canvas point (CSS pixels). In 3D: the ray cast, with
+   * lines hit within the snapping radius (10 device pixels, 50 on phones and tablets) and the
+   * face's normal in world space. On a sheet: the object drawn there (none for the paper, id 0,
+   * or empty space), the fragments that draw it and the sheet point.
+   */
+  snappingHitTest(x: number, y: number, ignoreTransparent = false): any {
+    const ndc = this.clientToViewport(x, y);
+    if (this.is2d()) return this._snappingHitTest2D(ndc);
+    const pixels = (isMobileDevice() ? 50 : 10) / rawDevicePixelRatio();
+    const threshold = (at: THREE.Vector3) => pixels * this._worldPerCssPixel(at);
+    const hit = this.rayIntersect(this.viewportToRay(ndc), ignoreTransparent, null, null, threshold);
+    if (!hit?.face) return hit ?? null;
+    const mesh = hit.model?.getFragmentList?.()?.getVizmesh?.(hit.fragId);
+    if (mesh?.isMesh && hit.face.normal) {
+      const normal = hit.face.normal
+        .clone()
+        .applyMatrix3(_normalMatrix.getNormalMatrix(mesh.matrixWorld))
+        .normalize();
+      hit.face = { ...hit.face, normal };
+    }
+    return hit;
+  }
+
+  private _snappingHitTest2D(ndc: THREE.Vector3): any {
+    const res: number[] = [];
+    const dbId = this._renderer.idAtPixel?.(ndc.x, ndc.y, res);
+    if (typeof dbId !== 'number' || dbId <= 0) return null;
+    const models = this._modelQueue.getModels();
+    const model = models.find((m) => m.id === res[1]) ?? this.model;
+    const point = this.intersectGroundViewport(ndc);
+    if (!model || !point) return null;
+    const fragIds: number[] = [];
+    const list = (model as any).getFragmentList?.();
+    for (let f = 0; f < (list?.getCount?.() ?? 0); f++) {
+      const g = list.getVizmesh(f)?.geometry;
+      const u: Uint32Array | undefined = g?.userData?.vbu32;
+      const stride: number = g?.userData?.vbstride;
+      if (!u || !stride) continue;
+      for (let o = 9; o < u.length; o += stride)
+        if ((u[o] | 0) === dbId) {
+          fragIds.push(f);
+          break;
+        }
+    }
+    return { intersectPoint: point, point: point.clone(), distance: 0, dbId, fragId: fragIds, model };
+  }
+
+  /** World length of one CSS pixel at a point, for the current camera. */
+  private _worldPerCssPixel(at: THREE.Vector3): number {
+    const nav = this.api.navigation;
+    const depth = nav.isPerspective() ? at.distanceTo(nav.getPosition()) : nav.getEyeVector().length();
+    const visible = 2 * depth * Math.tan(THREE.MathUtils.degToRad(nav.getVerticalFov()) / 2);
+    return visible / Math.max(1, nav.getScreenViewport().height);
+  }
+
+  /**
+   * A fragment as the snapper reads it: its geometry, its placement (`matrixWorld` in the viewer;
+   * `matrix` within the model, without the model's own placement) and what kind of lines it draws.
+   */
+  getRenderProxy(model: Model, fragId: number): any {
+    const mesh = (model as any)?.getFragmentList?.()?.getVizmesh?.(fragId);
+    if (!mesh?.geometry) return null;
+    mesh.updateMatrixWorld();
+    return {
+      geometry: mesh.geometry,
+      matrixWorld: mesh.matrixWorld,
+      matrix: mesh.matrix,
+      isLine: !!mesh.isLineSegments,
+      isWideLine: !!mesh.userData?.isWideLine,
+      fragId,
+      mesh,
+    };
   }
 
   // The render loop.

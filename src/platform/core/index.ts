@@ -43,7 +43,16 @@ import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
-import { METRES_PER_UNIT, metresPerUnit } from './units';
+import {
+  calculatePrecision,
+  convertUnits,
+  formatValueWithUnits,
+  isFractionalUnits,
+  METRES_PER_UNIT,
+  ModelUnits,
+  metresPerUnit,
+  parsePositiveNumber,
+} from './units';
 import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
@@ -55,7 +64,11 @@ import { IdPicker2D } from './2d/IdPicker2D';
 import { MaterialManager } from './2d/MaterialManager';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
+import { VertexBufferReader } from './2d/VertexBufferReader';
 
+export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { matmanOf } from './2d/MaterialManager';
+export { Model2D } from './2d/Model2D';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -111,7 +124,9 @@ export {
   analytics,
   BubbleNode,
   CameraLS,
+  calculatePrecision,
   clock,
+  convertUnits,
   createWebGLRenderer,
   createWorker,
   DDSLoader,
@@ -122,12 +137,14 @@ export {
   exitFullscreen,
   FileLoaderManager,
   fadeValue,
+  formatValueWithUnits,
   GlobalManagerMixin,
   getGlobal,
   getResourceUrl,
   i18n,
   inFullscreen,
   isBrowser,
+  isFractionalUnits,
   isIE11,
   isMobileDevice,
   isValidDirection,
@@ -139,6 +156,7 @@ export {
   METRES_PER_UNIT,
   MeasureCommon,
   Model,
+  ModelUnits,
   metresPerUnit,
   Navigation,
   OBJECT_TREE_CREATED_EVENT,
@@ -148,6 +166,7 @@ export {
   Prefs3D,
   ProfileSettings,
   PropDbLoader,
+  parsePositiveNumber,
   ScreenMode,
   ScreenShot,
   SelectionManager,
@@ -160,6 +179,8 @@ export {
   theExtensionManager,
   Veltrane,
   VeltraneNamespace,
+  VertexBufferBuilder,
+  VertexBufferReader,
   Viewer3D,
   ViewerImpl,
 };
@@ -177,6 +198,7 @@ Object.assign(Viewing, constants, {
   MaterialManager,
   Model2D,
   VertexBufferBuilder,
+  VertexBufferReader,
   OBJECT_TREE_CREATED_EVENT,
   InstanceTree,
   AggregatedView,
@@ -203,6 +225,11 @@ Object.assign(Viewing, constants, {
   LogLevels,
   MeasureCommon,
   Model,
+  ModelUnits,
+  convertUnits,
+  formatValueWithUnits,
+  parsePositiveNumber,
+  calculatePrecision,
   Preferences,
   Prefs,
   Prefs2D,

@@ -45,6 +45,8 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          // Vector PDF sheets: the page registers their loader with the viewer.
+          viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
             const { index, guid, name } = e.level ?? {};
             host.event(LEVEL_CHANGED, { index, guid, name });

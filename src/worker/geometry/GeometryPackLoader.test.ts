@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
 import { ErrorCodes } from '../../formats/ErrorCodes';
+import { meshesOf } from '../../formats/MeshTable';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';
@@ -20,7 +21,10 @@ function decode(pack: Uint8Array, fields: Record<string, unknown> = {}) {
   w.dispatcher.register('LOAD_GEOMETRY', { doOperation: (job) => decodeGeometryPack(job, pack) });
   w.send({ operation: 'LOAD_GEOMETRY', url: 'p/0.pf', packId: 7, workerId: 3, ...fields });
   const errors = w.posted.filter((p) => p.message?.error);
-  const replies = w.posted.filter((p) => p.message?.meshes);
+  // Each pack reply as the core reads it: its table's rows and its own records, entry by entry.
+  const replies = w.posted
+    .filter((p) => p.message?.meshes)
+    .map((p) => ({ ...p, message: { ...p.message, meshes: meshesOf(p.message) } }));
   const debug = w.posted.filter((p) => p.message?.debug);
   return { posted: w.posted, errors, replies, debug, final: replies.at(-1) };
 }
@@ -116,7 +120,7 @@ describe('OpenCTM meshes in the shared buffer', () => {
     expect(mesh.vblayout.normal).toEqual(normalLayout);
     expect(mesh.vblayout.uv).toEqual({ offset: stride - 2, itemSize: 2 });
     expect(final!.message.sharedBuffer.byteLength).toBe(bytes);
-    expect(final!.transfer).toEqual([final!.message.sharedBuffer]);
+    expect(final!.transfer).toEqual([final!.message.sharedBuffer, final!.message.meshTable.buffer]);
     expect(mesh.vb.buffer).toBe(final!.message.sharedBuffer);
     expect(Array.from(mesh.vb.subarray(stride, stride + 3))).toEqual([1, 0, 0]);
     expect(mesh.vb[2 * stride + stride - 1]).toBe(1);
@@ -180,6 +184,18 @@ describe('OpenCTM meshes in the shared buffer', () => {
     expect(m.vblayout.color).toEqual({ offset: 3, itemSize: 3 });
     expect(Array.from(m.vb.subarray(3, 6))).toEqual([1, 0, 0]);
     expect(Array.from(m.vb.subarray(9 + 3, 9 + 6))).toEqual([0, 1, 0]);
+  });
+
+  it('gives a colour map to its own mesh alone, not to the plain meshes around it', () => {
+    const plain = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] };
+    const coloured = { ...plain, attrMaps: [{ name: 'VertexColor', values: new Array(12).fill(1) }] };
+    const { final } = decode(
+      new GeometryPackWriter().addMesh(plain).addMesh(coloured).addMesh(plain).finish(),
+    );
+    const [before, withColour, after] = final!.message.meshes;
+    expect(withColour.vblayout.color).toEqual({ offset: 3, itemSize: 3 });
+    for (const m of [before, after]) expect(Object.keys(m.vblayout)).toEqual(['position']);
+    expect(after.vbstride).toBe(3);
   });
 
   it('keeps an MG2 mesh as a header-only record that takes no room', () => {
@@ -448,6 +464,63 @@ describe('LOAD_GEOMETRY', () => {
       code: ErrorCodes.NETWORK_FILE_NOT_FOUND,
       args: { url: '/nonexistent/dir/0.pf' },
     });
+  });
+});
+
+describe('the mesh table', () => {
+  const plain = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] };
+  const lit = { ...plain, normals: [0, 0, 1, 0, 0, 1, 0, 0, 1] };
+  const big = (() => {
+    const positions = new Float32Array(3 * 70000);
+    for (let i = 0; i < 70000; i++) positions[3 * i] = i;
+    return { positions, indices: [0, 69999, 69998] };
+  })();
+
+  it.each([
+    ['positions only', plain, true],
+    ['packed normals', lit, true],
+    ['float normals', lit, false],
+    ['32-bit indices', big, true],
+  ])('a row with %s reads back as the record a wireframe job gets', (_n, mesh, packNormals) => {
+    // Wireframe jobs take the record path for every mesh, so the two must agree.
+    const pack = new GeometryPackWriter().addMesh(mesh).addMesh(triangle).addMesh(mesh).finish();
+    const rows = decode(pack, { packNormals }).final!;
+    const records = decode(pack, { packNormals, createWireframe: true }).final!;
+    expect(rows.message.meshTable).toBeInstanceOf(Float64Array);
+    expect(records.message.meshTable).toBeUndefined();
+    const strip = (m: any) => {
+      const { iblines, vb, indices, ...rest } = m;
+      return {
+        ...rest,
+        vb: Array.from(vb),
+        indices: [indices.constructor.name, ...indices],
+        at: vb.byteOffset,
+      };
+    };
+    expect(rows.message.meshes.map(strip)).toEqual(records.message.meshes.map(strip));
+    // On the wire, only the entry with a texture map has a record of its own.
+    const wire = decode(pack, { packNormals }).posted.filter((p) => p.message?.meshes);
+    expect(Object.keys(wire.at(-1)!.message.meshes)).toEqual(['1']);
+  });
+
+  it('an in-between reply holds the rows read before the damaged entry, the final one all the good ones', () => {
+    const pack = new GeometryPackWriter()
+      .addMesh(plain)
+      .addOpenCtm(writeOpenCtmRaw(plain).subarray(0, 60))
+      .addMesh(lit)
+      .finish();
+    const { replies, errors } = decode(pack);
+    expect(errors).toHaveLength(1);
+    const [between, final] = replies;
+    expect(between.message.partial).toBe(true);
+    expect(between.message.meshes.map((m: any) => m?.vertexCount)).toEqual([3]);
+    expect(final.message.partial).toBeUndefined();
+    expect(final.message.meshes.map((m: any) => m?.vblayout.normal?.bytesPerItem)).toEqual([
+      undefined,
+      undefined,
+      2,
+    ]);
+    expect(1 in final.message.meshes).toBe(false);
   });
 });
 

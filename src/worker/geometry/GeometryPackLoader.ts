@@ -1,12 +1,13 @@
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import type { MeshRecord } from '../../formats/MeshRecord';
+import { MESH_TABLE_COLUMNS } from '../../formats/MeshTable';
 import { fileLoader } from '../FileLoader';
 import { buildWireframeEdges } from '../mesh/buildWireframeEdges';
 import { PackFileReader } from '../PackFileReader';
 import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
-import { readOpenCTM } from './OpenCtmReader';
+import { ctmSharedBytes, NEEDS_RECORD, readOpenCTM, readOpenCTMRow } from './OpenCtmReader';
 
 export const OPENCTM_ENTRY = 'Veltrane.CloudPlatform.OpenCTM';
 export const LINES_ENTRY = 'Veltrane.CloudPlatform.Lines';
@@ -41,7 +42,7 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   const type = pack.seekToEntry(entry);
   if (!type) return null;
   // Bounded to the entry, so an entry cut short cannot read its neighbour's bytes.
-  const stream = pack.stream.range(pack.stream.offset, pack.entryEnd(entry));
+  const stream = pack.entryStream(entry);
   switch (type.entryType) {
     case OPENCTM_ENTRY:
       return readOpenCTM(
@@ -60,6 +61,19 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   }
 }
 
+/** The room entry i takes in the pack's shared buffer; 0 for entries with arrays of their own. */
+function sharedBytesOf(pack: PackFileReader, entry: number, packNormals: boolean): number {
+  if (pack.isRepeatedEntry(entry)) return 0;
+  const type = pack.seekToEntry(entry);
+  if (type?.entryType !== OPENCTM_ENTRY) return 0;
+  try {
+    return ctmSharedBytes(pack.entryStream(entry), packNormals);
+  } catch {
+    // The decoding pass meets the same damage and reports it.
+    return 0;
+  }
+}
+
 function isInMemory(inMemory: ArrayLike<number> | undefined, i: number): boolean {
   return !!inMemory && ((inMemory[i >>> 5] ?? 0) & (1 << (i & 31))) !== 0;
 }
@@ -69,6 +83,8 @@ export interface PackReply {
   workerId: unknown;
   progress: number;
   meshes: MeshRecord[];
+  /** The plain OpenCTM meshes, a row each (see MeshTable); their entries have no record. */
+  meshTable?: Float64Array;
   sharedBuffer: ArrayBuffer | undefined;
   /** Set on the replies posted after a failed entry; the pack's final reply has none. */
   partial?: true;
@@ -87,14 +103,7 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   const count = pack.getEntryCounts();
   let total = 0;
   for (let i = 0; i < count; i++) {
-    if (isInMemory(inMemory, i)) continue;
-    const m = readGeometryEntry(pack, i, {
-      dstBuffer: null,
-      startOffset: 0,
-      estimateSizeOnly: true,
-      packNormals,
-    });
-    total += m?.sharedBufferBytes ?? 0;
+    if (!isInMemory(inMemory, i)) total += sharedBytesOf(pack, i, packNormals);
   }
   const transfer: ArrayBuffer[] = [];
   const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
@@ -106,25 +115,44 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
     meshes: [],
     sharedBuffer,
   };
+  // Wireframes add arrays per mesh, which only records carry.
+  const table =
+    sharedBuffer && !job.createWireframe ? new Float64Array(count * MESH_TABLE_COLUMNS).fill(-1) : undefined;
+  if (table) {
+    reply.meshTable = table;
+    transfer.push(table.buffer);
+  }
   let offset = 0;
   let failed = false;
   for (let i = 0; i < count; i++) {
     if (isInMemory(inMemory, i)) continue;
-    const mesh = readGeometryEntry(pack, i, {
-      dstBuffer: sharedBuffer ?? null,
-      startOffset: offset,
-      estimateSizeOnly: false,
-      packNormals,
-    });
-    if (!mesh) {
+    let bytes =
+      table && sharedBuffer ? readTableRow(pack, i, sharedBuffer, offset, packNormals, table) : NEEDS_RECORD;
+    let mesh: MeshRecord | null = null;
+    if (bytes === NEEDS_RECORD) {
+      mesh = readGeometryEntry(pack, i, {
+        dstBuffer: sharedBuffer ?? null,
+        startOffset: offset,
+        estimateSizeOnly: false,
+        packNormals,
+      });
+      bytes = mesh ? (mesh.sharedBufferBytes ?? 0) : -1;
+    }
+    if (bytes < 0) {
       if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
       failed = true;
       // Marked as in-between: it says how far the pack got, and the final reply follows.
-      job.worker.postMessage({ ...reply, meshes: reply.meshes.slice(), partial: true });
+      job.worker.postMessage({
+        ...reply,
+        meshes: reply.meshes.slice(),
+        meshTable: table?.slice(),
+        partial: true,
+      });
       continue;
     }
     // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
-    offset += mesh.sharedBufferBytes ?? 0;
+    offset += bytes;
+    if (!mesh) continue;
     reply.meshes[i] = mesh;
     if (job.createWireframe) {
       buildWireframeEdges(mesh);
@@ -132,6 +160,28 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
     }
   }
   job.worker.postMessage(reply, transfer);
+}
+
+/**
+ * Reads entry i into its table row when it is a plain OpenCTM mesh; answers the room it took,
+ * -1 when it is damaged, or `NEEDS_RECORD` for any other entry.
+ */
+function readTableRow(
+  pack: PackFileReader,
+  i: number,
+  buffer: ArrayBuffer,
+  offset: number,
+  packNormals: boolean,
+  table: Float64Array,
+): number {
+  if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
+  if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
+  try {
+    return readOpenCTMRow(pack.entryStream(i), buffer, offset, packNormals, table, i);
+  } catch (e) {
+    workerDebug(`Geometry entry ${i} is damaged: ${String(e)}`);
+    return -1;
+  }
 }
 
 /** `LOAD_GEOMETRY`: fetch one geometry pack and post its meshes in one shared buffer. */

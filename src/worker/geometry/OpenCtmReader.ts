@@ -1,7 +1,22 @@
 import { MAX_VERTICES_16BIT, type MeshRecord } from '../../formats/MeshRecord';
+import {
+  baseLayout,
+  MESH_TABLE_COLUMNS,
+  MT_BOX,
+  MT_FLAGS,
+  MT_NORMALS,
+  MT_SHARED_BYTES,
+  MT_STRIDE,
+  MT_TRIANGLES,
+  MT_VB,
+  MT_VERTICES,
+  NORMALS_FLOAT,
+  NORMALS_NONE,
+  NORMALS_PACKED,
+  setBounds,
+} from '../../formats/MeshTable';
 import type { InputStream } from '../InputStream';
 import { workerDebug } from '../WorkerChannel';
-import { setBounds } from './meshBounds';
 import { packNormals as packNormalsInto } from './packNormal';
 
 /** Magic, version, method and pad byte, five counts and the comment's length. */
@@ -12,6 +27,216 @@ export function ctmSharedWords(vertexCount: number, vbstride: number, triangleCo
   const floats = vertexCount * vbstride;
   if (vertexCount > MAX_VERTICES_16BIT) return floats + 3 * triangleCount;
   return floats + Math.floor((3 * triangleCount * 2 + 3) / 4);
+}
+
+/** A four-letter section tag as the little-endian word it is stored as. */
+function tag(text: string): number {
+  return (
+    (text.charCodeAt(0) |
+      (text.charCodeAt(1) << 8) |
+      (text.charCodeAt(2) << 16) |
+      (text.charCodeAt(3) << 24)) >>>
+    0
+  );
+}
+const OCTM = tag('OCTM');
+const INDX = tag('INDX');
+const VERT = tag('VERT');
+const NORM = tag('NORM');
+const TEXC = tag('TEXC');
+const ATTR = tag('ATTR');
+/** The method's three letters; the header's fourth byte is padding. */
+const RAW = tag('RAW\0');
+const MG2 = tag('MG2\0');
+
+/** What the header says, read once per call; the readers below take it before anything else. */
+const _h = {
+  method: 0,
+  vertexCount: 0,
+  triangleCount: 0,
+  texMapCount: 0,
+  attribMapCount: 0,
+  flags: 0,
+  commentAt: 0,
+  commentLength: 0,
+};
+
+/**
+ * Reads and checks the header into `_h`, leaving the stream at the body of a RAW mesh (past its
+ * index tag) or past the comment of an MG2 one. Answers false for anything unreadable.
+ */
+function readHeader(stream: InputStream): boolean {
+  // Magic, version, method, five counts and the comment's length: a header cut short fails here.
+  if (stream.remaining() < CTM_HEADER_BYTES || stream.getUint32() !== OCTM) return false;
+  if (stream.getInt32() !== 5) return false;
+  const method = stream.getUint32() & 0xffffff;
+  const vertexCount = stream.getInt32();
+  const triangleCount = stream.getInt32();
+  const texMapCount = stream.getInt32();
+  const attribMapCount = stream.getInt32();
+  const flags = stream.getInt32();
+  const commentLength = stream.getUint32();
+  if (commentLength > stream.remaining()) return false;
+  _h.commentAt = stream.offset;
+  stream.skip(commentLength);
+  if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return false;
+  // Each map opens with a tag and its texts in any method: counts the entry cannot hold are
+  // refused before the layout loops over them.
+  if (12 * texMapCount + 8 * attribMapCount > stream.remaining()) return false;
+  _h.method = method;
+  _h.vertexCount = vertexCount;
+  _h.triangleCount = triangleCount;
+  _h.texMapCount = texMapCount;
+  _h.attribMapCount = attribMapCount;
+  _h.flags = flags;
+  _h.commentLength = commentLength;
+  if (method === MG2) return true;
+  if (method !== RAW || stream.getUint32() !== INDX) return false;
+  // The body must be in the file before we reserve room for it: a bad count must not allocate.
+  const bodyBytes =
+    12 * triangleCount +
+    4 +
+    12 * vertexCount +
+    ((flags & 1) !== 0 ? 4 + 12 * vertexCount : 0) +
+    texMapCount * (12 + 8 * vertexCount) +
+    attribMapCount * (8 + 16 * vertexCount);
+  return bodyBytes <= stream.remaining();
+}
+
+function strideOf(packNormals: boolean): number {
+  const normalSlots = (_h.flags & 1) !== 0 ? (packNormals ? 1 : 3) : 0;
+  return 3 + normalSlots + 2 * _h.texMapCount + 3 * _h.attribMapCount;
+}
+
+/**
+ * The bytes one OpenCTM mesh takes in the shared buffer, from its header alone and without a
+ * record: the sizing pass over a pack of thousands of meshes. Answers 0 for a header-only mesh
+ * and for anything unreadable, which the decoding pass then reports.
+ */
+export function ctmSharedBytes(stream: InputStream, packNormals: boolean): number {
+  if (!readHeader(stream) || _h.method !== RAW) return 0;
+  return 4 * ctmSharedWords(_h.vertexCount, strideOf(packNormals), _h.triangleCount);
+}
+
+/** Layouts of the meshes without attribute maps, shared: most meshes of a pack have one of a few. */
+const _layouts = new Map<number, MeshRecord['vblayout']>();
+
+function layoutFor(hasNormals: boolean, packNormals: boolean, texMapCount: number): MeshRecord['vblayout'] {
+  const key = 2 * texMapCount + (hasNormals ? (packNormals ? 1 : 2) * 2 ** 20 : 0);
+  let layout = _layouts.get(key);
+  if (layout) return layout;
+  layout = buildLayout(hasNormals, packNormals, texMapCount);
+  // A mesh with a thousand maps is no common shape to keep.
+  if (texMapCount < 8) _layouts.set(key, layout);
+  return layout;
+}
+
+function normalsKind(hasNormals: boolean, packNormals: boolean): number {
+  return hasNormals ? (packNormals ? NORMALS_PACKED : NORMALS_FLOAT) : NORMALS_NONE;
+}
+
+function buildLayout(hasNormals: boolean, packNormals: boolean, texMapCount: number): MeshRecord['vblayout'] {
+  const layout = baseLayout(normalsKind(hasNormals, packNormals));
+  const normalSlots = hasNormals ? (packNormals ? 1 : 3) : 0;
+  for (let m = 0; m < texMapCount; m++) {
+    layout[m === 0 ? 'uv' : `uv${m + 1}`] = { offset: 3 + normalSlots + 2 * m, itemSize: 2 };
+  }
+  return layout;
+}
+
+/** The buffer the meshes are being written into, viewed whole: a mesh's writes make no view. */
+const _dst = {
+  buffer: null as ArrayBuffer | null,
+  floats: new Float32Array(0),
+  halves: new Uint16Array(0),
+  words: new Uint32Array(0),
+};
+
+function viewsOf(buffer: ArrayBuffer): typeof _dst {
+  if (_dst.buffer !== buffer) {
+    _dst.buffer = buffer;
+    _dst.floats = new Float32Array(buffer, 0, buffer.byteLength >>> 2);
+    _dst.halves = new Uint16Array(buffer, 0, buffer.byteLength >>> 1);
+    _dst.words = new Uint32Array(buffer, 0, buffer.byteLength >>> 2);
+  }
+  return _dst;
+}
+
+/** The bounds `readBody` found: minimum, then maximum. */
+const _box = new Float64Array(6);
+
+/**
+ * Reads a RAW mesh's indices, positions and normals into `buffer` at `start` (the stream past
+ * the index tag, `_h` its header); the bounds land in `_box`. Answers false for a bad index,
+ * a missing section or a position that is not finite.
+ */
+function readBody(
+  stream: InputStream,
+  buffer: ArrayBuffer,
+  start: number,
+  vbstride: number,
+  packNormals: boolean,
+): boolean {
+  const { vertexCount, triangleCount } = _h;
+  const views = viewsOf(buffer);
+  const indexAt = start + 4 * vertexCount * vbstride;
+  const ok =
+    vertexCount > MAX_VERTICES_16BIT
+      ? stream.getIndices(views.words, 3 * triangleCount, vertexCount, indexAt >>> 2)
+      : stream.getIndices(views.halves, 3 * triangleCount, vertexCount, indexAt >>> 1);
+  if (!ok || stream.getUint32() !== VERT) return false;
+  const at = stream.takeWords(3 * vertexCount);
+  if (!readPositions(stream.takenFloats, at, views.floats, start >>> 2, vertexCount, vbstride)) return false;
+  if ((_h.flags & 1) === 0) return true;
+  if (stream.getUint32() !== NORM) return false;
+  if (packNormals) {
+    const from = stream.takeWords(3 * vertexCount);
+    packNormalsInto(
+      stream.takenFloats,
+      vertexCount,
+      views.halves,
+      (start >>> 2) + 3,
+      vbstride,
+      undefined,
+      from,
+    );
+  } else {
+    stream.getVectorArray(views.floats, vertexCount, 3, (start >>> 2) + 3, vbstride);
+  }
+  return true;
+}
+
+/** What `readOpenCTMRow` answers for a mesh that needs a record of its own (maps, a comment, MG2). */
+export const NEEDS_RECORD = -2;
+
+/**
+ * Reads a plain OpenCTM RAW mesh (no maps, no comment) into row `row` of a pack's mesh table,
+ * its body into `buffer` at `start`. Answers the room it took, -1 for anything unreadable, or
+ * `NEEDS_RECORD` before reading the body of a mesh the table cannot describe.
+ */
+export function readOpenCTMRow(
+  stream: InputStream,
+  buffer: ArrayBuffer,
+  start: number,
+  packNormals: boolean,
+  table: Float64Array,
+  row: number,
+): number {
+  if (!readHeader(stream)) return -1;
+  if (_h.method !== RAW || _h.texMapCount || _h.attribMapCount || _h.commentLength) return NEEDS_RECORD;
+  const vbstride = strideOf(packNormals);
+  const bytes = 4 * ctmSharedWords(_h.vertexCount, vbstride, _h.triangleCount);
+  if (!readBody(stream, buffer, start, vbstride, packNormals)) return -1;
+  const r = row * MESH_TABLE_COLUMNS;
+  table[r + MT_VB] = start;
+  table[r + MT_VERTICES] = _h.vertexCount;
+  table[r + MT_STRIDE] = vbstride;
+  table[r + MT_TRIANGLES] = _h.triangleCount;
+  table[r + MT_NORMALS] = normalsKind((_h.flags & 1) !== 0, packNormals);
+  table[r + MT_FLAGS] = _h.flags;
+  table.set(_box, r + MT_BOX);
+  table[r + MT_SHARED_BYTES] = bytes;
+  return bytes;
 }
 
 /**
@@ -26,49 +251,26 @@ export function readOpenCTM(
   estimateSizeOnly: boolean,
   packNormals: boolean,
 ): MeshRecord | null {
-  // Magic, version, method, five counts and the comment's length: a header cut short fails here.
-  if (stream.remaining() < CTM_HEADER_BYTES || stream.getString(4) !== 'OCTM') return null;
-  if (stream.getInt32() !== 5) return null;
-  const method = stream.getString(3);
-  stream.skip(1);
-  const vertexCount = stream.getInt32();
-  const triangleCount = stream.getInt32();
-  const texMapCount = stream.getInt32();
-  const attribMapCount = stream.getInt32();
-  const flags = stream.getInt32();
-  const commentLength = stream.getUint32();
-  if (commentLength > stream.remaining()) return null;
-  const comment = stream.getString(commentLength);
-  if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return null;
-  // Each map opens with a tag and its texts in any method: counts the entry cannot hold are
-  // refused before the layout loops over them.
-  if (12 * texMapCount + 8 * attribMapCount > stream.remaining()) return null;
-
+  if (!readHeader(stream)) return null;
+  const { vertexCount, triangleCount, texMapCount, attribMapCount, flags } = _h;
   const hasNormals = (flags & 1) !== 0;
-  const normalSlots = hasNormals ? (packNormals ? 1 : 3) : 0;
-  const vbstride = 3 + normalSlots + 2 * texMapCount + 3 * attribMapCount;
+  const vbstride = strideOf(packNormals);
   const mesh: MeshRecord = {
     vbstride,
-    vblayout: { position: { offset: 0, itemSize: 3 } },
+    vblayout: attribMapCount
+      ? buildLayout(hasNormals, packNormals, texMapCount)
+      : layoutFor(hasNormals, packNormals, texMapCount),
     vertexCount,
     triangleCount,
     texMapCount,
     attribMapCount,
     flags,
-    comment,
+    comment: _h.commentLength ? commentAt(stream, _h.commentAt, _h.commentLength) : '',
     uvs: [],
     attrs: [],
   };
-  if (hasNormals) {
-    mesh.vblayout.normal = packNormals
-      ? { offset: 3, itemSize: 2, bytesPerItem: 2, normalize: true }
-      : { offset: 3, itemSize: 3, bytesPerItem: 4, normalize: false };
-  }
-  for (let m = 0; m < texMapCount; m++) {
-    mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`] = { offset: 3 + normalSlots + 2 * m, itemSize: 2 };
-  }
 
-  if (method === 'MG2') {
+  if (_h.method === MG2) {
     // Said once per mesh: the sizing pass reads the same header again.
     if (!estimateSizeOnly)
       workerDebug('readOpenCTM_MG2(stream, mesh, dstBuffer, startOffset, estimateSizeOnly) not supported');
@@ -76,18 +278,6 @@ export function readOpenCTM(
     mesh.sharedBufferBytes = 0;
     return mesh;
   }
-  if (method !== 'RAW') return null;
-
-  if (stream.getString(4) !== 'INDX') return null;
-  // The body must be in the file before we reserve room for it: a bad count must not allocate.
-  const bodyBytes =
-    12 * triangleCount +
-    4 +
-    12 * vertexCount +
-    (hasNormals ? 4 + 12 * vertexCount : 0) +
-    texMapCount * (12 + 8 * vertexCount) +
-    attribMapCount * (8 + 16 * vertexCount);
-  if (bodyBytes > stream.remaining()) return null;
 
   const floats = vertexCount * vbstride;
   const words = ctmSharedWords(vertexCount, vbstride, triangleCount);
@@ -100,41 +290,24 @@ export function readOpenCTM(
     buffer = new ArrayBuffer(4 * words);
     start = 0;
   }
-  const vb = new Float32Array(buffer, start, floats);
   const indexCount = 3 * triangleCount;
-  const indices =
+  mesh.vb = new Float32Array(buffer, start, floats);
+  mesh.indices =
     vertexCount > MAX_VERTICES_16BIT
       ? new Uint32Array(buffer, start + 4 * floats, indexCount)
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
-  mesh.vb = vb;
-  mesh.indices = indices;
-  if (!stream.getIndices(indices, indexCount, vertexCount)) return null;
-
-  if (stream.getString(4) !== 'VERT') return null;
-  if (!readPositions(mesh, stream.getFloatView(3 * vertexCount), vb, vertexCount, vbstride)) return null;
-
-  if (hasNormals) {
-    if (stream.getString(4) !== 'NORM') return null;
-    if (packNormals) {
-      // The stream's scratch holds the normals until they are packed, and is reused by every mesh.
-      packNormalsInto(
-        stream.getFloatView(3 * vertexCount),
-        vertexCount,
-        new Uint16Array(buffer, start, 2 * floats),
-        3,
-        vbstride,
-      );
-    } else {
-      stream.getVectorArray(vb, vertexCount, 3, 3, vbstride);
-    }
-  }
+  if (!readBody(stream, buffer, start, vbstride, packNormals)) return null;
+  setBounds(mesh, _box[0], _box[1], _box[2], _box[3], _box[4], _box[5], vertexCount);
+  const vb = mesh.vb;
 
   for (let m = 0; m < texMapCount; m++) {
-    if (stream.getString(4) !== 'TEXC') return null;
+    if (stream.getUint32() !== TEXC) return null;
     const name = stream.getLengthPrefixedString();
     const file = stream.getLengthPrefixedString();
+    const from = stream.takeWords(2 * vertexCount);
     const repeat = readUvs(
-      stream.getFloatView(2 * vertexCount),
+      stream.takenFloats,
+      from,
       vb,
       vertexCount,
       mesh.vblayout[m === 0 ? 'uv' : `uv${m + 1}`].offset,
@@ -145,7 +318,7 @@ export function readOpenCTM(
 
   let slot = vbstride - 3 * attribMapCount;
   for (let m = 0; m < attribMapCount; m++) {
-    if (stream.getString(4) !== 'ATTR') return null;
+    if (stream.getUint32() !== ATTR) return null;
     const name = stream.getLengthPrefixedString();
     const key = name.includes('Color') ? 'color' : name.includes('UVW') ? 'uvw' : null;
     if (key) {
@@ -161,14 +334,25 @@ export function readOpenCTM(
   return mesh;
 }
 
+/** The comment's text, read where the header found it without moving the stream. */
+function commentAt(stream: InputStream, at: number, length: number): string {
+  const here = stream.offset;
+  stream.seek(at);
+  const text = stream.getString(length);
+  stream.seek(here);
+  return text;
+}
+
 /**
- * Interleaves the positions and takes the bounds on the way, from the contiguous source. Answers
- * false when a coordinate is not finite: such a mesh has no bounds the core could place it by.
+ * Interleaves the positions and takes the bounds on the way, from the contiguous source, into
+ * `_box`. Answers false when a coordinate is not finite: such a mesh has no bounds the core could
+ * place it by.
  */
 function readPositions(
-  mesh: MeshRecord,
   src: Float32Array,
+  from: number,
   vb: Float32Array,
+  to: number,
   count: number,
   stride: number,
 ): boolean {
@@ -180,7 +364,7 @@ function readPositions(
   let x1 = -Infinity;
   let y1 = -Infinity;
   let z1 = -Infinity;
-  for (let i = 0, s = 0, d = 0; i < count; i++, s += 3, d += stride) {
+  for (let i = 0, s = from, d = to; i < count; i++, s += 3, d += stride) {
     const x = src[s];
     const y = src[s + 1];
     const z = src[s + 2];
@@ -196,13 +380,19 @@ function readPositions(
     probe += x * 0 + y * 0 + z * 0;
   }
   if (probe !== 0) return false;
-  setBounds(mesh, x0, y0, z0, x1, y1, z1, count);
+  _box[0] = x0;
+  _box[1] = y0;
+  _box[2] = z0;
+  _box[3] = x1;
+  _box[4] = y1;
+  _box[5] = z1;
   return true;
 }
 
 /** Interleaves one texture map; answers whether its coordinates leave [0, 1] (a repeating map). */
 function readUvs(
   src: Float32Array,
+  from: number,
   vb: Float32Array,
   count: number,
   offset: number,
@@ -210,7 +400,7 @@ function readUvs(
 ): boolean {
   let lo = Infinity;
   let hi = -Infinity;
-  for (let i = 0, s = 0, d = offset; i < count; i++, s += 2, d += stride) {
+  for (let i = 0, s = from, d = offset; i < count; i++, s += 2, d += stride) {
     const u = src[s];
     const v = src[s + 1];
     vb[d] = u;

@@ -1,3 +1,7 @@
+import { setBounds } from '../../formats/MeshTable';
+
+export { setBounds };
+
 /** Mesh utilities: the bounds of an interleaved vertex buffer. */
 export interface Bounds3 {
   min: { x: number; y: number; z: number };
@@ -41,20 +45,4 @@ export function computeBounds(mesh: MeshBoundsTarget, vertexCount: number): bool
   if (probe !== 0) return false;
   setBounds(mesh, x0, y0, z0, x1, y1, z1, vertexCount);
   return true;
-}
-
-/** Box and its circumscribed sphere: one pass over the vertices instead of two. */
-export function setBounds(
-  mesh: MeshBoundsTarget,
-  x0: number,
-  y0: number,
-  z0: number,
-  x1: number,
-  y1: number,
-  z1: number,
-  vertexCount: number,
-): void {
-  mesh.boundingBox = { min: { x: x0, y: y0, z: z0 }, max: { x: x1, y: y1, z: z1 } };
-  const radius = vertexCount ? 0.5 * Math.hypot(x1 - x0, y1 - y0, z1 - z0) : 0;
-  mesh.boundingSphere = { center: { x: (x0 + x1) / 2, y: (y0 + y1) / 2, z: (z0 + z1) / 2 }, radius };
 }

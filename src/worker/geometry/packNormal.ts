@@ -43,8 +43,9 @@ export function unpackNormal(first: number, second: number): [number, number, nu
 }
 
 /**
- * Packs `count` normals (3 floats each in `src`) into the 16-bit halves of slot `slot` of each
- * vertex of an interleaved buffer viewed as `dst` with `stride` 32-bit slots per vertex.
+ * Packs `count` normals (3 floats each in `src`, from `from` on) into the 16-bit halves of slot
+ * `slot` of each vertex of an interleaved buffer viewed as `dst` with `stride` 32-bit slots per
+ * vertex.
  */
 export function packNormals(
   src: Float32Array,
@@ -53,17 +54,18 @@ export function packNormals(
   slot: number,
   stride: number,
   exact = workerEnv.isNodeJS,
+  from = 0,
 ): void {
   let d = 2 * slot;
   const step = 2 * stride;
   if (exact) {
-    for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
+    for (let i = 0, s = from; i < count; i++, s += 3, d += step) {
       dst[d] = (65535 * (Math.atan2(src[s + 1], src[s]) / Math.PI + 1) * 0.5) | 0;
       dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
     }
     return;
   }
-  for (let i = 0, s = 0; i < count; i++, s += 3, d += step) {
+  for (let i = 0, s = from; i < count; i++, s += 3, d += step) {
     // approxAtan2, inlined: this loop runs once per vertex of every mesh.
     const nx = src[s];
     const ny = src[s + 1];

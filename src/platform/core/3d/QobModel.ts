@@ -1,7 +1,10 @@
 import * as THREE from 'three';
+import { type FragmentTopology, readTopologyFile } from '../../../formats/Topology';
+import { logger } from '../logger';
 import { Model } from '../Model';
 import type { InstanceTree } from '../propdb/InstanceTree';
 import { noPropertyDb, type PropDbLoader } from '../propdb/PropDbLoader';
+import { WorkerClient } from '../WorkerClient';
 import { BvhRaycaster, type BvhRecord } from './BvhRaycaster';
 import type { FragmentList } from './FragmentList';
 import { ModelVisibilityManager } from './ModelVisibilityManager';
@@ -21,6 +24,14 @@ const _hits: THREE.Intersection[] = [];
 const _box = new THREE.Box3();
 const _c = new THREE.Vector3();
 const _mc = new THREE.Vector3();
+
+/** A line hit as a face: `a` and `b` are the hit segment's vertices (`c` repeats `b`). */
+function lineFace(geometry: THREE.BufferGeometry, i: number): THREE.Face {
+  const index = geometry.index;
+  const a = index ? index.getX(i) : i;
+  const b = index ? index.getX(i + 1) : i + 1;
+  return { a, b, c: b, normal: new THREE.Vector3(), materialIndex: 0 };
+}
 
 /** Selected 3D objects are tinted towards this colour. */
 export const SELECTION_TINT = new THREE.Color(0x0696d7);
@@ -59,8 +70,53 @@ export class QobModel extends Model {
   private _tints = new Map<THREE.Material, THREE.Material>();
   /** The model's property database and instance tree, in the viewer's shared worker. */
   propDbLoader: PropDbLoader | null = null;
+  private _topologyFetch: Promise<readonly (FragmentTopology | null)[]> | null = null;
+  private _topologyClient: WorkerClient | null = null;
+  private _topologyReject: ((e: Error) => void) | null = null;
   /** Switches objects off for tools, apart from the viewer's hide and isolate. */
   visibilityManager = new ModelVisibilityManager(this);
+
+  /**
+   * The package's topology, fetched once by a worker of its own (FETCH_TOPOLOGY with the
+   * package's `topologyPath`); the worker ends on the answer or when the model is disposed.
+   */
+  fetchTopology(): Promise<readonly (FragmentTopology | null)[]> {
+    if (this._topologyFetch) return this._topologyFetch;
+    const path: unknown = this.myData.topologyPath;
+    if (typeof path !== 'string' || !path) return Promise.reject(new Error('The model has no topology'));
+    const client = new WorkerClient();
+    this._topologyClient = client;
+    this._topologyFetch = new Promise((resolve, reject) => {
+      this._topologyReject = reject;
+      const end = () => {
+        stop();
+        client.terminate();
+        this._topologyClient = null;
+        this._topologyReject = null;
+      };
+      const stop = client.listen((reply) => {
+        if (!reply || typeof reply !== 'object') return;
+        if ('fetch-topology' in reply) {
+          end();
+          const { error, topology } = reply['fetch-topology'] ?? {};
+          const read = error ? { error: String(error) } : readTopologyFile(topology);
+          if ('error' in read) {
+            logger.warn(`Topology of ${this.getModelKey()} not taken: ${read.error}`);
+            reject(new Error(`Topology could not be read: ${read.error}`));
+            return;
+          }
+          this.setTopology(read.fragments);
+          resolve(read.fragments);
+        } else if (reply.error) {
+          end();
+          reject(new Error(`Topology could not be fetched: ${reply.error.msg ?? String(reply.error)}`));
+        }
+      });
+      client.send({ operation: 'FETCH_TOPOLOGY', path });
+    });
+    this._topologyFetch.catch(() => {});
+    return this._topologyFetch;
+  }
 
   setFragments(list: FragmentList): void {
     this.fragments = list;
@@ -187,6 +243,7 @@ export class QobModel extends Model {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     cutPlanes?: readonly THREE.Vector4[] | null,
+    lineThreshold?: ((at: THREE.Vector3) => number) | null,
   ): RayHit | null {
     const frags = this.fragments;
     if (!frags || !this.visible) return null;
@@ -197,10 +254,19 @@ export class QobModel extends Model {
       if (!frags.isFragVisible(fragId)) return;
       if (allow && !allow.has(frags.fragId2dbId[fragId])) return;
       const mesh = frags.vizmeshes[fragId];
-      if (!mesh || !(mesh as THREE.Mesh).isMesh) return;
+      const isLine = !!(mesh as THREE.LineSegments | null)?.isLineSegments;
+      if (!mesh || !((mesh as THREE.Mesh).isMesh || (isLine && lineThreshold))) return;
       const material = (mesh as THREE.Mesh).material as THREE.Material;
       if (ignoreTransparent && material.transparent) return;
       mesh.updateMatrixWorld();
+      if (isLine && lineThreshold) {
+        // Lines are hit within a distance measured where the line sits, in the line's own units.
+        if (!mesh.geometry.boundingSphere) mesh.geometry.computeBoundingSphere();
+        const centre = mesh.geometry.boundingSphere?.center;
+        const at = (centre ? _c.copy(centre) : _c.set(0, 0, 0)).applyMatrix4(mesh.matrixWorld);
+        _raycaster.params.Line.threshold =
+          lineThreshold(at) / Math.max(1e-12, mesh.matrixWorld.getMaxScaleOnAxis());
+      }
       _hits.length = 0;
       mesh.raycast(_raycaster, _hits);
       for (const h of _hits) {
@@ -213,13 +279,18 @@ export class QobModel extends Model {
             dbId: frags.fragId2dbId[fragId],
             fragId,
             model: this,
-            face: h.face ?? null,
+            face: isLine ? lineFace(mesh.geometry, h.index ?? 0) : (h.face ?? null),
           };
         }
       }
     };
-    if (this.bvh) this.bvh.forEachCandidate(ray, test, ignoreTransparent);
-    else for (let f = 0; f < frags.getCount(); f++) test(f);
+    if (this.bvh) {
+      this.bvh.forEachCandidate(ray, test, ignoreTransparent);
+      // A line's box can be flat and pass beside the ray: lines hit within a distance are all tried.
+      if (lineThreshold)
+        for (let f = 0; f < frags.getCount(); f++)
+          if ((frags.vizmeshes[f] as THREE.LineSegments | null)?.isLineSegments) test(f);
+    } else for (let f = 0; f < frags.getCount(); f++) test(f);
     return best;
   }
 
@@ -269,6 +340,12 @@ export class QobModel extends Model {
   }
 
   override dispose(): void {
+    if (this._topologyClient) {
+      this._topologyClient.terminate();
+      this._topologyClient = null;
+      this._topologyReject?.(new Error('The model was unloaded before its topology arrived'));
+      this._topologyReject = null;
+    }
     for (const m of this._tints.values()) m.dispose();
     this._tints.clear();
     super.dispose();

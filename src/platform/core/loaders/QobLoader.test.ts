@@ -10,6 +10,7 @@ import { GeometryPackWriter } from '../../../../fixtures/qob/GeometryPackWriter'
 import { recordingWorker } from '../../../../fixtures/qob/workerTestKit';
 import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../../../fixtures/sampleBuilding';
 import { startServer } from '../../../../scripts/serve.mjs';
+import { meshesOf } from '../../../formats/MeshTable';
 import { decodeGeometryPack } from '../../../worker/geometry/GeometryPackLoader';
 import type { QobModel } from '../3d/QobModel';
 import { ErrorCodes, GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, PROGRESS_UPDATE_EVENT } from '../constants';
@@ -202,7 +203,8 @@ describe('geometry pack replies', () => {
     job,
     new GeometryPackWriter().addMesh(triangle).addMesh(triangle).addMesh(triangle).finish(),
   );
-  const all = w.posted.at(-1)!.message.meshes;
+  const wire = w.posted.at(-1)!.message;
+  const all = meshesOf(wire);
   const pack = (entries: number[], partial?: true) => {
     const meshes: unknown[] = [];
     for (const e of entries) meshes[e] = all[e];
@@ -225,6 +227,7 @@ describe('geometry pack replies', () => {
       true,
     ],
     ['a second final reply', [pack([0]), pack([0, 1])], [0], true],
+    ['the final reply as the worker posts it, its meshes in a table', [wire], [0, 1, 2], true],
     ['in-between replies alone', [pack([0], true), pack([0, 1], true)], [], false],
   ])('%s: the entries that arrived are placed once each', (_n, replies, placed, finished) => {
     const listeners: ((event: { data: unknown }) => void)[] = [];

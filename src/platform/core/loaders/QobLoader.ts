@@ -1,4 +1,6 @@
 import * as THREE from 'three';
+import { meshesOf } from '../../../formats/MeshTable';
+import type { GeometryPackReply } from '../../../formats/protocol';
 import { FragmentList } from '../3d/FragmentList';
 import { buildGeometry, type MeshRecord, usePackedNormals, wideLineMaterial } from '../3d/MeshBuilder';
 import { QobModel } from '../3d/QobModel';
@@ -154,7 +156,7 @@ export class QobLoader {
         const packUrl = [...pendingPacks.entries()].find(([, id]) => id === reply.packId)?.[0];
         // A pack that has ended takes nothing more.
         if (!packUrl) return;
-        const meshes = reply.meshes as (MeshRecord | undefined)[];
+        const meshes = meshesOf(reply as GeometryPackReply) as (MeshRecord | undefined)[];
         // In-between replies (after a failed entry) are kept in case the pack ends early; the
         // final one brings every mesh in the transferred buffer.
         if (reply.partial) partialMeshes.set(reply.packId, meshes);
@@ -226,21 +228,25 @@ export class QobLoader {
     for (const b of built) if (b) this._geometries.push(b.geometry);
     const f = frags.fragments;
     const materials = model.myData.materials;
+    // Thousands of fragments share a few materials: each is looked up once per pack, not per fragment.
+    const byIndex = new Map<string, THREE.Material>();
     for (let i = 0; i < f.length; i++) {
       if (f.packIds[i] !== packId) continue;
       const b = built[f.entityIndexes[i]];
       if (!b) continue;
-      const material = this._material(
-        materialRecord(materials, f.materials[i]),
-        b.packedNormals,
-        b.kind,
-        b.kind === 'points' ? b.pointSize : b.lineWidth,
-      );
+      const width = b.kind === 'points' ? b.pointSize : b.lineWidth;
+      const key = `${f.materials[i]}|${b.packedNormals}|${b.kind}|${width}`;
+      let material = byIndex.get(key);
+      if (!material) {
+        material = this._material(materialRecord(materials, f.materials[i]), b.packedNormals, b.kind, width);
+        byIndex.set(key, material);
+      }
       let mesh: THREE.Mesh | THREE.LineSegments | THREE.Points;
       if (b.kind === 'lines') mesh = new THREE.LineSegments(b.geometry, material);
       else if (b.kind === 'points') mesh = new THREE.Points(b.geometry, material);
       else mesh = new THREE.Mesh(b.geometry, material);
       if (b.kind === 'widelines') {
+        mesh.userData.isWideLine = true;
         mesh.onBeforeRender = (renderer: any) => {
           const size = renderer.getSize?.(new THREE.Vector2()) ?? new THREE.Vector2(1, 1);
           (material as THREE.ShaderMaterial).uniforms.resolution.value.copy(size);

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileLoaderManager, GEOMETRY_LOADED_EVENT, LogLevels, logger, type Model2D, Viewer3D } from '#core';
+import { fixtureDocument, writeFixturePdf } from '../../../fixtures/pdf/pdfWriter';
+import '../CompGeom/index';
+import './index';
+import type { PDFExtension } from './PDFExtension';
+import { openDocuments, PDFLoader } from './PDFLoader';
+
+logger.setLevel(LogLevels.OFF);
+
+let dir: string;
+let file: string;
+const viewers: Viewer3D[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+  file = join(dir, 'fixture.pdf');
+  writeFileSync(file, await writeFixturePdf(fixtureDocument()));
+});
+afterAll(() => {
+  for (const v of viewers) v.finish();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function startViewer(): Promise<Viewer3D> {
+  const viewer = new Viewer3D(null, {});
+  viewer.start();
+  viewers.push(viewer);
+  await viewer.loadExtension('Veltrane.PDF', {});
+  return viewer;
+}
+
+function load(viewer: Viewer3D, url: string, options: Record<string, any> = {}): Promise<Model2D> {
+  return new Promise((ok, fail) => {
+    viewer.addEventListener(GEOMETRY_LOADED_EVENT, (e: any) => ok(e.model), { once: true });
+    viewer.loadModel(url, options, undefined, (code, msg) => fail(new Error(`${code} ${msg}`)));
+  });
+}
+
+describe('the PDF loader', () => {
+  it('outside a browser, loading the extension registers only the loader', async () => {
+    const viewer = await startViewer();
+    expect(FileLoaderManager.getFileLoaderForExtension('pdf')).toBe(PDFLoader);
+    expect((viewer.getExtension('Veltrane.PDF') as PDFExtension).textLayer).toBeNull();
+  });
+
+  it.each([
+    [{ page: 2 }, 2],
+    [{ page: 9 }, 1],
+    [{ page: -1 }, 1],
+    [{}, 1],
+  ])('option %j loads page %i with its page data', async (options, page) => {
+    const viewer = await startViewer();
+    const model = await load(viewer, file, options);
+    const data = model.getData() as any;
+    expect(data.metadata.currentPage).toBe(page);
+    expect(data.isPdf).toBe(true);
+    expect(model.getFragmentList().getCount()).toBeGreaterThan(0);
+  });
+
+  it('page 1: page size in inches, layers, hyperlinks and the largest object id', async () => {
+    const viewer = await startViewer();
+    const model = await load(viewer, file, { page: 1 });
+    const data = model.getData() as any;
+    expect(data.metadata.page_dimensions).toMatchObject({
+      page_width: 612 / 72,
+      page_height: 792 / 72,
+      page_units: 'in',
+      rotation: -0,
+    });
+    expect(data.layersRoot.children.map((c: any) => c.name)).toEqual(['Hidden layer', 'Walls']);
+    expect(data.layerCount).toBe(3);
+    expect(data.maxObjectNumber).toBeGreaterThan(5);
+    expect(data.bbox.max.x).toBeCloseTo(612 / 72, 6);
+    // Two internal links (explicit and named); the URI link is no page link.
+    expect(data.metadata.hyperLinks.map((l: any) => l.dbId)).toEqual([-2, -3]);
+    expect(data.fragments.fragId2dbId[0]).toContain(-1);
+  });
+
+  it('strings on request, with boxes in inches', async () => {
+    const viewer = await startViewer();
+    const model = await load(viewer, file, { page: 3, extendStringsFetching: true });
+    const data = model.getData() as any;
+    expect(data.strings).toContain('Turned');
+    expect(data.stringBoxes).toHaveLength(4 * data.strings.length);
+    expect(data.metadata.page_dimensions).toMatchObject({
+      page_width: 595 / 72,
+      page_height: 842 / 72,
+      rotation: -90,
+    });
+  });
+
+  it('a loader that is busy refuses a second load', () => {
+    const loader = new PDFLoader(null);
+    loader.loading = true;
+    expect(loader.loadFile(file, {}, () => {})).toBe(false);
+  });
+
+  it('a URN path is encoded as one component, its query kept; a session id comes first in the query', () => {
+    const loader = new PDFLoader(null);
+    loader.loadDocumentAndPage = async () => {};
+    loader.loadFile('https://h/x/urn:adsk.objects:os.object:b/f.pdf?x=1', { acmSessionId: 's1' }, () => {});
+    expect(loader.currentLoadPath).toBe(
+      `https://h/x/${encodeURIComponent('urn:adsk.objects:os.object:b/f.pdf')}?x=1`,
+    );
+    expect(loader.qobUrn).toBe('b');
+    expect(loader.queryParams).toBe('acmsession=s1');
+  });
+
+  it('tearing a loader down releases its user of the document', async () => {
+    const viewer = await startViewer();
+    const model = await load(viewer, file, { page: 2 });
+    const loader = (model as any).loader as PDFLoader;
+    const fp = loader.pdf.fingerprints[0];
+    const before = openDocuments.users(fp);
+    loader.dtor();
+    expect(openDocuments.users(fp)).toBe(before - 1);
+    loader.dtor();
+    expect(openDocuments.users(fp)).toBe(before - 1);
+  });
+});

@@ -1,0 +1,487 @@
+/**
+ * The file loader for vector PDF pages: opens the document (or takes the one a document node
+ * already holds), runs the pre-passes over one page's operator list, replays it into the drawing
+ * context and turns each mesh it completes into a fragment of a 2D model with the page data.
+ */
+import * as THREE from 'three';
+import {
+  authHeaders,
+  BufferGeometryUtils,
+  endpoint,
+  getResourceUrl,
+  isMobileDevice,
+  logger,
+  MODEL_ROOT_LOADED_EVENT,
+  Model2D,
+  matmanOf,
+  PROGRESS_UPDATE_EVENT,
+  VeltraneNamespace,
+  VIEWER_UNINITIALIZED,
+} from '#core';
+import { FontEngine, loadOnDemandFonts } from './FontEngine';
+import { OpenPdfRegistry } from './OpenPdfRegistry';
+import {
+  buildHyperlinks,
+  buildLayers,
+  buildStringArrays,
+  getInternalLinks,
+  glyphWidths,
+  type InternalLink,
+  pageDimensions,
+  renderScale,
+  singleLayer,
+} from './PageData';
+import { type RenderTask, renderOperatorList } from './PageInterpreter';
+import {
+  detectCircle,
+  evaluatePageLineStyles,
+  loadMarkedContentPropertiesReferences,
+  mergeInilineImages,
+} from './Prepasses';
+
+/** The PDF library, set by the extension (the loader never imports it itself, so tests may pass one). */
+export interface PdfLibrary {
+  getDocument(params: Record<string, unknown>): {
+    promise: Promise<any>;
+    onProgress?: (p: { loaded: number; total: number }) => void;
+  };
+}
+
+type Done = (
+  error: { code: number; msg: string; args?: Record<string, unknown> } | null,
+  model?: Model2D,
+) => void;
+
+/** One engine and one document registry for every loader of the page. */
+const fontEngine = new FontEngine();
+export const openDocuments = new OpenPdfRegistry();
+const UNKNOWN_FAILURE = 1;
+/** Page units per inch of the units a document node may name. */
+const UNITS_PER_INCH: Record<string, number> = { in: 1, ft: 1 / 12, mm: 25.4, cm: 2.54, m: 0.0254 };
+
+export class PDFLoader {
+  static useTextLayer = false;
+  static enableHyperlinks = true;
+  static enableTextSearch = true;
+  static enableMSDFText = false;
+  /** The PDF library (`pdfjs-dist`), set when the extension loads. */
+  static library: PdfLibrary | null = null;
+
+  viewer3DImpl: any;
+  isPdfLoader = true;
+  notifiesFirstPixel = true;
+  loading = false;
+  logger = logger;
+  loadTime = 0;
+  t0 = 0;
+  qobUrn = '';
+  currentLoadPath: string | null = null;
+  queryParams = '';
+  options: Record<string, any> = {};
+  modelScale = 1;
+  pdf: any = null;
+  model: Model2D | null = null;
+  qob: Record<string, any> | null = null;
+  renderContext: any = null;
+  _renderTask: RenderTask | null = null;
+  pageLineStyleParams: { width: number; height: number } | null = null;
+  inlineImageGroups: unknown = null;
+  circleInfo: Record<number, [number, number]> | null = null;
+  private _onDone: Done | null = null;
+  private _onGeometry: ((model: Model2D) => void) | null = null;
+  private _registered: string | null = null;
+  private _materialName = '';
+  private _onUninitialized = () => this.dtor();
+
+  constructor(viewer3DImpl: any) {
+    this.viewer3DImpl = viewer3DImpl;
+    viewer3DImpl?.api?.addEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
+  }
+
+  loadFile(
+    path: string,
+    options: Record<string, any>,
+    onDone: Done,
+    onGeometryLoaded?: (model: Model2D) => void,
+  ): boolean {
+    if (this.loading) {
+      logger.warn('Loading of PDF already in progress. Ignoring new request.');
+      return false;
+    }
+    this.loading = true;
+    let loadPath = path;
+    const p = path.indexOf('urn:');
+    if (p >= 0) {
+      let decoded = path;
+      try {
+        decoded = decodeURIComponent(path);
+      } catch {
+        // A path that is not percent-encoded text stays as it is.
+      }
+      const end = decoded.indexOf('/', p);
+      const urn = decoded.slice(p, end < 0 ? undefined : end);
+      logger.info(`Extracted URN: ${urn}`);
+      this.qobUrn = urn.slice(urn.lastIndexOf(':') + 1);
+      const q = path.indexOf('?', p);
+      loadPath =
+        path.slice(0, p) +
+        encodeURIComponent(path.slice(p, q < 0 ? undefined : q)) +
+        (q < 0 ? '' : path.slice(q));
+    } else {
+      this.qobUrn = path;
+    }
+    this.currentLoadPath = loadPath;
+    this.options = options ?? {};
+    const session = this.options.acmSessionId;
+    this.queryParams = [session ? `acmsession=${session}` : '', this.options.queryParams ?? '']
+      .filter(Boolean)
+      .join('&');
+    const placement = this.options.placementTransform;
+    this.modelScale =
+      this.options.modelScale ?? (placement instanceof THREE.Matrix4 ? placement.getMaxScaleOnAxis() : 1);
+    this._onDone = onDone;
+    this._onGeometry = onGeometryLoaded ?? null;
+    this.loadDocumentAndPage().catch((e) => this._fail(e));
+    return true;
+  }
+
+  private _fail(e: unknown): void {
+    const msg = e instanceof Error ? e.message : String(e);
+    logger.error('PDF load failed:', msg);
+    this.loading = false;
+    const done = this._onDone;
+    this._onDone = null;
+    done?.({ code: UNKNOWN_FAILURE, msg });
+  }
+
+  async loadDocumentAndPage(): Promise<void> {
+    this.t0 = Date.now();
+    const path = this.currentLoadPath as string;
+    const url = this.queryParams ? `${path}${path.includes('?') ? '&' : '?'}${this.queryParams}` : path;
+    const fontsReady = fontEngine.loadFonts();
+    const node = this.options.bubbleNode;
+    const open = node?.getRootNode?.()?.data?.getPDF?.();
+    let pageNumber: number;
+    if (open) {
+      this.pdf = open;
+      this.loading = false;
+      pageNumber = Number(node.data?.page) || 1;
+    } else {
+      const lib = PDFLoader.library;
+      if (!lib) throw new Error('The PDF library is not loaded');
+      const params: Record<string, unknown> = {
+        url,
+        disableFontFace: true,
+        fontExtraProperties: true,
+        stopAtErrors: false,
+        // Fonts are read as outlines; no code is compiled from a document's font programs.
+        isEvalSupported: false,
+        cMapUrl: this.options.cMapUrl ?? getResourceUrl('extensions/PDF/cmaps/'),
+        cMapPacked: this.options.cMapPacked ?? true,
+      };
+      if (endpoint.getUseCredentials()) params.withCredentials = true;
+      else params.httpHeaders = authHeaders();
+      const task = lib.getDocument(params);
+      task.onProgress = ({ loaded, total }) => {
+        if (total > 0)
+          this.viewer3DImpl?.api?.dispatchEvent?.({
+            type: PROGRESS_UPDATE_EVENT,
+            percent: Math.round((100 * loaded) / total),
+            state: 'LOADING',
+          });
+      };
+      this.pdf = await task.promise;
+      this.loading = false;
+      const fromUrl = Number.parseInt(
+        new URLSearchParams(globalThis.location?.search ?? '').get('page') ?? '',
+        10,
+      );
+      pageNumber = Number(this.options.page) || fromUrl || 1;
+    }
+    if (!(pageNumber >= 1 && pageNumber <= this.pdf.numPages)) pageNumber = 1;
+    await this.pageRoad(pageNumber, fontsReady);
+  }
+
+  /** One page, C1 to C14. */
+  private async pageRoad(pageNumber: number, fontsReady: Promise<unknown>): Promise<void> {
+    const pdf = this.pdf;
+    if (this._registered === null) {
+      this._registered = pdf.fingerprints?.[0] ?? String(pdf.fingerprint ?? '');
+      openDocuments.register(this._registered as string);
+    }
+    if (this.model) {
+      this.viewer3DImpl?.unloadModel?.(this.model);
+      this.model = null;
+    }
+    const page = await pdf.getPage(pageNumber);
+    const list = await page.getOperatorList({ intent: 'display' });
+    const links: InternalLink[] = await getInternalLinks(await page.getAnnotations().catch(() => []), pdf);
+    let chunks: { items: any[] }[] = [];
+    if (this.options.extendStringsFetching) {
+      const text = await page.getTextContent({ normalizeWhitespace: true, disableCombineTextItems: false });
+      chunks = [{ items: text.items }];
+    }
+    this.circleInfo = detectCircle(list);
+    await loadOnDemandFonts(fontNames(page), fontEngine);
+    const getObject = () =>
+      Promise.reject(new Error('object lookup is not supported by this PDF library release'));
+    const refObjMap = await loadMarkedContentPropertiesReferences(getObject, list);
+    this.pageLineStyleParams = evaluatePageLineStyles(list);
+    this.inlineImageGroups = mergeInilineImages(list, canvasFactory(), (name) => page.objs.get(name));
+
+    // Render scale, units and context.
+    const layerStart = Date.now();
+    const { scale, scaleByDPI } = renderScale(page.view, page.rotate, page.userUnit, isMobileDevice());
+    const units: string = this.options.bubbleNode?.getSourceFileUnits?.() || 'in';
+    const perInch = UNITS_PER_INCH[units] ?? 1;
+    const viewport = page.getViewport({ scale, rotation: -page.rotate, dontFlip: true });
+    viewport.clipToViewport = true;
+    viewport.scaleByDPI = scaleByDPI;
+    const ns = VeltraneNamespace('Veltrane.Viewing.Extensions.CompGeom');
+    if (!ns.ZubCanvasContext) await this.viewer3DImpl?.api?.loadExtension?.('Veltrane.CompGeom');
+    const Context = ns.ZubCanvasContext;
+    if (!Context) throw new Error('The drawing context of "Veltrane.CompGeom" is not loaded');
+    const ctx = new Context(
+      viewport,
+      (1 / 72 / scale) * perInch,
+      (mesh: any, i: number) => this.processReceivedMesh2D(mesh, i),
+      fontEngine,
+      PDFLoader.useTextLayer,
+      null,
+      refObjMap,
+    );
+    ctx.setLineStyleParam(this.pageLineStyleParams);
+    ctx.setInlineImageGroups(this.inlineImageGroups);
+    ctx.setCircleInfo(this.circleInfo);
+    ctx.consecutiveIds = true;
+    this.renderContext = ctx;
+    const b = ctx.bounds;
+
+    let layers = singleLayer();
+    try {
+      const groups = (await pdf.getOptionalContentConfig()).getGroups() ?? {};
+      const names: Record<string, { name: string; visible: boolean }> = {};
+      for (const id of Object.keys(groups))
+        names[id] = { name: groups[id].name, visible: groups[id].visible };
+      layers = buildLayers(list.fnArray, list.argsArray, names);
+    } catch (e) {
+      logger.warn('PDF layers could not be read:', e);
+    }
+    ctx.layers = layers.layers;
+
+    const qob: Record<string, any> = {
+      is2d: true,
+      isPdf: true,
+      bbox: new THREE.Box3(new THREE.Vector3(b.x, b.y, 0), new THREE.Vector3(b.z, b.w, 0)),
+      metadata: {
+        page_dimensions: pageDimensions(page.view, page.rotate, page.userUnit, viewport, perInch, units),
+        currentPage: pageNumber,
+      },
+      layersRoot: layers.layersRoot,
+      layersMap: layers.layersMap,
+      layerCount: layers.layerCount,
+      viewports: [],
+      minLineWidth: 0,
+      maxObjectNumber: 0,
+      strings: [],
+      stringDbIds: [],
+      getPDF: () => this.pdf,
+    };
+    if (this.options.placementTransform) {
+      qob.placementTransform = this.options.placementTransform.clone?.() ?? this.options.placementTransform;
+      qob.placementWithOffset = this.options.placementTransform.clone?.() ?? this.options.placementTransform;
+    }
+    if (this.currentLoadPath === null) {
+      const done = this._onDone;
+      this._onDone = null;
+      done?.({ code: UNKNOWN_FAILURE, msg: 'PDF loader was destroyed' });
+      throw new Error('PDF loader was destroyed');
+    }
+    this.onModelRootLoadDone(qob);
+    const record = this.qob as Record<string, any>;
+    const model = this.model as unknown as Model2D;
+    const done = this._onDone;
+    this._onDone = null;
+    done?.(null, model);
+    this.viewer3DImpl?.api?.fireEvent?.({ type: MODEL_ROOT_LOADED_EVENT, qob: record, model });
+
+    try {
+      await fontsReady;
+      this._renderTask = renderOperatorList(list, ctx, viewport.transform, {
+        commonObjs: page.commonObjs,
+        fontEngine,
+        packColour: (r, g, b2, a) =>
+          ((Math.round(Math.max(0, Math.min(1, a)) * 255) << 24) | (b2 << 16) | (g << 8) | r) >>> 0,
+      });
+      try {
+        await this._renderTask.promise;
+      } catch (e) {
+        // What was drawn before the failure stays; the page is completed with it.
+        logger.warn('PDF page rendering failed:', e);
+      }
+      if (this.currentLoadPath === null) return;
+      if (links.length && PDFLoader.enableHyperlinks) {
+        const rootChildren = this.options.bubbleNode?.getRootNode?.()?.children ?? [];
+        record.metadata.hyperLinks = buildHyperlinks(links, viewport, ctx, rootChildren);
+        this.viewer3DImpl?.api
+          ?.loadExtension?.('Veltrane.Hyperlink')
+          ?.catch?.((e: unknown) => logger.warn('Hyperlink extension:', e));
+      }
+      if (chunks.length)
+        Object.assign(
+          record,
+          buildStringArrays(chunks, glyphWidths(list.fnArray, list.argsArray), viewport, ctx, page.rotate),
+        );
+      ctx.finish();
+      record.viewports = ctx.viewports;
+      record.minLineWidth = ctx.currentVbb.minLineWidth;
+      record.maxObjectNumber = ctx.maxDbId;
+      this.onGeomLoadDone();
+      logger.info('PDF load time', Date.now() - layerStart);
+    } catch (e) {
+      logger.error('PDF page failed:', e);
+    } finally {
+      this._renderTask = null;
+      page.cleanup?.();
+    }
+  }
+
+  onModelRootLoadDone(qob: Record<string, any>): void {
+    qob.fragments = {
+      mesh2frag: {},
+      materials: [],
+      fragId2dbId: [],
+      dbId2fragId: [],
+      length: 0,
+      initialized: true,
+      numLoaded: 0,
+    };
+    Object.assign(qob, {
+      geomPolyCount: 0,
+      instancePolyCount: 0,
+      geomMemory: 0,
+      meshCount: 0,
+      gpuNumMeshes: 0,
+      gpuMeshMemory: 0,
+      nextRepaintPolys: 10000,
+      numRepaints: 0,
+    });
+    qob.urn = this.qobUrn;
+    qob.acmSessionId = this.options.acmSessionId;
+    const path = this.currentLoadPath ?? '';
+    qob.basePath = path.slice(0, path.lastIndexOf('/') + 1);
+    qob.loadOptions = this.options;
+    this.loadTime += Date.now() - this.t0;
+    this.t0 = Date.now();
+    qob.modelSpaceBBox = qob.bbox.clone();
+    if (this.options.placementTransform instanceof THREE.Matrix4)
+      qob.bbox = qob.bbox.clone().applyMatrix4(this.options.placementTransform);
+    this.qob = qob;
+    const model = new Model2D(qob);
+    model.loader = this;
+    this.model = model;
+    // The model keeps a record of its own: later fields go there.
+    this.qob = model.getData() as Record<string, any>;
+    this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
+    this.viewer3DImpl?.invalidate?.(false, false);
+  }
+
+  /** A mesh of the context becomes fragment `i`. */
+  processReceivedMesh2D(mesh: any, i: number): void {
+    const model = this.model;
+    const qob = this.qob;
+    if (!model || !qob) return;
+    const frags = qob.fragments;
+    const ids = Object.keys(mesh.dbIds ?? {}).map(Number);
+    frags.fragId2dbId[i] = ids;
+    for (const id of ids) {
+      const old = frags.dbId2fragId[id];
+      if (old === undefined) frags.dbId2fragId[id] = i;
+      else if (Array.isArray(old)) old.push(i);
+      else frags.dbId2fragId[id] = [old, i];
+    }
+    frags.length++;
+    if (ids.includes(-1) && this.options.hideBackground) mesh.material.hidePaper = true;
+    const geometry = BufferGeometryUtils.meshToGeometry({ mesh, is2d: true, packId: '0', meshIndex: i });
+    if (!geometry) {
+      logger.warn(`Mesh 0:${i} was not referenced by any fragments.`);
+      return;
+    }
+    const placement =
+      this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
+    model.noteObjectLayers(mesh);
+    model.activateFragment(
+      i,
+      matmanOf(this.viewer3DImpl).setupMesh(model, geometry, this._materialName, placement),
+    );
+    qob.geomPolyCount += (mesh.indices?.length ?? 0) / 3;
+    frags.numLoaded++;
+    if (qob.geomPolyCount > qob.nextRepaintPolys) {
+      qob.numRepaints++;
+      qob.nextRepaintPolys += 1000 * 1.5 ** qob.numRepaints;
+      this.viewer3DImpl?.invalidate?.(false, true);
+    }
+    if (frags.numLoaded % 20 === 0) this.viewer3DImpl?.invalidate?.(false, true);
+  }
+
+  onGeomLoadDone(): void {
+    const model = this.model;
+    if (!model || !this.qob) return;
+    this.qob.loadDone = true;
+    delete this.qob.fragments.mesh2frag;
+    this.loadTime += Date.now() - this.t0;
+    logger.info(`Fragments load time: ${this.loadTime}`);
+    model.setLoadDone(true);
+    this.viewer3DImpl?.invalidate?.(true, true);
+    this.viewer3DImpl?.api?.dispatchEvent?.({
+      type: PROGRESS_UPDATE_EVENT,
+      percent: 100,
+      state: 'RENDERING',
+      model,
+    });
+    this._onGeometry?.(model);
+  }
+
+  dtor(): void {
+    this.currentLoadPath = null;
+    this.viewer3DImpl?.api?.removeEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
+    if (this._registered !== null && this.pdf) openDocuments.release(this._registered, this.pdf);
+    this._registered = null;
+    this._renderTask?.cancel();
+    this._renderTask = null;
+    this.renderContext?.destroy?.();
+    this.qob = null;
+    this.options = {};
+    logger.info('PDFLoader destroy');
+  }
+
+  /** The viewer stops a load or drops the model: the loader goes with it. */
+  dispose(): void {
+    if (this.model) matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+    this.dtor();
+  }
+}
+
+/** Names of the fonts the page's shared objects hold (for the on-demand fonts). */
+function fontNames(page: any): string[] {
+  const out: string[] = [];
+  try {
+    for (const [, data] of page.commonObjs ?? [])
+      if (data && typeof data.name === 'string') out.push(data.name);
+  } catch {
+    // A library whose object store cannot be walked names no fonts.
+  }
+  return out;
+}
+
+/** A canvas for merged images: the page's own in a browser, none elsewhere. */
+function canvasFactory() {
+  const doc = (globalThis as any).document;
+  if (!doc?.createElement) return null;
+  return (w: number, h: number) => {
+    const c = doc.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    return c;
+  };
+}
