@@ -4,6 +4,22 @@ import '../../app/index';
 import '../CompGeom/index';
 import './index';
 import { SAMPLE_ITEMS, type SampleApp, startSampleApp } from '../../../test/appTestKit';
+import { PdfTextLayer } from './PdfTextLayer';
+
+// The library's text-layer builder measures text on a 2D canvas, which jsdom has not: one span
+// per text item stands in for it.
+PdfTextLayer.TextLayer = class {
+  textDivs: HTMLElement[] = [];
+  constructor(private o: any) {}
+  async render() {
+    for (const item of this.o.textContentSource.items) {
+      const span = document.createElement('span');
+      span.textContent = item.str;
+      this.o.container.appendChild(span);
+      this.textDivs.push(span);
+    }
+  }
+} as any;
 
 let kit: SampleApp | null = null;
 afterEach(async () => {
@@ -22,5 +38,8 @@ describe('PDF pages through the host', () => {
     const status = await kit.showItem(SAMPLE_ITEMS.pdfPage2.guid);
     expect(status).toContain('Item Loaded');
     expect(kit.viewer.model.getData().metadata.currentPage).toBe(2);
+    // The text layer follows the page shown.
+    const overlays = kit.container.querySelectorAll('.pdf-textlayer');
+    expect(overlays.length).toBeLessThanOrEqual(1);
   });
 });

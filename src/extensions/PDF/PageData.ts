@@ -4,6 +4,7 @@
  * library hands out, so the loader only wires them together.
  */
 import { logger } from '#core';
+import { multiply } from './affine';
 import { OPS, ocgKey } from './pdfOps';
 
 /** The part of the library's page viewport these functions read. */
@@ -268,22 +269,6 @@ export interface TextItemLike {
   transform: number[];
   width: number;
   height: number;
-}
-
-/** `m1` applied last: the 2×3 affine product m1 × m2. */
-function multiply(m1: number[], m2: number[]): number[] {
-  return [
-    m1[0] * m2[0] + m1[2] * m2[1],
-    m1[1] * m2[0] + m1[3] * m2[1],
-    m1[0] * m2[2] + m1[2] * m2[3],
-    m1[1] * m2[2] + m1[3] * m2[3],
-    m1[0] * m2[4] + m1[2] * m2[5] + m1[4],
-    m1[1] * m2[4] + m1[3] * m2[5] + m1[5],
-  ];
-}
-
-export function emptyStrings(): Pick<StringArrays, 'strings' | 'stringDbIds'> {
-  return { strings: [], stringDbIds: [] };
 }
 
 /** The string arrays of a page's text chunks; `pageRotation` is the page's own, in degrees. */

@@ -4,6 +4,8 @@
  * font), marked content for layers. It walks the same cached list the pre-passes read, so their
  * operation indices hold here.
  */
+
+import { multiply } from './affine';
 import { pdfLog as logger } from './log';
 import { decodeDash, decodePath, decodeRGB, OPS, ocgKey } from './pdfOps';
 
@@ -83,17 +85,6 @@ interface GState {
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 const FONT_MATRIX: Matrix = [0.001, 0, 0, 0.001, 0, 0];
 const PATTERN_GREY: [number, number, number] = [128, 128, 128];
-
-function multiply(m: Matrix, t: Matrix): Matrix {
-  return [
-    m[0] * t[0] + m[2] * t[1],
-    m[1] * t[0] + m[3] * t[1],
-    m[0] * t[2] + m[2] * t[3],
-    m[1] * t[2] + m[3] * t[3],
-    m[0] * t[4] + m[2] * t[5] + m[4],
-    m[1] * t[4] + m[3] * t[5] + m[5],
-  ];
-}
 
 /** The library's glyph outline text ("M0.1 0L…C…Z", em units, y up) as commands. */
 export function parseGlyphPath(text: string): (string | number)[][] {
