@@ -11,6 +11,7 @@ import {
   Level,
   TopViewViewportTypes,
 } from './AecModelData';
+import { DropMeExtension } from './DropMe/DropMeExtension';
 import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
 import { HyperlinkExtension } from './Hyperlink/HyperlinkExtension';
@@ -42,13 +43,8 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet: registered and published so that every id and name is there, loading fails.
-const DropMeExtension = Object.assign(placeholderExtension(AEC_EXTENSION_IDS.DROP_ME, 'DropMeExtension'), {
-  POSITION_FOUND_EVENT: 'POSITION_FOUND_EVENT',
-  OBJECT_SELECTED_EVENT: 'OBJECT_SELECTED_EVENT',
-  DROP_ME_EVENT: 'DROP_ME_EVENT',
-  DROP_ME_STARTED_EVENT: 'DROP_ME_STARTED_EVENT',
-});
+// Not built yet (canvas bookmarks, the minimap's five): registered and published so that every
+// id and name is there; loading them fails.
 const CanvasBookmarkExtension = placeholderExtension(
   AEC_EXTENSION_IDS.CANVAS_BOOKMARK,
   'CanvasBookmarkExtension',

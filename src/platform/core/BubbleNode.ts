@@ -158,6 +158,11 @@ export class BubbleNode {
    * A 3×4 affine matrix written column by column (the three columns of the linear part, then
    * the translation) as a 4×4 matrix; null unless there are 12 finite numbers.
    */
+  /** The document's reference-point placement (`refPointTransformation` of its AEC data), or null. */
+  extractRefPointTransform(): THREE.Matrix4 | null {
+    return BubbleNode.readMatrixFromArray12(this.getRootNode().getAecModelData()?.refPointTransformation);
+  }
+
   static readMatrixFromArray12(values: ArrayLike<number> | null | undefined): THREE.Matrix4 | null {
     if (!values || values.length < 12) return null;
     const v = Array.from(values).slice(0, 12).map(Number);

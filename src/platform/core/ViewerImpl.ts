@@ -359,6 +359,13 @@ export class ViewerImpl {
     return ray;
   }
 
+  /** While paused, roll-over highlighting is left to the tool that asked for the pause. */
+  highlightPaused = false;
+
+  pauseHighlight(pause: boolean): void {
+    this.highlightPaused = !!pause;
+  }
+
   /**
    * Where the ray through a viewport point meets the ground: the sheet plane z = 0 in 2D, the
    * plane under the visible models' box in 3D (z = 0 without models); null when the ray runs

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
+import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RENDER_PRESENTED_EVENT } from '#core';
 import '../../app/index';
 import '../../extensions/CrossFadeEffects/index';
 import '../../extensions/AEC/index';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../fixtures/sampleBuilding';
-import { SAMPLE_PLAN_WALL_PROBE } from '../../../fixtures/sampleSheets';
+import { SAMPLE_PLAN_WALL_PROBE, sampleSheetPoint } from '../../../fixtures/sampleSheets';
 import { SAMPLE_ITEMS, type SampleApp, startSampleApp, until } from '../../../test/appTestKit';
 
 let kit: SampleApp | null = null;
@@ -92,5 +93,38 @@ describe('building levels through the host', () => {
     const [lo2, hi2] = band()!;
     expect(lo2).toBeCloseTo(-1, 9);
     expect(hi2).toBeCloseTo(20, 9);
+  });
+});
+
+describe('dropping from a plan through the host', () => {
+  it('the dropMe commands reach the drop-me extension and a drop reaches the host', async () => {
+    kit = await startSampleApp({ guid: SAMPLE_ITEMS.level1.guid });
+    const { host, viewer } = kit;
+    const dropMe = () => viewer.getExtension('Veltrane.AEC.DropMeExtension');
+    await until(() => !!dropMe()?.isSupportedModel(viewer.model));
+    // The middle of the ground floor, where the level-1 plan draws it.
+    const [px, py] = sampleSheetPoint(SAMPLE_ITEMS.level1.guid, [20, 15, 0]);
+    const c = viewer.impl.worldToClient(new THREE.Vector3(px, py, 0));
+    expect(
+      host.runCommand('tools', 'dropMe', 'prepareDropMe', ['urn:x', SAMPLE_ITEMS.level1.guid, true]),
+    ).toBe(true);
+    expect(viewer.toolController.getTool('drop-me').isActive()).toBe(true);
+    expect(host.runCommand('tools', 'dropMe', 'findViewport', [c.x, c.y])).toBe('vp-a101-plan');
+    expect(host.runCommand('tools', 'dropMe', 'findViewport', [1, 1])).toBeNull();
+    expect(host.runCommand('tools', 'dropMe', 'teleport', [c.x, c.y, 'Manual'])).toBe(true);
+    await until(() => host.calls.some((call) => call[0] === 'onDrop'));
+    const [, drop] = host.calls.find((call) => call[0] === 'onDrop') as [string, any];
+    expect(drop.mode).toBe('Manual');
+    expect(drop.guid).toBe('model-3d');
+    expect(drop.ignoreCameraGlobalOffset).toBe(false);
+    expect(drop.pos[0]).toBeCloseTo(20, 3);
+    expect(drop.pos[1]).toBeCloseTo(15, 3);
+    expect(drop.pos[2]).toBeCloseTo(5.74147, 5);
+    expect(drop.dir[1]).toBeCloseTo(Math.cos(Math.PI / 18), 6);
+    expect(host.events.some((e) => e.name === 'dropMe')).toBe(true);
+    expect(
+      host.runCommand('tools', 'dropMe', 'prepareDropMe', ['urn:x', SAMPLE_ITEMS.level1.guid, false]),
+    ).toBe(true);
+    expect(viewer.toolController.getTool('drop-me').isActive()).toBe(false);
   });
 });

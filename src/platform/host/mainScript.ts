@@ -10,6 +10,9 @@ const ns = (path: string): any => (globalThis as any).VeltraneNamespace(path);
 
 const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
 const LEVEL_CHANGED = 'levelChanged';
+const DROP_ME_ID = 'Veltrane.AEC.DropMeExtension';
+const HYPERLINK_ID = 'Veltrane.AEC.HyperlinkExtension';
+const DROP_MODES = ['Auto', 'Manual'];
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -47,6 +50,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
+          viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
+          // A sheet number opens the sheet it names.
+          viewer
+            .loadExtension(HYPERLINK_ID, { onLinkClicked: (sheet: any) => app.loadItem(null, sheet.guid()) })
+            .catch(() => undefined);
           viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
             const { index, guid, name } = e.level ?? {};
             host.event(LEVEL_CHANGED, { index, guid, name });
@@ -68,7 +76,7 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
-  // The compare and drop-me members the main script adds, until their subsystems land.
+  // The compare members the main script adds, until their subsystem lands.
   Object.assign(
     app,
     host.recorder('global_app', [
@@ -77,16 +85,80 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       'setSplitMode',
       'selectDiffItem',
       'isolateDiffItems',
-      'prepareDropMe',
-      'findViewport',
-      'teleport',
     ]),
     {
       compareService: host.recorder('compareService', ['toggleMove', 'toggleColor']),
     },
+    dropMeMembers(app),
   );
   g.playAnimation = (...args: unknown[]) => void host.calls.push(['playAnimation', ...args]);
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+/** What the main script hands the drop-me extension: the drop goes to the host and opens the 3D view there. */
+function dropMeOptions(app: any, host: RecordingHost): Record<string, unknown> {
+  return {
+    getMain3DView: (node: any) => node?.getRootNode?.().search({ role: '3d', type: 'geometry' })[0],
+    // The sample building sits in the viewer as in its own coordinates.
+    getTransformForNode: async () => null,
+    onDrop: (pos: any, dir: any, mode: string, node: any, ignoreCameraGlobalOffset: boolean) => {
+      const drop = {
+        pos: pos.toArray(),
+        dir: dir.toArray(),
+        mode,
+        guid: node?.guid?.() ?? null,
+        ignoreCameraGlobalOffset,
+      };
+      host.calls.push(['onDrop', drop]);
+      host.event('dropMe', drop);
+      if (!drop.guid) return;
+      app
+        .loadItem(null, drop.guid)
+        .then(() => {
+          const nav = app.viewer?.navigation;
+          if (nav && app.viewer.model?.is3d?.()) nav.setView(pos.clone(), pos.clone().add(dir));
+        })
+        .catch((e: unknown) => ns('Veltrane.Viewing').logger?.warn('The dropped 3D view did not open', e));
+    },
+  };
+}
+
+/** The "dropMe" host commands, reaching the drop-me extension of the viewer. */
+function dropMeMembers(app: any): Record<string, (...args: any[]) => unknown> {
+  const tool = () => app.viewer?.getExtension(DROP_ME_ID)?.dropMeTool ?? null;
+  const logger = () => ns('Veltrane.Viewing').logger;
+  return {
+    prepareDropMe: (_urn: string, guid: string, on: unknown) => {
+      const ext = app.viewer?.getExtension(DROP_ME_ID);
+      const shown = app.viewer?.model?.getDocumentNode?.()?.guid?.();
+      if (!ext || (guid && shown && guid !== shown)) {
+        logger()?.warn(`prepareDropMe: the sheet ${guid} is not the one shown`);
+        return false;
+      }
+      if (!on) {
+        ext._deactivateTool(false);
+        return true;
+      }
+      ext.dropMeButton?.setState(0);
+      return app.viewer.toolController.activateTool('drop-me');
+    },
+    findViewport: (x: number, y: number) =>
+      tool()?._get3DCameraPositionAndVp(Number(x), Number(y))?.viewport.getGuid() ?? null,
+    teleport: (x: number, y: number, mode: string) => {
+      const t = tool();
+      const found = t?._get3DCameraPositionAndVp(Number(x), Number(y));
+      if (!t || !found) return false;
+      const point = { x: Number(x), y: Number(y) };
+      Object.assign(t.cameraSelectionState, {
+        pending: true,
+        pos: point,
+        target: point,
+        initialVp: found.viewport,
+      });
+      t._runTeleportation(DROP_MODES.includes(mode) ? mode : 'Auto');
+      return true;
+    },
+  };
 }

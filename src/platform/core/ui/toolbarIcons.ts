@@ -55,6 +55,7 @@ export const TOOLBAR_ICONS: Readonly<Record<string, string>> = {
   'qomo-icon-selection': iMarquee2,
   'qomo-icon-section-analysis': iSlice,
   'qomo-icon-levels': iStack2,
+  'qomo-icon-drop-me': iMapPin,
   'qomo-icon-plane-x': iLetterX,
   'qomo-icon-plane-y': iLetterY,
   'qomo-icon-plane-z': iLetterZ,
