@@ -11,7 +11,7 @@ import type { Vertex } from '../topology/Vertex';
 import { RegionTopologyEdge } from './RegionTopologyEdge';
 import type { RegionTopologyFace } from './RegionTopologyFace';
 import type { RegionTopologyVertex } from './RegionTopologyVertex';
-import type { SketchSummary } from './SketchRegionSolver';
+import type { SketchSummary } from './SketchSummary';
 
 export interface FaceRecipeEntry {
   edgeRef: string;

@@ -47,6 +47,7 @@ import {
 import { RegionTopologyEdge } from './RegionTopologyEdge';
 import { RegionTopologyFace } from './RegionTopologyFace';
 import { RegionTopologyVertex } from './RegionTopologyVertex';
+import type { SketchSummary } from './SketchSummary';
 
 type Vec = readonly number[];
 
@@ -175,12 +176,7 @@ export interface RegionNameEntry {
   updated: boolean;
 }
 
-export interface SketchSummary {
-  regionFaces: RegionTopologyFace[];
-  regionEdges: RegionTopologyEdge[];
-  regionVertices: RegionTopologyVertex[];
-  sketchEdges: Map<string, Edge>;
-}
+export type { SketchSummary };
 
 type RegionKind = 'VertexID' | 'EdgeID' | 'FaceID';
 
