@@ -359,15 +359,27 @@ export class ViewerImpl {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     modelIds?: number[] | null,
+    intersections?: any[] | null,
+    maxDistance?: number,
   ): any {
     let best: any = null;
     // What the cut planes take away is not drawn, so it cannot be hit either.
     const planes = this.getAllCutPlanes();
+    const found: any[] | null = intersections ? [] : null;
     for (const model of this._modelQueue.getModels()) {
       if (modelIds?.length && !modelIds.includes(model.id)) continue;
-      const hit = (model as any).rayIntersect?.(ray, ignoreTransparent, dbIds, planes.length ? planes : null);
+      const hit = (model as any).rayIntersect?.(
+        ray,
+        ignoreTransparent,
+        dbIds,
+        planes.length ? planes : null,
+        found,
+        maxDistance,
+      );
       if (hit && (!best || hit.distance < best.distance)) best = hit;
     }
+    // Every hit of every model, nearest first, after what the list already held.
+    if (intersections && found) intersections.push(...found.sort((a, b) => a.distance - b.distance));
     return best;
   }
 
