@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxModel } from '../../../test/boxModel';
 import { TestClock } from '../../../test/testClock';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
-import { FragmentList } from './3d/FragmentList';
-import { QobModel } from './3d/QobModel';
+import type { QobModel } from './3d/QobModel';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   GEOMETRY_LOADED_EVENT,
@@ -41,37 +41,6 @@ function startViewer(): Viewer3D {
 }
 
 /** A model of axis-aligned boxes, one fragment per object. */
-function boxModel(boxes: { dbId: number; min: number[]; max: number[]; linear?: number[] }[]): QobModel {
-  const n = boxes.length;
-  const transforms = new Float32Array(12 * n);
-  const list = new FragmentList({
-    totalLength: n,
-    length: n,
-    numLoaded: n,
-    finishLoading: true,
-    boxes: new Float32Array(boxes.flatMap((b) => [...b.min, ...b.max])),
-    transforms,
-    materials: new Int32Array(n),
-    packIds: new Int32Array(n),
-    entityIndexes: new Int32Array(n),
-    fragId2dbId: Int32Array.from(boxes, (b) => b.dbId),
-    visibilityFlags: new Uint16Array(n).fill(1),
-  });
-  const model = new QobModel({});
-  model.setFragments(list);
-  const material = new THREE.MeshPhongMaterial({ color: 0x808080 });
-  boxes.forEach((b, f) => {
-    const size = b.max.map((x, i) => x - b.min[i]);
-    const centre = b.max.map((x, i) => (x + b.min[i]) / 2);
-    // The linear part (identity unless given, by columns), then the translation: the box geometry sits at the origin.
-    transforms.set([...(b.linear ?? [1, 0, 0, 0, 1, 0, 0, 0, 1]), ...centre], 12 * f);
-    const mesh = new THREE.Mesh(new THREE.BoxGeometry(size[0], size[1], size[2]), material);
-    list.placeMesh(f, mesh);
-    list.vizmeshes[f] = mesh;
-    model.scene.add(mesh);
-  });
-  return model;
-}
 
 const FLOOR = { dbId: 1, min: [0, 0, -1], max: [40, 30, 0] };
 const ROOF = { dbId: 3, min: [0, 0, 19], max: [40, 30, 20] };
