@@ -383,6 +383,16 @@ export class ViewerImpl {
     return best;
   }
 
+  /** The union of the visible models' visible bounds; empty when nothing is shown. */
+  getVisibleBounds(out = new THREE.Box3()): THREE.Box3 {
+    out.makeEmpty();
+    for (const model of this._modelQueue.getModels()) {
+      const box = (model as any).getVisibleBounds?.();
+      if (box && !box.isEmpty()) out.union(box);
+    }
+    return out;
+  }
+
   castRayViewport(
     ndc: THREE.Vector3,
     ignoreTransparent = false,
