@@ -4,6 +4,7 @@
  */
 import * as THREE from 'three';
 import { KeyCode } from '#core';
+import { type FloorHit, findFloorCandidate, roofDistance } from './floorFinding';
 import { VrimWalkNavigator, type WalkConfiguration, type WalkToolLike } from './VrimWalkNavigator';
 
 /** Lengths in metres, times in seconds, angles in radians. */
@@ -270,6 +271,41 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     const acc = _acc.set(0, 0, 0);
     const stop = !moved && addBraking(rate, v, acc);
     stepVelocity(dt, acc, 0, false, stop, v);
+  }
+
+  /**
+   * The floor under the camera: the highest floor hit at least the eye height less 1.5 m below
+   * the eye, or none. The ray starts above all that is shown, at a finite height, so hit heights
+   * keep their precision.
+   */
+  getBestFloorCandidate(): FloorHit | null {
+    const m = this.metersToModel;
+    const up = this._worldUp();
+    const p = this.viewer.navigation
+      .getCamera()
+      .position.clone()
+      .addScaledVector(up, 1.5 * m);
+    const roof = roofDistance(
+      p,
+      this.viewer.impl.getVisibleBounds(),
+      m,
+      this.num('minAllowedRoofDistance') * m,
+    );
+    if (roof === null) return null;
+    const hits: FloorHit[] = [];
+    const index = findFloorCandidate(
+      p,
+      this.num('cameraDistanceFromFloor') * m,
+      roof,
+      0,
+      0,
+      this.num('minFloorSidesLengthForBigVerticalStep') * m,
+      this.viewer,
+      hits,
+      null,
+      false,
+    );
+    return index >= 0 ? hits[index] : null;
   }
 
   override handleWheelInput(delta: number): boolean {
