@@ -3,7 +3,7 @@
  * override a few values) and keeps the walk speed within its bounds.
  */
 import * as THREE from 'three';
-import { KeyCode } from '#core';
+import { KeyCode, Prefs3D } from '#core';
 import { type FloorHit, findFloorCandidate, roofDistance } from './floorFinding';
 import { VrimWalkNavigator, type WalkConfiguration, type WalkToolLike } from './VrimWalkNavigator';
 
@@ -107,6 +107,13 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
   angularMouseVelocity: THREE.Vector3;
   turnMouseLastVelocity: THREE.Vector3;
   immediateDisplacement: boolean;
+  ignoreGravity: boolean;
+  gravityEnabled: boolean;
+  gravityVelocity: THREE.Vector3;
+  userOverFloor: boolean;
+  fallingToCandidate: FloorHit | null;
+  updatesToStartFalling: number;
+  movingUpOrDown: boolean;
 
   constructor(tool: WalkToolLike) {
     super(tool);
@@ -134,6 +141,94 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     this.angularMouseVelocity = new THREE.Vector3();
     this.turnMouseLastVelocity = new THREE.Vector3();
     this.immediateDisplacement = false;
+    this.ignoreGravity = false;
+    this.gravityEnabled = this.viewer?.prefs?.get?.(Prefs3D.VRIM_WALK_GRAVITY) !== false;
+    this.gravityVelocity = new THREE.Vector3();
+    this.userOverFloor = false;
+    this.fallingToCandidate = null;
+    this.updatesToStartFalling = Number.MAX_SAFE_INTEGER;
+    this.movingUpOrDown = false;
+  }
+
+  enableGravity(on: boolean): void {
+    if (on === this.gravityEnabled) return;
+    this.gravityEnabled = on;
+    this.resetGravity();
+  }
+
+  resetGravity(): void {
+    this.gravityVelocity.set(0, 0, 0);
+    this.userOverFloor = false;
+    this.fallingToCandidate = null;
+    // The next fall starts without delay.
+    this.updatesToStartFalling = Number.MAX_SAFE_INTEGER;
+  }
+
+  /** One gravity step: keep the eye its height above the floor below, or fall toward it. */
+  updateGravityDisplacement(dt: number, camera: any): void {
+    if (this.ignoreGravity) {
+      this.resetGravity();
+      return;
+    }
+    const still =
+      this.moveMouseVelocity.lengthSq() === 0 &&
+      this.moveKeyboardVelocity.lengthSq() === 0 &&
+      this.moveUpDownKeyboardVelocity.lengthSq() === 0;
+    if (!still) this.userOverFloor = false;
+    if (!this.gravityEnabled || this.movingUpOrDown) return;
+    if (this.userOverFloor) {
+      this.gravityVelocity.set(0, 0, 0);
+      return;
+    }
+    if (this.moveKeyboardVelocity.lengthSq() > 0) this.fallingToCandidate = null;
+    const m = this.metersToModel;
+    const eye = camera.position as THREE.Vector3;
+    const height = this.num('cameraDistanceFromFloor');
+    const hits: FloorHit[] = [];
+    const obstacles: FloorHit[] = [];
+    const search = (limit: boolean) =>
+      findFloorCandidate(
+        eye,
+        height * m,
+        this.num('minAllowedRoofDistance') * m,
+        this.num('smallAllowedVerticalStep') * m,
+        this.num('bigAllowedVerticalStep') * m,
+        this.num('minFloorSidesLengthForBigVerticalStep') * m,
+        this.viewer,
+        hits,
+        obstacles,
+        limit,
+      );
+    const index = search(true);
+    let candidate: FloorHit | null = index >= 0 ? hits[index] : null;
+    if (!candidate) {
+      if (this.fallingToCandidate) candidate = this.fallingToCandidate;
+      else {
+        const again = search(false);
+        candidate = again >= 0 ? hits[again] : null;
+      }
+    }
+    if (!candidate || obstacles.length > 0) {
+      this.gravityVelocity.set(0, 0, 0);
+      return;
+    }
+    const up = this._worldUp();
+    const gap = candidate.point.distanceTo(eye) * this.modelToMeters - height;
+    if (gap < 0.0001 || Math.abs(gap) < this.num('smallAllowedVerticalStep')) {
+      // Reach the eye height within this step; a negative gap lifts the eye.
+      this.gravityVelocity.copy(up).multiplyScalar(-gap / dt);
+      this.userOverFloor = true;
+      this.fallingToCandidate = null;
+      this.updatesToStartFalling = 0;
+      return;
+    }
+    this.fallingToCandidate = candidate;
+    if (this.updatesToStartFalling++ < this.num('gravityUpdatesBeforeFalling')) return;
+    const speed = Math.min(
+      this.num('gravityTopFallSpeed'),
+      this.gravityVelocity.length() + this.num('gravityAcceleration') * dt,
+    );
+    this.gravityVelocity.copy(up).multiplyScalar(-speed);
   }
 
   override update(dt: number, camera: any, _updateNumber: number, _updatesCount: number): void {
@@ -141,10 +236,12 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     this.angularVelocity.set(0, 0, 0);
     if (!this.immediateDisplacement) {
       this.updateKeyboardUpDownDisplacement(dt);
+      this.updateGravityDisplacement(dt, camera);
       this.updateKeyboardDisplacement(dt, camera);
       this.updateMouseDisplacement(dt);
     }
     this.velocity
+      .add(this.gravityVelocity)
       .add(this.moveUpDownKeyboardVelocity)
       .add(this.moveKeyboardVelocity)
       .add(this.moveMouseVelocity);
@@ -208,6 +305,8 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     } else {
       v.set(0, 0, 0);
     }
+    if (this.gravityEnabled && moving !== this.movingUpOrDown) this.resetGravity();
+    this.movingUpOrDown = moving;
     let clamp = true;
     if (!this.running && v.length() > top) {
       acc.copy(v).normalize().multiplyScalar(-this.getTopRunSpeed());
@@ -359,8 +458,9 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     if (keyCode === k.SHIFT) this.running = true;
     else if (SPEED_DOWN_KEYS.includes(keyCode)) this._setWalkSpeed(this.num('topWalkSpeed') - 1);
     else if (SPEED_UP_KEYS.includes(keyCode)) this._setWalkSpeed(this.num('topWalkSpeed') + 1);
-    else if (keyCode === k.CONTROL || keyCode === k.ALT || keyCode === k.SPACE) {
-      // Nothing yet: the space bar's gravity switch comes with the floors.
+    else if (keyCode === k.SPACE) this.enableGravity(!this.gravityEnabled);
+    else if (keyCode === k.CONTROL || keyCode === k.ALT) {
+      // Taken, so the browser does nothing with them while walking.
     } else if (FORWARD_KEYS.includes(keyCode)) this.moveForward = 1;
     else if (BACKWARD_KEYS.includes(keyCode)) this.moveBackward = 1;
     else if (keyCode === k.a) this.moveLeft = 1;

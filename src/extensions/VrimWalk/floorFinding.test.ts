@@ -110,3 +110,81 @@ describe('floor candidates', () => {
     expect(find([slab(1, -3)], false).hit?.dbId).toBe(1);
   });
 });
+
+describe('gravity', () => {
+  const H = 1 / 60;
+  // A 2 m ledge over x < 20; the ground runs on beyond it.
+  const LEDGE: TestBox[] = [slab(1, 0), { dbId: 2, min: [0, 0, 0], max: [20, 30, 2] }];
+
+  function walker(boxes: TestBox[], eye: THREE.Vector3) {
+    viewer.impl.addModel(boxModel(boxes, { units: 'm' }));
+    viewer.navigation.setView(eye, eye.clone().add(new THREE.Vector3(0, 10, 0)));
+    const tool = new VrimWalkTool(viewer);
+    const nav = tool.navigator as VrimWalkDefaultNavigator;
+    tool.activate();
+    const run = (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        clock.advance(1000 * H);
+        tool.update();
+      }
+    };
+    const z = () => viewer.navigation.getCamera().position.z as number;
+    return { tool, nav, run, z };
+  }
+
+  it('off a 2 m ledge the eye waits 10 sub-steps, falls at 9.8 m/s² up to 10 m/s, and lands at eye height', () => {
+    const { nav, run, z } = walker(LEDGE, new THREE.Vector3(10, 10, 3.8));
+    run(1);
+    expect(nav.userOverFloor).toBe(true);
+    // Off the edge, as a step of walking would leave the user.
+    viewer.navigation.setView(new THREE.Vector3(30, 10, 3.8), new THREE.Vector3(30, 20, 3.8));
+    nav.userOverFloor = false;
+    run(10);
+    expect(z()).toBeCloseTo(3.8, 12);
+    let speed = 0;
+    let expected = 3.8;
+    for (let i = 0; i < 20; i++) {
+      speed = Math.min(10, speed + 9.8 * H);
+      expected -= speed * H;
+    }
+    run(20);
+    expect(z()).toBeCloseTo(expected, 9);
+    run(60);
+    expect(z()).toBeCloseTo(1.8, 9);
+    expect(nav.userOverFloor).toBe(true);
+  });
+
+  it('a high fall reaches 10 m/s and no faster', () => {
+    const { nav, run } = walker([slab(1, 0)], new THREE.Vector3(10, 10, 60));
+    run(90);
+    expect(nav.gravityVelocity.length()).toBeCloseTo(10, 12);
+  });
+
+  it.each([
+    ['a 0.25 m step is climbed at once', 0.25, 0.25 + 1.8],
+    ['a 0.5 m step is climbed: without an instance tree every object is large', 0.5, 0.5 + 1.8],
+    ['a 0.7 m step is refused', 0.7, 1.8],
+  ])('%s', (_name, height, eye) => {
+    const { run, z } = walker(
+      [slab(1, 0), { dbId: 2, min: [9, 9, 0], max: [13, 15, height] }],
+      new THREE.Vector3(10, 10, 1.8),
+    );
+    run(2);
+    expect(z()).toBeCloseTo(eye, 6);
+  });
+
+  it('with gravity off the eye keeps its height; the space bar turns it back on', () => {
+    const { tool, run, z } = walker([slab(1, 0)], new THREE.Vector3(10, 10, 5));
+    const space = (type: 'keydown' | 'keyup') => {
+      const e = new KeyboardEvent(type, { keyCode: 32 });
+      return type === 'keydown' ? tool.handleKeyDown(e, 32) : tool.handleKeyUp(e, 32);
+    };
+    space('keydown');
+    space('keyup');
+    run(60);
+    expect(z()).toBe(5);
+    space('keydown');
+    run(120);
+    expect(z()).toBeCloseTo(1.8, 9);
+  });
+});
