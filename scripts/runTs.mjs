@@ -2,8 +2,19 @@
 // into .cache/ first. Used for the sample project builder and the benchmarks.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+
+/** Resolves SVG files of packages into the bundle, where the text loader takes them. */
+const svgFromPackages = {
+  name: 'svg-from-packages',
+  setup(b) {
+    b.onResolve({ filter: /\.svg$/ }, (args) => ({
+      path: createRequire(join(args.resolveDir, 'x.js')).resolve(args.path),
+    }));
+  },
+};
 
 /** Bundles `entry` for Node into .cache/ and returns the bundle's path. */
 export async function bundleTs(entry) {
@@ -19,6 +30,9 @@ export async function bundleTs(entry) {
     packages: 'external',
     sourcemap: 'inline',
     logLevel: 'warning',
+    // The core's toolbar icons are SVG files of a package: bundled as text, as the build does.
+    loader: { '.svg': 'text' },
+    plugins: [svgFromPackages],
   });
   return outfile;
 }

@@ -93,7 +93,10 @@ export class InputStream {
       }
     }
     growScratch(count * 4);
-    if (LITTLE_ENDIAN) new Uint8Array(_scratch, 0, count * 4).set(this.buffer.subarray(at, at + count * 4));
+    // Short runs word by word: the sections of small meshes are mostly off a word boundary, and
+    // a copy through views would cost two views per section.
+    if (LITTLE_ENDIAN && count > 256)
+      new Uint8Array(_scratch, 0, count * 4).set(this.buffer.subarray(at, at + count * 4));
     else for (let i = 0; i < count; i++) _scratchWords[i] = this._view.getUint32(at + 4 * i, true);
     this.takenWords = _scratchWords;
     this.takenFloats = _scratchFloats;
@@ -149,6 +152,12 @@ export class InputStream {
 
   getFloat64(): number {
     return this._view.getFloat64(this._take(8), true);
+  }
+
+  /** Reads `count` little-endian int32 values into `out` from its start: one bounds check for all. */
+  getInt32s(out: Int32Array, count: number): void {
+    const at = this._take(4 * count);
+    for (let i = 0; i < count; i++) out[i] = this._view.getInt32(at + 4 * i, true);
   }
 
   /** Unsigned LEB128, up to 53 bits. */

@@ -73,6 +73,13 @@ describe('the PDF loader', () => {
     });
     expect(data.layersRoot.children.map((c: any) => c.name)).toEqual(['Hidden layer', 'Walls']);
     expect(data.layerCount).toBe(3);
+    // The group the document keeps off starts hidden; the others show.
+    const hiddenLayer = data.layersRoot.children[0].index;
+    expect([
+      model.isLayerVisible(hiddenLayer),
+      model.isLayerVisible(data.layersRoot.children[1].index),
+      model.isLayerVisible(0),
+    ]).toEqual([false, true, true]);
     expect(data.maxObjectNumber).toBeGreaterThan(5);
     expect(data.bbox.max.x).toBeCloseTo(612 / 72, 6);
     // Two internal links (explicit and named); the URI link is no page link.

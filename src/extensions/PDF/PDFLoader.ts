@@ -7,12 +7,14 @@ import * as THREE from 'three';
 import {
   authHeaders,
   BufferGeometryUtils,
+  convertUnits,
   endpoint,
   getResourceUrl,
   isMobileDevice,
   logger,
   MODEL_ROOT_LOADED_EVENT,
   Model2D,
+  ModelUnits,
   matmanOf,
   PROGRESS_UPDATE_EVENT,
   VeltraneNamespace,
@@ -56,8 +58,6 @@ type Done = (
 const fontEngine = new FontEngine();
 export const openDocuments = new OpenPdfRegistry();
 const UNKNOWN_FAILURE = 1;
-/** Page units per inch of the units a document node may name. */
-const UNITS_PER_INCH: Record<string, number> = { in: 1, ft: 1 / 12, mm: 25.4, cm: 2.54, m: 0.0254 };
 
 export class PDFLoader {
   static useTextLayer = false;
@@ -232,8 +232,8 @@ export class PDFLoader {
     // Render scale, units and context.
     const layerStart = Date.now();
     const { scale, scaleByDPI } = renderScale(page.view, page.rotate, page.userUnit, isMobileDevice());
-    const units: string = this.options.bubbleNode?.getSourceFileUnits?.() || 'in';
-    const perInch = UNITS_PER_INCH[units] ?? 1;
+    const units: string = this.options.bubbleNode?.getSourceFileUnits?.() || ModelUnits.INCH;
+    const perInch = convertUnits(ModelUnits.INCH, units, 1, 1);
     const viewport = page.getViewport({ scale, rotation: -page.rotate, dontFlip: true });
     viewport.clipToViewport = true;
     viewport.scaleByDPI = scaleByDPI;
@@ -382,6 +382,11 @@ export class PDFLoader {
     this.model = model;
     // The model keeps a record of its own: later fields go there.
     this.qob = model.getData() as Record<string, any>;
+    // Layers the document keeps off start hidden; every layer is drawn, so they can be shown.
+    const hidden = new Set<number>(
+      (qob.layersRoot?.children ?? []).filter((c: any) => c.visible === false).map((c: any) => c.index),
+    );
+    if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
     this.viewer3DImpl?.invalidate?.(false, false);
   }

@@ -3,9 +3,9 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeasureCommon, Viewer3D } from '#core';
+import { cube, handMadeModel, indexed } from '../../../test/snapTestKit';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from './Snapper';
-import { cube, handMadeModel, indexed } from './snapTestKit';
 
 const { SnapType, SnapGeometry } = MeasureCommon;
 const W = 800;

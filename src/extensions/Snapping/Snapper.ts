@@ -62,17 +62,19 @@ function sameTriple(x: number, y: number, z: number, f: Face): boolean {
 
 type Triangle = [THREE.Vector3, THREE.Vector3, THREE.Vector3];
 
-function hasPosition(t: Triangle, p: THREE.Vector3): boolean {
-  return (
-    isEqualVectors(t[0], p, EPSILON) || isEqualVectors(t[1], p, EPSILON) || isEqualVectors(t[2], p, EPSILON)
-  );
+/** A position as a key: its coordinates rounded to `EPSILON`. */
+function positionKey(p: THREE.Vector3): string {
+  return `${Math.round(p.x / EPSILON)},${Math.round(p.y / EPSILON)},${Math.round(p.z / EPSILON)}`;
 }
 
-/** At least two of one triangle's positions are positions of the other. */
-function trianglesSharedEdge(t: Triangle, u: Triangle): boolean {
-  let shared = 0;
-  for (const p of t) if (hasPosition(u, p)) shared++;
-  return shared >= 2;
+function edgeKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+/** The keys of a triangle's edges in the order (first, second), (first, third), (second, third). */
+function triangleEdgeKeys(t: Triangle): [string, string, string] {
+  const [a, b, c] = [positionKey(t[0]), positionKey(t[1]), positionKey(t[2])];
+  return [edgeKey(a, b), edgeKey(a, c), edgeKey(b, c)];
 }
 
 function unitDirection(a: THREE.Vector3, b: THREE.Vector3): THREE.Vector3 {
@@ -525,8 +527,18 @@ export class Snapper extends ToolInterface {
     return this.getTrianglesOnSameFace(set, hit);
   }
 
+  /**
+   * Grows the face from the hit triangle over the coplanar set in passes, each triangle joining
+   * once it shares an edge with one already in; answers it when the hit triangle is in the set.
+   * Edges are looked up by their end positions (to `EPSILON`), so a pass is linear.
+   */
   getTrianglesOnSameFace(set: Triangle[], hit: Triangle): SnapGeometry | null {
     const face: Triangle[] = [hit];
+    const faceEdges = new Set<string>();
+    const addEdges = (t: Triangle) => {
+      for (const k of triangleEdgeKeys(t)) faceEdges.add(k);
+    };
+    addEdges(hit);
     let found = false;
     let remaining = set;
     let moved = true;
@@ -537,8 +549,9 @@ export class Snapper extends ToolInterface {
         if (t[0].equals(hit[0]) && t[1].equals(hit[1]) && t[2].equals(hit[2])) {
           found = true;
           moved = true;
-        } else if (face.some((f) => trianglesSharedEdge(t, f))) {
+        } else if (triangleEdgeKeys(t).some((k) => faceEdges.has(k))) {
           face.push(t);
+          addEdges(t);
           moved = true;
         } else next.push(t);
       }
@@ -552,17 +565,22 @@ export class Snapper extends ToolInterface {
     const v = faceGeometry.vertices;
     const triangles: Triangle[] = [];
     for (let i = 0; i + 2 < v.length; i += 3) triangles.push([v[i], v[i + 1], v[i + 2]]);
+    // An edge is interior when another triangle holds both its ends: it is counted twice.
+    const uses = new Map<string, number>();
+    for (const t of triangles)
+      for (const k of new Set(triangleEdgeKeys(t))) uses.set(k, (uses.get(k) ?? 0) + 1);
     const boundary: [THREE.Vector3, THREE.Vector3][] = [];
-    triangles.forEach((t, i) => {
-      for (const [p, q] of [
+    for (const t of triangles) {
+      const keys = triangleEdgeKeys(t);
+      const ends: [THREE.Vector3, THREE.Vector3][] = [
         [t[0], t[1]],
         [t[0], t[2]],
         [t[1], t[2]],
-      ]) {
-        const interior = triangles.some((u, j) => j !== i && hasPosition(u, p) && hasPosition(u, q));
-        if (!interior) boundary.push([p, q]);
-      }
-    });
+      ];
+      ends.forEach((e, k) => {
+        if ((uses.get(keys[k]) ?? 0) < 2) boundary.push(e);
+      });
+    }
     let best = Number.MAX_VALUE;
     let chosen: [THREE.Vector3, THREE.Vector3] | null = null;
     for (const s of boundary) {

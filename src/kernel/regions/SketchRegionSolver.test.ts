@@ -15,6 +15,7 @@ import { KERNEL_TOLERANCE } from '../geometry/KernelConstants';
 import { Vector3 } from '../geometry/KernelVectorMath';
 import type { Edge } from '../topology/Edge';
 import { createEdgesFromCurves } from '../topology/TopologyBuilders';
+import { createGUIDfromEdgeAndLocalID } from './RegionNaming';
 import { type RegionCell, SIDE, SketchRegionSolver, type SplitRecord } from './SketchRegionSolver';
 
 function solve(edges: Edge[]): SketchRegionSolver {
@@ -228,6 +229,48 @@ describe('cells and loops', () => {
     expect(s._cells.length).toBe(2);
     expect(sortedAreas(s._cells)[0]).toBeCloseTo(4e6, 3);
   });
+});
+
+describe('grazing contacts', () => {
+  /** A solver that counts the doubled segments the grazing removal finds. */
+  class Watched extends SketchRegionSolver {
+    doubledBefore = 0;
+    override _removeGrazingIntersectionVertices(): void {
+      this.doubledBefore = this._edgeSegments.filter((g) => g.coincidentRanges.length > 0).length;
+      super._removeGrazingIntersectionVertices();
+    }
+  }
+  const cases: [string, () => Edge[], number[]][] = [
+    [
+      'equal circles overlapping by 1e-7',
+      () => [circle([0, 0], 1), circle([2 - 1e-7, 0], 1)],
+      [Math.PI, Math.PI],
+    ],
+    [
+      'a circle touching the inside of another, overlapping by 1e-7',
+      () => [circle([0, 0], 1), circle([0.5 + 1e-7, 0], 0.5)],
+      [Math.PI / 4, (3 * Math.PI) / 4],
+    ],
+  ];
+  it.each(cases)(
+    '%s: the doubled stretches go and the pieces are numbered 1, 2 … again',
+    (_l, make, areas) => {
+      const edges = named(make());
+      const s = new Watched();
+      s.compute(edges);
+      expect(s.doubledBefore).toBeGreaterThan(0);
+      expect(s._edgeSegments.filter((g) => g.coincidentRanges.length > 0)).toEqual([]);
+      const got = sortedAreas(s._cells);
+      expect(got.length).toBe(areas.length);
+      for (const [i, a] of got.entries()) expect(a).toBeCloseTo(areas[i], 9);
+      const pieces = s._edgeSegments
+        .filter((g) => g.originalEdge === edges[0])
+        .sort((a, b) => a.parameterRange[0] - b.parameterRange[0]);
+      expect(pieces.map((g) => [...g.localGuid])).toEqual(
+        pieces.map((_g, j) => [...createGUIDfromEdgeAndLocalID(edges[0], j + 1)]),
+      );
+    },
+  );
 });
 
 describe('temporary vertices', () => {

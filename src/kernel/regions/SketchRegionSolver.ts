@@ -36,9 +36,18 @@ import type { Vertex } from '../topology/Vertex';
 import { computeCurveCurveIntersections } from './CurveCurveIntersection';
 import { isCrossing } from './IntersectionSnapping';
 import { createGUIDfromEdgeAndLocalID, createNameFromGuidList } from './RegionNaming';
+import {
+  createRecipeFromRegionEdge,
+  createRecipeFromRegionFace,
+  deserializeRegionEdgeRecipe,
+  matchRegionEdgeRecipe,
+  serializeRegionEdgeRecipe,
+  serializeRegionFaceRecipe,
+} from './RegionRecipes';
 import { RegionTopologyEdge } from './RegionTopologyEdge';
 import { RegionTopologyFace } from './RegionTopologyFace';
 import { RegionTopologyVertex } from './RegionTopologyVertex';
+import type { SketchSummary } from './SketchSummary';
 
 type Vec = readonly number[];
 
@@ -167,12 +176,7 @@ export interface RegionNameEntry {
   updated: boolean;
 }
 
-export interface SketchSummary {
-  regionFaces: RegionTopologyFace[];
-  regionEdges: RegionTopologyEdge[];
-  regionVertices: RegionTopologyVertex[];
-  sketchEdges: Map<string, Edge>;
-}
+export type { SketchSummary };
 
 type RegionKind = 'VertexID' | 'EdgeID' | 'FaceID';
 
@@ -225,6 +229,7 @@ export class SketchRegionSolver {
   _workspace: Workspace;
   _planeGeometry: Plane;
   _outerRegion: RegionCell;
+  _positionIndex: Map<number, Map<number, { vertex: IntersectionVertex; point: Vector3 }[]>>;
 
   constructor() {
     this._sketchEdges = [];
@@ -240,6 +245,7 @@ export class SketchRegionSolver {
     this._workspace = emptyWorkspace();
     this._planeGeometry = new Plane().set([0, 0, 0], [0, 0, 1], [1, 0, 0]);
     this._outerRegion = new RegionCell(-1);
+    this._positionIndex = new Map();
   }
 
   compute(edges: readonly Edge[]): void {
@@ -276,6 +282,7 @@ export class SketchRegionSolver {
 
   _clearWorkspace(): void {
     this._workspace = emptyWorkspace();
+    this._positionIndex = new Map();
   }
 
   _findIntersections(): void {
@@ -337,12 +344,14 @@ export class SketchRegionSolver {
       for (const r of ws.edgeIntersections.get(id)!)
         gathered.push({ point: edge.evaluatePosition(r.param), virtualIntersection: r.virtualIntersection });
     }
+    const cells = new PointCells(gathered.map((g) => g.point));
     for (const id of ws.edgeIDs) {
       const E = ws.edges.get(id)!;
       const box = E.getBoundingBox();
       if (!box) continue;
       const records = ws.edgeIntersections.get(id)!;
-      for (const g of gathered) {
+      for (const k of cells.near(box.min, box.max, KERNEL_TOLERANCE)) {
+        const g = gathered[k];
         if (!box.isPointInsideWithTolerance(g.point, KERNEL_TOLERANCE)) continue;
         const p = E.closestToPointParam(g.point);
         if (p === undefined) continue;
@@ -390,12 +399,41 @@ export class SketchRegionSolver {
     }
   }
 
+  /**
+   * The first vertex in list order with its position or a merged position closer than the
+   * tolerance. Positions are kept in x–y cells of the tolerance's size, so only the 9 cells around
+   * the query can hold one; the list order decides among them, as a scan of the list would.
+   */
   _findVertexIndex(position: Vec): number | undefined {
-    for (const v of this._intersectionVertices) {
-      if (Vector3.distance(v.position, position) < KERNEL_TOLERANCE) return v.index;
-      for (const m of v.mergedPositions) if (Vector3.distance(m, position) < KERNEL_TOLERANCE) return v.index;
+    let best: IntersectionVertex | undefined;
+    const ix = Math.floor(position[0] / KERNEL_TOLERANCE);
+    const iy = Math.floor(position[1] / KERNEL_TOLERANCE);
+    for (let dx = -1; dx <= 1; dx++) {
+      const column = this._positionIndex.get(ix + dx);
+      if (!column) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        const bucket = column.get(iy + dy);
+        if (!bucket) continue;
+        for (const { vertex, point } of bucket) {
+          if (this._intersectionVertices[vertex.index] !== vertex) continue;
+          if (best && best.index <= vertex.index) continue;
+          if (Vector3.distance(point, position) < KERNEL_TOLERANCE) best = vertex;
+        }
+      }
     }
-    return undefined;
+    return best?.index;
+  }
+
+  /** Makes a position of the vertex (its own or a merged one) findable. */
+  _rememberPosition(vertex: IntersectionVertex, point: Vec): void {
+    const ix = Math.floor(point[0] / KERNEL_TOLERANCE);
+    const iy = Math.floor(point[1] / KERNEL_TOLERANCE);
+    let column = this._positionIndex.get(ix);
+    if (!column) this._positionIndex.set(ix, (column = new Map()));
+    const bucket = column.get(iy);
+    const entry = { vertex, point: Vector3.clone(point) };
+    if (bucket) bucket.push(entry);
+    else column.set(iy, [entry]);
   }
 
   _createGUIDfromEdgeAndLocalID(edge: Edge, k: number): Uint32Array {
@@ -416,6 +454,7 @@ export class SketchRegionSolver {
     const ws = this._workspace;
     this._intersectionVertices = [];
     this._edgeSegments = [];
+    this._positionIndex = new Map();
     for (const id of ws.edgeIDs) {
       const E = ws.edges.get(id)!;
       // A stable sort keeps equal parameters in their order.
@@ -435,6 +474,7 @@ export class SketchRegionSolver {
             record.virtualIntersection,
           );
           this._intersectionVertices.push(V);
+          this._rememberPosition(V, P);
         } else {
           V = this._intersectionVertices[found];
           V.temporary = V.temporary && record.temporary;
@@ -444,6 +484,7 @@ export class SketchRegionSolver {
                 ? record.virtualIntersection
                 : V.virtualIntersection && record.virtualIntersection;
           V.mergedPositions.push(P);
+          this._rememberPosition(V, P);
         }
         if (record.atVertex && !V.vertices.includes(record.atVertex)) V.vertices.push(record.atVertex);
         if (U !== undefined && previous !== undefined && V !== U) {
@@ -514,6 +555,7 @@ export class SketchRegionSolver {
           : S.endVertex;
       if (W !== V) {
         W.mergedPositions.push(Vector3.clone(P));
+        this._rememberPosition(W, P);
         if (record.atVertex && !W.vertices.includes(record.atVertex)) W.vertices.push(record.atVertex);
         this._removeVertex(V);
         current = W;
@@ -527,6 +569,7 @@ export class SketchRegionSolver {
         R.adjacentEdges.push(seg);
       }
       R.mergedPositions.push(U.position, ...U.mergedPositions);
+      for (const q of [U.position, ...U.mergedPositions]) this._rememberPosition(R, q);
       for (const v of U.vertices) if (!R.vertices.includes(v)) R.vertices.push(v);
       this._removeVertex(U);
     }
@@ -766,26 +809,13 @@ export class SketchRegionSolver {
       const arriving = incoming.get(V) ?? [];
       let c: number;
       if (arriving.length > 0) {
-        const positions = arriving.map((s) => status.indexOf(s)).filter((k) => k >= 0);
+        const positions = new Set(arriving.map((s) => status.indexOf(s)).filter((k) => k >= 0));
         c = Math.min(...positions) - 1;
-        const marked: number[] = [];
-        for (let k = 0; k + 1 < status.length; k++) {
-          const lo = status[k];
-          const hi = status[k + 1];
-          if (
-            typeof lo !== 'symbol' &&
-            typeof hi !== 'symbol' &&
-            arriving.includes(lo) &&
-            arriving.includes(hi)
-          )
-            marked.push(k);
-        }
-        for (const s of arriving) {
-          const k = status.indexOf(s);
-          if (k >= 0) status.splice(k, 1);
-          for (let i = out.indexOf(s); i >= 0; i = out.indexOf(s)) out.splice(i, 1);
-        }
-        for (const k of marked.sort((x, y) => y - x)) regions.splice(k, 1);
+        // The regions between two incoming segments close here.
+        const marked = [...positions].filter((k) => positions.has(k + 1)).sort((x, y) => y - x);
+        for (const k of [...positions].sort((x, y) => y - x)) status.splice(k, 1);
+        for (const s of arriving) for (let i = out.indexOf(s); i >= 0; i = out.indexOf(s)) out.splice(i, 1);
+        for (const k of marked) regions.splice(k, 1);
       } else {
         c = this._findVertexOnSweepLine(V);
         regions.splice(c + 1, 0, regions[c]);
@@ -1445,6 +1475,88 @@ export class SketchRegionSolver {
 
   getSketchSummary(): SketchSummary {
     return this._sketchSummary;
+  }
+
+  /** The recipe text of a final face of this solve; "" for any other face. */
+  createFaceRecipe(face: Face): string {
+    const i = this._finalFaces.indexOf(face);
+    if (i < 0) return '';
+    return serializeRegionFaceRecipe(createRecipeFromRegionFace(this._faces[i], this._sketchSummary));
+  }
+
+  /** The recipe text of a final edge that comes from exactly one region edge; "" otherwise. */
+  createEdgeRecipe(edge: Edge): string {
+    const from = this._internalToFinalMap.getProgenitors(edge) ?? [];
+    const regionEdges = from.filter((e): e is RegionTopologyEdge => e instanceof RegionTopologyEdge);
+    if (regionEdges.length !== 1 || from.length !== 1) return '';
+    return serializeRegionEdgeRecipe(createRecipeFromRegionEdge(regionEdges[0], this._sketchSummary));
+  }
+
+  matchEdgeRecipe(text: string): Edge[] {
+    const { edges } = matchRegionEdgeRecipe(deserializeRegionEdgeRecipe(text), this._sketchSummary);
+    return edges.map((e) => {
+      const finals = this._internalToFinalMap.getDescendants(e);
+      assert(finals.length === 1);
+      return finals[0] as Edge;
+    });
+  }
+}
+
+/**
+ * Points in a grid of square cells over their box, about one point per cell: the indices of the
+ * points near a box, in ascending order, are those a scan of the whole list would meet.
+ */
+class PointCells {
+  readonly _points: readonly Vec[];
+  readonly _origin: number[];
+  readonly _size: number;
+  readonly _columns: number;
+  readonly _rows: number;
+  readonly _cells: Map<number, number[]>;
+
+  constructor(points: readonly Vec[]) {
+    this._points = points;
+    let lo = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+    let hi = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    for (const p of points) {
+      lo = [Math.min(lo[0], p[0]), Math.min(lo[1], p[1])];
+      hi = [Math.max(hi[0], p[0]), Math.max(hi[1], p[1])];
+    }
+    const extent = Math.max(hi[0] - lo[0], hi[1] - lo[1]);
+    const perSide = Math.max(1, Math.ceil(Math.sqrt(points.length)));
+    this._origin = lo;
+    this._size = extent > 0 ? extent / perSide : 1;
+    this._columns = perSide + 1;
+    this._rows = perSide + 1;
+    this._cells = new Map();
+    points.forEach((p, i) => {
+      const key = this._column(p[0]) * this._rows + this._row(p[1]);
+      const cell = this._cells.get(key);
+      if (cell) cell.push(i);
+      else this._cells.set(key, [i]);
+    });
+  }
+
+  _column(x: number): number {
+    return Math.min(this._columns - 1, Math.max(0, Math.floor((x - this._origin[0]) / this._size)));
+  }
+
+  _row(y: number): number {
+    return Math.min(this._rows - 1, Math.max(0, Math.floor((y - this._origin[1]) / this._size)));
+  }
+
+  near(min: Vec, max: Vec, tolerance: number): number[] {
+    if (this._points.length === 0 || !(min[0] <= max[0])) return [];
+    const out: number[] = [];
+    const c1 = this._column(max[0] + tolerance);
+    const r0 = this._row(min[1] - tolerance);
+    const r1 = this._row(max[1] + tolerance);
+    for (let c = this._column(min[0] - tolerance); c <= c1; c++)
+      for (let r = r0; r <= r1; r++) {
+        const cell = this._cells.get(c * this._rows + r);
+        if (cell) out.push(...cell);
+      }
+    return out.sort((a, b) => a - b);
   }
 }
 

@@ -1,3 +1,4 @@
+import filledIcons from '@tabler/icons/tabler-nodes-filled.json' with { type: 'json' };
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BCurve } from '../geometry/BCurve';
 import { Circle } from '../geometry/Circle';
@@ -328,6 +329,63 @@ describe('writing', () => {
           const q = b[i][j].points[k];
           expect(Vector3.distance([p[0], p[1], 0], [q[0], q[1], 0])).toBeLessThan(1e-12 * scale);
         }
+      }
+    }
+  });
+});
+
+describe('a real icon set', () => {
+  // The filled toolbar icons: closed outlines of lines, cubics, quadratics and arcs, relative
+  // commands throughout, written by other tools than ours.
+  const paths = Object.values(filledIcons as unknown as Record<string, [string, Record<string, string>][]>)
+    .flat()
+    .filter(([tag]) => tag === 'path')
+    .map(([, attrs]) => attrs.d);
+
+  it('reads every path, and writes back and rereads its arc-free outlines unchanged', () => {
+    expect(paths.length).toBeGreaterThan(1000);
+    let arcFree = 0;
+    for (const d of paths) {
+      const wires = read(d, false, false).getWireBody().getWires();
+      // Subpaths that end off their start without "Z" (icon coordinates are rounded) are dropped.
+      for (const wire of wires) {
+        // An outline touching itself shares the vertex there: a branched wire, not a closed one.
+        if (wire.isBranched()) continue;
+        expect(wire.isClosed()).toBe(true);
+        if (wire.getEdges().some((e) => e.getCurve()?.getGeometryType() === GEOMETRY_TYPES.ELLIPSE)) continue;
+        arcFree++;
+        const once = describeBody({ getWires: () => [wire] } as WireBody)[0];
+        const again = describeBody(read(svgFromWire(wire), false, false).getWireBody());
+        expect(again.length).toBe(1);
+        const start = once[0].points[0];
+        const at = again[0].findIndex(
+          (e) => Math.hypot(e.points[0][0] - start[0], e.points[0][1] - start[1]) < 1e-9,
+        );
+        const rotated = again[0].slice(at).concat(again[0].slice(0, at));
+        expect(rotated.map((e) => e.kind)).toEqual(once.map((e) => e.kind));
+        for (const [j, edge] of once.entries()) {
+          for (const [k, p] of edge.points.entries()) {
+            const q = rotated[j].points[k];
+            // Icon coordinates stay below 25.
+            expect(Math.hypot(p[0] - q[0], p[1] - q[1])).toBeLessThan(25e-12);
+          }
+        }
+      }
+    }
+    expect(arcFree).toBeGreaterThan(50);
+  });
+
+  it.each<[string, boolean]>([
+    ['merging', false],
+    ['merging and healing', true],
+  ])('reads every path with %s on into finite curves', (_name, heal) => {
+    for (const d of paths) {
+      const path = new Path2D();
+      path.setHealForTrelm(heal);
+      for (const e of path.addSVGPath(d).getWireBody().collectEdges()) {
+        const c = e.getCurve();
+        if (c instanceof BCurve)
+          expect(c.getControlPoints().concat(c.getKnotVector()).every(Number.isFinite)).toBe(true);
       }
     }
   });

@@ -1,5 +1,5 @@
-// What the planar-region code offers the rest of the kernel: edge-edge intersection records and
-// the facetting of planar faces.
+// What the planar-region code offers the rest of the kernel: edge-edge intersection records, the
+// facetting of planar faces, and the regions that sketch edges bound.
 
 export { CCI, SubCurveNode, SubCurveTree } from './CCI';
 export { computeCurveCurveIntersections } from './CurveCurveIntersection';
@@ -20,3 +20,17 @@ export {
   LoopNestingInfo,
   tessellateLoop,
 } from './PlanarFaceFacetter';
+export {
+  createRecipeFromRegionEdge,
+  createRecipeFromRegionFace,
+  deserializeRegionEdgeRecipe,
+  deserializeRegionFaceRecipe,
+  matchRegionEdgeRecipe,
+  serializeRegionEdgeRecipe,
+  serializeRegionFaceRecipe,
+} from './RegionRecipes';
+export { getBoundedRegionFaces, getRegionEdges, mergeSketchRegions } from './RegionSelection';
+export { RegionTopologyEdge } from './RegionTopologyEdge';
+export { RegionTopologyFace } from './RegionTopologyFace';
+export { RegionTopologyVertex } from './RegionTopologyVertex';
+export { SketchRegionSolver } from './SketchRegionSolver';

@@ -31,6 +31,10 @@ export const Prefs3D = {
   TAVREL_COMPASS: 'tavrelCompass',
   /** The camera's view type: a code of `VIEW_TYPES`. */
   VIEW_TYPE: 'viewType',
+  /** The first-person walk's navigator on a desktop: "aec" or "default". */
+  VRIM_WALK_NAVIGATOR_TYPE: 'vrimWalkNavigatorType',
+  /** The first-person walk keeps the eye above the floor. */
+  VRIM_WALK_GRAVITY: 'vrimWalkGravity',
 } as const;
 
 export const Prefs2D = {
@@ -56,6 +60,8 @@ export const ProfileSettings = {
       [Prefs3D.TAVREL]: true,
       [Prefs3D.TAVREL_COMPASS]: false,
       [Prefs3D.VIEW_TYPE]: 2,
+      [Prefs3D.VRIM_WALK_NAVIGATOR_TYPE]: 'default',
+      [Prefs3D.VRIM_WALK_GRAVITY]: true,
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxModel } from '../../../test/boxModel';
 import { TestClock } from '../../../test/testClock';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
-import { FragmentList } from './3d/FragmentList';
-import { QobModel } from './3d/QobModel';
+import type { QobModel } from './3d/QobModel';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   GEOMETRY_LOADED_EVENT,
@@ -41,37 +41,6 @@ function startViewer(): Viewer3D {
 }
 
 /** A model of axis-aligned boxes, one fragment per object. */
-function boxModel(boxes: { dbId: number; min: number[]; max: number[] }[]): QobModel {
-  const n = boxes.length;
-  const transforms = new Float32Array(12 * n);
-  const list = new FragmentList({
-    totalLength: n,
-    length: n,
-    numLoaded: n,
-    finishLoading: true,
-    boxes: new Float32Array(boxes.flatMap((b) => [...b.min, ...b.max])),
-    transforms,
-    materials: new Int32Array(n),
-    packIds: new Int32Array(n),
-    entityIndexes: new Int32Array(n),
-    fragId2dbId: Int32Array.from(boxes, (b) => b.dbId),
-    visibilityFlags: new Uint16Array(n).fill(1),
-  });
-  const model = new QobModel({});
-  model.setFragments(list);
-  const material = new THREE.MeshPhongMaterial({ color: 0x808080 });
-  boxes.forEach((b, f) => {
-    const size = b.max.map((x, i) => x - b.min[i]);
-    const centre = b.max.map((x, i) => (x + b.min[i]) / 2);
-    // Identity linear part, then the translation: the box geometry sits at the origin.
-    transforms.set([1, 0, 0, 0, 1, 0, 0, 0, 1, ...centre], 12 * f);
-    const mesh = new THREE.Mesh(new THREE.BoxGeometry(size[0], size[1], size[2]), material);
-    list.placeMesh(f, mesh);
-    list.vizmeshes[f] = mesh;
-    model.scene.add(mesh);
-  });
-  return model;
-}
 
 const FLOOR = { dbId: 1, min: [0, 0, -1], max: [40, 30, 0] };
 const ROOF = { dbId: 3, min: [0, 0, 19], max: [40, 30, 20] };
@@ -93,6 +62,57 @@ afterEach(() => {
   container?.remove();
   frames.uninstall();
   delete (globalThis as any).devicePixelRatio;
+});
+
+describe('ray hits', () => {
+  const down = (x: number, y: number) =>
+    new THREE.Ray(new THREE.Vector3(x, y, 100), new THREE.Vector3(0, 0, -1));
+
+  it('hand over the face normal in world space and of unit length, from a scaled and turned fragment', () => {
+    viewer = startViewer();
+    // A unit cube turned 45° about x, then stretched 2× along z: its top face slants, and the
+    // stretch changes the slant, so the local normal turned by the matrix alone would be wrong.
+    const c = Math.SQRT1_2;
+    const turn = new THREE.Matrix4().makeRotationX(Math.PI / 4);
+    const stretch = new THREE.Matrix4().makeScale(1, 1, 2);
+    const m = stretch.multiply(turn);
+    const e = m.elements;
+    const linear = [e[0], e[1], e[2], e[4], e[5], e[6], e[8], e[9], e[10]];
+    viewer.impl.addModel(boxModel([{ dbId: 7, min: [-0.5, -0.5, -0.5], max: [0.5, 0.5, 0.5], linear }]));
+    // On the −y side of the ridge the ray meets the cube's own top face (local +z).
+    const hit = viewer.impl.rayIntersect(down(0, -0.2));
+    expect(hit?.dbId).toBe(7);
+    // The true normal of that face: across two of its edges as the matrix carries them.
+    const edge1 = new THREE.Vector3(1, 0, 0).applyMatrix4(m);
+    const edge2 = new THREE.Vector3(0, 1, 0).applyMatrix4(m);
+    const truth = edge1.cross(edge2).normalize();
+    const normal = hit?.face?.normal as THREE.Vector3;
+    expect(normal.length()).toBeCloseTo(1, 12);
+    expect(normal.distanceTo(truth)).toBeLessThan(1e-6);
+    // The turn alone would give this, which the stretch makes wrong.
+    expect(normal.distanceTo(new THREE.Vector3(0, -c, c))).toBeGreaterThan(0.1);
+  });
+
+  it('append every hit to a given list, nearest first, and stop at a maximum distance', () => {
+    viewer = startViewer();
+    viewer.impl.addModel(boxModel([FLOOR, ROOF]));
+    const list: any[] = ['kept'];
+    const hit = viewer.impl.rayIntersect(down(10, 10), false, null, null, list);
+    expect(hit?.dbId).toBe(3);
+    expect(list[0]).toBe('kept');
+    // Faces are hit from their front only: the roof's top, then the floor's.
+    expect(list.slice(1).map((h) => [h.dbId, Math.round(h.point.z)])).toEqual([
+      [3, 20],
+      [1, 0],
+    ]);
+    const near: any[] = [];
+    expect(viewer.impl.rayIntersect(down(10, 10), false, null, null, near, 90)?.dbId).toBe(3);
+    expect(near.map((h) => h.dbId)).toEqual([3]);
+    // Nothing within reach: no answer, nothing added.
+    const none: any[] = [];
+    expect(viewer.impl.rayIntersect(down(10, 10), false, null, null, none, 50)).toBeNull();
+    expect(none).toEqual([]);
+  });
 });
 
 describe('picking and selecting a 3D model', () => {

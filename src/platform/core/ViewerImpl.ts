@@ -26,7 +26,6 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
-const _normalMatrix = new THREE.Matrix3();
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -389,11 +388,14 @@ export class ViewerImpl {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     modelIds?: number[] | null,
+    intersections?: any[] | null,
+    maxDistance?: number,
     lineThreshold?: ((at: THREE.Vector3) => number) | null,
   ): any {
     let best: any = null;
     // What the cut planes take away is not drawn, so it cannot be hit either.
     const planes = this.getAllCutPlanes();
+    const found: any[] | null = intersections ? [] : null;
     for (const model of this._modelQueue.getModels()) {
       if (modelIds?.length && !modelIds.includes(model.id)) continue;
       const hit = (model as any).rayIntersect?.(
@@ -401,11 +403,25 @@ export class ViewerImpl {
         ignoreTransparent,
         dbIds,
         planes.length ? planes : null,
+        found,
+        maxDistance,
         lineThreshold,
       );
       if (hit && (!best || hit.distance < best.distance)) best = hit;
     }
+    // Every hit of every model, nearest first, after what the list already held.
+    if (intersections && found) intersections.push(...found.sort((a, b) => a.distance - b.distance));
     return best;
+  }
+
+  /** The union of the visible models' visible bounds; empty when nothing is shown. */
+  getVisibleBounds(out = new THREE.Box3()): THREE.Box3 {
+    out.makeEmpty();
+    for (const model of this._modelQueue.getModels()) {
+      const box = (model as any).getVisibleBounds?.();
+      if (box && !box.isEmpty()) out.union(box);
+    }
+    return out;
   }
 
   castRayViewport(
@@ -439,17 +455,17 @@ export class ViewerImpl {
     if (this.is2d()) return this._snappingHitTest2D(ndc);
     const pixels = (isMobileDevice() ? 50 : 10) / rawDevicePixelRatio();
     const threshold = (at: THREE.Vector3) => pixels * this._worldPerCssPixel(at);
-    const hit = this.rayIntersect(this.viewportToRay(ndc), ignoreTransparent, null, null, threshold);
-    if (!hit?.face) return hit ?? null;
-    const mesh = hit.model?.getFragmentList?.()?.getVizmesh?.(hit.fragId);
-    if (mesh?.isMesh && hit.face.normal) {
-      const normal = hit.face.normal
-        .clone()
-        .applyMatrix3(_normalMatrix.getNormalMatrix(mesh.matrixWorld))
-        .normalize();
-      hit.face = { ...hit.face, normal };
-    }
-    return hit;
+    // The ray cast already hands the face's normal over in world space.
+    const hit = this.rayIntersect(
+      this.viewportToRay(ndc),
+      ignoreTransparent,
+      null,
+      null,
+      null,
+      undefined,
+      threshold,
+    );
+    return hit ?? null;
   }
 
   private _snappingHitTest2D(ndc: THREE.Vector3): any {

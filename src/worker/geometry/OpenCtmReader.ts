@@ -61,21 +61,26 @@ const _h = {
   commentLength: 0,
 };
 
+/** The header's nine words as read. */
+const _words = new Int32Array(9);
+
 /**
  * Reads and checks the header into `_h`, leaving the stream at the body of a RAW mesh (past its
  * index tag) or past the comment of an MG2 one. Answers false for anything unreadable.
  */
 function readHeader(stream: InputStream): boolean {
   // Magic, version, method, five counts and the comment's length: a header cut short fails here.
-  if (stream.remaining() < CTM_HEADER_BYTES || stream.getUint32() !== OCTM) return false;
-  if (stream.getInt32() !== 5) return false;
-  const method = stream.getUint32() & 0xffffff;
-  const vertexCount = stream.getInt32();
-  const triangleCount = stream.getInt32();
-  const texMapCount = stream.getInt32();
-  const attribMapCount = stream.getInt32();
-  const flags = stream.getInt32();
-  const commentLength = stream.getUint32();
+  if (stream.remaining() < CTM_HEADER_BYTES) return false;
+  const w = _words;
+  stream.getInt32s(w, 9);
+  if (w[0] >>> 0 !== OCTM || w[1] !== 5) return false;
+  const method = w[2] & 0xffffff;
+  const vertexCount = w[3];
+  const triangleCount = w[4];
+  const texMapCount = w[5];
+  const attribMapCount = w[6];
+  const flags = w[7];
+  const commentLength = w[8] >>> 0;
   if (commentLength > stream.remaining()) return false;
   _h.commentAt = stream.offset;
   stream.skip(commentLength);
@@ -234,7 +239,7 @@ export function readOpenCTMRow(
   table[r + MT_TRIANGLES] = _h.triangleCount;
   table[r + MT_NORMALS] = normalsKind((_h.flags & 1) !== 0, packNormals);
   table[r + MT_FLAGS] = _h.flags;
-  table.set(_box, r + MT_BOX);
+  for (let k = 0; k < 6; k++) table[r + MT_BOX + k] = _box[k];
   table[r + MT_SHARED_BYTES] = bytes;
   return bytes;
 }

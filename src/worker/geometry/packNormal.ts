@@ -71,6 +71,13 @@ export function packNormals(
     const ny = src[s + 1];
     const ax = nx < 0 ? -nx : nx;
     const ay = ny < 0 ? -ny : ny;
+    if (ax === 0 && ay === 0) {
+      // A normal along z, which most floors and roofs have: its NaN ratio packs to 0, said here
+      // without taking the NaN through the arithmetic, whose truncation leaves the fast path.
+      dst[d] = 0;
+      dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
+      continue;
+    }
     const q = ay > ax ? ax / ay : ay / ax;
     const qq = q * q;
     let a = ((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q;

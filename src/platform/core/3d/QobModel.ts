@@ -243,13 +243,17 @@ export class QobModel extends Model {
     ignoreTransparent = false,
     dbIds?: number[] | null,
     cutPlanes?: readonly THREE.Vector4[] | null,
+    intersections?: RayHit[] | null,
+    maxDistance?: number,
     lineThreshold?: ((at: THREE.Vector3) => number) | null,
   ): RayHit | null {
     const frags = this.fragments;
     if (!frags || !this.visible) return null;
     const allow = dbIds?.length ? new Set(dbIds) : null;
     _raycaster.ray.copy(ray);
+    _raycaster.far = maxDistance !== undefined && maxDistance >= 0 ? maxDistance : Number.POSITIVE_INFINITY;
     let best: RayHit | null = null;
+    const found: RayHit[] = [];
     const test = (fragId: number) => {
       if (!frags.isFragVisible(fragId)) return;
       if (allow && !allow.has(frags.fragId2dbId[fragId])) return;
@@ -269,19 +273,28 @@ export class QobModel extends Model {
       }
       _hits.length = 0;
       mesh.raycast(_raycaster, _hits);
+      let normalMatrix: THREE.Matrix3 | null = null;
       for (const h of _hits) {
         if (cutPlanes && isCutAway(h.point, cutPlanes)) continue;
-        if (!best || h.distance < best.distance) {
-          best = {
-            intersectPoint: h.point.clone(),
-            point: h.point.clone(),
-            distance: h.distance,
-            dbId: frags.fragId2dbId[fragId],
-            fragId,
-            model: this,
-            face: isLine ? lineFace(mesh.geometry, h.index ?? 0) : (h.face ?? null),
-          };
+        if (!intersections && best && h.distance >= best.distance) continue;
+        let face: THREE.Face | null = null;
+        if (isLine) face = lineFace(mesh.geometry, h.index ?? 0);
+        else if (h.face) {
+          // Three hands the face normal over in the mesh's own frame; callers compare it with world directions.
+          normalMatrix ??= new THREE.Matrix3().getNormalMatrix(mesh.matrixWorld);
+          face = { ...h.face, normal: h.face.normal.clone().applyMatrix3(normalMatrix).normalize() };
         }
+        const hit: RayHit = {
+          intersectPoint: h.point.clone(),
+          point: h.point.clone(),
+          distance: h.distance,
+          dbId: frags.fragId2dbId[fragId],
+          fragId,
+          model: this,
+          face,
+        };
+        if (intersections) found.push(hit);
+        if (!best || hit.distance < best.distance) best = hit;
       }
     };
     if (this.bvh) {
@@ -291,6 +304,8 @@ export class QobModel extends Model {
         for (let f = 0; f < frags.getCount(); f++)
           if ((frags.vizmeshes[f] as THREE.LineSegments | null)?.isLineSegments) test(f);
     } else for (let f = 0; f < frags.getCount(); f++) test(f);
+    _raycaster.far = Number.POSITIVE_INFINITY;
+    if (intersections) intersections.push(...found.sort((a, b) => a.distance - b.distance));
     return best;
   }
 

@@ -40,6 +40,8 @@ export const KeyCode: Readonly<Record<string, number>> = Object.freeze({
   EIGHT: 56,
   NINE: 57,
   ...letters,
+  /** The plus/equals key as some browsers report it. */
+  PLUSMOZ: 61,
   LCOMMAND: 91,
   RCOMMAND: 93,
   ...functionKeys,

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { FragmentList } from '../../platform/core/3d/FragmentList';
-import { QobModel } from '../../platform/core/3d/QobModel';
+import { FragmentList } from '../src/platform/core/3d/FragmentList';
+import { QobModel } from '../src/platform/core/3d/QobModel';
 
 /** A fragment of a hand-made model: a triangle or line geometry of one object. */
 export interface TestFragment {
