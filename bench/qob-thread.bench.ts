@@ -6,8 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { GeometryPackWriter } from '../fixtures/qob/GeometryPackWriter';
 import { type PackageAsset, writePackageFolder } from '../fixtures/qob/PackageWriter';
 import { type FragmentSpec, writeFragmentList, writeGeometryMetadata } from '../fixtures/qob/RecordWriters';
@@ -15,6 +14,7 @@ import { startServer } from '../scripts/serve.mjs';
 import { GEOMETRY_LOADED_EVENT } from '../src/platform/core/constants';
 import { Viewer3D } from '../src/platform/core/Viewer3D';
 import '../src/platform/core/loaders/QobLoader';
+import { bundleNodeWorker } from '../fixtures/nodeWorkerBundle';
 import { setWorkerScriptUrl } from '../src/platform/core/WorkerLauncher';
 import { verdict } from './benchUtils';
 
@@ -87,15 +87,7 @@ function writePackage(dir: string): string[] {
 
 const dir = mkdtempSync(join(tmpdir(), 'qob-thread-bench-'));
 try {
-  const script = join(dir, 'zubworker.cjs');
-  await build({
-    entryPoints: [resolve('src/worker/zubworker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const script = await bundleNodeWorker(dir);
   setWorkerScriptUrl(script);
   const files = writePackage(dir).map((f) => readFileSync(f));
   const bytes = files.reduce((n, f) => n + f.byteLength, 0);

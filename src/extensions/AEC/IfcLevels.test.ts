@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BubbleNode, GEOMETRY_LOADED_EVENT, setWorkerScriptUrl, Viewer3D } from '#core';
 import { SAMPLE_IFC_STOREYS, writeSampleIfcDocument } from '../../../fixtures/aec/sampleIfc';
+import { bundleNodeWorker } from '../../../fixtures/nodeWorkerBundle';
 import { startServer } from '../../../scripts/serve.mjs';
 import { AecModelData } from './AecModelData';
 import { AEC_EXTENSION_IDS } from './index';
@@ -17,15 +17,7 @@ let origin: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ifc-'));
-  const script = join(dir, 'zubworker.cjs');
-  await build({
-    entryPoints: [resolve('src/worker/zubworker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const script = await bundleNodeWorker(dir);
   setWorkerScriptUrl(script);
   writeSampleIfcDocument(dir);
   server = await startServer({ port: 0, mounts: [['/', dir]] });

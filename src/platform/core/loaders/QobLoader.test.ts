@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { basename, join } from 'node:path';
 import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleNodeWorker } from '../../../../fixtures/nodeWorkerBundle';
 import { GeometryPackWriter } from '../../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker } from '../../../../fixtures/qob/workerTestKit';
 import { SAMPLE_BUILDING_OBJECTS, writeSampleBuilding } from '../../../../fixtures/sampleBuilding';
@@ -24,15 +24,7 @@ let origin: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qob-'));
-  const script = join(dir, 'zubworker.cjs');
-  await build({
-    entryPoints: [resolve('src/worker/zubworker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const script = await bundleNodeWorker(dir);
   setWorkerScriptUrl(script);
   writeSampleBuilding(dir);
   server = await startServer({ port: 0, mounts: [['/', dir]] });

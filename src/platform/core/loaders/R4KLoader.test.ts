@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleNodeWorker } from '../../../../fixtures/nodeWorkerBundle';
 import { generatedMetadata, generateSheet, prng } from '../../../../fixtures/r4k/generateSheet';
 import { gzipJson, R4KWriter, sheetMetadata, writeR4KSheet } from '../../../../fixtures/r4k/R4KWriter';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../../fixtures/sampleBuilding';
@@ -46,15 +46,7 @@ function smallSheet(): R4KWriter {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'r4k-'));
-  const script = join(dir, 'zubworker.cjs');
-  await build({
-    entryPoints: [resolve('src/worker/zubworker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const script = await bundleNodeWorker(dir);
   setWorkerScriptUrl(script);
   writeSampleSheets(join(dir, 'sample'));
   const level1 = readFileSync(join(dir, 'sample/sheets/level1/primaryGraphics.r4k'));

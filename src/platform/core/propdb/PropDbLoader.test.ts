@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROPERTY_DB_FILE_NAMES } from '../../../../fixtures/propdb/PropertyDbWriter';
 import { smallBuilding, writeTempDb } from '../../../../fixtures/propdb/propdbTestKit';
@@ -21,6 +20,7 @@ import { Model } from '../Model';
 import { Viewer3D } from '../Viewer3D';
 import { setWorkerScriptUrl } from '../WorkerLauncher';
 import '../loaders/QobLoader';
+import { bundleNodeWorker } from '../../../../fixtures/nodeWorkerBundle';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './PropDbLoader';
 import { PropertyDbClient } from './PropertyDbClient';
 
@@ -31,15 +31,7 @@ const viewers: Viewer3D[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'propdb-core-'));
-  const script = join(dir, 'zubworker.cjs');
-  await build({
-    entryPoints: [resolve('src/worker/zubworker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const script = await bundleNodeWorker(dir);
   setWorkerScriptUrl(script);
   writeSampleBuilding(dir);
   // The same building without its value table: the database cannot load.
