@@ -54,6 +54,11 @@ function checkArguments(usage: string, tests: readonly (readonly [string, Check,
   }
 }
 
+/** Radii and rotation with the first axis the major one, as ellipses are set up. */
+function majorAxisFirst(xRadius: number, yRadius: number, rotation: number): [number, number, number] {
+  return xRadius < yRadius ? [yRadius, xRadius, rotation + Math.PI / 2] : [xRadius, yRadius, rotation];
+}
+
 function isBCurve(curve: Curve): curve is BCurve {
   return curve.getGeometryType() === GEOMETRY_TYPES.BCURVE;
 }
@@ -305,13 +310,7 @@ export class Path2D {
       ['x', 'number', x],
       ['y', 'number', y],
     ]);
-    let rx = xRadius;
-    let ry = yRadius;
-    let rot = rotation;
-    if (rx < ry) {
-      [rx, ry] = [ry, rx];
-      rot += Math.PI / 2;
-    }
+    const [rx, ry, rot] = majorAxisFirst(xRadius, yRadius, rotation);
     const q = rx / ry;
     const cos = Math.cos(rot);
     const sin = Math.sin(rot);
@@ -362,13 +361,7 @@ export class Path2D {
       ['rotation', 'number', rotation],
     ]);
     this._addWire();
-    let rx = xRadius;
-    let ry = yRadius;
-    let rot = rotation;
-    if (rx < ry) {
-      [rx, ry] = [ry, rx];
-      rot += Math.PI / 2;
-    }
+    const [rx, ry, rot] = majorAxisFirst(xRadius, yRadius, rotation);
     this._curves.push(
       new Ellipse().set([x, y, 0], [0, 0, 1], [rx * Math.cos(rot), rx * Math.sin(rot), 0], ry / rx),
     );
