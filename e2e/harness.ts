@@ -100,3 +100,19 @@ export function collectConsoleErrors(page: Page, into: string[]): void {
     if (m.type() === 'error' || /WebGLProgram|GL_INVALID|Shader Error/.test(m.text())) into.push(m.text());
   });
 }
+
+/** Waits for the next presented frame after asking for one (what `invalidate` is given). */
+export async function nextFrame(
+  page: Page,
+  flags: [boolean, boolean, boolean] = [true, true, true],
+): Promise<void> {
+  await page.evaluate(
+    (f) =>
+      new Promise<void>((ok) => {
+        const v = (window as any).global_viewer_instance;
+        v.addEventListener('renderPresented', () => ok(), { once: true });
+        v.impl.invalidate(f[0], f[1], f[2]);
+      }),
+    flags,
+  );
+}

@@ -1,7 +1,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PLAN_WALL_PROBE } from '../fixtures/sampleSheets';
-import { type Harness, openHarness } from './harness';
+import { type Harness, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -34,19 +34,6 @@ async function openDemo(options: BrowserContextOptions = { viewport: { width: 10
   );
   await page.waitForFunction(() => (window as any).global_viewer_instance?.model?.isLoadDone());
   return { page, errors, close: () => context.close() };
-}
-
-/** Waits for the next presented frame after asking for one (what `invalidate` is given). */
-async function nextFrame(page: Page, flags: [boolean, boolean, boolean] = [true, true, true]): Promise<void> {
-  await page.evaluate(
-    (f) =>
-      new Promise<void>((ok) => {
-        const v = (window as any).global_viewer_instance;
-        v.addEventListener('renderPresented', () => ok(), { once: true });
-        v.impl.invalidate(f[0], f[1], f[2]);
-      }),
-    flags,
-  );
 }
 
 /** The canvas's colours at CSS points of the viewer. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, type Harness, openHarness } from './harness';
+import { collectConsoleErrors, type Harness, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,18 +12,6 @@ afterAll(async () => {
 
 const W = 1000;
 const H = 700;
-
-/** Waits for the next presented frame after asking for a full redraw. */
-async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        const v = (window as any).global_viewer_instance;
-        v.addEventListener('renderPresented', () => ok(), { once: true });
-        v.impl.invalidate(true, true, true);
-      }),
-  );
-}
 
 /** The alpha of the canvas at the viewer's centre: 0 where only the background is. */
 async function centreAlpha(page: Page): Promise<number> {
