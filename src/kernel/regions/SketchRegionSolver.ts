@@ -35,11 +35,13 @@ import { TopologyCloner } from '../topology/TopologyCloner';
 import type { Vertex } from '../topology/Vertex';
 import { computeCurveCurveIntersections } from './CurveCurveIntersection';
 import { isCrossing } from './IntersectionSnapping';
+import { matchRegionFaceRecipe } from './RegionFaceRecipeMatching';
 import { createGUIDfromEdgeAndLocalID, createNameFromGuidList } from './RegionNaming';
 import {
   createRecipeFromRegionEdge,
   createRecipeFromRegionFace,
   deserializeRegionEdgeRecipe,
+  deserializeRegionFaceRecipe,
   matchRegionEdgeRecipe,
   serializeRegionEdgeRecipe,
   serializeRegionFaceRecipe,
@@ -1482,6 +1484,16 @@ export class SketchRegionSolver {
     const i = this._finalFaces.indexOf(face);
     if (i < 0) return '';
     return serializeRegionFaceRecipe(createRecipeFromRegionFace(this._faces[i], this._sketchSummary));
+  }
+
+  /** The final faces a face recipe finds in this solve, in the order found. */
+  matchFaceRecipe(text: string): Face[] {
+    const { regions } = matchRegionFaceRecipe(deserializeRegionFaceRecipe(text), this._sketchSummary);
+    return regions.map((r) => {
+      const i = this._faces.indexOf(r);
+      assert(i >= 0);
+      return this._finalFaces[i];
+    });
   }
 
   /** The recipe text of a final edge that comes from exactly one region edge; "" otherwise. */
