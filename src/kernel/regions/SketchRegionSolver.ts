@@ -211,10 +211,36 @@ function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function unitTangent(edge: Edge, t: number): Vector3 {
+/**
+ * How far inside a segment, as a share of its parameter span, a vanishing derivative is looked at
+ * again: a cubic whose end control points coincide (common in drawn outlines) has no derivative
+ * at that end, yet it arrives along the direction its derivative takes just inside.
+ */
+const VANISHING_TANGENT_STEP = 1e-6;
+
+function tangentNear(edge: Edge, t: number, inside: number, span: number): Vector3 {
   const d = edge.evaluateDt(t);
+  if (Vector3.length(d) >= KERNEL_TOLERANCE) return d;
+  return edge.evaluateDt(t + inside * VANISHING_TANGENT_STEP * Math.abs(span));
+}
+
+/** The unit tangent at t; `inside` is +1 or -1, the side of t on which the segment lies. */
+function unitTangent(edge: Edge, t: number, inside = 1, span = 1): Vector3 {
+  const d = tangentNear(edge, t, inside, span);
   return Vector3.normalize(d, d);
 }
+
+/** The parameter step that moves about `distance` along the edge from t into its segment. */
+function parameterStep(edge: Edge, t: number, distance: number, inside: number, span: number): number {
+  const speed = Vector3.length(edge.evaluateDt(t));
+  if (speed >= KERNEL_TOLERANCE) return distance / speed;
+  // Where the derivative vanishes the curve moves as h²/2 times its second derivative.
+  const h = VANISHING_TANGENT_STEP * Math.abs(span);
+  const accel = Vector3.length(edge.evaluateDt(t + inside * h)) / h;
+  return accel > 0 ? Math.sqrt((2 * distance) / accel) : Math.abs(span);
+}
+
+const spanOf = (s: EdgeSegment) => s.parameterRange[1] - s.parameterRange[0];
 
 export class SketchRegionSolver {
   readonly SIDE = SIDE;
@@ -581,8 +607,8 @@ export class SketchRegionSolver {
   _lookUpBlackList(E: Edge, g: Vec): EdgeSegment | undefined {
     const entries = this._workspace.segmentBlackList.get(E.getGuid())!;
     if (entries.length === 0) return undefined;
-    const tau0 = KERNEL_TOLERANCE / Vector3.length(E.evaluateDt(g[0]));
-    const tau1 = KERNEL_TOLERANCE / Vector3.length(E.evaluateDt(g[1]));
+    const tau0 = parameterStep(E, g[0], KERNEL_TOLERANCE, 1, g[1] - g[0]);
+    const tau1 = parameterStep(E, g[1], KERNEL_TOLERANCE, -1, g[1] - g[0]);
     const period = E.getCurve()!.getPeriod();
     for (const entry of entries) {
       const d0 = periodicDifference(entry.range[0], g[0], period);
@@ -650,7 +676,7 @@ export class SketchRegionSolver {
     const s = vertex.adjacentEdges[i];
     const atStart = this._leavesFromStart(vertex, i);
     const t = atStart ? s.parameterRange[0] : s.parameterRange[1];
-    const d = unitTangent(s.originalEdge, t);
+    const d = unitTangent(s.originalEdge, t, atStart ? 1 : -1, spanOf(s));
     if (!atStart) Vector3.negate(d, d);
     return { angle: Math.atan2(d[1], d[0]), position: s.originalEdge.evaluatePosition(t) };
   }
@@ -670,7 +696,7 @@ export class SketchRegionSolver {
     const s = entry.segment;
     const edge = s.originalEdge;
     const t = entry.atStart ? s.parameterRange[0] : s.parameterRange[1];
-    const step = distance / Vector3.length(edge.evaluateDt(t));
+    const step = parameterStep(edge, t, distance, entry.atStart ? 1 : -1, spanOf(s));
     const p = edge.evaluatePosition(entry.atStart ? t + step : t - step);
     return Math.atan2(p[1] - vertex.position[1], p[0] - vertex.position[0]);
   }
@@ -777,8 +803,8 @@ export class SketchRegionSolver {
           const edge = sa.originalEdge;
           const pa = sa.paramAt(a);
           const pb = sb.paramAt(b);
-          const ta = unitTangent(edge, pa);
-          const tb = unitTangent(edge, pb);
+          const ta = unitTangent(edge, pa, sa.startVertex === a ? 1 : -1, spanOf(sa));
+          const tb = unitTangent(edge, pb, sb.startVertex === b ? 1 : -1, spanOf(sb));
           if (Math.sign(ta[0]) !== Math.sign(tb[0])) continue;
           let flag: boolean;
           if (Math.abs(ta[0]) > KERNEL_TOLERANCE && Math.abs(tb[0]) > KERNEL_TOLERANCE) flag = ta[0] > 0;
