@@ -831,6 +831,14 @@ export class SketchRegionSolver {
     ws.sweepLineRegions = regions;
     const incoming = new Map<IntersectionVertex, EdgeSegment[]>();
     const cells: (RegionCell | undefined)[] = [];
+    // The segment sides given each cell, so a merge renames them without a scan of all segments.
+    const sidesOf = new Map<RegionCell, SideRecord[]>();
+    const assign = (side: SideRecord, cell: RegionCell) => {
+      side.face = cell;
+      const list = sidesOf.get(cell);
+      if (list) list.push(side);
+      else sidesOf.set(cell, [side]);
+    };
     for (const V of this._sweepOrder()) {
       if (regions.length !== status.length - 1) console.error('Error during sweep computation');
       const out = [...V.adjacentEdges];
@@ -865,11 +873,11 @@ export class SketchRegionSolver {
           const below = regions[c + k];
           const above = regions[c + k + 1];
           if (s.startVertex === V) {
-            s.adjacent[SIDE.RIGHT].face = below;
-            s.adjacent[SIDE.LEFT].face = above;
+            assign(s.adjacent[SIDE.RIGHT], below);
+            assign(s.adjacent[SIDE.LEFT], above);
           } else {
-            s.adjacent[SIDE.RIGHT].face = above;
-            s.adjacent[SIDE.LEFT].face = below;
+            assign(s.adjacent[SIDE.RIGHT], above);
+            assign(s.adjacent[SIDE.LEFT], below);
           }
         });
       } else if (regions[c] !== regions[c + 1]) {
@@ -885,8 +893,8 @@ export class SketchRegionSolver {
         }
         regions.splice(c + 1, 1);
         for (let k = 0; k < regions.length; k++) if (regions[k] === merged) regions[k] = survivor;
-        for (const s of this._edgeSegments)
-          for (const side of s.adjacent) if (side.face === merged) side.face = survivor;
+        for (const side of sidesOf.get(merged) ?? []) if (side.face === merged) assign(side, survivor);
+        sidesOf.delete(merged);
         cells[merged.index] = undefined;
       } else {
         regions.splice(c + 1, 1);
