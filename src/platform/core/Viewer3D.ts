@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
   EXTENSION_PRE_UNLOADED_EVENT,
@@ -109,6 +110,8 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner = new LoadingSpinner(this.clientContainer);
     }
     this.navigation = new Navigation();
+    this.navigation.onTransitionEnded = (interrupted) =>
+      this.dispatchEvent({ type: CAMERA_TRANSITION_COMPLETED, interrupted });
     this.impl = new ViewerImpl(this, this.canvas);
     this.autocam = new Autocam(this);
     // A projection chosen outright (host command, 2D) ends the orthographic faces.
