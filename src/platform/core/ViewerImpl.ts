@@ -338,6 +338,27 @@ export class ViewerImpl {
     return new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1);
   }
 
+  /**
+   * The canvas's place on the page in CSS pixels, for turning client coordinates of DOM events
+   * into canvas ones. Without a laid-out canvas (headless) it spans the viewer's dimensions at 0, 0.
+   */
+  getCanvasBoundingClientRect(): DOMRect {
+    const rect = this.canvas?.getBoundingClientRect?.();
+    if (rect && (rect.width > 0 || rect.height > 0)) return rect;
+    const { width, height } = this.api.getDimensions?.() ?? { width: 0, height: 0 };
+    return {
+      left: 0,
+      top: 0,
+      x: 0,
+      y: 0,
+      width,
+      height,
+      right: width,
+      bottom: height,
+      toJSON: () => ({}),
+    } as DOMRect;
+  }
+
   viewportToClient(x: number, y: number): THREE.Vector2 {
     const { width, height } = this.api.getDimensions();
     return new THREE.Vector2(((x + 1) / 2) * width, ((1 - y) / 2) * height);
