@@ -571,8 +571,7 @@ export class Viewer3D extends EventDispatcher {
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
-    if (!filter || filter.cutplanes !== false)
-      state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
+    // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
   }
@@ -582,9 +581,14 @@ export class Viewer3D extends EventDispatcher {
     if (state.viewport && (!filter || filter.viewport !== false))
       this.navigation.setState(state.viewport, immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
-      const planes = state.cutplanes
-        .filter((p: unknown) => Array.isArray(p) && p.length === 4)
-        .map((p: number[]) => new THREE.Vector4().fromArray(p));
+      // Pins hand over numbers or decimal text; an entry that is not four finite numbers is left out.
+      const planes: THREE.Vector4[] = [];
+      for (const p of state.cutplanes) {
+        const v = Array.isArray(p) && p.length === 4 ? p.map((x: unknown) => toFiniteNumber(x)) : null;
+        if (v?.every((x: number | null) => x !== null))
+          planes.push(new THREE.Vector4().fromArray(v as number[]));
+        else logger.warn(`A saved view's cut plane was left out: ${JSON.stringify(p)}`);
+      }
       this.impl.setCutPlaneSet('__set_view', planes);
     }
     let ok = true;
@@ -661,4 +665,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_UNINITIALIZED });
     this.removeAllEventListeners();
   }
+}
+
+/** A finite number from a number or decimal text, else null. */
+function toFiniteNumber(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }
