@@ -14,6 +14,7 @@ import {
 import type { Wire } from '../topology/Wire';
 import type { WireBody } from '../topology/WireBody';
 import { Path2D } from './Path2D';
+import { svgFromWire } from './SvgPathText';
 
 /** A wire walked from its start vertex, each edge tessellated in the sense it is walked. */
 function ringOf(wire: Wire): number[][] {
@@ -76,6 +77,38 @@ describe('computeRegionizedWireBody', () => {
     // The builder's own wires stay as drawn.
     expect(path.getWireBody().getWires().length).toBe(squares.length);
     expect(path.computeRegionizedWireBody()).not.toBe(body);
+  });
+
+  it('two crossing outlines of cubics, regionized, written and read back, stay on the outlines', () => {
+    // Circles of four cubics each: the solver splits the cubics where they cross.
+    const h = 0.5522847498307936;
+    const ring = (cx: number, r: number) =>
+      [
+        `M ${cx + r} 0`,
+        `C ${cx + r} ${h * r} ${cx + h * r} ${r} ${cx} ${r}`,
+        `C ${cx - h * r} ${r} ${cx - r} ${h * r} ${cx - r} 0`,
+        `C ${cx - r} ${-h * r} ${cx - h * r} ${-r} ${cx} ${-r}`,
+        `C ${cx + h * r} ${-r} ${cx + r} ${-h * r} ${cx + r} 0 Z`,
+      ].join(' ');
+    const text = `${ring(0, 2)} ${ring(2.5, 1.5)}`;
+    const outlines = [...new Path2D().addSVGPath(text).getWireBody().collectEdges()];
+    const regions = new Path2D().addSVGPath(text).computeRegionizedWireBody();
+    expect(regions.getWires().length).toBe(1);
+    const written = regions
+      .getWires()
+      .map((w) => svgFromWire(w))
+      .join(' ');
+    const back = new Path2D();
+    back.setMergeBCurves(false);
+    const edges = [...back.addSVGPath(written).getWireBody().collectEdges()];
+    expect(edges.length).toBeGreaterThan(2);
+    for (const e of edges) {
+      const [t0, t1] = e.getRange();
+      for (let i = 0; i <= 16; i++) {
+        const p = e.evaluatePosition(t0 + ((t1 - t0) * i) / 16);
+        expect(Math.min(...outlines.map((o) => o.distanceToPoint(p)))).toBeLessThan(1e-9);
+      }
+    }
   });
 
   it('an empty builder gives an empty body', () => {
