@@ -30,6 +30,7 @@ import {
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
+import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
@@ -101,9 +102,10 @@ export {
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
 export type { GlobalManager } from './GlobalManagerMixin';
+export { GroundShadow } from './GroundShadow';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
-export type { CrossFadeController, ScenePart } from './RenderContext';
+export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
 export * from './shaders/index';
@@ -290,6 +292,7 @@ Object.assign(Viewing, constants, {
   getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
   QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
+Object.assign(Viewing, { GroundShadow });
 VeltraneNamespace('Veltrane.Viewing.Private');
 VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
