@@ -315,7 +315,13 @@ export class ViewObjectIn3D {
     for (let k = 0; k < ViewObjectIn3D.NUMBER_OF_POSITION; k++) {
       const theta = (k * Math.PI) / 4;
       const from = centre.clone().add(new THREE.Vector3(Math.cos(theta), -Math.sin(theta), 0));
-      const fit = nav.computeFit(from, centre, nav.getVerticalFov(), this.selectionBox.clone(), camera?.aspect);
+      const fit = nav.computeFit(
+        from,
+        centre,
+        nav.getVerticalFov(),
+        this.selectionBox.clone(),
+        camera?.aspect,
+      );
       const p: THREE.Vector3 = fit.position.clone();
       p.addScaledVector(p.clone().sub(centre), 0.1);
       const away = p.clone().sub(centre).normalize();
@@ -345,7 +351,11 @@ export class ViewObjectIn3D {
     const limit = this.maxDistance * ViewObjectIn3D.DISTANCE_FACTOR;
     return this._boxes
       .ids()
-      .filter((id) => (this._boxes.get(id, _box) as THREE.Box3).getCenter(_centre).distanceTo(this.selectionCenter) < limit);
+      .filter(
+        (id) =>
+          (this._boxes.get(id, _box) as THREE.Box3).getCenter(_centre).distanceTo(this.selectionCenter) <
+          limit,
+      );
   }
 
   _getIntersectionsOfRayWithBoundingBoxes(candidate: ViewCandidate, ray: THREE.Ray, limit: number): number[] {
@@ -426,7 +436,8 @@ export class ViewObjectIn3D {
         score < bestCount ||
         (score === bestCount &&
           (c.distanceToCenterTarget < best.distanceToCenterTarget ||
-            (c.distanceToCenterTarget === best.distanceToCenterTarget && c.distanceToTarget < best.distanceToTarget)))
+            (c.distanceToCenterTarget === best.distanceToCenterTarget &&
+              c.distanceToTarget < best.distanceToTarget)))
       ) {
         best = c;
         bestCount = score;
