@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  AGGREGATE_FIT_TO_VIEW_EVENT,
   CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
@@ -13,6 +14,7 @@ import {
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
+  SETTINGS_PANEL_CREATED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -32,9 +34,11 @@ import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
 import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
+import { ViewerSettingsPanel } from './ui/ViewerSettingsPanel';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
@@ -70,6 +74,9 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _panels: any[] = [];
+  /** The settings panel, made with the user interface (`getSettingsPanel`). */
+  viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
@@ -89,6 +96,7 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.prefs.add(Prefs3D.VRIM_WALK_TOOL_POPUP, true, true);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
     this.layersVisibility = new LayersVisibility(this);
@@ -415,6 +423,20 @@ export class Viewer3D extends EventDispatcher {
   getAggregateSelection() {
     return this.selector.getAggregateSelection();
   }
+  /** While disabled, `select` changes nothing; clearing still works. */
+  disableSelection(disable: boolean): void {
+    this.selector.setSelectionDisabled(disable);
+  }
+  isSelectionDisabled(): boolean {
+    return this.selector.isSelectionDisabled();
+  }
+  /** The first-person walk opens its guide on activation while this persisted flag is set. */
+  getVrimWalkToolPopup(): boolean {
+    return this.prefs.get(Prefs3D.VRIM_WALK_TOOL_POPUP) !== false;
+  }
+  setVrimWalkToolPopup(show: boolean): void {
+    this.prefs.set(Prefs3D.VRIM_WALK_TOOL_POPUP, !!show);
+  }
   setSelectionMode(mode: number): void {
     this.selector.selectionMode = mode;
     this.prefs.set(Prefs.SELECTION_MODE, mode);
@@ -595,6 +617,7 @@ export class Viewer3D extends EventDispatcher {
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT, selection: ids, immediate });
   }
 
   /** The saved-view record: the camera and whatever the extensions add. */
@@ -646,8 +669,47 @@ export class Viewer3D extends EventDispatcher {
       this.toolbar.addControl(new ControlGroup(id));
     }
     this.clientContainer.appendChild(this.toolbar.container);
+    this.getSettingsPanel(true);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** The settings panel; made (and announced) on demand when `create` is set and there is a container. */
+  getSettingsPanel(create = false): ViewerSettingsPanel | null {
+    if (!this.viewerSettingsPanel && create && this.clientContainer) {
+      this.viewerSettingsPanel = new ViewerSettingsPanel(this);
+      this.dispatchEvent({ type: SETTINGS_PANEL_CREATED_EVENT, panel: this.viewerSettingsPanel });
+    }
+    return this.viewerSettingsPanel;
+  }
+
+  // The context menu.
+
+  /** The callback adds rows to the menu each time it opens; a second one under the same id replaces it. */
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    if (!this.contextMenu && this.clientContainer) this.contextMenu = new ContextMenu(this.clientContainer);
+    this.contextMenu?.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu?.unregister(id) ?? false;
+  }
+
+  /** Opens the context menu where the event points; answers whether a menu opened. */
+  triggerContextMenu(event: MouseEvent): boolean {
+    const menu = this.contextMenu;
+    if (!menu || !event) return false;
+    const rect = this.canvas?.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+    const status: ContextMenuStatus = {
+      canvasX: event.clientX - rect.left,
+      canvasY: event.clientY - rect.top,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      shiftKey: !!event.shiftKey,
+      hasSelected: this.selector.getAggregateSelection().some((s) => s.selection.length > 0),
+      event,
+    };
+    return menu.show(status);
   }
 
   /** Keeps a panel among the viewer's own (answers false when it is there already). */
@@ -688,6 +750,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.viewerSettingsPanel?.uninitialize();
+    this.viewerSettingsPanel = null;
+    this.contextMenu?.dispose();
+    this.contextMenu = null;
     this.loadSpinner?.dispose();
     this.loadSpinner = null;
     this.canvasWrap?.remove();

@@ -17,7 +17,17 @@ import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
-import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
+import {
+  getGlobal,
+  isBrowser,
+  isIE11,
+  isIE11Only,
+  isIOSDevice,
+  isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
+} from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
@@ -44,8 +54,8 @@ import {
 import { ScreenShot } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
-import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
-import { UI } from './ui/index';
+import { GestureHandler, GestureRecognizers, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
   convertUnits,
@@ -102,6 +112,7 @@ export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   OrbitDollyPanTool,
@@ -109,9 +120,11 @@ export {
   ToolInterface,
   WorldUpTool,
 } from './tools/index';
+export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ui/index';
 export {
   Button,
   ComboButton,
+  ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
@@ -119,6 +132,8 @@ export {
   RadioButtonGroup,
   ToolBar,
   UI,
+  ViewerSettingsPanel,
+  ViewerSettingTab,
 } from './ui/index';
 export {
   AggregatedView,
@@ -149,7 +164,11 @@ export {
   isBrowser,
   isFractionalUnits,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
   isValidDirection,
   LayersVisibility,
   LightPresets,
@@ -178,6 +197,7 @@ export {
   SelectionManager,
   SelectionMode,
   setClock,
+  setEnvOverride,
   setLocalizationLanguage,
   setWorkerScriptUrl,
   smootherStep,
@@ -228,7 +248,12 @@ Object.assign(Viewing, constants, {
   inFullscreen,
   isBrowser,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
   launchFullscreen,
   LayersVisibility,
   logger,
@@ -253,6 +278,7 @@ Object.assign(Viewing, constants, {
   ToolController,
   ToolInterface,
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   Navigation,
@@ -267,5 +293,6 @@ Object.assign(Viewing, constants, {
   QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
 VeltraneNamespace('Veltrane.Viewing.Private');
+VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
 export { Viewing };
