@@ -17,7 +17,8 @@ export interface ClusterTree<T> {
 export type Linkage = (dKI: number, dKJ: number, sizeI: number, sizeJ: number) => number;
 
 /** The mean of all pairwise distances between the two clusters' members. */
-export const AVERAGE_LINKAGE: Linkage = (dKI, dKJ, sizeI, sizeJ) => (sizeI * dKI + sizeJ * dKJ) / (sizeI + sizeJ);
+export const AVERAGE_LINKAGE: Linkage = (dKI, dKJ, sizeI, sizeJ) =>
+  (sizeI * dKI + sizeJ * dKJ) / (sizeI + sizeJ);
 export const SINGLE_LINKAGE: Linkage = (dKI, dKJ) => Math.min(dKI, dKJ);
 export const COMPLETE_LINKAGE: Linkage = (dKI, dKJ) => Math.max(dKI, dKJ);
 

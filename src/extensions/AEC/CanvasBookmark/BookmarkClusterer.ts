@@ -9,7 +9,12 @@ export interface ClusterNode<T> {
 
 /** What the host's routine offers: `hcluster` and its average linkage. */
 export interface ClusteringRoutine {
-  hcluster<T>(items: T[], distance: (a: T, b: T) => number, linkage: unknown, threshold: number): ClusterNode<T>[];
+  hcluster<T>(
+    items: T[],
+    distance: (a: T, b: T) => number,
+    linkage: unknown,
+    threshold: number,
+  ): ClusterNode<T>[];
   AVERAGE_LINKAGE: unknown;
 }
 
@@ -67,5 +72,8 @@ export class BookmarkClusterer<T extends Placed> {
 
 /** Screen distance of two bookmarks' icon points. */
 export function screenDistance(a: Placed, b: Placed): number {
-  return Math.hypot(a.currentPosProjected.x - b.currentPosProjected.x, a.currentPosProjected.y - b.currentPosProjected.y);
+  return Math.hypot(
+    a.currentPosProjected.x - b.currentPosProjected.x,
+    a.currentPosProjected.y - b.currentPosProjected.y,
+  );
 }

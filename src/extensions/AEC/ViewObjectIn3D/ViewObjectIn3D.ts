@@ -69,11 +69,11 @@ export class ViewObjectIn3D {
   }
 
   activate(): void {
-    this.viewer.registerContextMenuCallback?.(MENU_ID, (menu: any[]) => this._onContextMenu(menu));
+    this.viewer.registerContextMenuCallback(MENU_ID, (menu: any[]) => this._onContextMenu(menu));
   }
 
   deactivate(): void {
-    this.viewer.unregisterContextMenuCallback?.(MENU_ID);
+    this.viewer.unregisterContextMenuCallback(MENU_ID);
   }
 
   _onContextMenu(menu: any[]): void {
