@@ -591,6 +591,21 @@ export class Viewer3D extends EventDispatcher {
     return true;
   }
 
+  /** The world bounds of the objects in a model (the current one without a model); empty for none. */
+  computeSelectionBounds(dbIds: readonly number[], model?: Model | null): THREE.Box3 {
+    const m: any = model ?? this.model;
+    if (!m || typeof m.getObjectBounds !== 'function') return new THREE.Box3();
+    return m.getObjectBounds(dbIds);
+  }
+
+  /**
+   * The loads in flight: each with its model once the root has come (null before), kept until
+   * its geometry has loaded or the load is cancelled.
+   */
+  getActiveLoaders(): { model: Model | null }[] {
+    return [...this._loadsInFlight].map((l) => ({ model: l.model }));
+  }
+
   /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
   fitToView(objectIds?: number[] | null, model?: Model | null, immediate = false): void {
     const m: any = model ?? this.model;

@@ -298,6 +298,11 @@ export class ViewerImpl {
     return this.api.navigation.getCamera();
   }
 
+  /** Brings the camera's world and view matrices up to date with its position, at once. */
+  updateCameraMatrices(): void {
+    this.camera.updateMatrixWorld(true);
+  }
+
   addModel(model: Model): void {
     const vm = (model as any).visibilityManager;
     if (vm && 'onChange' in vm) vm.onChange = () => this.invalidate(true, true);

@@ -7,7 +7,7 @@ import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
-import { BubbleNode } from './BubbleNode';
+import { BubbleNode, toUrlSafeBase64 } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
@@ -205,6 +205,7 @@ export {
   smootherStep,
   ToolController,
   theExtensionManager,
+  toUrlSafeBase64,
   Veltrane,
   VeltraneNamespace,
   VertexBufferBuilder,
@@ -235,6 +236,7 @@ Object.assign(Viewing, constants, {
   analytics,
   AppScreenModeDelegate,
   BubbleNode,
+  toUrlSafeBase64,
   CameraLS,
   clock,
   createWorker,
