@@ -1,11 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
+import opentype from 'opentype.js';
 import { describe, expect, it } from 'vitest';
 import { LogLevels, logger } from '#core';
 import { inkCoverage, inkMask, rasteriseMeshes } from '../../../fixtures/pdf/inkCompare';
 import { openPdf } from '../../../fixtures/pdf/pdfTestKit';
 import { fixtureDocument, writeFixturePdf } from '../../../fixtures/pdf/pdfWriter';
+import { SUBSTITUTE_FONTS } from '../../../scripts/build.mjs';
 import { type PageMesh, packColour, ZubCanvasContext } from '../CompGeom/ZubCanvasContext';
+import { FONT_LIST, FontEngine } from './FontEngine';
 import { setPdfLogger } from './log';
 import { parseGlyphPath, renderOperatorList } from './PageInterpreter';
 import { detectCircle } from './Prepasses';
@@ -16,18 +19,18 @@ setPdfLogger(logger);
 type Pdf = Awaited<ReturnType<typeof openPdf>>;
 
 /** Our meshes of one page, in points (one page unit per point). */
-async function drawPage(pdf: Pdf, n: number, scale: number) {
+async function drawPage(pdf: Pdf, n: number, scale: number, fontEngine: FontEngine | null = null) {
   const page = await pdf.getPage(n);
   const list = await page.getOperatorList({ intent: 'display' });
   const vp = page.getViewport({ scale, rotation: -page.rotate, dontFlip: true }) as any;
   vp.clipToViewport = true;
   const meshes: PageMesh[] = [];
-  const ctx = new ZubCanvasContext(vp, 1 / scale, (m) => meshes.push(m), null, false, null, {});
+  const ctx = new ZubCanvasContext(vp, 1 / scale, (m) => meshes.push(m), fontEngine, false, null, {});
   ctx.consecutiveIds = true;
   ctx.setCircleInfo(detectCircle(list));
   await renderOperatorList(list, ctx, vp.transform, {
     commonObjs: page.commonObjs,
-    fontEngine: null,
+    fontEngine,
     packColour,
   }).promise;
   ctx.finish();
@@ -82,6 +85,51 @@ describe('our drawing against the library’s', () => {
       }
     },
   );
+});
+
+/** The bytes of a substitute face as the build ships it, by its shipped path. */
+function shippedFont(url: string): ArrayBuffer {
+  const entry = SUBSTITUTE_FONTS.find((f) => url.endsWith(`res/fonts/${f.file}`));
+  if (!entry) throw new Error(`not shipped: ${url}`);
+  return new Uint8Array(readFileSync(entry.from)).buffer;
+}
+
+describe('text in a font the document does not embed', () => {
+  it('draws in the shipped substitute at the text’s place (Helvetica → Arimo)', async () => {
+    const [x, y, size, text, scale] = [50, 100, 30, 'Hag', 2];
+    const pdf = await openPdf(
+      await writeFixturePdf({
+        pages: [
+          {
+            size: [300, 200],
+            fonts: { F1: 'Helvetica' },
+            content: `BT /F1 ${size} Tf ${x} ${y} Td (${text}) Tj ET`,
+          },
+        ],
+      }),
+    );
+    const engine = new FontEngine(async (url) => shippedFont(url));
+    await engine.loadFonts();
+    const { meshes } = await drawPage(pdf, 1, scale, engine);
+    const [width, height] = [600, 400];
+    const ours = inkMask(rasteriseMeshes(meshes, width, height, scale) as any);
+    // The face itself, drawn by its parser at the same place and size.
+    const arimo = opentype.parse(shippedFont('res/fonts/arimo-v11-latin-regular.woff'));
+    const ref = createCanvas(width, height);
+    const g = ref.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#000';
+    arimo.draw(g as any, text, x * scale, height - y * scale, size * scale);
+    const theirs = inkMask(ref as any);
+    expect(ours.reduce((s, v) => s + v, 0)).toBeGreaterThan(500);
+    expect(inkCoverage(ours, theirs, width, height, 2)).toBeGreaterThanOrEqual(0.99);
+    expect(inkCoverage(theirs, ours, width, height, 2)).toBeGreaterThanOrEqual(0.99);
+  });
+
+  it('every face the font lists name is shipped by the build', () => {
+    for (const entry of FONT_LIST) expect(shippedFont(entry.url).byteLength).toBeGreaterThan(1000);
+  });
 });
 
 describe('meshes and ids', () => {
