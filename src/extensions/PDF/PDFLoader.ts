@@ -40,6 +40,7 @@ import {
   loadMarkedContentPropertiesReferences,
   mergeInilineImages,
 } from './Prepasses';
+import { disposePictureQuad, pictureQuad } from './pictureMesh';
 
 /** The PDF library, set by the extension (the loader never imports it itself, so tests may pass one). */
 export interface PdfLibrary {
@@ -91,6 +92,7 @@ export class PDFLoader {
   private _onGeometry: ((model: Model2D) => void) | null = null;
   private _registered: string | null = null;
   private _materialName = '';
+  private _pictureQuads: THREE.Mesh[] = [];
   private _onUninitialized = () => this.dtor();
 
   constructor(viewer3DImpl: any) {
@@ -176,6 +178,8 @@ export class PDFLoader {
         stopAtErrors: false,
         // Fonts are read as outlines; no code is compiled from a document's font programs.
         isEvalSupported: false,
+        // Pictures arrive as raw data, in the browser as under Node, for textures of our own.
+        isOffscreenCanvasSupported: false,
         cMapUrl: this.options.cMapUrl ?? getResourceUrl('extensions/PDF/cmaps/'),
         cMapPacked: this.options.cMapPacked ?? true,
       };
@@ -309,6 +313,7 @@ export class PDFLoader {
       await fontsReady;
       this._renderTask = renderOperatorList(list, ctx, viewport.transform, {
         commonObjs: page.commonObjs,
+        pageObjs: page.objs,
         fontEngine,
         packColour: (r, g, b2, a) =>
           ((Math.round(Math.max(0, Math.min(1, a)) * 255) << 24) | (b2 << 16) | (g << 8) | r) >>> 0,
@@ -415,6 +420,14 @@ export class PDFLoader {
     const placement =
       this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
     model.noteObjectLayers(mesh);
+    const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
+    if (quad) {
+      this._pictureQuads.push(quad);
+      model.activateFragment(i, quad);
+      frags.numLoaded++;
+      this.viewer3DImpl?.invalidate?.(false, true);
+      return;
+    }
     model.activateFragment(
       i,
       matmanOf(this.viewer3DImpl).setupMesh(model, geometry, this._materialName, placement),
@@ -463,6 +476,8 @@ export class PDFLoader {
   /** The viewer stops a load or drops the model: the loader goes with it. */
   dispose(): void {
     if (this.model) matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+    for (const quad of this._pictureQuads) disposePictureQuad(quad);
+    this._pictureQuads = [];
     this.dtor();
   }
 }
