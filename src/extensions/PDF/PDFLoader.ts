@@ -16,7 +16,7 @@ import {
   Model2D,
   ModelUnits,
   matmanOf,
-  PROGRESS_UPDATE_EVENT,
+  ProgressState,
   VeltraneNamespace,
   VIEWER_UNINITIALIZED,
 } from '#core';
@@ -89,7 +89,6 @@ export class PDFLoader {
   inlineImageGroups: unknown = null;
   circleInfo: Record<number, [number, number]> | null = null;
   private _onDone: Done | null = null;
-  private _onGeometry: ((model: Model2D) => void) | null = null;
   private _registered: string | null = null;
   private _materialName = '';
   private _pictureQuads: THREE.Mesh[] = [];
@@ -100,17 +99,13 @@ export class PDFLoader {
     viewer3DImpl?.api?.addEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
   }
 
-  loadFile(
-    path: string,
-    options: Record<string, any>,
-    onDone: Done,
-    onGeometryLoaded?: (model: Model2D) => void,
-  ): boolean {
+  loadFile(path: string, options: Record<string, any>, onDone: Done, onStart?: () => void): boolean {
     if (this.loading) {
       logger.warn('Loading of PDF already in progress. Ignoring new request.');
       return false;
     }
     this.loading = true;
+    onStart?.();
     let loadPath = path;
     const p = path.indexOf('urn:');
     if (p >= 0) {
@@ -142,7 +137,6 @@ export class PDFLoader {
     this.modelScale =
       this.options.modelScale ?? (placement instanceof THREE.Matrix4 ? placement.getMaxScaleOnAxis() : 1);
     this._onDone = onDone;
-    this._onGeometry = onGeometryLoaded ?? null;
     this.loadDocumentAndPage().catch((e) => this._fail(e));
     return true;
   }
@@ -160,6 +154,7 @@ export class PDFLoader {
     this.t0 = Date.now();
     const path = this.currentLoadPath as string;
     const url = this.queryParams ? `${path}${path.includes('?') ? '&' : '?'}${this.queryParams}` : path;
+    this.viewer3DImpl?._signalNoMeshes?.();
     const fontsReady = fontEngine.loadFonts();
     const node = this.options.bubbleNode;
     const open = node?.getRootNode?.()?.data?.getPDF?.();
@@ -188,11 +183,7 @@ export class PDFLoader {
       const task = lib.getDocument(params);
       task.onProgress = ({ loaded, total }) => {
         if (total > 0)
-          this.viewer3DImpl?.api?.dispatchEvent?.({
-            type: PROGRESS_UPDATE_EVENT,
-            percent: Math.round((100 * loaded) / total),
-            state: 'LOADING',
-          });
+          this.viewer3DImpl?.signalProgress?.(Math.round((100 * loaded) / total), ProgressState.LOADING);
       };
       this.pdf = await task.promise;
       this.loading = false;
@@ -393,6 +384,8 @@ export class PDFLoader {
     );
     if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
+    this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
+    this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
     this.viewer3DImpl?.invalidate?.(false, false);
   }
 
@@ -419,6 +412,7 @@ export class PDFLoader {
     }
     const placement =
       this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
+    this.viewer3DImpl?._signalMeshAvailable?.();
     model.noteObjectLayers(mesh);
     const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
     if (quad) {
@@ -451,13 +445,8 @@ export class PDFLoader {
     logger.info(`Fragments load time: ${this.loadTime}`);
     model.setLoadDone(true);
     this.viewer3DImpl?.invalidate?.(true, true);
-    this.viewer3DImpl?.api?.dispatchEvent?.({
-      type: PROGRESS_UPDATE_EVENT,
-      percent: 100,
-      state: 'RENDERING',
-      model,
-    });
-    this._onGeometry?.(model);
+    this.viewer3DImpl?.signalProgress?.(100, ProgressState.RENDERING, model);
+    this.viewer3DImpl?.onLoadComplete?.(model);
   }
 
   dtor(): void {
