@@ -5,7 +5,7 @@
  */
 import * as THREE from 'three';
 import {
-  authHeaders,
+  analytics,
   BufferGeometryUtils,
   convertUnits,
   endpoint,
@@ -17,6 +17,7 @@ import {
   ModelUnits,
   matmanOf,
   ProgressState,
+  PropDbLoader,
   VeltraneNamespace,
   VIEWER_UNINITIALIZED,
 } from '#core';
@@ -92,6 +93,9 @@ export class PDFLoader {
   private _registered: string | null = null;
   private _materialName = '';
   private _pictureQuads: THREE.Mesh[] = [];
+  /** The page's property database loader, unless the options skip it. */
+  svfPropDbLoader: PropDbLoader | null = null;
+  private _pdfLoadTime = 0;
   private _onUninitialized = () => this.dtor();
 
   constructor(viewer3DImpl: any) {
@@ -130,7 +134,11 @@ export class PDFLoader {
     this.currentLoadPath = loadPath;
     this.options = options ?? {};
     const session = this.options.acmSessionId;
-    this.queryParams = [session ? `acmsession=${session}` : '', this.options.queryParams ?? '']
+    this.queryParams = [
+      session ? `acmsession=${session}` : '',
+      endpoint.getQueryParams(),
+      this.options.queryParams ?? '',
+    ]
       .filter(Boolean)
       .join('&');
     const placement = this.options.placementTransform;
@@ -178,8 +186,8 @@ export class PDFLoader {
         cMapUrl: this.options.cMapUrl ?? getResourceUrl('extensions/PDF/cmaps/'),
         cMapPacked: this.options.cMapPacked ?? true,
       };
-      if (endpoint.getUseCredentials()) params.withCredentials = true;
-      else params.httpHeaders = authHeaders();
+      if (endpoint.getUseCookie()) params.withCredentials = true;
+      else params.httpHeaders = endpoint.HTTP_REQUEST_HEADERS;
       const task = lib.getDocument(params);
       task.onProgress = ({ loaded, total }) => {
         if (total > 0)
@@ -333,7 +341,9 @@ export class PDFLoader {
       record.minLineWidth = ctx.currentVbb.minLineWidth;
       record.maxObjectNumber = ctx.maxDbId;
       this.onGeomLoadDone();
-      logger.info('PDF load time', Date.now() - layerStart);
+      this._pdfLoadTime = Date.now() - layerStart;
+      logger.info('PDF load time', this._pdfLoadTime);
+      this._trackLoaded();
     } catch (e) {
       logger.error('PDF page failed:', e);
     } finally {
@@ -383,6 +393,12 @@ export class PDFLoader {
       (qob.layersRoot?.children ?? []).filter((c: any) => c.visible === false).map((c: any) => c.index),
     );
     if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
+    if (!this.options.skipPropertyDb) {
+      const api = this.viewer3DImpl?.api;
+      this.svfPropDbLoader = new PropDbLoader(model, {}, { sharedDbPath: this.options.sharedDbPath }, api);
+      (model as any).propDbLoader = this.svfPropDbLoader;
+    }
+    logger.track({ category: 'metadata_load_stats', urn: this.qobUrn, layers: qob.layerCount });
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
     this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
     this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
@@ -442,14 +458,46 @@ export class PDFLoader {
     this.qob.loadDone = true;
     delete this.qob.fragments.mesh2frag;
     this.loadTime += Date.now() - this.t0;
+    if (!this.options.skipPropertyDb) this.loadPropertyDb();
     logger.info(`Fragments load time: ${this.loadTime}`);
+    logger.track({
+      category: 'model_load_stats',
+      is_r4k: true,
+      load_time: this.loadTime,
+      meshes_count: this.qob.fragments.numLoaded,
+      urn: this.qobUrn,
+    });
     model.setLoadDone(true);
     this.viewer3DImpl?.invalidate?.(true, true);
     this.viewer3DImpl?.signalProgress?.(100, ProgressState.RENDERING, model);
     this.viewer3DImpl?.onLoadComplete?.(model);
   }
 
+  /** A page has a property database only where the document node names one. */
+  loadPropertyDb(): void {
+    const db = this.svfPropDbLoader;
+    if (!db) return;
+    if (this.options.sharedDbPath && db.dbPath) db.load();
+    else db.processLoadError({ code: UNKNOWN_FAILURE, msg: "PDF doesn't provide a property DB" });
+  }
+
+  /** The usage record of a finished page. */
+  private _trackLoaded(): void {
+    const qob = this.qob;
+    if (!qob) return;
+    analytics.track('viewer.model.loaded', {
+      load_time: this.loadTime,
+      pdf_load_time: this._pdfLoadTime,
+      polygons: qob.geomPolyCount,
+      fragments: qob.fragments?.length ?? 0,
+      total_raster_pixels: this.options.bubbleNode?.data?.totalRasterPixels,
+      viewable_type: '2d',
+    });
+  }
+
   dtor(): void {
+    this.svfPropDbLoader?.unload();
+    this.svfPropDbLoader = null;
     this.currentLoadPath = null;
     this.viewer3DImpl?.api?.removeEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
     if (this._registered !== null && this.pdf) openDocuments.release(this._registered, this.pdf);
