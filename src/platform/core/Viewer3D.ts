@@ -81,6 +81,8 @@ export class Viewer3D extends EventDispatcher {
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
   private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
+  /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
+  private _geometrySteps = new Map<object, (model: Model) => void>();
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -283,6 +285,7 @@ export class Viewer3D extends EventDispatcher {
     const settle = () => {
       settled = true;
       this._loadsInFlight.delete(inFlight);
+      this._geometrySteps.delete(loader);
       abort?.removeEventListener('abort', cancel);
     };
     const cancel = () => {
@@ -305,40 +308,45 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
     };
-    return loader.loadFile(
-      url,
-      options,
-      (error: LoadError | null, model?: Model) => {
-        if (settled) return;
-        if (error || !model) {
-          settle();
-          this.loadSpinner?.hide();
-          fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
-          return;
-        }
-        added = model;
-        inFlight.model = model;
-        model.loader = loader;
-        model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
-        model.myData.urn ??= url;
-        this.impl.addModel(model);
-        if (options.loadAsHidden) this.impl.hideModel(model);
-        // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
-        // the camera starts framing it (callers that remember a camera restore theirs after).
-        if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
-          // The layout may have settled since the last resize report: frame for the real size.
-          this._followContainerSize();
-          this.navigation.setIs2D(model.is2d());
-          if (!options.preserveView) this.fitToView(null, model, true);
-        }
-        this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
-        // The root is here and the geometry not yet: what waits for a model's structure starts now.
-        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
-        onSuccess?.(model);
-        if (model.isLoadDone()) onGeometry(model);
-      },
-      (model: Model) => onGeometry(model ?? (added as Model)),
-    );
+    this._geometrySteps.set(loader, onGeometry);
+    return loader.loadFile(url, options, (error: LoadError | null, model?: Model) => {
+      if (settled) return;
+      if (error || !model) {
+        settle();
+        this.loadSpinner?.hide();
+        fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
+        return;
+      }
+      added = model;
+      inFlight.model = model;
+      model.loader = loader;
+      model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
+      model.myData.urn ??= url;
+      this.impl.addModel(model);
+      if (options.loadAsHidden) this.impl.hideModel(model);
+      // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
+      // the camera starts framing it (callers that remember a camera restore theirs after).
+      if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+        // The layout may have settled since the last resize report: frame for the real size.
+        this._followContainerSize();
+        this.navigation.setIs2D(model.is2d());
+        if (!options.preserveView) this.fitToView(null, model, true);
+      }
+      this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+      // The root is here and the geometry not yet: what waits for a model's structure starts now.
+      this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
+      onSuccess?.(model);
+      if (model.isLoadDone()) onGeometry(model);
+    });
+  }
+
+  /**
+   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
+   * handed over yet is only marked done: the root's arrival then ends the load.
+   */
+  _onLoadComplete(model: Model): void {
+    const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
+    step?.(model);
   }
 
   unloadModel(model?: Model | null): boolean {

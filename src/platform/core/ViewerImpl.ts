@@ -6,6 +6,10 @@ import {
   CAMERA_CHANGE_EVENT,
   CUTPLANES_CHANGE_EVENT,
   MODEL_TRANSFORM_CHANGED_EVENT,
+  MODEL_UNLOADED_EVENT,
+  PROGRESS_UPDATE_EVENT,
+  ProgressState,
+  type ProgressStateValue,
   RENDER_PRESENTED_EVENT,
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
@@ -310,6 +314,43 @@ export class ViewerImpl {
     this.scene.add(model.scene);
     model.scene.visible = true;
     this.invalidate(true, true);
+  }
+
+  /**
+   * A loader's model is complete: it is marked done and the viewer's load of it ends, with the
+   * geometry event. Loaders call this rather than a callback of their own.
+   */
+  onLoadComplete(model: Model): void {
+    model.setLoadDone?.(true);
+    this.api?._onLoadComplete?.(model);
+  }
+
+  /** Progress of a load as the viewer's progress event (percent 0–100). */
+  signalProgress(percent: number, state: ProgressStateValue = ProgressState.LOADING, model?: Model): void {
+    this.api?.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent, state, model });
+  }
+
+  /** Whether a mesh of the load under way has arrived (a loader resets it as it starts). */
+  meshesAvailable = false;
+
+  _signalNoMeshes(): void {
+    this.meshesAvailable = false;
+  }
+
+  _signalMeshAvailable(): void {
+    this.meshesAvailable = true;
+  }
+
+  /** Marks a model as one cut planes leave whole. */
+  setDoNotCut(model: Model, doNotCut: boolean): void {
+    (model.myData as Record<string, unknown>).doNotCut = !!doNotCut;
+  }
+
+  /** A loader replaces its earlier model (another page): it leaves the scene; the loader stays. */
+  unloadModel(model: Model): boolean {
+    const had = this.removeModel(model);
+    if (had) this.api?.dispatchEvent?.({ type: MODEL_UNLOADED_EVENT, model });
+    return had;
   }
 
   removeModel(model: Model): boolean {
@@ -734,6 +775,9 @@ export class ViewerImpl {
     this._frameTimes.push(time);
     if (this._frameTimes.length > 30) this._frameTimes.shift();
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+    // A completed render of the models: what is fitted to them on screen (a page's text layer) follows.
+    if (models && r.isWebGLRenderer)
+      this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 100, state: ProgressState.RENDERING });
   }
 
   /** Shows the last model image (with the fade targets over it) and the overlays again. */

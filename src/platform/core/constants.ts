@@ -17,6 +17,9 @@ export const TOOLBAR_CREATED_EVENT = 'toolbarCreated';
 export const VIEWER_INITIALIZED = 'viewerInitialized';
 export const VIEWER_UNINITIALIZED = 'viewerUninitialized';
 export const PROGRESS_UPDATE_EVENT = 'progressUpdate';
+/** What a progress event's `state` says is under way. */
+export const ProgressState = { LOADING: 'LOADING', RENDERING: 'RENDERING' } as const;
+export type ProgressStateValue = (typeof ProgressState)[keyof typeof ProgressState];
 export const SELECTION_CHANGED_EVENT = 'selection';
 export const AGGREGATE_SELECTION_CHANGED_EVENT = 'aggregateSelection';
 export const ISOLATE_EVENT = 'isolate';
