@@ -19,6 +19,7 @@ import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
 import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
@@ -38,10 +39,11 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
-import { ScreenShot } from './ScreenShot';
+import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import { GestureHandler, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
 import { UI } from './ui/index';
 import {
   calculatePrecision,
@@ -87,12 +89,15 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export type { CrossFadeController, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
+export type { ScreenShotOptions } from './ScreenShot';
+export type { PassShader } from './ShaderPass';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
@@ -100,6 +105,7 @@ export type { Hotkey, ToolEvent } from './tools/index';
 export {
   GestureHandler,
   HotkeyManager,
+  isRightClick,
   KeyCode,
   OrbitDollyPanTool,
   registerDefaultNavigationTools,
@@ -136,6 +142,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  FrustumIntersector,
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
@@ -169,8 +176,10 @@ export {
   parsePositiveNumber,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
   SelectionManager,
   SelectionMode,
+  ShaderPass,
   setClock,
   setLocalizationLanguage,
   setWorkerScriptUrl,
@@ -237,6 +246,10 @@ Object.assign(Viewing, constants, {
   ProfileSettings,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
+  ShaderPass,
+  FrustumIntersector,
+  isRightClick,
   SelectionMode,
   theExtensionManager,
   UI,
