@@ -122,7 +122,7 @@ export class ToolInterface {
  * Whether a pointer event is the secondary button's: the right button, or the left one for a
  * left-handed setup of the navigation.
  */
-export function isRightClick(event: { button?: number } | null | undefined, navigation?: any): boolean {
+export function isRightClick(event: any, navigation?: any): boolean {
   const button = event?.button;
   if (typeof button !== 'number') return false;
   const leftHanded = !!navigation?.getUseLeftHandedInput?.();
