@@ -35,6 +35,8 @@ export const Prefs3D = {
   VRIM_WALK_NAVIGATOR_TYPE: 'vrimWalkNavigatorType',
   /** The first-person walk keeps the eye above the floor. */
   VRIM_WALK_GRAVITY: 'vrimWalkGravity',
+  /** Solids cut by a single section plane show hatched caps. */
+  DISPLAY_SECTION_HATCHES: 'displaySectionHatches',
 } as const;
 
 export const Prefs2D = {
@@ -62,6 +64,7 @@ export const ProfileSettings = {
       [Prefs3D.VIEW_TYPE]: 2,
       [Prefs3D.VRIM_WALK_NAVIGATOR_TYPE]: 'default',
       [Prefs3D.VRIM_WALK_GRAVITY]: true,
+      [Prefs3D.DISPLAY_SECTION_HATCHES]: true,
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,

@@ -9,6 +9,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import type { QobModel } from './3d/QobModel';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
+  CAMERA_TRANSITION_COMPLETED,
   GEOMETRY_LOADED_EVENT,
   MODEL_ADDED_EVENT,
   MODEL_ROOT_LOADED_EVENT,
@@ -315,7 +316,7 @@ describe('clientToWorld on a sheet, ignoring its bounds', () => {
 });
 
 describe('the camera on views and loading', () => {
-  it('setView moves at once with skipTransition, else on the next frame; a view set in between wins', () => {
+  it('setView moves at once with skipTransition, else in a transition; a view set in between wins', () => {
     viewer = startViewer();
     const node = (position: number[], target: number[]) =>
       ({ extractCamera: () => ({ position, target, up: [0, 0, 1] }) }) as any;
@@ -323,8 +324,15 @@ describe('the camera on views and loading', () => {
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
     expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
+    const ended: any[] = [];
+    viewer.addEventListener(CAMERA_TRANSITION_COMPLETED, (e) => ended.push(e));
     frames.nextFrame();
+    expect(viewer.navigation.getPosition().distanceTo(new THREE.Vector3(0, -50, 10))).toBeGreaterThan(0);
+    expect(ended).toEqual([]);
+    // The viewer's frames carry the transition on by themselves.
+    frames.runUntilIdle();
     expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
+    expect(ended).toEqual([expect.objectContaining({ interrupted: false })]);
     viewer.setView(node([0, 50, 10], [0, 0, 10]));
     viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
     frames.nextFrame();

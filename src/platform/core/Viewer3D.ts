@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
   EXTENSION_PRE_UNLOADED_EVENT,
@@ -109,6 +110,8 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner = new LoadingSpinner(this.clientContainer);
     }
     this.navigation = new Navigation();
+    this.navigation.onTransitionEnded = (interrupted) =>
+      this.dispatchEvent({ type: CAMERA_TRANSITION_COMPLETED, interrupted });
     this.impl = new ViewerImpl(this, this.canvas);
     this.autocam = new Autocam(this);
     // A projection chosen outright (host command, 2D) ends the orthographic faces.
@@ -606,8 +609,7 @@ export class Viewer3D extends EventDispatcher {
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
-    if (!filter || filter.cutplanes !== false)
-      state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
+    // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
   }
@@ -617,9 +619,14 @@ export class Viewer3D extends EventDispatcher {
     if (state.viewport && (!filter || filter.viewport !== false))
       this.navigation.setState(state.viewport, immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
-      const planes = state.cutplanes
-        .filter((p: unknown) => Array.isArray(p) && p.length === 4)
-        .map((p: number[]) => new THREE.Vector4().fromArray(p));
+      // Pins hand over numbers or decimal text; an entry that is not four finite numbers is left out.
+      const planes: THREE.Vector4[] = [];
+      for (const p of state.cutplanes) {
+        const v = Array.isArray(p) && p.length === 4 ? p.map((x: unknown) => toFiniteNumber(x)) : null;
+        if (v?.every((x: number | null) => x !== null))
+          planes.push(new THREE.Vector4().fromArray(v as number[]));
+        else logger.warn(`A saved view's cut plane was left out: ${JSON.stringify(p)}`);
+      }
       this.impl.setCutPlaneSet('__set_view', planes);
     }
     let ok = true;
@@ -696,4 +703,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_UNINITIALIZED });
     this.removeAllEventListeners();
   }
+}
+
+/** A finite number from a number or decimal text, else null. */
+function toFiniteNumber(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }

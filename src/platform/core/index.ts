@@ -23,6 +23,7 @@ import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
+import { LightPresets } from './LightPresets';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
@@ -31,7 +32,9 @@ import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
+import { limitCallRate } from './rateLimit';
 import { getResourceUrl, setLocalizationLanguage } from './resources';
+import { SceneMath } from './SceneMath';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -156,9 +159,11 @@ export {
   isMobileDevice,
   isValidDirection,
   LayersVisibility,
+  LightPresets,
   LogLevels,
   launchFullscreen,
   lerp,
+  limitCallRate,
   logger,
   METRES_PER_UNIT,
   MeasureCommon,
@@ -174,6 +179,7 @@ export {
   ProfileSettings,
   PropDbLoader,
   parsePositiveNumber,
+  SceneMath,
   ScreenMode,
   ScreenShot,
   ScreenShotRenderContext,
@@ -196,6 +202,8 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  LightPresets,
+  SceneMath,
   fadeValue,
   smootherStep,
   lerp,
