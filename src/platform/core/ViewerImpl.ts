@@ -697,14 +697,6 @@ export class ViewerImpl {
     });
   }
 
-  /** The canvas's rectangle on the page, CSS pixels. */
-  getCanvasBoundingClientRect(): DOMRect {
-    const rect = this.canvas?.getBoundingClientRect?.();
-    if (rect) return rect;
-    const { width, height } = this.api.getDimensions();
-    return { left: 0, top: 0, right: width, bottom: height, x: 0, y: 0, width, height } as DOMRect;
-  }
-
   /** The background behind the models, top and bottom (colours 0 … 1); white unless set. */
   clearColorTop = new THREE.Color(1, 1, 1);
   clearColorBottom = new THREE.Color(1, 1, 1);
