@@ -1,6 +1,5 @@
 import { Button, ComboButton, ControlGroup, DockingPanel, i18n, TOOLBAR } from '#core';
 import { installCompareStyles } from './compareStyles';
-import type { PixelCompareExtension } from './PixelCompareExtension';
 
 /** What the panel shows of a compared document; every field may be absent. */
 export interface DocumentInfo {
@@ -10,6 +9,24 @@ export interface DocumentInfo {
   creator?: string;
   creationTime?: string;
   issuanceDate?: string;
+}
+
+/** What the user interface asks of the comparison it belongs to. */
+export interface ComparedPair {
+  viewer: any;
+  mainModelInfo: DocumentInfo;
+  secondaryModelInfo: DocumentInfo;
+  diffMode: string | null;
+  modelHiddenMap: Record<number, boolean>;
+  changeColorIntensity(value: number): void;
+  setChangeOffsetMode(on: boolean): void;
+  setDiffMode(mode: string): void;
+  getDiffMode(): string | null;
+  deactivate(): unknown;
+  changeMainModelVisibility(visible: boolean): void;
+  changeSecondaryModelVisibility(visible: boolean): void;
+  getMainModelVisibility(): boolean;
+  getSecondaryModelVisibility(): boolean;
 }
 
 const { ACTIVE, INACTIVE, DISABLED } = Button.State;
@@ -51,7 +68,7 @@ export function documentName(info: DocumentInfo | null | undefined, index: numbe
  * toolbar group with the mode menu, the panel toggle and the exit button.
  */
 export class CompareUI {
-  extension: PixelCompareExtension;
+  extension: ComparedPair;
   viewer: any;
   documents: DocumentInfo[] = [];
   panel: DockingPanel | null = null;
@@ -76,7 +93,7 @@ export class CompareUI {
   viewerToolbarDiffGroup: ControlGroup | null = null;
   toolbarVisibilityBackup: Record<string, boolean> = {};
 
-  constructor(extension: PixelCompareExtension) {
+  constructor(extension: ComparedPair) {
     this.extension = extension;
     this.viewer = extension.viewer;
   }

@@ -1,5 +1,14 @@
 import { isMobileDevice, isRightClick, KeyCode, type ToolEvent, ToolInterface } from '#core';
-import type { PixelCompareExtension } from './PixelCompareExtension';
+
+/** What the tool reads and drives of the comparison it belongs to. */
+export interface AlignedPair {
+  diffMode: string | null;
+  changeOffsetMode: boolean;
+  splitPosition: number;
+  splitLineWidth: number;
+  setSplitPosition(fraction: number): void;
+  translateSecondaryModel(delta: { x: number; y: number }): void;
+}
 
 const NAME = 'pixelCompare';
 const SIDE_BY_SIDE = 'sidebyside';
@@ -23,7 +32,7 @@ const KEY_STEPS: Record<number, [number, number]> = {
  * the secondary model dragged or nudged with the keys to line it up with the main one.
  */
 export class PixelCompareTool extends ToolInterface {
-  extension: PixelCompareExtension;
+  extension: AlignedPair;
   splitLineMinTouchArea: number;
   splitLineLimit = SPLIT_LINE_LIMIT;
   draggingSplitLine = false;
@@ -31,7 +40,7 @@ export class PixelCompareTool extends ToolInterface {
   lastDragPos: { x: number; y: number } | null = null;
   lastMouseEvent: ToolEvent | null = null;
 
-  constructor(viewer: any, extension: PixelCompareExtension) {
+  constructor(viewer: any, extension: AlignedPair) {
     super();
     this.viewer = viewer;
     this.extension = extension;
