@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GEOMETRY_LOADED_EVENT, Model2D, VIEWER_RESIZE_EVENT } from '#core';
+import { sheetMetadata } from '../../../fixtures/r4k/R4KWriter';
 import { addSheet, type CompareKit, flush, startCompareKit } from '../../../test/pixelCompareKit';
 import { diffPixel } from './DiffPass';
 
@@ -196,11 +197,12 @@ describe('visibility within the comparison', () => {
     }
   });
 
-  it('a sheet that hides its paper is compared on white; the old background comes back', async () => {
+  it('an R4K sheet that hides its paper is compared on white; the old background comes back', async () => {
     const { viewer, ext } = await headless();
     viewer.setBackgroundColor(30, 30, 30, 90, 90, 90);
+    const page = { pageWidth: 17, pageHeight: 11, plotWidth: 17000, plotHeight: 11000 };
     const a = addSheet(viewer, [0, 0], [10, 10], {
-      data: { metadata: { page_dimensions: { hide_paper: true } } },
+      data: { metadata: sheetMetadata({ ...page, hidePaper: true }) },
     });
     const b = addSheet(viewer, [0, 0], [10, 10]);
     await ext.compareTwoModels(a, b);
