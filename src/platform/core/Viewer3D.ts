@@ -526,6 +526,29 @@ export class Viewer3D extends EventDispatcher {
     this.impl.invalidate(true, true);
     this._renderOptionChanged();
   }
+  getSwapBlackAndWhite(): boolean {
+    return !!this.prefs.get(Prefs2D.SWAP_BLACK_AND_WHITE);
+  }
+  /** The background, top colour then bottom colour, each channel 0 … 255. */
+  setBackgroundColor(
+    red: number,
+    green: number,
+    blue: number,
+    red2: number,
+    green2: number,
+    blue2: number,
+  ): void {
+    const channel = (v: number) => (Number.isFinite(v) ? Math.min(255, Math.max(0, v)) / 255 : 1);
+    this.impl.setClearColors(
+      new THREE.Color(channel(red), channel(green), channel(blue)),
+      new THREE.Color(channel(red2), channel(green2), channel(blue2)),
+    );
+  }
+  /** [red, green, blue, red2, green2, blue2] of the background's top and bottom, 0 … 255. */
+  getBackgroundColor(): number[] {
+    const { clearColorTop: t, clearColorBottom: b } = this.impl;
+    return [t.r, t.g, t.b, b.r, b.g, b.b].map((v) => Math.round(v * 255));
+  }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
   }

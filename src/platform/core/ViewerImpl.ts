@@ -789,6 +789,63 @@ export class ViewerImpl {
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
   }
 
+  /**
+   * The target the main scene is drawn into, which a post-processing pass can read: the model
+   * image's target in the browser; none where nothing is drawn (Node).
+   */
+  chooseColorTarget(): any {
+    const r = this._renderer;
+    return r.isWebGLRenderer ? this._modelPass.targetFor(r) : null;
+  }
+
+  /**
+   * Puts a pass's picture on the screen in place of the model image, with the overlays over it.
+   * It announces no presented frame: whoever presents a pass does so from that event.
+   */
+  presentPass(pass: { render(renderer: any, target: any): void }): void {
+    const r = this._renderer;
+    if (this._contextLost) return;
+    r.setRenderTarget?.(null);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    pass.render(r, null);
+    this._drawOverlays(r, this.camera);
+  }
+
+  /**
+   * Draws only these models, hidden ones too, with the viewer's camera (or the one given) into
+   * a target, and leaves every model's visibility as it was.
+   */
+  renderModelsInto(models: readonly Model[], target: any, camera: THREE.Camera = this.camera): void {
+    const r = this._renderer;
+    const all = this._modelQueue.getAllModels();
+    const shown = all.map((m) => m.scene.visible);
+    for (const m of all) m.scene.visible = models.includes(m);
+    this.renderContext.applySpatialFilter(this.scene);
+    r.setRenderTarget?.(target);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    r.render(this.scene, camera);
+    r.setRenderTarget?.(null);
+    all.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
+  }
+
+  /** The background behind the models, top and bottom (colours 0 … 1); white unless set. */
+  clearColorTop = new THREE.Color(1, 1, 1);
+  clearColorBottom = new THREE.Color(1, 1, 1);
+
+  setClearColors(top: THREE.Color, bottom: THREE.Color): void {
+    this.clearColorTop.copy(top);
+    this.clearColorBottom.copy(bottom);
+    // The canvas is drawn transparent where no model covers it: the background lies behind it.
+    const wrap = this.canvas?.parentElement;
+    if (wrap?.style)
+      wrap.style.background = `linear-gradient(#${top.getHexString()}, #${bottom.getHexString()})`;
+    this.invalidate(true);
+  }
+
   private _presentModelPass(r: any): void {
     r.setClearColor(this._clearColor, 0);
     r.clear();

@@ -29,6 +29,7 @@ import {
   setEnvOverride,
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
@@ -52,10 +53,11 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
-import { ScreenShot } from './ScreenShot';
+import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, GestureRecognizers, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import { GestureHandler, GestureRecognizers, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
 import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
@@ -101,6 +103,7 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
 export { GroundShadow } from './GroundShadow';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
@@ -108,6 +111,8 @@ export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
+export type { ScreenShotOptions } from './ScreenShot';
+export type { PassShader } from './ShaderPass';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
@@ -116,6 +121,7 @@ export {
   GestureHandler,
   GestureRecognizers,
   HotkeyManager,
+  isRightClick,
   KeyCode,
   OrbitDollyPanTool,
   registerDefaultNavigationTools,
@@ -156,6 +162,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  FrustumIntersector,
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
@@ -196,8 +203,10 @@ export {
   SceneMath,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
   SelectionManager,
   SelectionMode,
+  ShaderPass,
   setClock,
   setEnvOverride,
   setLocalizationLanguage,
@@ -274,6 +283,10 @@ Object.assign(Viewing, constants, {
   ProfileSettings,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
+  ShaderPass,
+  FrustumIntersector,
+  isRightClick,
   SelectionMode,
   theExtensionManager,
   UI,
