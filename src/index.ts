@@ -11,3 +11,4 @@ import './extensions/AEC/index';
 import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
 import './extensions/SplitScreen/index';
+import './extensions/BoxSelection/index';
