@@ -33,15 +33,13 @@ export class BoxSelectionExtension extends Extension {
     this.viewer.toolController.registerTool(this.boxSelectionTool, (active: boolean) =>
       this.setActive(active, BOX_SELECTION),
     );
-    this.viewer
-      .getHotkeyManager()
-      .pushHotkeys(HOTKEYS_ID, [
-        {
-          keycodes: [KeyCode.CONTROL],
-          onPress: () => this._onControl(true),
-          onRelease: () => this._onControl(false),
-        },
-      ]);
+    this.viewer.getHotkeyManager().pushHotkeys(HOTKEYS_ID, [
+      {
+        keycodes: [KeyCode.CONTROL],
+        onPress: () => this._onControl(true),
+        onRelease: () => this._onControl(false),
+      },
+    ]);
     return true;
   }
 
