@@ -12,3 +12,4 @@ import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
 import './extensions/SplitScreen/index';
 import './extensions/BoxSelection/index';
+import './extensions/Debug/index';

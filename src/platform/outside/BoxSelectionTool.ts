@@ -71,7 +71,7 @@ export class BoxSelectionTool extends ToolInterface {
   selectEnclosed(rect: { left: number; right: number; top: number; bottom: number }): void {
     const viewer = this.viewer;
     const impl = viewer.impl;
-    viewer.clearSelection();
+    const found: { model: any; ids: number[] }[] = [];
     for (const model of impl.modelQueue().getModels()) {
       if (model.is2d?.()) continue;
       const list = model.getFragmentList?.();
@@ -85,8 +85,9 @@ export class BoxSelectionTool extends ToolInterface {
         if (placement) _box.applyMatrix4(placement);
         if (this._inside(_box, rect)) ids.add(list.getDbIds(f));
       }
-      if (ids.size > 0) viewer.select([...ids], model);
+      if (ids.size > 0) found.push({ model, ids: [...ids] });
     }
+    viewer.setAggregateSelection(found);
   }
 
   private _inside(
