@@ -220,7 +220,12 @@ export class RenderContext {
     if (!frame) return;
     const r = this._impl.glrenderer();
     this._bind(r, this.offscreenTarget ?? frame.main);
+    // What lies on a cut plane (section caps and outlines) would be clipped by it: the after-scene
+    // is drawn without the global planes, and its materials carry the planes that should clip them.
+    const saved = r.clippingPlanes;
+    r.clippingPlanes = [];
     r.render(this._impl.sceneAfter, frame.camera);
+    r.clippingPlanes = saved;
     r.setRenderTarget?.(null);
     this._frame = null;
   }

@@ -2,6 +2,8 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  AGGREGATE_FIT_TO_VIEW_EVENT,
+  CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
   EXTENSION_PRE_UNLOADED_EVENT,
@@ -13,6 +15,7 @@ import {
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
   RENDER_PRESENTED_EVENT,
+  SETTINGS_PANEL_CREATED_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -32,9 +35,11 @@ import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
 import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
+import { ViewerSettingsPanel } from './ui/ViewerSettingsPanel';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
@@ -70,6 +75,9 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _panels: any[] = [];
+  /** The settings panel, made with the user interface (`getSettingsPanel`). */
+  viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
@@ -89,6 +97,7 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.prefs.add(Prefs3D.VRIM_WALK_TOOL_POPUP, true, true);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
     this.layersVisibility = new LayersVisibility(this);
@@ -110,6 +119,8 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner = new LoadingSpinner(this.clientContainer);
     }
     this.navigation = new Navigation();
+    this.navigation.onTransitionEnded = (interrupted) =>
+      this.dispatchEvent({ type: CAMERA_TRANSITION_COMPLETED, interrupted });
     this.impl = new ViewerImpl(this, this.canvas);
     this.autocam = new Autocam(this);
     // A projection chosen outright (host command, 2D) ends the orthographic faces.
@@ -379,8 +390,23 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.modelQueue().getAllModels();
   }
 
-  /** The world point under a canvas point: the hit, or nothing when nothing is there. */
-  clientToWorld(clientX: number, clientY: number, ignoreTransparent = false): any {
+  /**
+   * The world point under a canvas point: the hit, or nothing when nothing is there. With
+   * `ignore2dModelBounds` on a sheet, the point on the sheet's plane under any canvas point, on
+   * paper or not, off the canvas too: who turns pixel steps into sheet distances needs an answer
+   * wherever the pointer is.
+   */
+  clientToWorld(
+    clientX: number,
+    clientY: number,
+    ignoreTransparent = false,
+    ignore2dModelBounds = false,
+  ): any {
+    const model = this.impl.model;
+    if (ignore2dModelBounds && model?.is2d()) {
+      const point = this.impl.intersectGroundViewport(this.impl.clientToViewport(clientX, clientY));
+      return point ? { point, model } : null;
+    }
     return this.impl.hitTest(clientX, clientY, ignoreTransparent);
   }
 
@@ -400,6 +426,20 @@ export class Viewer3D extends EventDispatcher {
   }
   getAggregateSelection() {
     return this.selector.getAggregateSelection();
+  }
+  /** While disabled, `select` changes nothing; clearing still works. */
+  disableSelection(disable: boolean): void {
+    this.selector.setSelectionDisabled(disable);
+  }
+  isSelectionDisabled(): boolean {
+    return this.selector.isSelectionDisabled();
+  }
+  /** The first-person walk opens its guide on activation while this persisted flag is set. */
+  getVrimWalkToolPopup(): boolean {
+    return this.prefs.get(Prefs3D.VRIM_WALK_TOOL_POPUP) !== false;
+  }
+  setVrimWalkToolPopup(show: boolean): void {
+    this.prefs.set(Prefs3D.VRIM_WALK_TOOL_POPUP, !!show);
   }
   setSelectionMode(mode: number): void {
     this.selector.selectionMode = mode;
@@ -566,15 +606,15 @@ export class Viewer3D extends EventDispatcher {
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT, selection: ids, immediate });
   }
 
   /** The saved-view record: the camera and whatever the extensions add. */
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
-    if (!filter || filter.cutplanes !== false)
-      state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
     if (!filter || filter.objectSet !== false) state.objectSet = this._objectSet();
+    // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
   }
@@ -641,9 +681,14 @@ export class Viewer3D extends EventDispatcher {
     if (state.viewport && (!filter || filter.viewport !== false))
       this.navigation.setState(state.viewport, immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
-      const planes = state.cutplanes
-        .filter((p: unknown) => Array.isArray(p) && p.length === 4)
-        .map((p: number[]) => new THREE.Vector4().fromArray(p));
+      // Pins hand over numbers or decimal text; an entry that is not four finite numbers is left out.
+      const planes: THREE.Vector4[] = [];
+      for (const p of state.cutplanes) {
+        const v = Array.isArray(p) && p.length === 4 ? p.map((x: unknown) => toFiniteNumber(x)) : null;
+        if (v?.every((x: number | null) => x !== null))
+          planes.push(new THREE.Vector4().fromArray(v as number[]));
+        else logger.warn(`A saved view's cut plane was left out: ${JSON.stringify(p)}`);
+      }
       this.impl.setCutPlaneSet('__set_view', planes);
     }
     let ok = true;
@@ -671,8 +716,47 @@ export class Viewer3D extends EventDispatcher {
       this.toolbar.addControl(new ControlGroup(id));
     }
     this.clientContainer.appendChild(this.toolbar.container);
+    this.getSettingsPanel(true);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** The settings panel; made (and announced) on demand when `create` is set and there is a container. */
+  getSettingsPanel(create = false): ViewerSettingsPanel | null {
+    if (!this.viewerSettingsPanel && create && this.clientContainer) {
+      this.viewerSettingsPanel = new ViewerSettingsPanel(this);
+      this.dispatchEvent({ type: SETTINGS_PANEL_CREATED_EVENT, panel: this.viewerSettingsPanel });
+    }
+    return this.viewerSettingsPanel;
+  }
+
+  // The context menu.
+
+  /** The callback adds rows to the menu each time it opens; a second one under the same id replaces it. */
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    if (!this.contextMenu && this.clientContainer) this.contextMenu = new ContextMenu(this.clientContainer);
+    this.contextMenu?.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu?.unregister(id) ?? false;
+  }
+
+  /** Opens the context menu where the event points; answers whether a menu opened. */
+  triggerContextMenu(event: MouseEvent): boolean {
+    const menu = this.contextMenu;
+    if (!menu || !event) return false;
+    const rect = this.canvas?.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+    const status: ContextMenuStatus = {
+      canvasX: event.clientX - rect.left,
+      canvasY: event.clientY - rect.top,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      shiftKey: !!event.shiftKey,
+      hasSelected: this.selector.getAggregateSelection().some((s) => s.selection.length > 0),
+      event,
+    };
+    return menu.show(status);
   }
 
   /** Keeps a panel among the viewer's own (answers false when it is there already). */
@@ -713,6 +797,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.viewerSettingsPanel?.uninitialize();
+    this.viewerSettingsPanel = null;
+    this.contextMenu?.dispose();
+    this.contextMenu = null;
     this.loadSpinner?.dispose();
     this.loadSpinner = null;
     this.canvasWrap?.remove();
@@ -720,4 +808,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_UNINITIALIZED });
     this.removeAllEventListeners();
   }
+}
+
+/** A finite number from a number or decimal text, else null. */
+function toFiniteNumber(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }

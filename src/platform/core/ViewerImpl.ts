@@ -13,9 +13,11 @@ import {
 import { isMobileDevice } from './env';
 import { GroundShadow } from './GroundShadow';
 import { HeadlessRenderer } from './HeadlessRenderer';
+import { lightPresetIndex } from './LightPresets';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
+import { Prefs3D } from './Preferences';
 import { BLEND_PASS_SHADERS, RenderContext, type RenderContextLike } from './RenderContext';
 import { RendererCapabilities } from './shaders/RendererCapabilities';
 
@@ -122,12 +124,17 @@ export class ViewerImpl {
   sceneAfter: THREE.Scene;
   overlayScenes: Record<string, OverlayScene> = {};
   cutPlaneSets: Map<string, THREE.Vector4[]> = new Map();
+  /** All planes of all sets: the list 3D model materials hold as their `cutplanes`. */
+  readonly cutplanes: THREE.Vector4[] = [];
+  /** The planes of the set chosen for 2D content: the list 2D line materials hold. */
+  readonly cutplanes2D: THREE.Vector4[] = [];
+  private _cutPlaneSet2D: string | null = null;
   canvas: any;
   keyFrameAnimator: any = null;
   lights: THREE.Group;
   private _renderer: any;
   private _modelQueue = new ModelQueue();
-  private _matman = new MaterialManager();
+  private _matman = new MaterialManager(this.cutplanes2D);
   private _needsClear = false;
   private _needsRender = false;
   private _overlayDirty = false;
@@ -172,6 +179,7 @@ export class ViewerImpl {
     this.canvas = canvas;
     this.scene = new THREE.Scene();
     this.sceneAfter = new THREE.Scene();
+    (this.sceneAfter as any).skipDepthTarget = false;
     this.lights = new THREE.Group();
     this.lights.add(new THREE.AmbientLight(0xffffff, 0.6));
     const sun = new THREE.DirectionalLight(0xffffff, 1.8);
@@ -364,7 +372,11 @@ export class ViewerImpl {
 
   // Cut-plane sets. A plane (nx, ny, nz, d) cuts away the side where n·p + d > 0.
 
-  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null): void {
+  /**
+   * Sets the named set (no planes: removes it). `announce` false leaves the change event out, for
+   * whoever sets planes while handling that very event.
+   */
+  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null, announce = true): void {
     if (planes && planes.length > 0)
       this.cutPlaneSets.set(
         name,
@@ -372,7 +384,7 @@ export class ViewerImpl {
       );
     else this.cutPlaneSets.delete(name);
     this._applyCutPlanes();
-    this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
+    if (announce) this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
     this.invalidate(true, true, true);
   }
 
@@ -390,10 +402,21 @@ export class ViewerImpl {
     return all;
   }
 
+  /** Chooses the set that clips 2D content (sheets are not clipped by the 3D sets). */
+  setCutPlaneSetFor2DRendering(name: string): void {
+    this._cutPlaneSet2D = name;
+    this._applyCutPlanes();
+    this.invalidate(true, true, true);
+  }
+
   private _applyCutPlanes(): void {
-    const planes = this.getAllCutPlanes().map(
-      (p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w),
-    );
+    const all = this.getAllCutPlanes();
+    // Refilled in place: materials hold these very lists and read them at their next draw.
+    this.cutplanes.length = 0;
+    this.cutplanes.push(...all);
+    this.cutplanes2D.length = 0;
+    if (this._cutPlaneSet2D) this.cutplanes2D.push(...this.getCutPlaneSet(this._cutPlaneSet2D));
+    const planes = all.map((p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w));
     this._renderer.clippingPlanes = planes;
   }
 
@@ -408,6 +431,27 @@ export class ViewerImpl {
     return Object.assign(new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1), {
       viewportId: 0,
     });
+  }
+
+  /**
+   * The canvas's place on the page in CSS pixels, for turning client coordinates of DOM events
+   * into canvas ones. Without a laid-out canvas (headless) it spans the viewer's dimensions at 0, 0.
+   */
+  getCanvasBoundingClientRect(): DOMRect {
+    const rect = this.canvas?.getBoundingClientRect?.();
+    if (rect && (rect.width > 0 || rect.height > 0)) return rect;
+    const { width, height } = this.api.getDimensions?.() ?? { width: 0, height: 0 };
+    return {
+      left: 0,
+      top: 0,
+      x: 0,
+      y: 0,
+      width,
+      height,
+      right: width,
+      bottom: height,
+      toJSON: () => ({}),
+    } as DOMRect;
   }
 
   viewportToClient(x: number, y: number): THREE.Vector2 {
@@ -602,6 +646,11 @@ export class ViewerImpl {
       fragId,
       mesh,
     };
+  }
+
+  /** The index of the light preset in use in `LightPresets` (−1 when the preference names none). */
+  currentLightPreset(): number {
+    return lightPresetIndex(this.api.prefs?.get?.(Prefs3D.LIGHT_PRESET));
   }
 
   // The render loop.

@@ -17,12 +17,23 @@ import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
-import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
+import {
+  getGlobal,
+  isBrowser,
+  isIE11,
+  isIE11Only,
+  isIOSDevice,
+  isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
+} from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
+import { LightPresets } from './LightPresets';
 import { LocalStorage } from './LocalStorage';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
@@ -32,7 +43,9 @@ import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
+import { limitCallRate } from './rateLimit';
 import { getResourceUrl, setLocalizationLanguage } from './resources';
+import { SceneMath } from './SceneMath';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -43,8 +56,8 @@ import {
 import { ScreenShot } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ToolController } from './ToolController';
-import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
-import { UI } from './ui/index';
+import { GestureHandler, GestureRecognizers, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
   convertUnits,
@@ -105,6 +118,7 @@ export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   OrbitDollyPanTool,
@@ -112,9 +126,11 @@ export {
   ToolInterface,
   WorldUpTool,
 } from './tools/index';
+export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ui/index';
 export {
   Button,
   ComboButton,
+  ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
@@ -122,6 +138,8 @@ export {
   RadioButtonGroup,
   ToolBar,
   UI,
+  ViewerSettingsPanel,
+  ViewerSettingTab,
 } from './ui/index';
 export {
   AggregatedView,
@@ -152,12 +170,18 @@ export {
   isBrowser,
   isFractionalUnits,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
   isValidDirection,
   LayersVisibility,
+  LightPresets,
   LogLevels,
   launchFullscreen,
   lerp,
+  limitCallRate,
   logger,
   METRES_PER_UNIT,
   MeasureCommon,
@@ -173,11 +197,13 @@ export {
   ProfileSettings,
   PropDbLoader,
   parsePositiveNumber,
+  SceneMath,
   ScreenMode,
   ScreenShot,
   SelectionManager,
   SelectionMode,
   setClock,
+  setEnvOverride,
   setLocalizationLanguage,
   setWorkerScriptUrl,
   smootherStep,
@@ -193,6 +219,8 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  LightPresets,
+  SceneMath,
   fadeValue,
   smootherStep,
   lerp,
@@ -224,7 +252,12 @@ Object.assign(Viewing, constants, {
   inFullscreen,
   isBrowser,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
   launchFullscreen,
   LayersVisibility,
   logger,
@@ -249,6 +282,7 @@ Object.assign(Viewing, constants, {
   ToolController,
   ToolInterface,
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   Navigation,
@@ -269,5 +303,6 @@ Object.assign(Viewing, {
   getAccessToken: endpointModule.getAccessToken,
 });
 VeltraneNamespace('Veltrane.Viewing.Private');
+VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
 export { Viewing };
