@@ -9,6 +9,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import type { QobModel } from './3d/QobModel';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
+  CAMERA_TRANSITION_COMPLETED,
   GEOMETRY_LOADED_EVENT,
   MODEL_ADDED_EVENT,
   MODEL_ROOT_LOADED_EVENT,
@@ -288,8 +289,34 @@ describe('selecting on a sheet', () => {
   });
 });
 
+describe('clientToWorld on a sheet, ignoring its bounds', () => {
+  it('answers the sheet point and the model under any canvas point, off the paper and off the canvas', () => {
+    viewer = startViewer();
+    const model = new Model2D({});
+    model.myData.bbox = new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(10, 10, 0));
+    viewer.impl.addModel(model);
+    viewer.navigation.setIs2D(true);
+    viewer.fitToView(null, model, true);
+    // Nothing is drawn, so nothing is hit without the flag.
+    expect(viewer.clientToWorld(W / 2, H / 2)).toBeNull();
+    for (const world of [
+      [5, 5],
+      [-40, 3],
+      [200, -150],
+    ]) {
+      const at = viewer.impl.worldToClient(new THREE.Vector3(world[0], world[1], 0));
+      const hit = viewer.clientToWorld(at.x, at.y, false, true);
+      expect(hit.model).toBe(model);
+      expect(hit.point.x).toBeCloseTo(world[0], 6);
+      expect(hit.point.y).toBeCloseTo(world[1], 6);
+      expect(hit.point.z).toBeCloseTo(0, 6);
+    }
+    expect(viewer.impl.worldToClient(new THREE.Vector3(200, -150, 0)).x).toBeGreaterThan(W);
+  });
+});
+
 describe('the camera on views and loading', () => {
-  it('setView moves at once with skipTransition, else on the next frame; a view set in between wins', () => {
+  it('setView moves at once with skipTransition, else in a transition; a view set in between wins', () => {
     viewer = startViewer();
     const node = (position: number[], target: number[]) =>
       ({ extractCamera: () => ({ position, target, up: [0, 0, 1] }) }) as any;
@@ -297,8 +324,15 @@ describe('the camera on views and loading', () => {
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
     expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
+    const ended: any[] = [];
+    viewer.addEventListener(CAMERA_TRANSITION_COMPLETED, (e) => ended.push(e));
     frames.nextFrame();
+    expect(viewer.navigation.getPosition().distanceTo(new THREE.Vector3(0, -50, 10))).toBeGreaterThan(0);
+    expect(ended).toEqual([]);
+    // The viewer's frames carry the transition on by themselves.
+    frames.runUntilIdle();
     expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
+    expect(ended).toEqual([expect.objectContaining({ interrupted: false })]);
     viewer.setView(node([0, 50, 10], [0, 0, 10]));
     viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
     frames.nextFrame();

@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
   EXTENSION_PRE_UNLOADED_EVENT,
@@ -109,6 +110,8 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner = new LoadingSpinner(this.clientContainer);
     }
     this.navigation = new Navigation();
+    this.navigation.onTransitionEnded = (interrupted) =>
+      this.dispatchEvent({ type: CAMERA_TRANSITION_COMPLETED, interrupted });
     this.impl = new ViewerImpl(this, this.canvas);
     this.autocam = new Autocam(this);
     // A projection chosen outright (host command, 2D) ends the orthographic faces.
@@ -378,8 +381,23 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.modelQueue().getAllModels();
   }
 
-  /** The world point under a canvas point: the hit, or nothing when nothing is there. */
-  clientToWorld(clientX: number, clientY: number, ignoreTransparent = false): any {
+  /**
+   * The world point under a canvas point: the hit, or nothing when nothing is there. With
+   * `ignore2dModelBounds` on a sheet, the point on the sheet's plane under any canvas point, on
+   * paper or not, off the canvas too: who turns pixel steps into sheet distances needs an answer
+   * wherever the pointer is.
+   */
+  clientToWorld(
+    clientX: number,
+    clientY: number,
+    ignoreTransparent = false,
+    ignore2dModelBounds = false,
+  ): any {
+    const model = this.impl.model;
+    if (ignore2dModelBounds && model?.is2d()) {
+      const point = this.impl.intersectGroundViewport(this.impl.clientToViewport(clientX, clientY));
+      return point ? { point, model } : null;
+    }
     return this.impl.hitTest(clientX, clientY, ignoreTransparent);
   }
 

@@ -30,7 +30,10 @@ export const LOADER_LOAD_ERROR_EVENT = 'loaderLoadError';
 export const FINAL_FRAME_RENDERED_CHANGED_EVENT = 'finalFrameRenderedChanged';
 /** The orientation cube's extension has made its elements (no payload). */
 export const TAVREL_CREATED_EVENT = 'tavrelCreated';
-/** A camera transition of the camera controller has ended. */
+/**
+ * A camera transition has ended: one of the camera controller, or one requested from the
+ * navigation (payload `interrupted`: it gave way before reaching its view).
+ */
 export const CAMERA_TRANSITION_COMPLETED = 'cameraTransitionCompleted';
 /** The canvas's WebGL context was lost: nothing is drawn until it is restored. */
 export const WEBGL_CONTEXT_LOST_EVENT = 'webglcontextlost';
