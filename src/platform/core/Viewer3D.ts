@@ -13,6 +13,8 @@ import {
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
+  SET_VIEW_EVENT,
+  SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -430,6 +432,7 @@ export class Viewer3D extends EventDispatcher {
   }
   showAll(): void {
     this.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
   }
   isNodeVisible(id: number, model?: Model | null): boolean {
     return this.visibilityManager.isNodeVisible(id, model);
@@ -566,6 +569,7 @@ export class Viewer3D extends EventDispatcher {
       this.navigation.setRequestTransition(true, position, target, undefined, true);
     }
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: SET_VIEW_EVENT, node });
     return true;
   }
 
