@@ -44,7 +44,7 @@ function modelOf(boxes: TestBox[], color = 0xffffff) {
   const tree = new InstanceTree(storage, 1);
   (model as any).getInstanceTree = () => tree;
   const frags = model.getFragmentList()!;
-  const material = frags.getVizmesh(0)!.material as any;
+  const material = (frags.getVizmesh(0) as THREE.Mesh).material as any;
   material.color.setHex(color);
   material.cutplanes = [];
   viewer.impl.addModel(model);
