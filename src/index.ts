@@ -5,6 +5,7 @@ import './platform/outside/index';
 import './app/index';
 import './extensions/MaterialConverterVessim/index';
 import './extensions/CompGeom/index';
+import './extensions/Section/index';
 import './extensions/PDF/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';

@@ -16,6 +16,8 @@ import {
   RENDER_OPTION_CHANGED_EVENT,
   RENDER_PRESENTED_EVENT,
   SETTINGS_PANEL_CREATED_EVENT,
+  SET_VIEW_EVENT,
+  SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -464,6 +466,7 @@ export class Viewer3D extends EventDispatcher {
   }
   showAll(): void {
     this.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
   }
   isNodeVisible(id: number, model?: Model | null): boolean {
     return this.visibilityManager.isNodeVisible(id, model);
@@ -623,6 +626,7 @@ export class Viewer3D extends EventDispatcher {
       this.navigation.setRequestTransition(true, position, target, undefined, true);
     }
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: SET_VIEW_EVENT, node });
     return true;
   }
 

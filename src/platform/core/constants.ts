@@ -25,6 +25,10 @@ export const AGGREGATE_SELECTION_CHANGED_EVENT = 'aggregateSelection';
 export const ISOLATE_EVENT = 'isolate';
 export const HIDE_EVENT = 'hide';
 export const SHOW_EVENT = 'show';
+/** Everything shown again at once (after the show event). */
+export const SHOW_ALL_EVENT = 'showAll';
+/** A view node's camera was applied. */
+export const SET_VIEW_EVENT = 'setView';
 export const CUTPLANES_CHANGE_EVENT = 'cutplanesChanged';
 export const NAVIGATION_MODE_CHANGED_EVENT = 'navmode';
 export const PREF_CHANGED_EVENT = 'prefChanged';

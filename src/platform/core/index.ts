@@ -84,6 +84,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { useCoreMembers } from './3d/MeshBuilder';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
 export { decodePackedNormal } from './3d/MeshBuilder';
