@@ -44,6 +44,15 @@ export class Model {
   }
 
   /** Raster tiles of a page. */
+  /** Models that section caps leave alone. */
+  getDoNotCut(): boolean {
+    return !!this.myData.doNotCut;
+  }
+
+  setDoNotCut(doNotCut: boolean): void {
+    this.myData.doNotCut = !!doNotCut;
+  }
+
   isLeaflet(): boolean {
     return !!this.myData.isLeaflet;
   }

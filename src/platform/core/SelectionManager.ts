@@ -1,3 +1,4 @@
+import * as THREE from 'three';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   GEOMETRY_LOADED_EVENT,
@@ -64,6 +65,16 @@ export class SelectionManager {
       selection: ids.slice(),
       dbIdArray: ids.slice(),
     }));
+  }
+
+  /** The world box of everything selected, over all models; empty without a selection. */
+  getSelectionBounds(): THREE.Box3 {
+    const box = new THREE.Box3();
+    for (const [model, ids] of this._selected) {
+      const m = model as any;
+      if (typeof m.getObjectBounds === 'function') box.union(m.getObjectBounds(ids));
+    }
+    return box;
   }
 
   /** A model's selection goes with the model. */

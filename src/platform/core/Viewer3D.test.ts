@@ -289,6 +289,32 @@ describe('selecting on a sheet', () => {
   });
 });
 
+describe('clientToWorld on a sheet, ignoring its bounds', () => {
+  it('answers the sheet point and the model under any canvas point, off the paper and off the canvas', () => {
+    viewer = startViewer();
+    const model = new Model2D({});
+    model.myData.bbox = new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(10, 10, 0));
+    viewer.impl.addModel(model);
+    viewer.navigation.setIs2D(true);
+    viewer.fitToView(null, model, true);
+    // Nothing is drawn, so nothing is hit without the flag.
+    expect(viewer.clientToWorld(W / 2, H / 2)).toBeNull();
+    for (const world of [
+      [5, 5],
+      [-40, 3],
+      [200, -150],
+    ]) {
+      const at = viewer.impl.worldToClient(new THREE.Vector3(world[0], world[1], 0));
+      const hit = viewer.clientToWorld(at.x, at.y, false, true);
+      expect(hit.model).toBe(model);
+      expect(hit.point.x).toBeCloseTo(world[0], 6);
+      expect(hit.point.y).toBeCloseTo(world[1], 6);
+      expect(hit.point.z).toBeCloseTo(0, 6);
+    }
+    expect(viewer.impl.worldToClient(new THREE.Vector3(200, -150, 0)).x).toBeGreaterThan(W);
+  });
+});
+
 describe('the camera on views and loading', () => {
   it('setView moves at once with skipTransition, else in a transition; a view set in between wins', () => {
     viewer = startViewer();

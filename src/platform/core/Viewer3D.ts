@@ -389,8 +389,23 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.modelQueue().getAllModels();
   }
 
-  /** The world point under a canvas point: the hit, or nothing when nothing is there. */
-  clientToWorld(clientX: number, clientY: number, ignoreTransparent = false): any {
+  /**
+   * The world point under a canvas point: the hit, or nothing when nothing is there. With
+   * `ignore2dModelBounds` on a sheet, the point on the sheet's plane under any canvas point, on
+   * paper or not, off the canvas too: who turns pixel steps into sheet distances needs an answer
+   * wherever the pointer is.
+   */
+  clientToWorld(
+    clientX: number,
+    clientY: number,
+    ignoreTransparent = false,
+    ignore2dModelBounds = false,
+  ): any {
+    const model = this.impl.model;
+    if (ignore2dModelBounds && model?.is2d()) {
+      const point = this.impl.intersectGroundViewport(this.impl.clientToViewport(clientX, clientY));
+      return point ? { point, model } : null;
+    }
     return this.impl.hitTest(clientX, clientY, ignoreTransparent);
   }
 
@@ -594,8 +609,7 @@ export class Viewer3D extends EventDispatcher {
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
-    if (!filter || filter.cutplanes !== false)
-      state.cutplanes = this.impl.getAllCutPlanes().map((p) => p.toArray());
+    // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
   }
@@ -605,9 +619,14 @@ export class Viewer3D extends EventDispatcher {
     if (state.viewport && (!filter || filter.viewport !== false))
       this.navigation.setState(state.viewport, immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
-      const planes = state.cutplanes
-        .filter((p: unknown) => Array.isArray(p) && p.length === 4)
-        .map((p: number[]) => new THREE.Vector4().fromArray(p));
+      // Pins hand over numbers or decimal text; an entry that is not four finite numbers is left out.
+      const planes: THREE.Vector4[] = [];
+      for (const p of state.cutplanes) {
+        const v = Array.isArray(p) && p.length === 4 ? p.map((x: unknown) => toFiniteNumber(x)) : null;
+        if (v?.every((x: number | null) => x !== null))
+          planes.push(new THREE.Vector4().fromArray(v as number[]));
+        else logger.warn(`A saved view's cut plane was left out: ${JSON.stringify(p)}`);
+      }
       this.impl.setCutPlaneSet('__set_view', planes);
     }
     let ok = true;
@@ -727,4 +746,10 @@ export class Viewer3D extends EventDispatcher {
     this.dispatchEvent({ type: VIEWER_UNINITIALIZED });
     this.removeAllEventListeners();
   }
+}
+
+/** A finite number from a number or decimal text, else null. */
+function toFiniteNumber(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }

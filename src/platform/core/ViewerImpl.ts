@@ -12,9 +12,11 @@ import {
 } from './constants';
 import { isMobileDevice } from './env';
 import { HeadlessRenderer } from './HeadlessRenderer';
+import { lightPresetIndex } from './LightPresets';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
+import { Prefs3D } from './Preferences';
 import { RenderContext } from './RenderContext';
 import { RendererCapabilities } from './shaders/RendererCapabilities';
 
@@ -121,12 +123,17 @@ export class ViewerImpl {
   sceneAfter: THREE.Scene;
   overlayScenes: Record<string, OverlayScene> = {};
   cutPlaneSets: Map<string, THREE.Vector4[]> = new Map();
+  /** All planes of all sets: the list 3D model materials hold as their `cutplanes`. */
+  readonly cutplanes: THREE.Vector4[] = [];
+  /** The planes of the set chosen for 2D content: the list 2D line materials hold. */
+  readonly cutplanes2D: THREE.Vector4[] = [];
+  private _cutPlaneSet2D: string | null = null;
   canvas: any;
   keyFrameAnimator: any = null;
   lights: THREE.Group;
   private _renderer: any;
   private _modelQueue = new ModelQueue();
-  private _matman = new MaterialManager();
+  private _matman = new MaterialManager(this.cutplanes2D);
   private _needsClear = false;
   private _needsRender = false;
   private _overlayDirty = false;
@@ -163,6 +170,7 @@ export class ViewerImpl {
     this.canvas = canvas;
     this.scene = new THREE.Scene();
     this.sceneAfter = new THREE.Scene();
+    (this.sceneAfter as any).skipDepthTarget = false;
     this.lights = new THREE.Group();
     this.lights.add(new THREE.AmbientLight(0xffffff, 0.6));
     const sun = new THREE.DirectionalLight(0xffffff, 1.8);
@@ -297,7 +305,11 @@ export class ViewerImpl {
 
   // Cut-plane sets. A plane (nx, ny, nz, d) cuts away the side where n·p + d > 0.
 
-  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null): void {
+  /**
+   * Sets the named set (no planes: removes it). `announce` false leaves the change event out, for
+   * whoever sets planes while handling that very event.
+   */
+  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null, announce = true): void {
     if (planes && planes.length > 0)
       this.cutPlaneSets.set(
         name,
@@ -305,7 +317,7 @@ export class ViewerImpl {
       );
     else this.cutPlaneSets.delete(name);
     this._applyCutPlanes();
-    this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
+    if (announce) this.api.dispatchEvent?.({ type: CUTPLANES_CHANGE_EVENT, planes: this.getAllCutPlanes() });
     this.invalidate(true, true, true);
   }
 
@@ -323,10 +335,21 @@ export class ViewerImpl {
     return all;
   }
 
+  /** Chooses the set that clips 2D content (sheets are not clipped by the 3D sets). */
+  setCutPlaneSetFor2DRendering(name: string): void {
+    this._cutPlaneSet2D = name;
+    this._applyCutPlanes();
+    this.invalidate(true, true, true);
+  }
+
   private _applyCutPlanes(): void {
-    const planes = this.getAllCutPlanes().map(
-      (p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w),
-    );
+    const all = this.getAllCutPlanes();
+    // Refilled in place: materials hold these very lists and read them at their next draw.
+    this.cutplanes.length = 0;
+    this.cutplanes.push(...all);
+    this.cutplanes2D.length = 0;
+    if (this._cutPlaneSet2D) this.cutplanes2D.push(...this.getCutPlaneSet(this._cutPlaneSet2D));
+    const planes = all.map((p) => new THREE.Plane(new THREE.Vector3(-p.x, -p.y, -p.z), -p.w));
     this._renderer.clippingPlanes = planes;
   }
 
@@ -336,6 +359,27 @@ export class ViewerImpl {
   clientToViewport(clientX: number, clientY: number): THREE.Vector3 {
     const { width, height } = this.api.getDimensions();
     return new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1);
+  }
+
+  /**
+   * The canvas's place on the page in CSS pixels, for turning client coordinates of DOM events
+   * into canvas ones. Without a laid-out canvas (headless) it spans the viewer's dimensions at 0, 0.
+   */
+  getCanvasBoundingClientRect(): DOMRect {
+    const rect = this.canvas?.getBoundingClientRect?.();
+    if (rect && (rect.width > 0 || rect.height > 0)) return rect;
+    const { width, height } = this.api.getDimensions?.() ?? { width: 0, height: 0 };
+    return {
+      left: 0,
+      top: 0,
+      x: 0,
+      y: 0,
+      width,
+      height,
+      right: width,
+      bottom: height,
+      toJSON: () => ({}),
+    } as DOMRect;
   }
 
   viewportToClient(x: number, y: number): THREE.Vector2 {
@@ -519,6 +563,11 @@ export class ViewerImpl {
     };
   }
 
+  /** The index of the light preset in use in `LightPresets` (−1 when the preference names none). */
+  currentLightPreset(): number {
+    return lightPresetIndex(this.api.prefs?.get?.(Prefs3D.LIGHT_PRESET));
+  }
+
   // The render loop.
 
   setClearColor(color: THREE.ColorRepresentation): void {
@@ -665,7 +714,7 @@ export class ViewerImpl {
       m.scene.visible = shown[i];
     });
     r.setRenderTarget?.(main);
-    r.render(this.sceneAfter, cam);
+    this._drawSceneAfter(r, cam);
     r.setRenderTarget?.(null);
   }
 
@@ -673,7 +722,18 @@ export class ViewerImpl {
     r.setClearColor?.(this._clearColor, 0);
     r.clear?.();
     r.render(this.scene, cam);
+    this._drawSceneAfter(r, cam);
+  }
+
+  /**
+   * What lies on a cut plane (section outlines) would be clipped by it: the after-scene is drawn
+   * without the global planes, and its materials carry the planes that should clip them.
+   */
+  private _drawSceneAfter(r: any, cam: THREE.Camera): void {
+    const saved = r.clippingPlanes;
+    r.clippingPlanes = [];
     r.render(this.sceneAfter, cam);
+    r.clippingPlanes = saved;
   }
 
   /** Frames per second over the last frames drawn. */

@@ -32,6 +32,7 @@ import { FileLoaderManager } from './FileLoaderManager';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
+import { LightPresets } from './LightPresets';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
@@ -40,7 +41,9 @@ import { Veltrane, VeltraneNamespace } from './namespace';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
+import { limitCallRate } from './rateLimit';
 import { getResourceUrl, setLocalizationLanguage } from './resources';
+import { SceneMath } from './SceneMath';
 import {
   AppScreenModeDelegate,
   exitFullscreen,
@@ -168,9 +171,11 @@ export {
   isTouchDevice,
   isValidDirection,
   LayersVisibility,
+  LightPresets,
   LogLevels,
   launchFullscreen,
   lerp,
+  limitCallRate,
   logger,
   METRES_PER_UNIT,
   MeasureCommon,
@@ -186,6 +191,7 @@ export {
   ProfileSettings,
   PropDbLoader,
   parsePositiveNumber,
+  SceneMath,
   ScreenMode,
   ScreenShot,
   SelectionManager,
@@ -207,6 +213,8 @@ export {
 
 const Viewing = VeltraneNamespace('Veltrane.Viewing');
 Object.assign(Viewing, constants, {
+  LightPresets,
+  SceneMath,
   fadeValue,
   smootherStep,
   lerp,

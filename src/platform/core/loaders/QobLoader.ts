@@ -215,6 +215,9 @@ export class QobLoader {
         side: THREE.DoubleSide,
       });
       if (packed) usePackedNormals(m);
+      (m as any).packedNormals = packed;
+      // The renderer clips with the same planes; the list tells cutters that this material takes them.
+      (m as any).cutplanes = this.viewerImpl?.cutplanes ?? [];
     }
     this._materials.set(key, m);
     return m;
@@ -252,6 +255,8 @@ export class QobLoader {
           (material as THREE.ShaderMaterial).uniforms.resolution.value.copy(size);
         };
       }
+      (mesh as any).is2d = false;
+      (mesh as any).isLines = b.kind !== 'triangles';
       frags.placeMesh(i, mesh);
       frags.vizmeshes[i] = mesh;
       model.scene.add(mesh);
