@@ -5,10 +5,11 @@
  */
 import * as THREE from 'three';
 import { clock, isMobileDevice, logger, Prefs3D, type ToolEvent, ToolInterface } from '#core';
+import { EVENT_VRIMWALK_CONFIG_CHANGED } from './events';
 import { VrimWalkDefaultNavigator } from './VrimWalkDefaultNavigator';
 import type { VrimWalkNavigator, WalkConfiguration, WalkSetting } from './VrimWalkNavigator';
 
-export const EVENT_VRIMWALK_CONFIG_CHANGED = 'EVENT_VRIMWALK_CONFIG_CHANGED';
+export { EVENT_VRIMWALK_CONFIG_CHANGED };
 
 const SUB_STEP = 1 / 30;
 const MAX_SUB_STEPS = 15;
