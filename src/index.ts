@@ -10,3 +10,4 @@ import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
 import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
+import './extensions/VrimWalk/index';

@@ -526,20 +526,27 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
       impl.viewportToRay(ndc, this.mouseForwardDirection);
       const h = horizontal(_d.copy(this.mouseForwardDirection.direction), this._worldUp());
       if (this.moveMouseTargetDistance > 0) h.negate();
-      const speed = v.length() + rate * dt;
+      const speed = this.calculateMouseDisplacementSpeed(dt, v, rate);
       v.copy(h).multiplyScalar(speed);
       this.moveMouseLastVelocity.copy(v);
     }
     const acc = _acc.set(0, 0, 0);
     const stop = !walking && addBraking(rate, v, acc);
     stepVelocity(dt, acc, top, true, stop, v);
-    if (walking) {
-      // Metres walked in this step bring the asked distance toward zero, never past it.
-      const walked = v.length() * dt;
-      const before = this.moveMouseTargetDistance;
-      const after = before > 0 ? before - walked : before + walked;
-      this.moveMouseTargetDistance = Math.sign(after) !== Math.sign(before) ? 0 : after;
-    }
+    if (walking)
+      this.moveMouseTargetDistance = this.updateMoveMouseTargetDistance(dt, v, this.moveMouseTargetDistance);
+  }
+
+  /** The wheel walk's speed for this step: it gains `rate` per second. */
+  calculateMouseDisplacementSpeed(dt: number, velocity: THREE.Vector3, rate: number): number {
+    return velocity.length() + rate * dt;
+  }
+
+  /** Metres walked in this step bring the asked distance toward zero, never past it. */
+  updateMoveMouseTargetDistance(dt: number, velocity: THREE.Vector3, target: number): number {
+    const walked = velocity.length() * dt;
+    const after = target > 0 ? target - walked : target + walked;
+    return Math.sign(after) !== Math.sign(target) ? 0 : after;
   }
 
   updateKeyboardAngularVelocity(dt: number): void {
