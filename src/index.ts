@@ -15,3 +15,4 @@ import './extensions/PixelCompare/index';
 import './extensions/SplitScreen/index';
 import './extensions/BoxSelection/index';
 import './extensions/Debug/index';
+import './extensions/VrimWalk/index';
