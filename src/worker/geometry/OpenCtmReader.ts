@@ -231,7 +231,7 @@ export function readOpenCTMRow(
   if (_h.method !== RAW || _h.texMapCount || _h.attribMapCount || _h.commentLength) return NEEDS_RECORD;
   const vbstride = strideOf(packNormals);
   const bytes = 4 * ctmSharedWords(_h.vertexCount, vbstride, _h.triangleCount);
-  if (!readBody(stream, buffer, start, vbstride, packNormals)) return -1;
+  if (!readBody(stream.aligned(), buffer, start, vbstride, packNormals)) return -1;
   const r = row * MESH_TABLE_COLUMNS;
   table[r + MT_VB] = start;
   table[r + MT_VERTICES] = _h.vertexCount;
@@ -301,17 +301,18 @@ export function readOpenCTM(
     vertexCount > MAX_VERTICES_16BIT
       ? new Uint32Array(buffer, start + 4 * floats, indexCount)
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
-  if (!readBody(stream, buffer, start, vbstride, packNormals)) return null;
+  const body = stream.aligned();
+  if (!readBody(body, buffer, start, vbstride, packNormals)) return null;
   setBounds(mesh, _box[0], _box[1], _box[2], _box[3], _box[4], _box[5], vertexCount);
   const vb = mesh.vb;
 
   for (let m = 0; m < texMapCount; m++) {
-    if (stream.getUint32() !== TEXC) return null;
-    const name = stream.getLengthPrefixedString();
-    const file = stream.getLengthPrefixedString();
-    const from = stream.takeWords(2 * vertexCount);
+    if (body.getUint32() !== TEXC) return null;
+    const name = body.getLengthPrefixedString();
+    const file = body.getLengthPrefixedString();
+    const from = body.takeWords(2 * vertexCount);
     const repeat = readUvs(
-      stream.takenFloats,
+      body.takenFloats,
       from,
       vb,
       vertexCount,
@@ -323,16 +324,16 @@ export function readOpenCTM(
 
   let slot = vbstride - 3 * attribMapCount;
   for (let m = 0; m < attribMapCount; m++) {
-    if (stream.getUint32() !== ATTR) return null;
-    const name = stream.getLengthPrefixedString();
+    if (body.getUint32() !== ATTR) return null;
+    const name = body.getLengthPrefixedString();
     const key = name.includes('Color') ? 'color' : name.includes('UVW') ? 'uvw' : null;
     if (key) {
       mesh.vblayout[key] = { offset: slot, itemSize: 3 };
-      stream.getVectorArray(vb, vertexCount, 4, slot, vbstride, 3);
+      body.getVectorArray(vb, vertexCount, 4, slot, vbstride, 3);
       slot += 3;
     } else {
       mesh.attrs.push({ name });
-      stream.skip(vertexCount * 16);
+      body.skip(vertexCount * 16);
     }
   }
 
