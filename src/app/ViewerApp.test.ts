@@ -368,9 +368,11 @@ describe('the item queue', () => {
     expect((app.selectedNode as any).guid()).toBe('view-a');
     ManualLoader.pending[0].succeed(true);
     await p;
-    // The preset is a transition: the camera is there from the next frame.
-    app.viewer!.navigation.update();
-    expect(app.viewer!.navigation.getPosition().toArray()).toEqual([0, 0, 10]);
+    // The preset is a transition: the camera is there once it has ended.
+    const nav = app.viewer!.navigation;
+    expect(nav.isTransitionRunning()).toBe(true);
+    await nav.waitForTransition();
+    expect(nav.getPosition().toArray()).toEqual([0, 0, 10]);
   });
 });
 

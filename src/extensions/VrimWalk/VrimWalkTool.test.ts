@@ -144,7 +144,9 @@ describe('walk frame update', () => {
     const { tool } = walkTool();
     viewer.navigation.setView(new THREE.Vector3(0, 0, 0), new THREE.Vector3(0, 0, 10 * z));
     tool.activate();
-    clock.nextFrame();
+    expect(viewer.navigation.isTransitionRunning()).toBe(true);
+    clock.advance(600);
+    expect(viewer.navigation.isTransitionRunning()).toBe(false);
     expect(pitchAngle() / DEG).toBeCloseTo(endFromUp, 6);
     expect(viewer.navigation.getCamera().position.length()).toBe(0);
   });

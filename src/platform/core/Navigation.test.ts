@@ -1,5 +1,6 @@
 import * as THREE from 'three';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestClock } from '../../../test/testClock';
 import { Navigation } from './Navigation';
 
 const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
@@ -257,22 +258,6 @@ describe('Navigation projection and fitting', () => {
     expect(nav.update()).toBe(false);
   });
 
-  it('moves to a requested transition at the next update, with its field of view, and only once', () => {
-    nav.setView(v(0, -10, 0), v(0, 0, 0));
-    nav.setRequestTransition(true, v(1, -5, 2), v(1, 0, 2), 60, true);
-    expect(nav.getRequestTransition()).toBe(true);
-    expectVec(nav.getPosition(), v(0, -10, 0));
-    expect(nav.update()).toBe(true);
-    expectVec(nav.getPosition(), v(1, -5, 2));
-    expectVec(nav.getTarget(), v(1, 0, 2));
-    expect(nav.getVerticalFov()).toBe(60);
-    expectVec(nav.getCameraUpVector(), v(0, 0, 1));
-    expect(nav.update()).toBe(false);
-    nav.setRequestTransition(true, v(9, 9, 9), v(0, 0, 0));
-    nav.setRequestTransition(false);
-    expect(nav.update()).toBe(false);
-  });
-
   it('uses a home view that was set instead of the first fit', () => {
     nav.fitBounds(true, box);
     nav.setHomeView(v(0, -50, 0), v(0, 0, 0));
@@ -360,5 +345,107 @@ describe('Navigation saved state', () => {
     expect(nav.getIs2D()).toBe(false);
     expect(nav.isPerspective()).toBe(true);
     expect(nav.goHome()).toBe(false);
+  });
+});
+
+describe('Navigation transitions', () => {
+  let testClock: TestClock;
+  beforeEach(() => {
+    testClock = new TestClock().install();
+    nav.setView(v(0, -10, 0), v(0, 0, 0));
+  });
+  afterEach(() => testClock.uninstall());
+
+  /** Advances the driven clock and runs the frame step, as the viewer's frame would. */
+  function frameAt(ms: number): boolean {
+    testClock.advance(ms - testClock.now());
+    return nav.update();
+  }
+
+  it('eases the eye and the view direction to the requested view over half a second, then ends once', () => {
+    const ended = vi.fn();
+    nav.onTransitionEnded = ended;
+    // A quarter turn to the left with the eye moved 4 to the right.
+    nav.setRequestTransition(true, v(4, -10, 0), v(-6, -10, 0), 60, true);
+    expect(nav.isTransitionRunning()).toBe(true);
+    expectVec(nav.getPosition(), v(0, -10, 0));
+    expect(frameAt(250)).toBe(true);
+    // Half way in time is half way along an ease in and out.
+    expectVec(nav.getPosition(), v(2, -10, 0));
+    const dir = nav.getEyeVector().normalize();
+    expect(dir.angleTo(v(0, 1, 0))).toBeCloseTo(Math.PI / 4, 9);
+    expect(nav.getVerticalFov()).toBeCloseTo(52.5, 9);
+    expect(frameAt(375)).toBe(true);
+    expect(nav.getPosition().x).toBeGreaterThan(3);
+    expect(ended).not.toHaveBeenCalled();
+    expect(frameAt(500)).toBe(true);
+    expectVec(nav.getPosition(), v(4, -10, 0));
+    expectVec(nav.getTarget(), v(-6, -10, 0));
+    expect(nav.getVerticalFov()).toBe(60);
+    expectVec(nav.getCameraUpVector(), v(0, 0, 1));
+    expect(ended).toHaveBeenCalledExactlyOnceWith(false);
+    expect(nav.isTransitionRunning()).toBe(false);
+    expect(frameAt(600)).toBe(false);
+  });
+
+  it('settles a wait at once when none runs, and when the transition ends', async () => {
+    let settled = false;
+    await nav.waitForTransition();
+    nav.setRequestTransition(true, v(0, -5, 0), v(0, 0, 0));
+    const wait = nav.waitForTransition().then(() => {
+      settled = true;
+    });
+    frameAt(400);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    frameAt(500);
+    await wait;
+    expect(settled).toBe(true);
+  });
+
+  it.each([
+    ['a view set', () => nav.setView(v(1, -3, 0), v(0, 0, 0))],
+    ['a request dropped', () => nav.setRequestTransition(false)],
+    ['an orbit', () => nav.orbit(0.1, 0)],
+    ['a reset', () => nav.reset()],
+  ])(
+    'gives way to %s, stays where that leaves it, and whoever waits hears it ended',
+    async (_name, interrupt) => {
+      const ended = vi.fn();
+      nav.onTransitionEnded = ended;
+      nav.setRequestTransition(true, v(0, -5, 0), v(0, 0, 0));
+      frameAt(100);
+      const wait = nav.waitForTransition();
+      interrupt();
+      await wait;
+      expect(ended).toHaveBeenCalledExactlyOnceWith(true);
+      expect(nav.isTransitionRunning()).toBe(false);
+      const after = nav.getPosition();
+      expect(frameAt(1000)).toBe(false);
+      expectVec(nav.getPosition(), after);
+    },
+  );
+
+  it('a second request takes over from where the first one stands', async () => {
+    nav.setRequestTransition(true, v(0, -5, 0), v(0, 0, 0));
+    frameAt(250);
+    const wait = nav.waitForTransition();
+    nav.setRequestTransition(true, v(0, -9, 0), v(0, 0, 0));
+    await wait;
+    expect(nav.isTransitionRunning()).toBe(true);
+    frameAt(500);
+    expectVec(nav.getPosition(), v(0, -8.25, 0));
+    frameAt(750);
+    expectVec(nav.getPosition(), v(0, -9, 0));
+  });
+
+  it.each([
+    ['the position on the target', v(0, 0, 0), v(0, 0, 0)],
+    ['a NaN target', v(0, -5, 0), v(Number.NaN, 0, 0)],
+  ])('refuses a request with %s', (_name, position, target) => {
+    nav.setRequestTransition(true, position, target);
+    expect(nav.isTransitionRunning()).toBe(false);
+    expect(frameAt(600)).toBe(false);
+    expectVec(nav.getPosition(), v(0, -10, 0));
   });
 });

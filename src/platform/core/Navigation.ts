@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { clock } from './clock';
 
 /** The camera the navigation hands out: three's camera with the look-at point and projection flag. */
 interface CameraExtras {
@@ -12,6 +13,9 @@ interface CameraExtras {
    * into part of the canvas may change it on the camera, and the projection follows.
    */
   aspect: number;
+  /** The CSS size of what the camera is drawn into: the screen viewport unless a caller divides it. */
+  clientWidth: number;
+  clientHeight: number;
 }
 type PerspectiveNavCamera = THREE.PerspectiveCamera & CameraExtras;
 type OrthographicNavCamera = THREE.OrthographicCamera & CameraExtras;
@@ -53,6 +57,8 @@ const WHEEL_ZOOM = 0.9;
  * as the scene radius over that share); keeps zooming finite.
  */
 const MIN_DISTANCE_SHARE = 1e-4;
+/** Length of a requested camera transition, in milliseconds. */
+const TRANSITION_MS = 500;
 
 const _a = new THREE.Vector3();
 const _b = new THREE.Vector3();
@@ -100,11 +106,20 @@ export class Navigation {
   private _reverseZoom = false;
   private _requestHome = false;
   private _transition: {
+    fromPosition: THREE.Vector3;
+    fromDir: THREE.Vector3;
+    fromDist: number;
+    fromFov: number;
     position: THREE.Vector3;
     target: THREE.Vector3;
     fov: number | null;
     reorient: boolean;
+    start: number;
+    duration: number;
   } | null = null;
+  private _transitionWaiters: (() => void)[] = [];
+  /** Called when a transition stops running: true when it gave way before reaching its view. */
+  onTransitionEnded: ((interrupted: boolean) => void) | null = null;
   private _home: HomeView | null = null;
   private _homeBox: THREE.Box3 | null = null;
   private _sceneRadius = 1000;
@@ -115,6 +130,8 @@ export class Navigation {
       isPerspective: true,
       worldup: new THREE.Vector3(),
       dirty: true,
+      clientWidth: 1,
+      clientHeight: 1,
     });
     this._ortho = Object.assign(new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10000), {
       target: new THREE.Vector3(),
@@ -122,6 +139,8 @@ export class Navigation {
       worldup: new THREE.Vector3(),
       dirty: true,
       aspect: 1,
+      clientWidth: 1,
+      clientHeight: 1,
     });
     this._camera = this._persp;
     this._cameras = [this._persp, this._ortho];
@@ -140,7 +159,7 @@ export class Navigation {
     this._is2D = false;
     this._reverseZoom = false;
     this._requestHome = false;
-    this._transition = null;
+    this._endTransition(true);
     this._home = null;
     this._homeBox = null;
     this._sceneRadius = 1000;
@@ -218,6 +237,10 @@ export class Navigation {
     const height = finitePositive(viewport?.height) ? viewport.height : this._viewport.height;
     this._viewport = { left: viewport?.left ?? 0, top: viewport?.top ?? 0, width, height };
     this._persp.aspect = this._ortho.aspect = width / height;
+    for (const cam of [this._persp, this._ortho]) {
+      cam.clientWidth = width;
+      cam.clientHeight = height;
+    }
     this._changed();
   }
 
@@ -272,7 +295,7 @@ export class Navigation {
     if (![position, target].every((v) => v && [v.x, v.y, v.z].every(Number.isFinite))) return false;
     if (position.distanceToSquared(target) === 0) return false;
     // A view set now outranks a transition asked for before it.
-    this._transition = null;
+    this._endTransition(true);
     this._position.copy(position);
     this._target.copy(target);
     if (this._is2D) this._constrain2D();
@@ -409,6 +432,7 @@ export class Navigation {
 
   /** Frames the box at once, keeping the view direction; the first fit after a reset is also the home view. */
   fitBounds(_immediate: boolean, box: THREE.Box3): { position: THREE.Vector3; target: THREE.Vector3 } | null {
+    this._endTransition(true);
     if (!box || box.isEmpty()) return null;
     if (![box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite))
       return null;
@@ -457,8 +481,9 @@ export class Navigation {
   }
 
   /**
-   * Asks for a move to another view at the next `update`. The stand-in keeps no clock, so the
-   * move is not animated: the view is simply there on the next frame. False drops a request.
+   * Starts an animated move to another view on the core's clock: the eye slides to `position`
+   * while the view direction turns towards `target`, both eased in and out, and the frame
+   * `update`s carry it on. False drops a request; a view set meanwhile outranks it.
    */
   setRequestTransition(
     state: boolean,
@@ -467,33 +492,60 @@ export class Navigation {
     fov?: number,
     reorient = false,
   ): void {
-    if (!state || !position || !target) {
-      this._transition = null;
+    const valid =
+      state &&
+      [position, target].every((v) => v && [v.x, v.y, v.z].every(Number.isFinite)) &&
+      position!.distanceToSquared(target!) > 0;
+    if (!valid) {
+      this._endTransition(true);
       return;
     }
+    const previous = this._transition;
     this._transition = {
-      position: position.clone(),
-      target: target.clone(),
-      fov: finitePositive(fov) ? fov : null,
+      fromPosition: this._position.clone(),
+      fromDir: new THREE.Vector3().subVectors(this._target, this._position).normalize(),
+      fromDist: this._position.distanceTo(this._target),
+      fromFov: this._fov,
+      position: position!.clone(),
+      target: target!.clone(),
+      fov: finitePositive(fov) && fov < 180 ? fov : null,
       reorient: !!reorient,
+      start: clock.now(),
+      duration: TRANSITION_MS,
     };
+    // Whoever waits on a transition that gives way hears of its end now.
+    if (previous) this._notifyTransitionEnded(true);
     this.onChange?.();
   }
 
+  /** An animated move to the view, taking `seconds` (the usual pace without). */
+  flyToView(view: { position: THREE.Vector3; target: THREE.Vector3 }, seconds?: number): void {
+    this.setRequestTransition(true, view.position, view.target, undefined, true);
+    if (this._transition && finitePositive(seconds)) this._transition.duration = (seconds as number) * 1000;
+  }
+
+  /** True from a transition's request until it has reached its view or given way. */
   getRequestTransition(): boolean {
     return this._transition !== null;
   }
 
-  /** The frame step: applies a requested transition or home view. Answers whether the camera changed. */
+  isTransitionRunning(): boolean {
+    return this._transition !== null;
+  }
+
+  /** Settles when the running transition has ended, however it ended; at once when none runs. */
+  waitForTransition(): Promise<void> {
+    if (!this._transition) return Promise.resolve();
+    return new Promise((resolve) => this._transitionWaiters.push(resolve));
+  }
+
+  /**
+   * The frame step: carries a running transition on and applies a requested home view. Answers
+   * whether the camera changed; a transition still under way asks for the next frame that way.
+   */
   update(): boolean {
     let changed = false;
-    const t = this._transition;
-    if (t) {
-      this._transition = null;
-      if (t.fov !== null) this.setVerticalFov(t.fov);
-      changed = this.setView(t.position, t.target);
-      if (changed && t.reorient) this.orientCameraUp();
-    }
+    if (this._transition) changed = this._stepTransition();
     if (this._requestHome) {
       this._requestHome = false;
       changed = this.goHome() || changed;
@@ -503,6 +555,7 @@ export class Navigation {
 
   /** The home view: the one set, else a fit of the first fitted bounds from the front right (from above in 2D). */
   goHome(): boolean {
+    this._endTransition(true);
     if (this._home) {
       this._position.copy(this._home.position);
       this._target.copy(this._home.target);
@@ -535,6 +588,7 @@ export class Navigation {
 
   /** Moves position and target across the view by a pointer travel in CSS pixels. */
   panByPixels(dx: number, dy: number): void {
+    this._endTransition(true);
     const perPx = this._heightAtTarget() / this._viewport.height;
     this._screenAxes();
     _a.copy(_right)
@@ -552,6 +606,7 @@ export class Navigation {
    */
   zoomAbout(factor: number, ndcX = 0, ndcY = 0): void {
     if (!finitePositive(factor) || factor === 1) return;
+    this._endTransition(true);
     const dist = this._position.distanceTo(this._target);
     const minDist = this._sceneRadius * MIN_DISTANCE_SHARE;
     if (factor < 1 && this.isPerspective() && dist * factor < minDist)
@@ -595,6 +650,7 @@ export class Navigation {
    */
   orbit(yaw: number, pitch: number, free = false): void {
     if (this._is2D || !Number.isFinite(yaw) || !Number.isFinite(pitch)) return;
+    this._endTransition(true);
     // A copy: the target itself turns about the pivot, and must not move it while it does.
     const pivot = _pivotAt.copy(this._usePivotAlways || this._pivotSet ? this._pivot : this._target);
     // A turntable turns about a level right axis; a rolled camera would tilt it.
@@ -655,7 +711,7 @@ export class Navigation {
     _a.fromArray(state.eye);
     _b.fromArray(state.target);
     if (_a.distanceToSquared(_b) === 0) return false;
-    this._transition = null;
+    this._endTransition(true);
     if (isVec3Array(state.worldUpVector) && state.worldUpVector.some((n) => n !== 0))
       this._worldUp.fromArray(state.worldUpVector).normalize();
     if (finitePositive(state.fieldOfView) && state.fieldOfView < 180) this._fov = state.fieldOfView;
@@ -678,6 +734,49 @@ export class Navigation {
   }
 
   // Internals.
+
+  private _stepTransition(): boolean {
+    const t = this._transition!;
+    const u = Math.min(1, Math.max(0, (clock.now() - t.start) / t.duration));
+    const done = u >= 1;
+    const e = u * u * (3 - 2 * u);
+    if (done) {
+      if (t.fov !== null) this._fov = t.fov;
+      this._position.copy(t.position);
+      this._target.copy(t.target);
+    } else {
+      if (t.fov !== null) this._fov = t.fromFov + (t.fov - t.fromFov) * e;
+      _a.subVectors(t.target, t.position);
+      const toDist = _a.length();
+      _a.normalize();
+      _q.setFromUnitVectors(t.fromDir, _a);
+      _q2.identity().slerp(_q, e);
+      _b.copy(t.fromDir).applyQuaternion(_q2);
+      this._position.lerpVectors(t.fromPosition, t.position, e);
+      this._target.copy(this._position).addScaledVector(_b, t.fromDist + (toDist - t.fromDist) * e);
+    }
+    if (this._is2D) this._constrain2D();
+    else this._straightenUp(t.reorient ? this._worldUp : this._up);
+    this._changed();
+    if (done) {
+      this._transition = null;
+      this._notifyTransitionEnded(false);
+    }
+    return true;
+  }
+
+  /** Drops the running transition, if any, where it stands. */
+  private _endTransition(interrupted: boolean): void {
+    if (!this._transition) return;
+    this._transition = null;
+    this._notifyTransitionEnded(interrupted);
+  }
+
+  private _notifyTransitionEnded(interrupted: boolean): void {
+    const waiters = this._transitionWaiters.splice(0);
+    for (const w of waiters) w();
+    this.onTransitionEnded?.(interrupted);
+  }
 
   private _aspect(): number {
     const a = this._camera.aspect;

@@ -9,6 +9,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import type { QobModel } from './3d/QobModel';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
+  CAMERA_TRANSITION_COMPLETED,
   GEOMETRY_LOADED_EVENT,
   MODEL_ADDED_EVENT,
   MODEL_ROOT_LOADED_EVENT,
@@ -288,8 +289,34 @@ describe('selecting on a sheet', () => {
   });
 });
 
+describe('clientToWorld on a sheet, ignoring its bounds', () => {
+  it('answers the sheet point and the model under any canvas point, off the paper and off the canvas', () => {
+    viewer = startViewer();
+    const model = new Model2D({});
+    model.myData.bbox = new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(10, 10, 0));
+    viewer.impl.addModel(model);
+    viewer.navigation.setIs2D(true);
+    viewer.fitToView(null, model, true);
+    // Nothing is drawn, so nothing is hit without the flag.
+    expect(viewer.clientToWorld(W / 2, H / 2)).toBeNull();
+    for (const world of [
+      [5, 5],
+      [-40, 3],
+      [200, -150],
+    ]) {
+      const at = viewer.impl.worldToClient(new THREE.Vector3(world[0], world[1], 0));
+      const hit = viewer.clientToWorld(at.x, at.y, false, true);
+      expect(hit.model).toBe(model);
+      expect(hit.point.x).toBeCloseTo(world[0], 6);
+      expect(hit.point.y).toBeCloseTo(world[1], 6);
+      expect(hit.point.z).toBeCloseTo(0, 6);
+    }
+    expect(viewer.impl.worldToClient(new THREE.Vector3(200, -150, 0)).x).toBeGreaterThan(W);
+  });
+});
+
 describe('the camera on views and loading', () => {
-  it('setView moves at once with skipTransition, else on the next frame; a view set in between wins', () => {
+  it('setView moves at once with skipTransition, else in a transition; a view set in between wins', () => {
     viewer = startViewer();
     const node = (position: number[], target: number[]) =>
       ({ extractCamera: () => ({ position, target, up: [0, 0, 1] }) }) as any;
@@ -297,8 +324,15 @@ describe('the camera on views and loading', () => {
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
     expect(viewer.setView(node([50, 0, 10], [0, 0, 10]))).toBe(true);
     expect(viewer.navigation.getPosition().toArray()).toEqual([0, -50, 10]);
+    const ended: any[] = [];
+    viewer.addEventListener(CAMERA_TRANSITION_COMPLETED, (e) => ended.push(e));
     frames.nextFrame();
+    expect(viewer.navigation.getPosition().distanceTo(new THREE.Vector3(0, -50, 10))).toBeGreaterThan(0);
+    expect(ended).toEqual([]);
+    // The viewer's frames carry the transition on by themselves.
+    frames.runUntilIdle();
     expect(viewer.navigation.getPosition().toArray()).toEqual([50, 0, 10]);
+    expect(ended).toEqual([expect.objectContaining({ interrupted: false })]);
     viewer.setView(node([0, 50, 10], [0, 0, 10]));
     viewer.navigation.setView(new THREE.Vector3(9, 9, 9), new THREE.Vector3(0, 0, 0));
     frames.nextFrame();
@@ -334,15 +368,56 @@ describe('the camera on views and loading', () => {
         }
   });
 
+  it.each([
+    ['root, then the end', ['root', 'end'], 1],
+    ['the end before the root', ['end', 'root'], 1],
+    ['the end reported twice', ['root', 'end', 'end'], 1],
+    ['canceled before the end', ['root', 'cancel', 'end'], 0],
+  ])(
+    'a loader registered for an extension list ends its load through the impl: %s',
+    (_name, steps, events) => {
+      viewer = startViewer();
+      const model = new Model({});
+      const run: Record<string, () => void> = {};
+      const started: string[] = [];
+      class ListedLoader {
+        constructor(private impl: any) {}
+        loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void, onStart?: () => void) {
+          onStart?.();
+          model.loader = this;
+          run.root = () => onDone(null, model);
+          run.end = () => this.impl.onLoadComplete(model);
+          return true;
+        }
+      }
+      FileLoaderManager.registerFileLoader('listed', ['lsta', 'LSTB'], ListedLoader as any);
+      const abort = new AbortController();
+      run.cancel = () => abort.abort();
+      let loaded = 0;
+      viewer.addEventListener(GEOMETRY_LOADED_EVENT, () => loaded++);
+      try {
+        expect(FileLoaderManager.getFileLoaderForExtension('lstb')).toBe(ListedLoader);
+        viewer.loadModel('a.lsta', { signal: abort.signal }, () => started.push('success'));
+        for (const step of steps) run[step]();
+        expect(loaded).toBe(events);
+        expect(model.isLoadDone()).toBe(true);
+      } finally {
+        FileLoaderManager.unregisterFileLoader('lsta');
+        FileLoaderManager.unregisterFileLoader('lstb');
+      }
+    },
+  );
+
   it('fires the root-loaded event after the model is added and before its geometry', () => {
     viewer = startViewer();
     const order: string[] = [];
     let finishGeometry: (() => void) | null = null;
     class RootFirstLoader {
-      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void, onGeometry: (m: Model) => void) {
+      constructor(private impl: any) {}
+      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void) {
         const model = new Model({});
         onDone(null, model);
-        finishGeometry = () => onGeometry(model);
+        finishGeometry = () => this.impl.onLoadComplete(model);
         return true;
       }
     }

@@ -38,6 +38,7 @@ uniform vec4 selectionColor;
 
 out vec4 vColor;
 out vec2 vPos;
+out vec3 vWorldPosition;
 flat out uint vDbId;
 flat out vec2 vCenter;
 flat out vec4 vArc;
@@ -105,6 +106,7 @@ void main() {
     }
   }
   vPos = pos;
+  vWorldPosition = (modelMatrix * vec4(pos, 0.0, 1.0)).xyz;
   gl_Position = mvp * vec4(pos, 0.0, 1.0);
 }
 `;
@@ -118,6 +120,7 @@ uniform uint modelId;
 
 in vec4 vColor;
 in vec2 vPos;
+in vec3 vWorldPosition;
 flat in uint vDbId;
 flat in vec2 vCenter;
 flat in vec4 vArc;
@@ -129,7 +132,16 @@ vec4 bytesOf(uint v) {
   return vec4(float(v & 255u), float((v >> 8u) & 255u), float((v >> 16u) & 255u), float(v >> 24u)) / 255.0;
 }
 
+#if NUM_CUTPLANES > 0
+uniform vec4 cutplanes[NUM_CUTPLANES];
+#endif
+
 void main() {
+#if NUM_CUTPLANES > 0
+  for (int i = 0; i < NUM_CUTPLANES; i++) {
+    if (dot(vec4(vWorldPosition, 1.0), cutplanes[i]) > 1e-6) discard;
+  }
+#endif
   if (vKind == 2) {
     vec2 d = vPos - vCenter;
     if (abs(length(d) - vArc.x) > vArc.w) discard;
@@ -222,6 +234,9 @@ const _size = new THREE.Vector2();
  */
 export class LineMaterial2D extends THREE.ShaderMaterial {
   readonly isLineMaterial2D = true;
+  /** The planes that clip these lines (n·p + d > 0 goes); the list is refilled in place by its owner. */
+  cutplanes: THREE.Vector4[] = [];
+  private _compiledCutplanes = 0;
   options: Material2DOptions;
   isIdMaterial: boolean;
 
@@ -249,6 +264,7 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
         layerTex: { value: layerTexture ?? allLayersShownTexture() },
         selectionTex: { value: selectionTexture ?? (_noSelection ??= fillSelectionTexture(null, [])) },
         selectionColor: { value: SELECTION_COLOR_2D.clone() },
+        cutplanes: { value: [] as THREE.Vector4[] },
       },
       transparent: true,
       depthTest: false,
@@ -257,6 +273,7 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
     });
     this.options = { ...options };
     this.isIdMaterial = isIdMaterial;
+    this.defines.NUM_CUTPLANES = 0;
     if (isIdMaterial) this.blending = THREE.NoBlending;
   }
 
@@ -267,6 +284,14 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
     else renderer.getDrawingBufferSize(_size);
     this.uniforms.viewportSize.value.copy(_size);
     this.uniforms.pixelRatio.value = renderer.getPixelRatio?.() ?? 1;
+    // The plane count is compiled in; a list that grew or shrank needs another program.
+    const n = this.cutplanes.length;
+    if (n !== this._compiledCutplanes) {
+      this._compiledCutplanes = n;
+      this.defines.NUM_CUTPLANES = n;
+      this.needsUpdate = true;
+    }
+    this.uniforms.cutplanes.value = this.cutplanes;
     this.uniformsNeedUpdate = true;
   }
 

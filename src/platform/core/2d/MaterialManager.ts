@@ -21,6 +21,12 @@ const OPTION_FLAGS: (keyof Material2DOptions)[] = [
  */
 export class MaterialManager {
   private _materials = new Map<string, THREE.Material>();
+  /** The planes that clip 2D content; its 2D materials hold this list, refilled in place. */
+  readonly cutplanes2D: THREE.Vector4[];
+
+  constructor(cutplanes2D: THREE.Vector4[] = []) {
+    this.cutplanes2D = cutplanes2D;
+  }
 
   private static _prefix(model: ModelLike | null | undefined): string {
     return `model:${model ? model.id : 'none'}|`;
@@ -44,6 +50,7 @@ export class MaterialManager {
         model?.selectionTexture ?? null,
       );
       m.name = name;
+      m.cutplanes = this.cutplanes2D;
       m.userData.modelId = model ? model.id : 0;
       m.uniforms.modelId.value = model ? model.id >>> 0 : 0;
       this._materials.set(name, m);
@@ -83,6 +90,22 @@ export class MaterialManager {
     }
     if (model) mesh.userData.modelId = model.id;
     return mesh;
+  }
+
+  private _nonHDR = new Map<string, THREE.Material>();
+
+  /** Registers a material drawn outside the high-dynamic-range passes (tone mapping off). */
+  addNonHDRMaterial(name: string, material: THREE.Material): void {
+    material.toneMapped = false;
+    this._nonHDR.set(name, material);
+  }
+
+  removeNonHDRMaterial(name: string): void {
+    this._nonHDR.delete(name);
+  }
+
+  findNonHDRMaterial(name: string): THREE.Material | null {
+    return this._nonHDR.get(name) ?? null;
   }
 
   /** The materials kept for a model. */
