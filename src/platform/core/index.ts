@@ -58,7 +58,14 @@ import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, GestureRecognizers, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
+import {
+  GestureHandler,
+  GestureRecognizers,
+  HotkeyManager,
+  isRightClick,
+  KeyCode,
+  ToolInterface,
+} from './tools/index';
 import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
@@ -84,10 +91,9 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
-export { useCoreMembers } from './3d/MeshBuilder';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
-export { decodePackedNormal } from './3d/MeshBuilder';
+export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
