@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { circle, faceArea, line, named, square } from '../../../fixtures/regions/sketches';
+import { circle, faceArea, line, named, reversedEdge, square } from '../../../fixtures/regions/sketches';
 import { DebugUtils } from '../geometry/DebugUtils';
 import type { Edge } from '../topology/Edge';
 import type { Face } from '../topology/Face';
@@ -72,6 +72,23 @@ describe('face recipe matching', () => {
     cell.getFaces().forEach((f, i) => {
       expect(again.matchFaceRecipe(cell.createFaceRecipe(f))).toEqual([again.getFaces()[i]]);
     });
+  });
+
+  it('sketch edges drawn against the loop (reversed lines): the face again, and both halves after a split', () => {
+    // The bottom and the right line run against the face's loop, as Edge.setReversed leaves them.
+    const turned = named([
+      reversedEdge(line([-1, 0], [5, 0])),
+      line([1, -1], [1, 3]),
+      reversedEdge(line([3, -1], [3, 3])),
+      line([-1, 2], [5, 2]),
+      line([-1, 2.5], [5, 2.5]),
+    ]);
+    const t = solve(turned);
+    const text = t.createFaceRecipe(faceAround(t, [2, 1]));
+    expect(text).toMatch(/_f_/);
+    expect(match(text, solve(turned))).toMatchObject({ areas: [expect.closeTo(4, 9)], matchStatus: 2 });
+    const split = match(text, solve([...turned, across]));
+    expect(split).toMatchObject({ areas: [expect.closeTo(2, 9), expect.closeTo(2, 9)], matchStatus: 2 });
   });
 
   it('a recipe whose outer loop is all gone finds nothing', () => {
