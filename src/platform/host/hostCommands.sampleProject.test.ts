@@ -38,7 +38,8 @@ describe('host commands on the sample project', () => {
     // The view is redrawn on the core's clock: nothing is drawn until the test lets a frame run.
     let presented = 0;
     app.viewer.addEventListener(RENDER_PRESENTED_EVENT, () => presented++);
-    kit.clock.runUntilIdle();
+    // The location icons' frame loop never idles: let a second of frames and timers pass instead.
+    kit.clock.advance(1000);
     presented = 0;
     host.runCommand('functionalities', 'visibility', 'hide', [30]);
     expect(app.viewer.isNodeVisible(30)).toBe(false);
@@ -150,5 +151,21 @@ describe('sheet-number links on the sample project', () => {
     expect(tracker().getCursor()).toBe('pointer');
     expect(tracker().handleSingleClick({ canvasX: c.x, canvasY: c.y }, 0)).toBe(true);
     await until(() => viewer.model?.getDocumentNode()?.guid() === SAMPLE_ITEMS.level2.guid);
+  });
+});
+
+describe('location icons on the sample building', () => {
+  it('the saved views stand as icons and a click reaches the host', async () => {
+    kit = await startSampleApp();
+    const { host, viewer } = kit;
+    const icons = () => viewer.getExtension('Veltrane.AEC.CanvasBookmarkExtension');
+    await until(() => (icons()?.bookmarks.length ?? 0) > 0);
+    kit.clock.advance(200);
+    const ext = icons();
+    expect(ext.bookmarks).toHaveLength(11);
+    expect(ext.bookmarks.map((b: any) => b.name)).toContain('Level 1 Box');
+    const alone = ext.bookmarks.find((b: any) => b.name === 'Level 1 Box');
+    alone.marker.container.click();
+    expect(host.calls).toContainEqual(['onBookmark', { guid: 'view-level-1', name: 'Level 1 Box' }]);
   });
 });

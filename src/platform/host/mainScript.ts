@@ -3,6 +3,7 @@
  * application object on the page's container and publishes `global_app` and
  * `global_viewer_instance`.
  */
+import { clusterfck } from './clusterfck';
 import { RecordingHost } from './RecordingHost';
 
 // The main script is a separate bundle: it reaches the viewer only through its globals.
@@ -12,6 +13,7 @@ const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
 const LEVEL_CHANGED = 'levelChanged';
 const DROP_ME_ID = 'Veltrane.AEC.DropMeExtension';
 const HYPERLINK_ID = 'Veltrane.AEC.HyperlinkExtension';
+const BOOKMARKS_ID = 'Veltrane.AEC.CanvasBookmarkExtension';
 const DROP_MODES = ['Auto', 'Manual'];
 
 export interface MainScriptOptions {
@@ -64,6 +66,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // The 3D item shows its saved views as location icons; a sheet has none.
+          if (node?.is3D?.()) showBookmarks(viewer, node, host);
+          else if (viewer.getExtension(BOOKMARKS_ID)) viewer.unloadExtension(BOOKMARKS_ID);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;
@@ -95,6 +100,20 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+/** Loads the location icons for the 3D item's saved views; a click records the view and goes there. */
+function showBookmarks(viewer: any, node: any, host: RecordingHost): void {
+  const onBookmark = (view: any) => {
+    const record = { guid: view.guid(), name: view.name() };
+    host.calls.push(['onBookmark', record]);
+    host.event('bookmark', record);
+    viewer.setView(view);
+  };
+  viewer
+    .loadExtension(BOOKMARKS_ID, { clusterfck, onBookmark })
+    .then((ext: any) => ext.resetBookmarks(node.search({ type: 'view' })))
+    .catch((e: unknown) => ns('Veltrane.Viewing').logger?.warn('The location icons did not load', e));
 }
 
 /** What the main script hands the drop-me extension: the drop goes to the host and opens the 3D view there. */
