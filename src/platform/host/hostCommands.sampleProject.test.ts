@@ -241,3 +241,24 @@ describe('comparing the two revisions of A101 through the host', () => {
     expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
   });
 });
+
+describe('the sample project without AEC data', () => {
+  it('its plans get viewports from the alignment service, and a drop from A101 lands in the building', async () => {
+    kit = await startSampleApp({ document: 'sample-project/noaec.json', guid: SAMPLE_ITEMS.level1.guid });
+    const { host, viewer } = kit;
+    const dropMe = () => viewer.getExtension('Veltrane.AEC.DropMeExtension');
+    await until(() => !!dropMe()?.isSupportedModel(viewer.model));
+    const [px, py] = sampleSheetPoint(SAMPLE_ITEMS.level1.guid, [20, 15, 0]);
+    const c = viewer.impl.worldToClient(new THREE.Vector3(px, py, 0));
+    expect(host.runCommand('tools', 'dropMe', 'findViewport', [c.x, c.y])).toBe('region-a101-plan');
+    expect(host.runCommand('tools', 'dropMe', 'teleport', [c.x, c.y, 'Auto'])).toBe(true);
+    await until(() => host.calls.some((call) => call[0] === 'onDrop'));
+    const [, drop] = host.calls.find((call) => call[0] === 'onDrop') as [string, any];
+    expect(drop.guid).toBe('model-3d');
+    expect(drop.ignoreCameraGlobalOffset).toBe(true);
+    expect(drop.pos[0]).toBeCloseTo(20, 3);
+    expect(drop.pos[1]).toBeCloseTo(15, 3);
+    // The region lies at 0 ft; the eye stands 5.74147 ft above it.
+    expect(drop.pos[2]).toBeCloseTo(5.74147, 5);
+  });
+});
