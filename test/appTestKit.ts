@@ -272,7 +272,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * ("Item Loaded" or, rejecting with the error line, "Item Fail to Load").
  */
 export async function startSampleApp(
-  options: { guid?: string; viewerConfig?: Record<string, any> } = {},
+  options: { guid?: string; viewerConfig?: Record<string, any>; document?: string } = {},
 ): Promise<SampleApp> {
   setWorkerScriptUrl(await nodeWorkerScript());
   const out = mkdtempSync(join(tmpdir(), 'kit-sample-'));
@@ -343,7 +343,7 @@ export async function startSampleApp(
   const from = host.statusLines.length;
   const guid = options.guid ?? SAMPLE_ITEMS.model3d.guid;
   host.runCommand('infrastructure', 'model', 'loadDocument', [
-    SAMPLE_DOCUMENT,
+    options.document ?? SAMPLE_DOCUMENT,
     guid,
     JSON.stringify({ offlineResourcePrefix: origin }),
   ]);
