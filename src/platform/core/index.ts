@@ -70,6 +70,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { lineStyleTextureOf } from './2d/LineMaterial2D';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
 export type { ViewItem } from './AggregatedView';
