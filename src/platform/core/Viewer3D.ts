@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  AGGREGATE_FIT_TO_VIEW_EVENT,
   CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
@@ -13,6 +14,10 @@ import {
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
+  RENDER_PRESENTED_EVENT,
+  SET_VIEW_EVENT,
+  SETTINGS_PANEL_CREATED_EVENT,
+  SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -32,9 +37,11 @@ import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
 import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
+import { ViewerSettingsPanel } from './ui/ViewerSettingsPanel';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
@@ -70,6 +77,9 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _panels: any[] = [];
+  /** The settings panel, made with the user interface (`getSettingsPanel`). */
+  viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
@@ -91,6 +101,7 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.prefs.add(Prefs3D.VRIM_WALK_TOOL_POPUP, true, true);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
     this.layersVisibility = new LayersVisibility(this);
@@ -414,6 +425,9 @@ export class Viewer3D extends EventDispatcher {
   select(ids: number | number[] | null | undefined, model?: Model | null): void {
     this.selector.select(ids, model);
   }
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    this.selector.setAggregateSelection(entries);
+  }
   clearSelection(): void {
     this.selector.clearSelection();
   }
@@ -422,6 +436,20 @@ export class Viewer3D extends EventDispatcher {
   }
   getAggregateSelection() {
     return this.selector.getAggregateSelection();
+  }
+  /** While disabled, `select` changes nothing; clearing still works. */
+  disableSelection(disable: boolean): void {
+    this.selector.setSelectionDisabled(disable);
+  }
+  isSelectionDisabled(): boolean {
+    return this.selector.isSelectionDisabled();
+  }
+  /** The first-person walk opens its guide on activation while this persisted flag is set. */
+  getVrimWalkToolPopup(): boolean {
+    return this.prefs.get(Prefs3D.VRIM_WALK_TOOL_POPUP) !== false;
+  }
+  setVrimWalkToolPopup(show: boolean): void {
+    this.prefs.set(Prefs3D.VRIM_WALK_TOOL_POPUP, !!show);
   }
   setSelectionMode(mode: number): void {
     this.selector.selectionMode = mode;
@@ -438,6 +466,7 @@ export class Viewer3D extends EventDispatcher {
   }
   showAll(): void {
     this.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
   }
   isNodeVisible(id: number, model?: Model | null): boolean {
     return this.visibilityManager.isNodeVisible(id, model);
@@ -503,6 +532,29 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set(Prefs2D.SWAP_BLACK_AND_WHITE, !!value);
     this.impl.invalidate(true, true);
     this._renderOptionChanged();
+  }
+  getSwapBlackAndWhite(): boolean {
+    return !!this.prefs.get(Prefs2D.SWAP_BLACK_AND_WHITE);
+  }
+  /** The background, top colour then bottom colour, each channel 0 … 255. */
+  setBackgroundColor(
+    red: number,
+    green: number,
+    blue: number,
+    red2: number,
+    green2: number,
+    blue2: number,
+  ): void {
+    const channel = (v: number) => (Number.isFinite(v) ? Math.min(255, Math.max(0, v)) / 255 : 1);
+    this.impl.setClearColors(
+      new THREE.Color(channel(red), channel(green), channel(blue)),
+      new THREE.Color(channel(red2), channel(green2), channel(blue2)),
+    );
+  }
+  /** [red, green, blue, red2, green2, blue2] of the background's top and bottom, 0 … 255. */
+  getBackgroundColor(): number[] {
+    const { clearColorTop: t, clearColorBottom: b } = this.impl;
+    return [t.r, t.g, t.b, b.r, b.g, b.b].map((v) => Math.round(v * 255));
   }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
@@ -574,7 +626,23 @@ export class Viewer3D extends EventDispatcher {
       this.navigation.setRequestTransition(true, position, target, undefined, true);
     }
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: SET_VIEW_EVENT, node });
     return true;
+  }
+
+  /** The world bounds of the objects in a model (the current one without a model); empty for none. */
+  computeSelectionBounds(dbIds: readonly number[], model?: Model | null): THREE.Box3 {
+    const m: any = model ?? this.model;
+    if (!m || typeof m.getObjectBounds !== 'function') return new THREE.Box3();
+    return m.getObjectBounds(dbIds);
+  }
+
+  /**
+   * The loads in flight: each with its model once the root has come (null before), kept until
+   * its geometry has loaded or the load is cancelled.
+   */
+  getActiveLoaders(): { model: Model | null }[] {
+    return [...this._loadsInFlight].map((l) => ({ model: l.model }));
   }
 
   /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
@@ -588,15 +656,74 @@ export class Viewer3D extends EventDispatcher {
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT, selection: ids, immediate });
   }
 
   /** The saved-view record: the camera and whatever the extensions add. */
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
+    if (!filter || filter.objectSet !== false) state.objectSet = this._objectSet();
     // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
+  }
+
+  /** The selection and visibility record: one entry per model, in the order of the model list. */
+  private _objectSet(): {
+    modelId: number;
+    id: number[];
+    isolated: number[];
+    hidden: number[];
+    idType: string;
+  }[] {
+    const selected = new Map(this.getAggregateSelection().map((s) => [s.model, s.selection]));
+    return this.getAllModels().map((model) => ({
+      modelId: model.id,
+      id: selected.get(model) ?? [],
+      isolated: this.visibilityManager.getIsolatedNodes(model),
+      hidden: this.visibilityManager.getHiddenNodes(model),
+      idType: 'dbId',
+    }));
+  }
+
+  // Debug tools: a frame counter in the container's corner while switched on.
+
+  private _debugPanel: HTMLElement | null = null;
+  private _renderingOptions = false;
+  private _onDebugFrame = () => {
+    if (this._debugPanel) this._debugPanel.textContent = `${Math.round(this.impl.fps())} fps`;
+  };
+
+  /** Switches the debug tools on; answers whether this call did (false when they already were). */
+  initDebugTools(): boolean {
+    if (this._debugPanel || !this.clientContainer) return false;
+    const el = this.clientContainer.ownerDocument.createElement('div');
+    el.className = 'viewer-debug-tools';
+    el.style.cssText = 'position:absolute;left:4px;bottom:4px;font:11px monospace;pointer-events:none;';
+    this.clientContainer.appendChild(el);
+    this._debugPanel = el;
+    this.addEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    return true;
+  }
+
+  removeDebugTools(): void {
+    this.removeEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    this._debugPanel?.remove();
+    this._debugPanel = null;
+  }
+
+  hasDebugTools(): boolean {
+    return this._debugPanel !== null;
+  }
+
+  /** Whether the settings offer the rendering options (kept; the settings panel is not ours). */
+  showRenderingOptions(show: boolean): void {
+    this._renderingOptions = !!show;
+  }
+
+  isShowingRenderingOptions(): boolean {
+    return this._renderingOptions;
   }
 
   restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {
@@ -639,8 +766,47 @@ export class Viewer3D extends EventDispatcher {
       this.toolbar.addControl(new ControlGroup(id));
     }
     this.clientContainer.appendChild(this.toolbar.container);
+    this.getSettingsPanel(true);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** The settings panel; made (and announced) on demand when `create` is set and there is a container. */
+  getSettingsPanel(create = false): ViewerSettingsPanel | null {
+    if (!this.viewerSettingsPanel && create && this.clientContainer) {
+      this.viewerSettingsPanel = new ViewerSettingsPanel(this);
+      this.dispatchEvent({ type: SETTINGS_PANEL_CREATED_EVENT, panel: this.viewerSettingsPanel });
+    }
+    return this.viewerSettingsPanel;
+  }
+
+  // The context menu.
+
+  /** The callback adds rows to the menu each time it opens; a second one under the same id replaces it. */
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    if (!this.contextMenu && this.clientContainer) this.contextMenu = new ContextMenu(this.clientContainer);
+    this.contextMenu?.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu?.unregister(id) ?? false;
+  }
+
+  /** Opens the context menu where the event points; answers whether a menu opened. */
+  triggerContextMenu(event: MouseEvent): boolean {
+    const menu = this.contextMenu;
+    if (!menu || !event) return false;
+    const rect = this.canvas?.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+    const status: ContextMenuStatus = {
+      canvasX: event.clientX - rect.left,
+      canvasY: event.clientY - rect.top,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      shiftKey: !!event.shiftKey,
+      hasSelected: this.selector.getAggregateSelection().some((s) => s.selection.length > 0),
+      event,
+    };
+    return menu.show(status);
   }
 
   /** Keeps a panel among the viewer's own (answers false when it is there already). */
@@ -681,6 +847,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.viewerSettingsPanel?.uninitialize();
+    this.viewerSettingsPanel = null;
+    this.contextMenu?.dispose();
+    this.contextMenu = null;
     this.loadSpinner?.dispose();
     this.loadSpinner = null;
     this.canvasWrap?.remove();
