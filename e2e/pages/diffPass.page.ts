@@ -12,7 +12,9 @@ const gl = renderer.getContext();
 const shaderErrors: string[] = [];
 renderer.debug.onShaderError = (_gl, program, vs, fs) => {
   shaderErrors.push(
-    [gl.getProgramInfoLog(program), gl.getShaderInfoLog(vs), gl.getShaderInfoLog(fs)].filter(Boolean).join('\n'),
+    [gl.getProgramInfoLog(program), gl.getShaderInfoLog(vs), gl.getShaderInfoLog(fs)]
+      .filter(Boolean)
+      .join('\n'),
   );
 };
 

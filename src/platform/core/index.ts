@@ -207,6 +207,7 @@ Object.assign(Viewing, constants, {
   fadeValue,
   smootherStep,
   lerp,
+  setClock,
   GlobalManagerMixin,
   Autocam,
   getResourceUrl,
