@@ -25,7 +25,18 @@ export class SelectionManager {
     });
   }
 
+  private _disabled = false;
+
+  setSelectionDisabled(disable: boolean): void {
+    this._disabled = !!disable;
+  }
+
+  isSelectionDisabled(): boolean {
+    return this._disabled;
+  }
+
   select(ids: number | number[] | null | undefined, model?: Model | null): void {
+    if (this._disabled) return;
     const m = model ?? this._viewer.model;
     const list = ids === null || ids === undefined ? [] : Array.isArray(ids) ? ids : [ids];
     const valid = list.filter((id) => Number.isInteger(id));
@@ -33,6 +44,17 @@ export class SelectionManager {
     this._selected.clear();
     if (valid.length) this._selected.set(m, [...new Set(valid)]);
     this._fire(m);
+  }
+
+  /** Replaces the whole selection by several models' ids at once. */
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    const before = [...this._selected.keys()];
+    this._selected.clear();
+    for (const { model, ids } of entries ?? []) {
+      const valid = (ids ?? []).filter((id) => Number.isInteger(id));
+      if (model && valid.length) this._selected.set(model, [...new Set(valid)]);
+    }
+    for (const m of new Set([...before, ...this._selected.keys()])) this._fire(m);
   }
 
   clearSelection(): void {

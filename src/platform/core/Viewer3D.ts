@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  AGGREGATE_FIT_TO_VIEW_EVENT,
   CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
@@ -13,6 +14,10 @@ import {
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
+  RENDER_PRESENTED_EVENT,
+  SET_VIEW_EVENT,
+  SETTINGS_PANEL_CREATED_EVENT,
+  SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -32,9 +37,11 @@ import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
 import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
+import { ViewerSettingsPanel } from './ui/ViewerSettingsPanel';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
@@ -70,10 +77,15 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _panels: any[] = [];
+  /** The settings panel, made with the user interface (`getSettingsPanel`). */
+  viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
   private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
+  /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
+  private _geometrySteps = new Map<object, (model: Model) => void>();
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -89,6 +101,7 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.prefs.add(Prefs3D.VRIM_WALK_TOOL_POPUP, true, true);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
     this.layersVisibility = new LayersVisibility(this);
@@ -275,6 +288,7 @@ export class Viewer3D extends EventDispatcher {
     const settle = () => {
       settled = true;
       this._loadsInFlight.delete(inFlight);
+      this._geometrySteps.delete(loader);
       abort?.removeEventListener('abort', cancel);
     };
     const cancel = () => {
@@ -297,40 +311,45 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
     };
-    return loader.loadFile(
-      url,
-      options,
-      (error: LoadError | null, model?: Model) => {
-        if (settled) return;
-        if (error || !model) {
-          settle();
-          this.loadSpinner?.hide();
-          fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
-          return;
-        }
-        added = model;
-        inFlight.model = model;
-        model.loader = loader;
-        model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
-        model.myData.urn ??= url;
-        this.impl.addModel(model);
-        if (options.loadAsHidden) this.impl.hideModel(model);
-        // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
-        // the camera starts framing it (callers that remember a camera restore theirs after).
-        if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
-          // The layout may have settled since the last resize report: frame for the real size.
-          this._followContainerSize();
-          this.navigation.setIs2D(model.is2d());
-          if (!options.preserveView) this.fitToView(null, model, true);
-        }
-        this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
-        // The root is here and the geometry not yet: what waits for a model's structure starts now.
-        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
-        onSuccess?.(model);
-        if (model.isLoadDone()) onGeometry(model);
-      },
-      (model: Model) => onGeometry(model ?? (added as Model)),
-    );
+    this._geometrySteps.set(loader, onGeometry);
+    return loader.loadFile(url, options, (error: LoadError | null, model?: Model) => {
+      if (settled) return;
+      if (error || !model) {
+        settle();
+        this.loadSpinner?.hide();
+        fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
+        return;
+      }
+      added = model;
+      inFlight.model = model;
+      model.loader = loader;
+      model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
+      model.myData.urn ??= url;
+      this.impl.addModel(model);
+      if (options.loadAsHidden) this.impl.hideModel(model);
+      // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
+      // the camera starts framing it (callers that remember a camera restore theirs after).
+      if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+        // The layout may have settled since the last resize report: frame for the real size.
+        this._followContainerSize();
+        this.navigation.setIs2D(model.is2d());
+        if (!options.preserveView) this.fitToView(null, model, true);
+      }
+      this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+      // The root is here and the geometry not yet: what waits for a model's structure starts now.
+      this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
+      onSuccess?.(model);
+      if (model.isLoadDone()) onGeometry(model);
+    });
+  }
+
+  /**
+   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
+   * handed over yet is only marked done: the root's arrival then ends the load.
+   */
+  _onLoadComplete(model: Model): void {
+    const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
+    step?.(model);
   }
 
   unloadModel(model?: Model | null): boolean {
@@ -406,6 +425,9 @@ export class Viewer3D extends EventDispatcher {
   select(ids: number | number[] | null | undefined, model?: Model | null): void {
     this.selector.select(ids, model);
   }
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    this.selector.setAggregateSelection(entries);
+  }
   clearSelection(): void {
     this.selector.clearSelection();
   }
@@ -414,6 +436,20 @@ export class Viewer3D extends EventDispatcher {
   }
   getAggregateSelection() {
     return this.selector.getAggregateSelection();
+  }
+  /** While disabled, `select` changes nothing; clearing still works. */
+  disableSelection(disable: boolean): void {
+    this.selector.setSelectionDisabled(disable);
+  }
+  isSelectionDisabled(): boolean {
+    return this.selector.isSelectionDisabled();
+  }
+  /** The first-person walk opens its guide on activation while this persisted flag is set. */
+  getVrimWalkToolPopup(): boolean {
+    return this.prefs.get(Prefs3D.VRIM_WALK_TOOL_POPUP) !== false;
+  }
+  setVrimWalkToolPopup(show: boolean): void {
+    this.prefs.set(Prefs3D.VRIM_WALK_TOOL_POPUP, !!show);
   }
   setSelectionMode(mode: number): void {
     this.selector.selectionMode = mode;
@@ -430,6 +466,7 @@ export class Viewer3D extends EventDispatcher {
   }
   showAll(): void {
     this.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
   }
   isNodeVisible(id: number, model?: Model | null): boolean {
     return this.visibilityManager.isNodeVisible(id, model);
@@ -589,7 +626,23 @@ export class Viewer3D extends EventDispatcher {
       this.navigation.setRequestTransition(true, position, target, undefined, true);
     }
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: SET_VIEW_EVENT, node });
     return true;
+  }
+
+  /** The world bounds of the objects in a model (the current one without a model); empty for none. */
+  computeSelectionBounds(dbIds: readonly number[], model?: Model | null): THREE.Box3 {
+    const m: any = model ?? this.model;
+    if (!m || typeof m.getObjectBounds !== 'function') return new THREE.Box3();
+    return m.getObjectBounds(dbIds);
+  }
+
+  /**
+   * The loads in flight: each with its model once the root has come (null before), kept until
+   * its geometry has loaded or the load is cancelled.
+   */
+  getActiveLoaders(): { model: Model | null }[] {
+    return [...this._loadsInFlight].map((l) => ({ model: l.model }));
   }
 
   /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
@@ -603,15 +656,74 @@ export class Viewer3D extends EventDispatcher {
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT, selection: ids, immediate });
   }
 
   /** The saved-view record: the camera and whatever the extensions add. */
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
+    if (!filter || filter.objectSet !== false) state.objectSet = this._objectSet();
     // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
+  }
+
+  /** The selection and visibility record: one entry per model, in the order of the model list. */
+  private _objectSet(): {
+    modelId: number;
+    id: number[];
+    isolated: number[];
+    hidden: number[];
+    idType: string;
+  }[] {
+    const selected = new Map(this.getAggregateSelection().map((s) => [s.model, s.selection]));
+    return this.getAllModels().map((model) => ({
+      modelId: model.id,
+      id: selected.get(model) ?? [],
+      isolated: this.visibilityManager.getIsolatedNodes(model),
+      hidden: this.visibilityManager.getHiddenNodes(model),
+      idType: 'dbId',
+    }));
+  }
+
+  // Debug tools: a frame counter in the container's corner while switched on.
+
+  private _debugPanel: HTMLElement | null = null;
+  private _renderingOptions = false;
+  private _onDebugFrame = () => {
+    if (this._debugPanel) this._debugPanel.textContent = `${Math.round(this.impl.fps())} fps`;
+  };
+
+  /** Switches the debug tools on; answers whether this call did (false when they already were). */
+  initDebugTools(): boolean {
+    if (this._debugPanel || !this.clientContainer) return false;
+    const el = this.clientContainer.ownerDocument.createElement('div');
+    el.className = 'viewer-debug-tools';
+    el.style.cssText = 'position:absolute;left:4px;bottom:4px;font:11px monospace;pointer-events:none;';
+    this.clientContainer.appendChild(el);
+    this._debugPanel = el;
+    this.addEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    return true;
+  }
+
+  removeDebugTools(): void {
+    this.removeEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    this._debugPanel?.remove();
+    this._debugPanel = null;
+  }
+
+  hasDebugTools(): boolean {
+    return this._debugPanel !== null;
+  }
+
+  /** Whether the settings offer the rendering options (kept; the settings panel is not ours). */
+  showRenderingOptions(show: boolean): void {
+    this._renderingOptions = !!show;
+  }
+
+  isShowingRenderingOptions(): boolean {
+    return this._renderingOptions;
   }
 
   restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {
@@ -654,8 +766,47 @@ export class Viewer3D extends EventDispatcher {
       this.toolbar.addControl(new ControlGroup(id));
     }
     this.clientContainer.appendChild(this.toolbar.container);
+    this.getSettingsPanel(true);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** The settings panel; made (and announced) on demand when `create` is set and there is a container. */
+  getSettingsPanel(create = false): ViewerSettingsPanel | null {
+    if (!this.viewerSettingsPanel && create && this.clientContainer) {
+      this.viewerSettingsPanel = new ViewerSettingsPanel(this);
+      this.dispatchEvent({ type: SETTINGS_PANEL_CREATED_EVENT, panel: this.viewerSettingsPanel });
+    }
+    return this.viewerSettingsPanel;
+  }
+
+  // The context menu.
+
+  /** The callback adds rows to the menu each time it opens; a second one under the same id replaces it. */
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    if (!this.contextMenu && this.clientContainer) this.contextMenu = new ContextMenu(this.clientContainer);
+    this.contextMenu?.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu?.unregister(id) ?? false;
+  }
+
+  /** Opens the context menu where the event points; answers whether a menu opened. */
+  triggerContextMenu(event: MouseEvent): boolean {
+    const menu = this.contextMenu;
+    if (!menu || !event) return false;
+    const rect = this.canvas?.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+    const status: ContextMenuStatus = {
+      canvasX: event.clientX - rect.left,
+      canvasY: event.clientY - rect.top,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      shiftKey: !!event.shiftKey,
+      hasSelected: this.selector.getAggregateSelection().some((s) => s.selection.length > 0),
+      event,
+    };
+    return menu.show(status);
   }
 
   /** Keeps a panel among the viewer's own (answers false when it is there already). */
@@ -696,6 +847,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.viewerSettingsPanel?.uninitialize();
+    this.viewerSettingsPanel = null;
+    this.contextMenu?.dispose();
+    this.contextMenu = null;
     this.loadSpinner?.dispose();
     this.loadSpinner = null;
     this.canvasWrap?.remove();

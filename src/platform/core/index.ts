@@ -7,7 +7,7 @@ import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
-import { BubbleNode } from './BubbleNode';
+import { BubbleNode, toUrlSafeBase64 } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
@@ -17,13 +17,25 @@ import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
-import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
+import {
+  getGlobal,
+  isBrowser,
+  isIE11,
+  isIE11Only,
+  isIOSDevice,
+  isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
+} from './env';
 import { FileLoaderManager } from './FileLoaderManager';
 import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
+import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
+import { LocalStorage } from './LocalStorage';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
@@ -46,8 +58,15 @@ import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
-import { UI } from './ui/index';
+import {
+  GestureHandler,
+  GestureRecognizers,
+  HotkeyManager,
+  isRightClick,
+  KeyCode,
+  ToolInterface,
+} from './tools/index';
+import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
   convertUnits,
@@ -74,6 +93,7 @@ import { VertexBufferReader } from './2d/VertexBufferReader';
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
+export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -84,6 +104,7 @@ export {
   ENDPOINTS,
   endpoint,
   getAccessToken,
+  getEnv,
   getOfflineResourcePrefix,
   Initializer,
   isOffline,
@@ -94,9 +115,11 @@ export {
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
 export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
+export { GroundShadow } from './GroundShadow';
+export { LocalStorage } from './LocalStorage';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
-export type { CrossFadeController, ScenePart } from './RenderContext';
+export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
 export type { ScreenShotOptions } from './ScreenShot';
@@ -107,6 +130,7 @@ export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   isRightClick,
   KeyCode,
@@ -115,9 +139,11 @@ export {
   ToolInterface,
   WorldUpTool,
 } from './tools/index';
+export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ui/index';
 export {
   Button,
   ComboButton,
+  ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
@@ -125,6 +151,8 @@ export {
   RadioButtonGroup,
   ToolBar,
   UI,
+  ViewerSettingsPanel,
+  ViewerSettingTab,
 } from './ui/index';
 export {
   AggregatedView,
@@ -156,7 +184,11 @@ export {
   isBrowser,
   isFractionalUnits,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
   isValidDirection,
   LayersVisibility,
   LightPresets,
@@ -187,11 +219,13 @@ export {
   SelectionMode,
   ShaderPass,
   setClock,
+  setEnvOverride,
   setLocalizationLanguage,
   setWorkerScriptUrl,
   smootherStep,
   ToolController,
   theExtensionManager,
+  toUrlSafeBase64,
   Veltrane,
   VeltraneNamespace,
   VertexBufferBuilder,
@@ -223,6 +257,7 @@ Object.assign(Viewing, constants, {
   analytics,
   AppScreenModeDelegate,
   BubbleNode,
+  toUrlSafeBase64,
   CameraLS,
   clock,
   createWorker,
@@ -236,7 +271,12 @@ Object.assign(Viewing, constants, {
   inFullscreen,
   isBrowser,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
   launchFullscreen,
   LayersVisibility,
   logger,
@@ -265,6 +305,7 @@ Object.assign(Viewing, constants, {
   ToolController,
   ToolInterface,
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   Navigation,
@@ -278,6 +319,13 @@ Object.assign(Viewing, constants, {
   getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
   QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
+Object.assign(Viewing, {
+  GroundShadow,
+  LocalStorage,
+  getEnv: endpointModule.getEnv,
+  getAccessToken: endpointModule.getAccessToken,
+});
 VeltraneNamespace('Veltrane.Viewing.Private');
+VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
 export { Viewing };

@@ -64,6 +64,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // Sections on every model, unless the configuration switches them off.
+          if (node?.is3D?.() && !app.viewerConfig?.disabledExtensions?.section)
+            viewer.loadExtension('Veltrane.Section').catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;

@@ -5,7 +5,7 @@ import { OrbitDollyPanTool } from './OrbitDollyPanTool';
 import { SelectionTool } from './SelectionTool';
 import { WorldUpTool } from './WorldUpTool';
 
-export { GestureHandler } from './GestureHandler';
+export { GestureHandler, GestureRecognizers } from './GestureHandler';
 export type { Hotkey } from './HotkeyManager';
 export { HotkeyManager } from './HotkeyManager';
 export { KeyCode } from './KeyCode';
