@@ -111,6 +111,9 @@ export class PixelCompareExtension extends Extension {
 
   override unload(): boolean {
     this.deactivate();
+    // The exit's fade would run on after the viewer let the extension go, and end on a viewer
+    // that may be gone: it ends now, while the viewer is still there.
+    this._fade?.skip();
     return true;
   }
 
