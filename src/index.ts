@@ -13,3 +13,4 @@ import './extensions/TavrelUi/index';
 import './extensions/SplitScreen/index';
 import './extensions/BoxSelection/index';
 import './extensions/Debug/index';
+import './extensions/RollCamera/index';
