@@ -14,3 +14,4 @@ import './extensions/SplitScreen/index';
 import './extensions/BoxSelection/index';
 import './extensions/Debug/index';
 import './extensions/RollCamera/index';
+import './extensions/GestureDocumentNavigation/index';

@@ -13,6 +13,11 @@ const LEVEL_CHANGED = 'levelChanged';
 const DROP_ME_ID = 'Veltrane.AEC.DropMeExtension';
 const HYPERLINK_ID = 'Veltrane.AEC.HyperlinkExtension';
 const DROP_MODES = ['Auto', 'Manual'];
+const SWIPE_ID = 'Veltrane.Corlan.GestureDocumentNavigation';
+/** Sheets flip with vertical swipes; the lists stop at their ends. */
+const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
+const CHANGE_SHEET = 'change.sheet.required';
+const CHANGE_DOCUMENT = 'change.document.required';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -55,6 +60,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer
             .loadExtension(HYPERLINK_ID, { onLinkClicked: (sheet: any) => app.loadItem(null, sheet.guid()) })
             .catch(() => undefined);
+          // Swipes ask the host for the next sheet or document; it answers with its commands.
+          viewer.addEventListener(CHANGE_SHEET, (e: any) => host.event(CHANGE_SHEET, { guid: e.guid }));
+          viewer.addEventListener(CHANGE_DOCUMENT, (e: any) =>
+            host.event(CHANGE_DOCUMENT, { urn: e.urn, guid: e.guid }),
+          );
           viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
             const { index, guid, name } = e.level ?? {};
             host.event(LEVEL_CHANGED, { index, guid, name });
@@ -64,6 +74,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // The swipes work on the item shown: loaded afresh on each document item, so a change
+          // in progress slides the new item in; a photo has no sheets to swipe.
+          if (viewer.getExtension(SWIPE_ID)) viewer.unloadExtension(SWIPE_ID);
+          if (!node?.data?.quvImage)
+            viewer.loadExtension(SWIPE_ID, { ...SWIPE_OPTIONS }).catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;
