@@ -11,3 +11,4 @@ import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
 import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
+import './extensions/PixelCompare/index';

@@ -299,7 +299,6 @@ describe('toolbar trimming', () => {
     app = new ViewerApp(container, { viewerConfig: {} });
     app.initViewer();
     const viewer = app.viewer! as any;
-    viewer.viewerSettingsPanel = { versionDiv: document.createElement('div') };
     const modelTools = () => viewer.toolbar.getControl('modelTools');
     viewer.addEventListener(
       'toolbarCreated',

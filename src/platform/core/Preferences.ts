@@ -37,6 +37,13 @@ export const Prefs3D = {
   VRIM_WALK_GRAVITY: 'vrimWalkGravity',
   /** Solids cut by a single section plane show hatched caps. */
   DISPLAY_SECTION_HATCHES: 'displaySectionHatches',
+  /** The first-person walk opens its guide when it starts (persisted). */
+  VRIM_WALK_TOOL_POPUP: 'vrimWalkToolPopup',
+  /**
+   * The default 3D navigation tool: "vrimwalk", "extractor_defined" (the model's navigation hint
+   * decides) or anything else for the orbit.
+   */
+  DEFAULT_NAVIGATION_TOOL_3D: 'defaultNavigationTool3D',
 } as const;
 
 export const Prefs2D = {
@@ -65,6 +72,7 @@ export const ProfileSettings = {
       [Prefs3D.VRIM_WALK_NAVIGATOR_TYPE]: 'default',
       [Prefs3D.VRIM_WALK_GRAVITY]: true,
       [Prefs3D.DISPLAY_SECTION_HATCHES]: true,
+      [Prefs3D.DEFAULT_NAVIGATION_TOOL_3D]: 'default',
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,

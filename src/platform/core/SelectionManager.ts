@@ -25,7 +25,18 @@ export class SelectionManager {
     });
   }
 
+  private _disabled = false;
+
+  setSelectionDisabled(disable: boolean): void {
+    this._disabled = !!disable;
+  }
+
+  isSelectionDisabled(): boolean {
+    return this._disabled;
+  }
+
   select(ids: number | number[] | null | undefined, model?: Model | null): void {
+    if (this._disabled) return;
     const m = model ?? this._viewer.model;
     const list = ids === null || ids === undefined ? [] : Array.isArray(ids) ? ids : [ids];
     const valid = list.filter((id) => Number.isInteger(id));

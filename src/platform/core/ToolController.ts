@@ -1,6 +1,12 @@
-import { NAVIGATION_MODE_CHANGED_EVENT, TOOL_CHANGE_EVENT, VIEWER_RESIZE_EVENT } from './constants';
+import {
+  ESCAPE_EVENT,
+  NAVIGATION_MODE_CHANGED_EVENT,
+  TOOL_CHANGE_EVENT,
+  VIEWER_RESIZE_EVENT,
+} from './constants';
 import type { CoreEvent } from './EventDispatcher';
 import { logger } from './logger';
+import { KeyCode } from './tools/KeyCode';
 import type { ToolEvent } from './tools/ToolInterface';
 
 /** What the controller needs of the viewer it serves. */
@@ -16,6 +22,8 @@ export interface ToolHost {
   addEventListener?(type: string, listener: (e: any) => void): void;
   removeEventListener?(type: string, listener: (e: any) => void): void;
   getCamera?(): any;
+  /** Opens the viewer's context menu for a right click. */
+  triggerContextMenu?(event: MouseEvent): boolean;
 }
 
 /** A tool as the controller sees it: everything but `getNames` is optional. */
@@ -477,7 +485,10 @@ export class ToolController {
     if (this._buttonsDown === 0) this._stopDragTracking();
     this.setPointer(e, e.clientX, e.clientY);
     this.distribute('handleButtonUp', e, b);
-    if (!this._moved[b] && e.target === this.viewer.canvas) this.distribute('handleSingleClick', e, b);
+    if (!this._moved[b] && e.target === this.viewer.canvas) {
+      // A right click that no tool takes opens the viewer's context menu.
+      if (!this.distribute('handleSingleClick', e, b) && b === 2) this.viewer.triggerContextMenu?.(e);
+    }
     this._updateCursor();
   };
 
@@ -500,6 +511,7 @@ export class ToolController {
   private _onKeyDown = (e: KeyboardEvent): void => {
     if (isEditable(e.target)) return;
     if (this.distribute('handleKeyDown', e, e.keyCode)) e.preventDefault();
+    else if (e.keyCode === KeyCode.ESCAPE) this.viewer.dispatchEvent?.({ type: ESCAPE_EVENT });
   };
 
   private _onKeyUp = (e: KeyboardEvent): void => {

@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { Autocam } from './Autocam';
 import type { BubbleNode } from './BubbleNode';
 import {
+  AGGREGATE_FIT_TO_VIEW_EVENT,
   CAMERA_TRANSITION_COMPLETED,
   ErrorCodes,
   EXTENSION_LOADED_EVENT,
@@ -14,6 +15,7 @@ import {
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
   SET_VIEW_EVENT,
+  SETTINGS_PANEL_CREATED_EVENT,
   SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
@@ -34,9 +36,11 @@ import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
+import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
 import { ControlGroup } from './ui/ControlGroup';
 import { LoadingSpinner } from './ui/LoadingSpinner';
 import { ToolBar } from './ui/ToolBar';
+import { ViewerSettingsPanel } from './ui/ViewerSettingsPanel';
 import { ViewerImpl } from './ViewerImpl';
 import { VisibilityManager } from './VisibilityManager';
 
@@ -72,10 +76,15 @@ export class Viewer3D extends EventDispatcher {
   _extensionCaches = new Map<string, Record<string, any>>();
   private _extensions = new Map<string, any>();
   private _panels: any[] = [];
+  /** The settings panel, made with the user interface (`getSettingsPanel`). */
+  viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
   private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
+  /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
+  private _geometrySteps = new Map<object, (model: Model) => void>();
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -91,6 +100,7 @@ export class Viewer3D extends EventDispatcher {
     this.clientContainer = container;
     this.container = container;
     this.prefs = new Preferences(config.profileSettings ?? ProfileSettings.AEC);
+    this.prefs.add(Prefs3D.VRIM_WALK_TOOL_POPUP, true, true);
     this.selector = new SelectionManager(this);
     this.visibilityManager = new VisibilityManager(this);
     this.layersVisibility = new LayersVisibility(this);
@@ -277,6 +287,7 @@ export class Viewer3D extends EventDispatcher {
     const settle = () => {
       settled = true;
       this._loadsInFlight.delete(inFlight);
+      this._geometrySteps.delete(loader);
       abort?.removeEventListener('abort', cancel);
     };
     const cancel = () => {
@@ -299,40 +310,45 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
     };
-    return loader.loadFile(
-      url,
-      options,
-      (error: LoadError | null, model?: Model) => {
-        if (settled) return;
-        if (error || !model) {
-          settle();
-          this.loadSpinner?.hide();
-          fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
-          return;
-        }
-        added = model;
-        inFlight.model = model;
-        model.loader = loader;
-        model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
-        model.myData.urn ??= url;
-        this.impl.addModel(model);
-        if (options.loadAsHidden) this.impl.hideModel(model);
-        // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
-        // the camera starts framing it (callers that remember a camera restore theirs after).
-        if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
-          // The layout may have settled since the last resize report: frame for the real size.
-          this._followContainerSize();
-          this.navigation.setIs2D(model.is2d());
-          if (!options.preserveView) this.fitToView(null, model, true);
-        }
-        this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
-        // The root is here and the geometry not yet: what waits for a model's structure starts now.
-        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
-        onSuccess?.(model);
-        if (model.isLoadDone()) onGeometry(model);
-      },
-      (model: Model) => onGeometry(model ?? (added as Model)),
-    );
+    this._geometrySteps.set(loader, onGeometry);
+    return loader.loadFile(url, options, (error: LoadError | null, model?: Model) => {
+      if (settled) return;
+      if (error || !model) {
+        settle();
+        this.loadSpinner?.hide();
+        fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
+        return;
+      }
+      added = model;
+      inFlight.model = model;
+      model.loader = loader;
+      model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
+      model.myData.urn ??= url;
+      this.impl.addModel(model);
+      if (options.loadAsHidden) this.impl.hideModel(model);
+      // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
+      // the camera starts framing it (callers that remember a camera restore theirs after).
+      if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+        // The layout may have settled since the last resize report: frame for the real size.
+        this._followContainerSize();
+        this.navigation.setIs2D(model.is2d());
+        if (!options.preserveView) this.fitToView(null, model, true);
+      }
+      this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+      // The root is here and the geometry not yet: what waits for a model's structure starts now.
+      this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
+      onSuccess?.(model);
+      if (model.isLoadDone()) onGeometry(model);
+    });
+  }
+
+  /**
+   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
+   * handed over yet is only marked done: the root's arrival then ends the load.
+   */
+  _onLoadComplete(model: Model): void {
+    const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
+    step?.(model);
   }
 
   unloadModel(model?: Model | null): boolean {
@@ -417,6 +433,20 @@ export class Viewer3D extends EventDispatcher {
   getAggregateSelection() {
     return this.selector.getAggregateSelection();
   }
+  /** While disabled, `select` changes nothing; clearing still works. */
+  disableSelection(disable: boolean): void {
+    this.selector.setSelectionDisabled(disable);
+  }
+  isSelectionDisabled(): boolean {
+    return this.selector.isSelectionDisabled();
+  }
+  /** The first-person walk opens its guide on activation while this persisted flag is set. */
+  getVrimWalkToolPopup(): boolean {
+    return this.prefs.get(Prefs3D.VRIM_WALK_TOOL_POPUP) !== false;
+  }
+  setVrimWalkToolPopup(show: boolean): void {
+    this.prefs.set(Prefs3D.VRIM_WALK_TOOL_POPUP, !!show);
+  }
   setSelectionMode(mode: number): void {
     this.selector.selectionMode = mode;
     this.prefs.set(Prefs.SELECTION_MODE, mode);
@@ -499,6 +529,29 @@ export class Viewer3D extends EventDispatcher {
     this.impl.invalidate(true, true);
     this._renderOptionChanged();
   }
+  getSwapBlackAndWhite(): boolean {
+    return !!this.prefs.get(Prefs2D.SWAP_BLACK_AND_WHITE);
+  }
+  /** The background, top colour then bottom colour, each channel 0 … 255. */
+  setBackgroundColor(
+    red: number,
+    green: number,
+    blue: number,
+    red2: number,
+    green2: number,
+    blue2: number,
+  ): void {
+    const channel = (v: number) => (Number.isFinite(v) ? Math.min(255, Math.max(0, v)) / 255 : 1);
+    this.impl.setClearColors(
+      new THREE.Color(channel(red), channel(green), channel(blue)),
+      new THREE.Color(channel(red2), channel(green2), channel(blue2)),
+    );
+  }
+  /** [red, green, blue, red2, green2, blue2] of the background's top and bottom, 0 … 255. */
+  getBackgroundColor(): number[] {
+    const { clearColorTop: t, clearColorBottom: b } = this.impl;
+    return [t.r, t.g, t.b, b.r, b.g, b.b].map((v) => Math.round(v * 255));
+  }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
   }
@@ -573,6 +626,21 @@ export class Viewer3D extends EventDispatcher {
     return true;
   }
 
+  /** The world bounds of the objects in a model (the current one without a model); empty for none. */
+  computeSelectionBounds(dbIds: readonly number[], model?: Model | null): THREE.Box3 {
+    const m: any = model ?? this.model;
+    if (!m || typeof m.getObjectBounds !== 'function') return new THREE.Box3();
+    return m.getObjectBounds(dbIds);
+  }
+
+  /**
+   * The loads in flight: each with its model once the root has come (null before), kept until
+   * its geometry has loaded or the load is cancelled.
+   */
+  getActiveLoaders(): { model: Model | null }[] {
+    return [...this._loadsInFlight].map((l) => ({ model: l.model }));
+  }
+
   /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */
   fitToView(objectIds?: number[] | null, model?: Model | null, immediate = false): void {
     const m: any = model ?? this.model;
@@ -584,6 +652,7 @@ export class Viewer3D extends EventDispatcher {
     if (box.isEmpty()) return;
     this.navigation.fitBounds(immediate, box);
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT, selection: ids, immediate });
   }
 
   /** The saved-view record: the camera and whatever the extensions add. */
@@ -635,8 +704,47 @@ export class Viewer3D extends EventDispatcher {
       this.toolbar.addControl(new ControlGroup(id));
     }
     this.clientContainer.appendChild(this.toolbar.container);
+    this.getSettingsPanel(true);
     this.dispatchEvent({ type: TOOLBAR_CREATED_EVENT, toolbar: this.toolbar });
     for (const ext of this._extensions.values()) ext.onToolbarCreated?.(this.toolbar);
+  }
+
+  /** The settings panel; made (and announced) on demand when `create` is set and there is a container. */
+  getSettingsPanel(create = false): ViewerSettingsPanel | null {
+    if (!this.viewerSettingsPanel && create && this.clientContainer) {
+      this.viewerSettingsPanel = new ViewerSettingsPanel(this);
+      this.dispatchEvent({ type: SETTINGS_PANEL_CREATED_EVENT, panel: this.viewerSettingsPanel });
+    }
+    return this.viewerSettingsPanel;
+  }
+
+  // The context menu.
+
+  /** The callback adds rows to the menu each time it opens; a second one under the same id replaces it. */
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    if (!this.contextMenu && this.clientContainer) this.contextMenu = new ContextMenu(this.clientContainer);
+    this.contextMenu?.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu?.unregister(id) ?? false;
+  }
+
+  /** Opens the context menu where the event points; answers whether a menu opened. */
+  triggerContextMenu(event: MouseEvent): boolean {
+    const menu = this.contextMenu;
+    if (!menu || !event) return false;
+    const rect = this.canvas?.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+    const status: ContextMenuStatus = {
+      canvasX: event.clientX - rect.left,
+      canvasY: event.clientY - rect.top,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      shiftKey: !!event.shiftKey,
+      hasSelected: this.selector.getAggregateSelection().some((s) => s.selection.length > 0),
+      event,
+    };
+    return menu.show(status);
   }
 
   /** Keeps a panel among the viewer's own (answers false when it is there already). */
@@ -677,6 +785,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.viewerSettingsPanel?.uninitialize();
+    this.viewerSettingsPanel = null;
+    this.contextMenu?.dispose();
+    this.contextMenu = null;
     this.loadSpinner?.dispose();
     this.loadSpinner = null;
     this.canvasWrap?.remove();

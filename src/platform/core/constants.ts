@@ -17,6 +17,9 @@ export const TOOLBAR_CREATED_EVENT = 'toolbarCreated';
 export const VIEWER_INITIALIZED = 'viewerInitialized';
 export const VIEWER_UNINITIALIZED = 'viewerUninitialized';
 export const PROGRESS_UPDATE_EVENT = 'progressUpdate';
+/** What a progress event's `state` says is under way. */
+export const ProgressState = { LOADING: 'LOADING', RENDERING: 'RENDERING' } as const;
+export type ProgressStateValue = (typeof ProgressState)[keyof typeof ProgressState];
 export const SELECTION_CHANGED_EVENT = 'selection';
 export const AGGREGATE_SELECTION_CHANGED_EVENT = 'aggregateSelection';
 export const ISOLATE_EVENT = 'isolate';
@@ -34,6 +37,12 @@ export const LOADER_LOAD_ERROR_EVENT = 'loaderLoadError';
 export const FINAL_FRAME_RENDERED_CHANGED_EVENT = 'finalFrameRenderedChanged';
 /** The orientation cube's extension has made its elements (no payload). */
 export const TAVREL_CREATED_EVENT = 'tavrelCreated';
+/** Escape was pressed and no tool took it. */
+export const ESCAPE_EVENT = 'escape';
+/** The viewer framed its models (`fitToView`); payload `selection` (the ids framed) and `immediate`. */
+export const AGGREGATE_FIT_TO_VIEW_EVENT = 'aggregateFitToView';
+/** The settings panel was made; payload `panel`. */
+export const SETTINGS_PANEL_CREATED_EVENT = 'settingsPanelCreated';
 /**
  * A camera transition has ended: one of the camera controller, or one requested from the
  * navigation (payload `interrupted`: it gave way before reaching its view).

@@ -17,8 +17,52 @@ export function isIE11(): boolean {
   return userAgent().includes('Trident/7.');
 }
 
+type EnvTest = 'isMobileDevice' | 'isTouchDevice' | 'isIOSDevice' | 'isSafari' | 'isIE11Only';
+const overrides = new Map<EnvTest, boolean>();
+
+/**
+ * Sets what a device test answers (tests, and the demo page's mobile flag); without a value the
+ * test reads the browser again.
+ */
+export function setEnvOverride(test: EnvTest, value?: boolean): void {
+  if (typeof value === 'boolean') overrides.set(test, value);
+  else overrides.delete(test);
+}
+
+function answer(test: EnvTest, detect: () => boolean): boolean {
+  const o = overrides.get(test);
+  return o === undefined ? detect() : o;
+}
+
 export function isMobileDevice(): boolean {
-  return /Android|iPhone|iPad|iPod|Mobile/i.test(userAgent());
+  return answer('isMobileDevice', () => /Android|iPhone|iPad|iPod|Mobile/i.test(userAgent()));
+}
+
+export function isTouchDevice(): boolean {
+  return answer(
+    'isTouchDevice',
+    () =>
+      (typeof g.navigator?.maxTouchPoints === 'number' && g.navigator.maxTouchPoints > 0) ||
+      'ontouchstart' in g,
+  );
+}
+
+export function isIOSDevice(): boolean {
+  // An iPad asking for desktop pages calls itself a Mac, but has touch.
+  return answer(
+    'isIOSDevice',
+    () => /iPad|iPhone|iPod/.test(userAgent()) || (/Macintosh/.test(userAgent()) && isTouchDevice()),
+  );
+}
+
+export function isSafari(): boolean {
+  const ua = userAgent();
+  return answer('isSafari', () => /Safari\//.test(ua) && !/Chrome|Chromium|CriOS|Edg|Android/.test(ua));
+}
+
+/** Internet Explorer 11 itself, not another browser imitating it. */
+export function isIE11Only(): boolean {
+  return answer('isIE11Only', () => isIE11() && !/Edge\//.test(userAgent()));
 }
 
 /** The local key-value store, or nothing when the page has none or refuses access. */

@@ -7,7 +7,7 @@ import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
-import { BubbleNode } from './BubbleNode';
+import { BubbleNode, toUrlSafeBase64 } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
@@ -17,9 +17,21 @@ import { EventDispatcher } from './EventDispatcher';
 import { Extension } from './Extension';
 import { ExtensionManager, theExtensionManager } from './ExtensionManager';
 import * as endpointModule from './endpoint';
-import { getGlobal, isBrowser, isIE11, isMobileDevice } from './env';
+import {
+  getGlobal,
+  isBrowser,
+  isIE11,
+  isIE11Only,
+  isIOSDevice,
+  isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
+} from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
+import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
@@ -41,11 +53,12 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
-import { ScreenShot } from './ScreenShot';
+import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
-import { UI } from './ui/index';
+import { GestureHandler, GestureRecognizers, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
+import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
   convertUnits,
@@ -91,28 +104,36 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
+export { GroundShadow } from './GroundShadow';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
-export type { CrossFadeController, ScenePart } from './RenderContext';
+export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
+export type { ScreenShotOptions } from './ScreenShot';
+export type { PassShader } from './ShaderPass';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
 export type { Hotkey, ToolEvent } from './tools/index';
 export {
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
+  isRightClick,
   KeyCode,
   OrbitDollyPanTool,
   registerDefaultNavigationTools,
   ToolInterface,
   WorldUpTool,
 } from './tools/index';
+export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ui/index';
 export {
   Button,
   ComboButton,
+  ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
@@ -120,6 +141,8 @@ export {
   RadioButtonGroup,
   ToolBar,
   UI,
+  ViewerSettingsPanel,
+  ViewerSettingTab,
 } from './ui/index';
 export {
   AggregatedView,
@@ -140,6 +163,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  FrustumIntersector,
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
@@ -150,7 +174,11 @@ export {
   isBrowser,
   isFractionalUnits,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
   isValidDirection,
   LayersVisibility,
   LightPresets,
@@ -176,14 +204,18 @@ export {
   SceneMath,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
   SelectionManager,
   SelectionMode,
+  ShaderPass,
   setClock,
+  setEnvOverride,
   setLocalizationLanguage,
   setWorkerScriptUrl,
   smootherStep,
   ToolController,
   theExtensionManager,
+  toUrlSafeBase64,
   Veltrane,
   VeltraneNamespace,
   VertexBufferBuilder,
@@ -214,6 +246,7 @@ Object.assign(Viewing, constants, {
   analytics,
   AppScreenModeDelegate,
   BubbleNode,
+  toUrlSafeBase64,
   CameraLS,
   clock,
   createWorker,
@@ -227,7 +260,12 @@ Object.assign(Viewing, constants, {
   inFullscreen,
   isBrowser,
   isIE11,
+  isIE11Only,
+  isIOSDevice,
   isMobileDevice,
+  isSafari,
+  isTouchDevice,
+  setEnvOverride,
   launchFullscreen,
   LayersVisibility,
   logger,
@@ -246,12 +284,17 @@ Object.assign(Viewing, constants, {
   ProfileSettings,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
+  ShaderPass,
+  FrustumIntersector,
+  isRightClick,
   SelectionMode,
   theExtensionManager,
   UI,
   ToolController,
   ToolInterface,
   GestureHandler,
+  GestureRecognizers,
   HotkeyManager,
   KeyCode,
   Navigation,
@@ -265,6 +308,8 @@ Object.assign(Viewing, constants, {
   getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
   QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
+Object.assign(Viewing, { GroundShadow });
 VeltraneNamespace('Veltrane.Viewing.Private');
+VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
 export { Viewing };

@@ -31,6 +31,20 @@ const EVENTS = [
   'singletap doubletap press pressup',
 ].join(' ');
 
+/**
+ * Touch gesture recognition for elements of an extension's own (not the canvas): `create` makes a
+ * recogniser of the named gestures, touch input only, set up as the canvas's are. The caller
+ * listens with `on` and ends it with `destroy`.
+ */
+export const GestureRecognizers = {
+  names: RECOGNISERS.map(([id]) => id),
+  create(element: HTMLElement, names: string[]): HammerManager {
+    const m = new Hammer.Manager(element, { inputClass: Hammer.TouchInput, touchAction: 'none' } as any);
+    for (const [id, make, params] of RECOGNISERS) if (names.includes(id)) m.add(make().set(params) as any);
+    return m;
+  },
+};
+
 interface Recognizer {
   set(options: Params): Recognizer;
   recognizeWith(other: Recognizer): Recognizer;

@@ -5,14 +5,14 @@ import { OrbitDollyPanTool } from './OrbitDollyPanTool';
 import { SelectionTool } from './SelectionTool';
 import { WorldUpTool } from './WorldUpTool';
 
-export { GestureHandler } from './GestureHandler';
+export { GestureHandler, GestureRecognizers } from './GestureHandler';
 export type { Hotkey } from './HotkeyManager';
 export { HotkeyManager } from './HotkeyManager';
 export { KeyCode } from './KeyCode';
 export { OrbitDollyPanTool } from './OrbitDollyPanTool';
 export { SelectionTool } from './SelectionTool';
 export type { ToolEvent } from './ToolInterface';
-export { ToolInterface } from './ToolInterface';
+export { isRightClick, ToolInterface } from './ToolInterface';
 export { WorldUpTool } from './WorldUpTool';
 
 export interface DefaultNavigationTools {

@@ -1,23 +1,29 @@
 import { Button } from './Button';
 import { ComboButton } from './ComboButton';
+import { ContextMenu } from './ContextMenu';
 import { Control } from './Control';
 import { ControlGroup } from './ControlGroup';
 import { DockingPanel } from './DockingPanel';
 import { LoadingSpinner } from './LoadingSpinner';
 import { RadioButtonGroup } from './RadioButtonGroup';
 import { ToolBar } from './ToolBar';
+import { ViewerSettingsPanel, ViewerSettingTab } from './ViewerSettingsPanel';
 
 export type { ButtonOptions } from './Button';
+export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ContextMenu';
 export type { ControlParent } from './Control';
 export {
   Button,
   ComboButton,
+  ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
   LoadingSpinner,
   RadioButtonGroup,
   ToolBar,
+  ViewerSettingsPanel,
+  ViewerSettingTab,
 };
 
 /** The user-interface toolkit as the core publishes it (`Veltrane.Viewing.UI`). */
