@@ -309,3 +309,25 @@ describe('the context menu', () => {
     expect(none).toEqual([]);
   });
 });
+
+describe('the context menu on the canvas', () => {
+  it('a right click on a selected object lists the section entries; unloading takes them away', async () => {
+    const model = addBlock();
+    await loadSection();
+    look(v(-40, 10, 15), v(5, 10, 15));
+    viewer.select([5], model);
+    const at = viewer.impl.worldToClient(v(0, 10, 15));
+    const rightClick = () => {
+      for (const type of ['mousedown', 'mouseup'])
+        viewer.canvas.dispatchEvent(new MouseEvent(type, { button: 2, clientX: at.x, clientY: at.y, bubbles: true }));
+    };
+    const rows = () => [...container.querySelectorAll('.qomo-context-menu-item')].map((r) => r.textContent);
+    rightClick();
+    // A row's text holds its sub-rows' too.
+    expect(rows()).toEqual(expect.arrayContaining(['Section Box', 'Section Plane']));
+    viewer.contextMenu?.hide?.();
+    viewer.unloadExtension('Veltrane.Section');
+    rightClick();
+    expect(rows()).not.toContain('Section Box');
+  });
+});
