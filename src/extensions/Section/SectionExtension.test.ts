@@ -319,7 +319,9 @@ describe('the context menu on the canvas', () => {
     const at = viewer.impl.worldToClient(v(0, 10, 15));
     const rightClick = () => {
       for (const type of ['mousedown', 'mouseup'])
-        viewer.canvas.dispatchEvent(new MouseEvent(type, { button: 2, clientX: at.x, clientY: at.y, bubbles: true }));
+        viewer.canvas.dispatchEvent(
+          new MouseEvent(type, { button: 2, clientX: at.x, clientY: at.y, bubbles: true }),
+        );
     };
     const rows = () => [...container.querySelectorAll('.qomo-context-menu-item')].map((r) => r.textContent);
     rightClick();
