@@ -12,3 +12,7 @@ import './extensions/AEC/index';
 import './extensions/Snapping/index';
 import './extensions/TavrelUi/index';
 import './extensions/PixelCompare/index';
+import './extensions/SplitScreen/index';
+import './extensions/BoxSelection/index';
+import './extensions/Debug/index';
+import './extensions/VrimWalk/index';

@@ -38,7 +38,9 @@ function modelOf(boxes: TestBox[], color = 0xffffff) {
   const model = boxModel(boxes);
   const storage = new InstanceTreeStorage();
   const ids = boxes.map((b) => b.dbId);
-  boxes.forEach((b, f) => storage.setNode(b.dbId, 1, `box ${b.dbId}`, 0, [], [f]));
+  boxes.forEach((b, f) => {
+    storage.setNode(b.dbId, 1, `box ${b.dbId}`, 0, [], [f]);
+  });
   storage.setNode(1, 0, 'root', 0, ids, []);
   storage.flatten();
   const tree = new InstanceTree(storage, 1);

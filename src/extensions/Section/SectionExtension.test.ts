@@ -169,19 +169,19 @@ describe('sections on a block', () => {
     const ext = await loadSection();
     ext.activate('x');
     const hk = viewer.getHotkeyManager();
-    const escape = () => {
+    const pressEscape = () => {
       hk.handleKeyDown?.({ keyCode: KeyCode.ESCAPE } as any, KeyCode.ESCAPE);
       hk.handleKeyUp?.({ keyCode: KeyCode.ESCAPE } as any, KeyCode.ESCAPE);
     };
     viewer.select([5], model);
     container.dispatchEvent(new KeyboardEvent('keydown', { keyCode: KeyCode.ESCAPE, bubbles: true } as any));
     container.dispatchEvent(new KeyboardEvent('keyup', { keyCode: KeyCode.ESCAPE, bubbles: true } as any));
-    escape();
+    pressEscape();
     expect(ext.isActive()).toBe(true);
     viewer.clearSelection();
     container.dispatchEvent(new KeyboardEvent('keydown', { keyCode: KeyCode.ESCAPE, bubbles: true } as any));
     container.dispatchEvent(new KeyboardEvent('keyup', { keyCode: KeyCode.ESCAPE, bubbles: true } as any));
-    escape();
+    pressEscape();
     expect(ext.isActive()).toBe(false);
   });
 

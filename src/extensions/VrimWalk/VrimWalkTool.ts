@@ -5,10 +5,13 @@
  */
 import * as THREE from 'three';
 import { clock, isMobileDevice, logger, Prefs3D, type ToolEvent, ToolInterface } from '#core';
+import { EVENT_VRIMWALK_CONFIG_CHANGED } from './events';
+import { VrimWalkAecNavigator } from './VrimWalkAecNavigator';
 import { VrimWalkDefaultNavigator } from './VrimWalkDefaultNavigator';
+import { VrimWalkMobileNavigator } from './VrimWalkMobileNavigator';
 import type { VrimWalkNavigator, WalkConfiguration, WalkSetting } from './VrimWalkNavigator';
 
-export const EVENT_VRIMWALK_CONFIG_CHANGED = 'EVENT_VRIMWALK_CONFIG_CHANGED';
+export { EVENT_VRIMWALK_CONFIG_CHANGED };
 
 const SUB_STEP = 1 / 30;
 const MAX_SUB_STEPS = 15;
@@ -87,9 +90,21 @@ export class VrimWalkTool extends ToolInterface {
   }
 
   /** A new navigator with the defaults on every call: settings made before are dropped. */
-  setNavigator(_type?: unknown): void {
-    if (isMobileDevice() && this.navigator) return;
-    this.navigator = new VrimWalkDefaultNavigator(this);
+  setNavigator(type?: unknown): void {
+    if (isMobileDevice()) {
+      if (!this.navigator) this.navigator = new VrimWalkMobileNavigator(this);
+      return;
+    }
+    this.disposeNavigator();
+    this.navigator = type === 'aec' ? new VrimWalkAecNavigator(this) : new VrimWalkDefaultNavigator(this);
+  }
+
+  /** Takes the navigator's on-screen control out of the page. */
+  disposeNavigator(): void {
+    const ui = (this.navigator as any)?.ui;
+    if (!ui) return;
+    if (typeof ui.dispose === 'function') ui.dispose();
+    else ui.deactivate?.();
   }
 
   set(key: string, value: unknown): boolean {
@@ -118,6 +133,7 @@ export class VrimWalkTool extends ToolInterface {
     super.activate(name);
     this.active = true;
     this.clock.start();
+    this.viewer.impl?.pauseHighlight?.(true);
     this.camera = this.navapi.getCamera();
     const fov = this.navapi.getVerticalFov();
     this.navapi.toPerspective();
@@ -132,6 +148,7 @@ export class VrimWalkTool extends ToolInterface {
     super.deactivate(name);
     this.active = false;
     this.clock.stop();
+    this.viewer.impl?.pauseHighlight?.(false);
     this.navigator.deactivate();
     this.vrimWalkExtension?.deactivate?.();
   }
@@ -219,11 +236,11 @@ export class VrimWalkTool extends ToolInterface {
   }
 
   activateJoystick(): void {
-    (this.navigator as any).activateJoystick?.();
+    (this.navigator as any).ui?.activate?.();
   }
 
   deactivateJoystick(): void {
-    (this.navigator as any).deactivateJoystick?.();
+    (this.navigator as any).ui?.deactivate?.();
   }
 
   setJoystickPosition(x: number, y: number): void {

@@ -14,6 +14,7 @@ import {
   MODEL_ROOT_LOADED_EVENT,
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
+  RENDER_PRESENTED_EVENT,
   SET_VIEW_EVENT,
   SETTINGS_PANEL_CREATED_EVENT,
   SHOW_ALL_EVENT,
@@ -424,6 +425,9 @@ export class Viewer3D extends EventDispatcher {
   select(ids: number | number[] | null | undefined, model?: Model | null): void {
     this.selector.select(ids, model);
   }
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    this.selector.setAggregateSelection(entries);
+  }
   clearSelection(): void {
     this.selector.clearSelection();
   }
@@ -659,9 +663,67 @@ export class Viewer3D extends EventDispatcher {
   getState(filter?: Record<string, boolean>): Record<string, any> {
     const state: Record<string, any> = {};
     if (!filter || filter.viewport !== false) state.viewport = this.navigation.getState();
+    if (!filter || filter.objectSet !== false) state.objectSet = this._objectSet();
     // `cutplanes` is the section extension's to write: only its own planes belong in a view.
     for (const ext of this._extensions.values()) ext.getState?.(state);
     return state;
+  }
+
+  /** The selection and visibility record: one entry per model, in the order of the model list. */
+  private _objectSet(): {
+    modelId: number;
+    id: number[];
+    isolated: number[];
+    hidden: number[];
+    idType: string;
+  }[] {
+    const selected = new Map(this.getAggregateSelection().map((s) => [s.model, s.selection]));
+    return this.getAllModels().map((model) => ({
+      modelId: model.id,
+      id: selected.get(model) ?? [],
+      isolated: this.visibilityManager.getIsolatedNodes(model),
+      hidden: this.visibilityManager.getHiddenNodes(model),
+      idType: 'dbId',
+    }));
+  }
+
+  // Debug tools: a frame counter in the container's corner while switched on.
+
+  private _debugPanel: HTMLElement | null = null;
+  private _renderingOptions = false;
+  private _onDebugFrame = () => {
+    if (this._debugPanel) this._debugPanel.textContent = `${Math.round(this.impl.fps())} fps`;
+  };
+
+  /** Switches the debug tools on; answers whether this call did (false when they already were). */
+  initDebugTools(): boolean {
+    if (this._debugPanel || !this.clientContainer) return false;
+    const el = this.clientContainer.ownerDocument.createElement('div');
+    el.className = 'viewer-debug-tools';
+    el.style.cssText = 'position:absolute;left:4px;bottom:4px;font:11px monospace;pointer-events:none;';
+    this.clientContainer.appendChild(el);
+    this._debugPanel = el;
+    this.addEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    return true;
+  }
+
+  removeDebugTools(): void {
+    this.removeEventListener(RENDER_PRESENTED_EVENT, this._onDebugFrame);
+    this._debugPanel?.remove();
+    this._debugPanel = null;
+  }
+
+  hasDebugTools(): boolean {
+    return this._debugPanel !== null;
+  }
+
+  /** Whether the settings offer the rendering options (kept; the settings panel is not ours). */
+  showRenderingOptions(show: boolean): void {
+    this._renderingOptions = !!show;
+  }
+
+  isShowingRenderingOptions(): boolean {
+    return this._renderingOptions;
   }
 
   restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {

@@ -24,6 +24,7 @@ interface EndpointState {
   offlineResourcePrefix: string;
   accessToken: string;
   useCredentials: boolean;
+  env: string;
 }
 
 const state: EndpointState = {
@@ -33,6 +34,7 @@ const state: EndpointState = {
   offlineResourcePrefix: '',
   accessToken: '',
   useCredentials: false,
+  env: 'Production',
 };
 
 export const endpoint = {
@@ -86,6 +88,11 @@ export function getOfflineResourcePrefix(): string {
   return state.offlineResourcePrefix;
 }
 
+/** The environment name the initializer was given ("Production" when none or an unknown one). */
+export function getEnv(): string {
+  return state.env;
+}
+
 export function getAccessToken(): string {
   return state.accessToken;
 }
@@ -119,7 +126,9 @@ const ENVIRONMENTS: Record<string, { endpoint: string; api: string }> = {
  * then calls back on a later turn (as the core does once its services are ready).
  */
 export function Initializer(options: Record<string, any>, callback: () => void): void {
-  const env = ENVIRONMENTS[options.env as string] ?? ENVIRONMENTS.Production;
+  const known = typeof options.env === 'string' && options.env in ENVIRONMENTS;
+  state.env = known ? options.env : 'Production';
+  const env = ENVIRONMENTS[state.env];
   endpoint.setEndpointAndApi(options.endpoint ?? env.endpoint, options.api ?? env.api);
   const offline = options.offline === true || options.offline === 'true';
   setOffline(offline, options.offlineResourcePrefix ?? '');

@@ -35,6 +35,7 @@ import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
+import { LocalStorage } from './LocalStorage';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
@@ -57,7 +58,14 @@ import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, GestureRecognizers, HotkeyManager, isRightClick, KeyCode, ToolInterface } from './tools/index';
+import {
+  GestureHandler,
+  GestureRecognizers,
+  HotkeyManager,
+  isRightClick,
+  KeyCode,
+  ToolInterface,
+} from './tools/index';
 import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
@@ -83,9 +91,9 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
-export { useCoreMembers } from './3d/MeshBuilder';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
+export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -96,6 +104,7 @@ export {
   ENDPOINTS,
   endpoint,
   getAccessToken,
+  getEnv,
   getOfflineResourcePrefix,
   Initializer,
   isOffline,
@@ -107,6 +116,7 @@ export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManag
 export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
 export { GroundShadow } from './GroundShadow';
+export { LocalStorage } from './LocalStorage';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
@@ -308,7 +318,12 @@ Object.assign(Viewing, constants, {
   getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
   QUV_PREFIX: endpointModule.QUV_PREFIX,
 });
-Object.assign(Viewing, { GroundShadow });
+Object.assign(Viewing, {
+  GroundShadow,
+  LocalStorage,
+  getEnv: endpointModule.getEnv,
+  getAccessToken: endpointModule.getAccessToken,
+});
 VeltraneNamespace('Veltrane.Viewing.Private');
 VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 

@@ -91,6 +91,17 @@ export function buildGeometry(rec: MeshRecord): BuiltGeometry | null {
   return { geometry: g, kind, packedNormals, lineWidth: rec.lineWidth ?? 1, pointSize: rec.pointSize ?? 1 };
 }
 
+/**
+ * The worker's packed normal on the CPU: (azimuth / π, z), each mapped from −1…1 to the 0…1 of
+ * a normalised 16-bit value, back to a unit vector; the same decoding as the vertex program's.
+ */
+export function decodePackedNormal(u: number, v: number, out = new THREE.Vector3()): THREE.Vector3 {
+  const theta = (2 * u - 1) * Math.PI;
+  const z = 2 * v - 1;
+  const r = Math.sqrt(Math.max(0, 1 - z * z));
+  return out.set(Math.cos(theta) * r, Math.sin(theta) * r, z);
+}
+
 const PACKED_NORMAL_VERTEX = `float pnTheta = (2.0 * normal.x - 1.0) * PI;
       float pnZ = 2.0 * normal.y - 1.0;
       float pnR = sqrt(max(0.0, 1.0 - pnZ * pnZ));
