@@ -112,6 +112,24 @@ describe('the walk extension', () => {
     expect(viewer.navigation.getPosition().z).toBeLessThan(5);
   });
 
+  it("walks on the viewer's own frames: a fall over a drop after its wait, then a held key", async () => {
+    viewer.setVrimWalkToolPopup(false);
+    const ext = await loadWalk();
+    viewer.navigation.setView(new THREE.Vector3(0, 0, 6), new THREE.Vector3(0, 10, 6));
+    ext.activate();
+    // Nothing but the viewer's frame loop runs the walk from here on.
+    clock.advance(2000);
+    expect(viewer.navigation.getPosition().z).toBeCloseTo(1.8, 6);
+    // Standing idle for a while walks nothing once the key goes down.
+    clock.advance(3000);
+    container.dispatchEvent(new KeyboardEvent('keydown', { keyCode: KeyCode.w, bubbles: true }));
+    clock.advance(1000);
+    container.dispatchEvent(new KeyboardEvent('keyup', { keyCode: KeyCode.w, bubbles: true }));
+    clock.advance(1000);
+    // 4 m/s reached in the first second: 2 m, then 0.5 m of braking (a frame's rounding aside).
+    expect(viewer.navigation.getPosition().y).toBeCloseTo(2.5, 1);
+  });
+
   it('unloading during the wait of a fit to view does not fail', async () => {
     const ext = await loadWalk();
     viewer.navigation.setRequestTransition(
