@@ -31,6 +31,28 @@ export interface PageMesh {
   /** Completed into a 2D material by the loader. */
   material: Record<string, unknown>;
   groupMatrix?: number[];
+  /**
+   * A picture mesh: its vertices are the four corners of one quad (drawn clear, for ids and
+   * bounds), textured with this picture; `uv` holds the texture place of each corner, with v = 0
+   * at the picture's first row.
+   */
+  picture?: PagePicture & { uv: number[] };
+}
+
+/** A picture to texture a quad with: RGBA bytes from the first row, or a drawable (canvas, bitmap). */
+export interface PagePicture {
+  width: number;
+  height: number;
+  data?: Uint8ClampedArray;
+  source?: unknown;
+  interpolate?: boolean;
+}
+
+/** An image group the loader merged into one canvas, over `bounds` in the user space of its first operation. */
+interface MergedImageGroup {
+  bounds: { minX: number; minY: number; maxX: number; maxY: number };
+  flipY: boolean;
+  canvas: { width: number; height: number } | null;
 }
 
 export type MeshCallback = (mesh: PageMesh, meshIndex: number) => void;
@@ -146,6 +168,7 @@ export function packColour(r: number, g: number, b: number, a = 1): number {
 }
 
 const WHITE = packColour(255, 255, 255);
+const CLEAR = packColour(0, 0, 0, 0);
 const BLACK = packColour(0, 0, 0);
 /** Vertices per mesh before a new one starts (16-bit indices). */
 const MESH_VERTICES = 65535;
@@ -194,6 +217,7 @@ export class ZubCanvasContext implements PathDrawContext {
   private _layer = 0;
   private _circles: Record<number, [number, number]> = {};
   private _imageGroups: { map: Record<number, number>; groups: unknown[] } = { map: {}, groups: [] };
+  private _drawnGroups = new Set<number>();
   private _glyphCache = new WeakMap<object, Map<string, Path2D>>();
   private _glyph: { cache: Map<string, Path2D>; key: string; cached: boolean } | null = null;
   private _finished = false;
@@ -257,6 +281,7 @@ export class ZubCanvasContext implements PathDrawContext {
 
   setInlineImageGroups(groups: { map: Record<number, number>; groups: unknown[] } | null | undefined): void {
     this._imageGroups = groups ?? { map: {}, groups: [] };
+    this._drawnGroups.clear();
   }
 
   setCircleInfo(info: Record<number, [number, number]> | null | undefined): void {
@@ -279,9 +304,64 @@ export class ZubCanvasContext implements PathDrawContext {
     this._layer = layer;
   }
 
-  /** Whether the operation belongs to a merged image group (drawn as the group, not alone). */
+  /**
+   * Whether the operation belongs to a merged image group that has its canvas: such operations are
+   * drawn as the group, once, at the group's first operation (with the transform in effect there),
+   * and not alone. A group without a canvas (no canvas to merge into) leaves its images to draw alone.
+   */
   isInImageGroup(index: number): boolean {
-    return Object.hasOwn(this._imageGroups.map, index);
+    if (!Object.hasOwn(this._imageGroups.map, index)) return false;
+    const gi = this._imageGroups.map[index];
+    const g = this._imageGroups.groups[gi] as MergedImageGroup | undefined;
+    if (!g?.canvas) return false;
+    if (!this._drawnGroups.has(gi)) {
+      this._drawnGroups.add(gi);
+      const { minX, minY, maxX, maxY } = g.bounds;
+      // The merged canvas has its first row at the bounds' low y, unless it was flipped.
+      const uv = g.flipY ? [0, 1, 1, 1, 1, 0, 0, 0] : [0, 0, 1, 0, 1, 1, 0, 1];
+      this._pictureQuad(
+        { width: g.canvas.width, height: g.canvas.height, source: g.canvas },
+        [minX, minY, maxX, minY, maxX, maxY, minX, maxY],
+        uv,
+      );
+    }
+    return true;
+  }
+
+  /** A picture over the unit square of the current transform, its first row at the square's top. */
+  drawPicture(picture: PagePicture): void {
+    this._pictureQuad(picture, [0, 0, 1, 0, 1, 1, 0, 1], [0, 1, 1, 1, 1, 0, 0, 0]);
+  }
+
+  /**
+   * One picture mesh of its own, between the vector meshes before and after it so that the page's
+   * painting order holds. Clips other than the page's are not applied to pictures.
+   */
+  private _pictureQuad(picture: PagePicture, corners: number[], uv: number[]): void {
+    const m = this._state.m;
+    const v: number[] = [];
+    for (let k = 0; k < 8; k += 2)
+      v.push(this.tx(corners[k], corners[k + 1], m), this.ty(corners[k], corners[k + 1], m));
+    if (!v.every(Number.isFinite)) return;
+    const id = this._dbId();
+    this._emit();
+    this._meshIds = { [id]: true };
+    this.currentVbb.addTriangles(v, [0, 1, 2, 0, 2, 3], CLEAR, id, this._layer, this.currentVpId);
+    this._emit({ ...picture, uv });
+  }
+
+  /** Fills the whole clip region (a shading painted over it) in the fill colour. */
+  fillClipRegion(): void {
+    const s = this._state;
+    const b = this.bounds;
+    const region = new Path2D();
+    region.moveTo(b.x, b.y);
+    region.lineTo(b.z, b.y);
+    region.lineTo(b.z, b.w);
+    region.lineTo(b.x, b.w);
+    region.closePath();
+    // The region is in page units already: no transform.
+    region.fill(this, s.fill, this._dbId(), this._layer, s.clip, false);
   }
 
   /** The object id of the painting operation under way (one per operation, from 1). */
@@ -513,9 +593,10 @@ export class ZubCanvasContext implements PathDrawContext {
     if (this.currentVbb.vcount + count > MESH_VERTICES) this._emit();
   }
 
-  private _emit(): void {
+  private _emit(picture?: PageMesh['picture']): void {
     if (this.currentVbb.isEmpty() || !this._onMesh) return;
     const mesh: PageMesh = { ...this.currentVbb.take(), dbIds: this._meshIds, material: {} };
+    if (picture) mesh.picture = picture;
     // The painting under way goes on in the next mesh.
     this._meshIds = this._paintingId ? { [this._paintingId]: true } : {};
     this._onMesh(mesh, this._meshIndex++);

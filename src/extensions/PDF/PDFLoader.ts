@@ -5,7 +5,7 @@
  */
 import * as THREE from 'three';
 import {
-  authHeaders,
+  analytics,
   BufferGeometryUtils,
   convertUnits,
   endpoint,
@@ -16,7 +16,8 @@ import {
   Model2D,
   ModelUnits,
   matmanOf,
-  PROGRESS_UPDATE_EVENT,
+  ProgressState,
+  PropDbLoader,
   VeltraneNamespace,
   VIEWER_UNINITIALIZED,
 } from '#core';
@@ -40,6 +41,7 @@ import {
   loadMarkedContentPropertiesReferences,
   mergeInilineImages,
 } from './Prepasses';
+import { disposePictureQuad, pictureQuad } from './pictureMesh';
 
 /** The PDF library, set by the extension (the loader never imports it itself, so tests may pass one). */
 export interface PdfLibrary {
@@ -88,9 +90,12 @@ export class PDFLoader {
   inlineImageGroups: unknown = null;
   circleInfo: Record<number, [number, number]> | null = null;
   private _onDone: Done | null = null;
-  private _onGeometry: ((model: Model2D) => void) | null = null;
   private _registered: string | null = null;
   private _materialName = '';
+  private _pictureQuads: THREE.Mesh[] = [];
+  /** The page's property database loader, unless the options skip it. */
+  svfPropDbLoader: PropDbLoader | null = null;
+  private _pdfLoadTime = 0;
   private _onUninitialized = () => this.dtor();
 
   constructor(viewer3DImpl: any) {
@@ -98,17 +103,13 @@ export class PDFLoader {
     viewer3DImpl?.api?.addEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
   }
 
-  loadFile(
-    path: string,
-    options: Record<string, any>,
-    onDone: Done,
-    onGeometryLoaded?: (model: Model2D) => void,
-  ): boolean {
+  loadFile(path: string, options: Record<string, any>, onDone: Done, onStart?: () => void): boolean {
     if (this.loading) {
       logger.warn('Loading of PDF already in progress. Ignoring new request.');
       return false;
     }
     this.loading = true;
+    onStart?.();
     let loadPath = path;
     const p = path.indexOf('urn:');
     if (p >= 0) {
@@ -133,14 +134,17 @@ export class PDFLoader {
     this.currentLoadPath = loadPath;
     this.options = options ?? {};
     const session = this.options.acmSessionId;
-    this.queryParams = [session ? `acmsession=${session}` : '', this.options.queryParams ?? '']
+    this.queryParams = [
+      session ? `acmsession=${session}` : '',
+      endpoint.getQueryParams(),
+      this.options.queryParams ?? '',
+    ]
       .filter(Boolean)
       .join('&');
     const placement = this.options.placementTransform;
     this.modelScale =
       this.options.modelScale ?? (placement instanceof THREE.Matrix4 ? placement.getMaxScaleOnAxis() : 1);
     this._onDone = onDone;
-    this._onGeometry = onGeometryLoaded ?? null;
     this.loadDocumentAndPage().catch((e) => this._fail(e));
     return true;
   }
@@ -158,6 +162,7 @@ export class PDFLoader {
     this.t0 = Date.now();
     const path = this.currentLoadPath as string;
     const url = this.queryParams ? `${path}${path.includes('?') ? '&' : '?'}${this.queryParams}` : path;
+    this.viewer3DImpl?._signalNoMeshes?.();
     const fontsReady = fontEngine.loadFonts();
     const node = this.options.bubbleNode;
     const open = node?.getRootNode?.()?.data?.getPDF?.();
@@ -176,19 +181,17 @@ export class PDFLoader {
         stopAtErrors: false,
         // Fonts are read as outlines; no code is compiled from a document's font programs.
         isEvalSupported: false,
+        // Pictures arrive as raw data, in the browser as under Node, for textures of our own.
+        isOffscreenCanvasSupported: false,
         cMapUrl: this.options.cMapUrl ?? getResourceUrl('extensions/PDF/cmaps/'),
         cMapPacked: this.options.cMapPacked ?? true,
       };
-      if (endpoint.getUseCredentials()) params.withCredentials = true;
-      else params.httpHeaders = authHeaders();
+      if (endpoint.getUseCookie()) params.withCredentials = true;
+      else params.httpHeaders = endpoint.HTTP_REQUEST_HEADERS;
       const task = lib.getDocument(params);
       task.onProgress = ({ loaded, total }) => {
         if (total > 0)
-          this.viewer3DImpl?.api?.dispatchEvent?.({
-            type: PROGRESS_UPDATE_EVENT,
-            percent: Math.round((100 * loaded) / total),
-            state: 'LOADING',
-          });
+          this.viewer3DImpl?.signalProgress?.(Math.round((100 * loaded) / total), ProgressState.LOADING);
       };
       this.pdf = await task.promise;
       this.loading = false;
@@ -309,6 +312,7 @@ export class PDFLoader {
       await fontsReady;
       this._renderTask = renderOperatorList(list, ctx, viewport.transform, {
         commonObjs: page.commonObjs,
+        pageObjs: page.objs,
         fontEngine,
         packColour: (r, g, b2, a) =>
           ((Math.round(Math.max(0, Math.min(1, a)) * 255) << 24) | (b2 << 16) | (g << 8) | r) >>> 0,
@@ -337,7 +341,9 @@ export class PDFLoader {
       record.minLineWidth = ctx.currentVbb.minLineWidth;
       record.maxObjectNumber = ctx.maxDbId;
       this.onGeomLoadDone();
-      logger.info('PDF load time', Date.now() - layerStart);
+      this._pdfLoadTime = Date.now() - layerStart;
+      logger.info('PDF load time', this._pdfLoadTime);
+      this._trackLoaded();
     } catch (e) {
       logger.error('PDF page failed:', e);
     } finally {
@@ -387,7 +393,15 @@ export class PDFLoader {
       (qob.layersRoot?.children ?? []).filter((c: any) => c.visible === false).map((c: any) => c.index),
     );
     if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
+    if (!this.options.skipPropertyDb) {
+      const api = this.viewer3DImpl?.api;
+      this.svfPropDbLoader = new PropDbLoader(model, {}, { sharedDbPath: this.options.sharedDbPath }, api);
+      (model as any).propDbLoader = this.svfPropDbLoader;
+    }
+    logger.track({ category: 'metadata_load_stats', urn: this.qobUrn, layers: qob.layerCount });
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
+    this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
+    this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
     this.viewer3DImpl?.invalidate?.(false, false);
   }
 
@@ -414,7 +428,16 @@ export class PDFLoader {
     }
     const placement =
       this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
+    this.viewer3DImpl?._signalMeshAvailable?.();
     model.noteObjectLayers(mesh);
+    const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
+    if (quad) {
+      this._pictureQuads.push(quad);
+      model.activateFragment(i, quad);
+      frags.numLoaded++;
+      this.viewer3DImpl?.invalidate?.(false, true);
+      return;
+    }
     model.activateFragment(
       i,
       matmanOf(this.viewer3DImpl).setupMesh(model, geometry, this._materialName, placement),
@@ -435,19 +458,46 @@ export class PDFLoader {
     this.qob.loadDone = true;
     delete this.qob.fragments.mesh2frag;
     this.loadTime += Date.now() - this.t0;
+    if (!this.options.skipPropertyDb) this.loadPropertyDb();
     logger.info(`Fragments load time: ${this.loadTime}`);
+    logger.track({
+      category: 'model_load_stats',
+      is_r4k: true,
+      load_time: this.loadTime,
+      meshes_count: this.qob.fragments.numLoaded,
+      urn: this.qobUrn,
+    });
     model.setLoadDone(true);
     this.viewer3DImpl?.invalidate?.(true, true);
-    this.viewer3DImpl?.api?.dispatchEvent?.({
-      type: PROGRESS_UPDATE_EVENT,
-      percent: 100,
-      state: 'RENDERING',
-      model,
+    this.viewer3DImpl?.signalProgress?.(100, ProgressState.RENDERING, model);
+    this.viewer3DImpl?.onLoadComplete?.(model);
+  }
+
+  /** A page has a property database only where the document node names one. */
+  loadPropertyDb(): void {
+    const db = this.svfPropDbLoader;
+    if (!db) return;
+    if (this.options.sharedDbPath && db.dbPath) db.load();
+    else db.processLoadError({ code: UNKNOWN_FAILURE, msg: "PDF doesn't provide a property DB" });
+  }
+
+  /** The usage record of a finished page. */
+  private _trackLoaded(): void {
+    const qob = this.qob;
+    if (!qob) return;
+    analytics.track('viewer.model.loaded', {
+      load_time: this.loadTime,
+      pdf_load_time: this._pdfLoadTime,
+      polygons: qob.geomPolyCount,
+      fragments: qob.fragments?.length ?? 0,
+      total_raster_pixels: this.options.bubbleNode?.data?.totalRasterPixels,
+      viewable_type: '2d',
     });
-    this._onGeometry?.(model);
   }
 
   dtor(): void {
+    this.svfPropDbLoader?.unload();
+    this.svfPropDbLoader = null;
     this.currentLoadPath = null;
     this.viewer3DImpl?.api?.removeEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
     if (this._registered !== null && this.pdf) openDocuments.release(this._registered, this.pdf);
@@ -463,6 +513,8 @@ export class PDFLoader {
   /** The viewer stops a load or drops the model: the loader goes with it. */
   dispose(): void {
     if (this.model) matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+    for (const quad of this._pictureQuads) disposePictureQuad(quad);
+    this._pictureQuads = [];
     this.dtor();
   }
 }

@@ -17,6 +17,16 @@ export class HeadlessRenderer {
   setSize(width: number, height: number): void {
     this._width = Math.max(1, width | 0);
     this._height = Math.max(1, height | 0);
+    this._viewport = [0, 0, this._width, this._height];
+  }
+
+  setViewport(x: number, y: number, width: number, height: number): void {
+    this._viewport = [x, y, width, height];
+  }
+
+  getViewport(target: { set: (x: number, y: number, z: number, w: number) => any }): any {
+    const [x, y, w, h] = this._viewport;
+    return target.set(x, y, w, h);
   }
 
   getSize(target: { x: number; y: number; set?: (x: number, y: number) => any }): any {
@@ -38,8 +48,12 @@ export class HeadlessRenderer {
     return null;
   }
 
-  /** The render targets drawn into, latest last (null: the canvas), for tests of the passes. */
-  renderLog: { op: 'clear' | 'render'; target: any }[] = [];
+  /**
+   * The render targets drawn into, latest last (null: the canvas), with the scene drawn and the
+   * viewport drawn at (the target's own, else the renderer's), for tests of the passes.
+   */
+  renderLog: { op: 'clear' | 'render'; target: any; scene?: any; viewport?: number[] }[] = [];
+  private _viewport = [0, 0, 1, 1];
   private _target: any = null;
   private _clearAlpha = 1;
 
@@ -64,13 +78,15 @@ export class HeadlessRenderer {
     return this._target;
   }
 
-  render(): void {
+  render(scene?: any): void {
     this.frames++;
-    this._log('render');
+    this._log('render', scene);
   }
 
-  private _log(op: 'clear' | 'render'): void {
-    this.renderLog.push({ op, target: this._target });
+  private _log(op: 'clear' | 'render', scene?: any): void {
+    const v = this._target?.viewport;
+    const viewport = v?.isVector4 ? [v.x, v.y, v.z, v.w] : this._viewport.slice();
+    this.renderLog.push({ op, target: this._target, scene, viewport });
     if (this.renderLog.length > 2000) this.renderLog.splice(0, 1000);
   }
 

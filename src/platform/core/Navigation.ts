@@ -13,6 +13,9 @@ interface CameraExtras {
    * into part of the canvas may change it on the camera, and the projection follows.
    */
   aspect: number;
+  /** The CSS size of what the camera is drawn into: the screen viewport unless a caller divides it. */
+  clientWidth: number;
+  clientHeight: number;
 }
 type PerspectiveNavCamera = THREE.PerspectiveCamera & CameraExtras;
 type OrthographicNavCamera = THREE.OrthographicCamera & CameraExtras;
@@ -127,6 +130,8 @@ export class Navigation {
       isPerspective: true,
       worldup: new THREE.Vector3(),
       dirty: true,
+      clientWidth: 1,
+      clientHeight: 1,
     });
     this._ortho = Object.assign(new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10000), {
       target: new THREE.Vector3(),
@@ -134,6 +139,8 @@ export class Navigation {
       worldup: new THREE.Vector3(),
       dirty: true,
       aspect: 1,
+      clientWidth: 1,
+      clientHeight: 1,
     });
     this._camera = this._persp;
     this._cameras = [this._persp, this._ortho];
@@ -230,6 +237,10 @@ export class Navigation {
     const height = finitePositive(viewport?.height) ? viewport.height : this._viewport.height;
     this._viewport = { left: viewport?.left ?? 0, top: viewport?.top ?? 0, width, height };
     this._persp.aspect = this._ortho.aspect = width / height;
+    for (const cam of [this._persp, this._ortho]) {
+      cam.clientWidth = width;
+      cam.clientHeight = height;
+    }
     this._changed();
   }
 
@@ -505,6 +516,12 @@ export class Navigation {
     // Whoever waits on a transition that gives way hears of its end now.
     if (previous) this._notifyTransitionEnded(true);
     this.onChange?.();
+  }
+
+  /** An animated move to the view, taking `seconds` (the usual pace without). */
+  flyToView(view: { position: THREE.Vector3; target: THREE.Vector3 }, seconds?: number): void {
+    this.setRequestTransition(true, view.position, view.target, undefined, true);
+    if (this._transition && finitePositive(seconds)) this._transition.duration = (seconds as number) * 1000;
   }
 
   /** True from a transition's request until it has reached its view or given way. */

@@ -35,6 +35,8 @@ export const Prefs3D = {
   VRIM_WALK_NAVIGATOR_TYPE: 'vrimWalkNavigatorType',
   /** The first-person walk keeps the eye above the floor. */
   VRIM_WALK_GRAVITY: 'vrimWalkGravity',
+  /** Solids cut by a single section plane show hatched caps. */
+  DISPLAY_SECTION_HATCHES: 'displaySectionHatches',
   /** The first-person walk opens its guide when it starts (persisted). */
   VRIM_WALK_TOOL_POPUP: 'vrimWalkToolPopup',
   /**
@@ -42,8 +44,6 @@ export const Prefs3D = {
    * decides) or anything else for the orbit.
    */
   DEFAULT_NAVIGATION_TOOL_3D: 'defaultNavigationTool3D',
-  /** Solids cut by a single section plane show hatched caps. */
-  DISPLAY_SECTION_HATCHES: 'displaySectionHatches',
 } as const;
 
 export const Prefs2D = {
@@ -71,8 +71,8 @@ export const ProfileSettings = {
       [Prefs3D.VIEW_TYPE]: 2,
       [Prefs3D.VRIM_WALK_NAVIGATOR_TYPE]: 'default',
       [Prefs3D.VRIM_WALK_GRAVITY]: true,
-      [Prefs3D.DEFAULT_NAVIGATION_TOOL_3D]: 'default',
       [Prefs3D.DISPLAY_SECTION_HATCHES]: true,
+      [Prefs3D.DEFAULT_NAVIGATION_TOOL_3D]: 'default',
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,

@@ -14,6 +14,26 @@ export interface ScenePart {
   model: any;
 }
 
+/**
+ * What the render loop draws through. The core's own context is one; a user context (set with
+ * `setUserRenderContext`) may wrap it and draw each part and the overlays more than once.
+ */
+export interface RenderContextLike {
+  beginScene(main: any, camera: THREE.Camera, clearColor: THREE.Color): void;
+  renderScenePart(scenePart: ScenePart): void;
+  endScene(): void;
+  renderOverlays(
+    overlays: Record<string, any>,
+    lights: THREE.Object3D | null,
+    keepOverlayTarget?: boolean,
+  ): void;
+  setSize(width: number, height: number): void;
+  [member: string]: any;
+}
+
+const _rendererViewport = new THREE.Vector4();
+const _black = new THREE.Color(0);
+
 const BLEND_VERTEX = `
 varying vec2 vUv;
 void main() {
@@ -94,6 +114,8 @@ export class RenderContext {
   private _aoIntensity = 0.4;
   private _width = 1;
   private _height = 1;
+  private _frame: { main: any; camera: THREE.Camera } | null = null;
+  private _viewportOnOffscreen = false;
 
   constructor(impl: any) {
     this._impl = impl;
@@ -157,14 +179,127 @@ export class RenderContext {
     this.crossFade?.updateTargets(this._width, this._height, false, false);
   }
 
+  // Drawing a frame: the loop begins the scene, hands over each model as a scene part, ends the
+  // scene and draws the overlays, always through the installed context.
+
+  /** Clears what the frame's models are drawn into: `main`, or the off-screen or fade targets. */
+  beginScene(main: any, camera: THREE.Camera, clearColor: THREE.Color): void {
+    const r = this._impl.glrenderer();
+    this._frame = { main, camera };
+    if (!this.offscreenTarget && this.crossFade) this.crossFade.clearTarget(r);
+    this._bind(r, this.offscreenTarget ?? main);
+    r.setClearColor?.(clearColor, 0);
+    r.clear?.();
+  }
+
+  /** Draws one model (the other models hidden for it) into the target chosen for it. */
+  renderScenePart(scenePart: ScenePart): void {
+    const frame = this._frame;
+    const model = scenePart?.model;
+    if (!frame || !model?.scene?.visible) return;
+    const cf = this.offscreenTarget ? null : this.crossFade;
+    const target = this.offscreenTarget ?? (cf ? cf.chooseColorTarget(scenePart, frame.main) : frame.main);
+    cf?.getRenderSao(scenePart);
+    const impl = this._impl;
+    const models: any[] = impl.modelQueue().getModels();
+    const shown = models.map((m) => m.scene.visible);
+    models.forEach((m, i) => {
+      m.scene.visible = shown[i] && m === model;
+    });
+    const r = impl.glrenderer();
+    this._bind(r, target);
+    r.render(impl.scene, frame.camera);
+    models.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
+  }
+
+  /** Draws what comes after the models (`sceneAfter`) and lets go of the frame's targets. */
+  endScene(): void {
+    const frame = this._frame;
+    if (!frame) return;
+    const r = this._impl.glrenderer();
+    this._bind(r, this.offscreenTarget ?? frame.main);
+    // What lies on a cut plane (section caps and outlines) would be clipped by it: the after-scene
+    // is drawn without the global planes, and its materials carry the planes that should clip them.
+    const saved = r.clippingPlanes;
+    r.clippingPlanes = [];
+    r.render(this._impl.sceneAfter, frame.camera);
+    r.clippingPlanes = saved;
+    r.setRenderTarget?.(null);
+    this._frame = null;
+  }
+
+  /**
+   * Draws every overlay scene over the ones before it into the target "overlay", each free of
+   * the cut planes. `keepOverlayTarget` leaves what the target holds, for a caller that cleared
+   * it and draws the overlays more than once (one viewport each).
+   */
+  renderOverlays(
+    overlays: Record<string, any>,
+    _lights: THREE.Object3D | null,
+    keepOverlayTarget = false,
+  ): void {
+    const impl = this._impl;
+    const r = impl.glrenderer();
+    this._bind(r, this.getNamedTarget('overlay'));
+    if (!keepOverlayTarget) {
+      r.setClearColor?.(_black, 0);
+      r.clear?.(true, true, true);
+    }
+    const camera = impl.camera;
+    for (const o of Object.values(overlays ?? {})) {
+      if (!o?.scene) continue;
+      r.clearDepth?.();
+      const saved = r.clippingPlanes;
+      r.clippingPlanes = [];
+      r.render(o.scene, o.camera ?? camera);
+      r.clippingPlanes = saved;
+    }
+    r.setRenderTarget?.(null);
+  }
+
+  /** The context's named targets: "overlay", what the overlay scenes are drawn into. */
+  getNamedTarget(name: string): any {
+    return name === 'overlay' ? this._impl.overlayTarget() : null;
+  }
+
+  /**
+   * While on, drawing into an off-screen target keeps to the renderer's viewport (set in CSS
+   * pixels, as on the canvas) instead of covering the whole target.
+   */
+  enableViewportOnOffscreenTargets(enable: boolean): void {
+    this._viewportOnOffscreen = !!enable;
+  }
+
+  private _bind(r: any, target: any): void {
+    // A target's own viewport is what the renderer takes when it is bound.
+    if (target?.viewport?.isVector4) {
+      if (this._viewportOnOffscreen && r.getViewport) {
+        const ratio = r.getPixelRatio?.() ?? 1;
+        target.viewport.copy(r.getViewport(_rendererViewport)).multiplyScalar(ratio).round();
+      } else target.viewport.set(0, 0, target.width, target.height);
+    }
+    r.setRenderTarget?.(target ?? null);
+  }
+
   /** While set, the whole frame is drawn into this target instead of the screen's image. */
   setOffscreenTarget(target: any): void {
     this.offscreenTarget = target ?? null;
   }
 
-  /** Puts the current images on the screen again without drawing the models. */
-  presentBuffer(): void {
-    this._impl.present?.();
+  /**
+   * Puts the current images on the screen again without drawing the models; with a pass, the
+   * pass's picture goes on the screen in their place.
+   */
+  presentBuffer(pass?: { render(renderer: any, target: any): void } | null): void {
+    if (pass) this._impl.presentPass?.(pass);
+    else this._impl.present?.();
+  }
+
+  /** The target the main scene is drawn into, for a pass to read (none where nothing is drawn). */
+  chooseColorTarget(): any {
+    return this._impl.chooseColorTarget?.() ?? null;
   }
 
   // Roll-over.

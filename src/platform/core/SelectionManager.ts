@@ -46,6 +46,17 @@ export class SelectionManager {
     this._fire(m);
   }
 
+  /** Replaces the whole selection by several models' ids at once. */
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    const before = [...this._selected.keys()];
+    this._selected.clear();
+    for (const { model, ids } of entries ?? []) {
+      const valid = (ids ?? []).filter((id) => Number.isInteger(id));
+      if (model && valid.length) this._selected.set(model, [...new Set(valid)]);
+    }
+    for (const m of new Set([...before, ...this._selected.keys()])) this._fire(m);
+  }
+
   clearSelection(): void {
     if (this._selected.size === 0) return;
     const models = [...this._selected.keys()];

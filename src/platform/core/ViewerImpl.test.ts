@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
+
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxModel } from '../../../test/boxModel';
 import { TestClock } from '../../../test/testClock';
 import { CUTPLANES_CHANGE_EVENT } from './constants';
 import { Viewer3D } from './Viewer3D';
@@ -63,6 +65,7 @@ describe('cut-plane sets', () => {
       drawn.push([scene, r.clippingPlanes.length]);
       render(scene, cam);
     };
+    viewer.impl.addModel(boxModel([{ dbId: 1, min: [0, 0, 0], max: [1, 1, 1] }]));
     viewer.impl.setCutPlaneSet('a', [plane(1, 0, 0, -1), plane(0, 1, 0, -1)]);
     frames.nextFrame();
     expect(drawn.find(([s]) => s === viewer.impl.scene)?.[1]).toBe(2);

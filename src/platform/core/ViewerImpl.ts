@@ -6,18 +6,23 @@ import {
   CAMERA_CHANGE_EVENT,
   CUTPLANES_CHANGE_EVENT,
   MODEL_TRANSFORM_CHANGED_EVENT,
+  MODEL_UNLOADED_EVENT,
+  PROGRESS_UPDATE_EVENT,
+  ProgressState,
+  type ProgressStateValue,
   RENDER_PRESENTED_EVENT,
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
 } from './constants';
 import { isMobileDevice } from './env';
+import { GroundShadow } from './GroundShadow';
 import { HeadlessRenderer } from './HeadlessRenderer';
 import { lightPresetIndex } from './LightPresets';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
 import { Prefs3D } from './Preferences';
-import { RenderContext } from './RenderContext';
+import { BLEND_PASS_SHADERS, RenderContext, type RenderContextLike } from './RenderContext';
 import { RendererCapabilities } from './shaders/RendererCapabilities';
 
 export interface OverlayScene {
@@ -144,6 +149,13 @@ export class ViewerImpl {
   private _lastCamMatrix = new THREE.Matrix4();
   /** The blend pass, the off-screen target, the cross-fade controller and the roll-over filter. */
   renderContext: RenderContext;
+  private _userRenderContext: RenderContextLike | null = null;
+  private _groundShadow: any;
+  private _userGroundShadow: any = null;
+  private _overlayPass: ModelPass;
+  /** Stands for the overlay target where nothing is drawn. */
+  private _headlessOverlayTarget = { name: 'overlay' };
+  private _sceneUpdated = false;
   /** Milliseconds the renderer may spend on one frame (the cross-fade's fading images set their own). */
   targetFrameBudget = 1000 / 60;
   private _modelPass: ModelPass;
@@ -161,6 +173,7 @@ export class ViewerImpl {
     this._contextLost = false;
     // What lived on the GPU is gone; the renderer makes it again as things are drawn.
     this._modelPass.dispose();
+    this._overlayPass.dispose();
     this.api.dispatchEvent?.({ type: WEBGL_CONTEXT_RESTORED_EVENT });
     this.invalidate(true, true, true);
   };
@@ -179,7 +192,17 @@ export class ViewerImpl {
     this.scene.add(this.lights);
     this.renderContext = new RenderContext(this);
     this._modelPass = new ModelPass(this.renderContext.blendPass.material);
+    this._overlayPass = new ModelPass(
+      new THREE.ShaderMaterial({
+        uniforms: { tDiffuse: { value: null }, aoOpacity: { value: 1 }, highlightIntensity: { value: 1 } },
+        ...BLEND_PASS_SHADERS,
+        transparent: true,
+        depthTest: false,
+        depthWrite: false,
+      }),
+    );
     this._renderer = createRenderer(canvas);
+    this._groundShadow = new GroundShadow(this._renderer);
     this._renderer.setPixelRatio?.(devicePixelRatio());
     canvas?.addEventListener?.('webglcontextlost', this._onContextLost, false);
     canvas?.addEventListener?.('webglcontextrestored', this._onContextRestored, false);
@@ -209,6 +232,54 @@ export class ViewerImpl {
     return this._renderer;
   }
 
+  /** The context the render loop draws through: the user's when one is set, else the core's. */
+  getRenderContext(): RenderContextLike {
+    return this._userRenderContext ?? (this.renderContext as unknown as RenderContextLike);
+  }
+
+  /**
+   * Installs a context that the loop draws through instead of the core's (nothing, or the core's
+   * own, gives it back). One not yet `initialized` is first given the canvas's size.
+   */
+  setUserRenderContext(context: RenderContextLike | null, initialized = false): void {
+    const next = context && context !== (this.renderContext as unknown) ? context : null;
+    if (next && !initialized) {
+      const { width, height } = this.api.getDimensions?.() ?? { width: 1, height: 1 };
+      next.setSize(width, height);
+    }
+    this._userRenderContext = next;
+    this.invalidate(true, true, true);
+  }
+
+  /** What the overlay scenes are drawn into before they go over the model image. */
+  overlayTarget(): any {
+    const r = this._renderer;
+    return r.isWebGLRenderer ? this._overlayPass.targetFor(r) : this._headlessOverlayTarget;
+  }
+
+  /** The ground shadow in use: the user's when one is set, else the core's. */
+  groundShadow(): any {
+    return this._userGroundShadow ?? this._groundShadow;
+  }
+
+  /** Installs a ground shadow in place of the current one (nothing: the core's); answers the one it replaces. */
+  setUserGroundShadow(shadow: any): any {
+    const previous = this.groundShadow();
+    this._userGroundShadow = shadow && shadow !== this._groundShadow ? shadow : null;
+    this.invalidate(true, true);
+    return previous;
+  }
+
+  /** Marks the scene changed (what it holds, not only the camera), so the next frame redraws it. */
+  sceneUpdated(updated: boolean): void {
+    this._sceneUpdated ||= !!updated;
+    if (updated) this.invalidate(true, true);
+  }
+
+  isSceneUpdated(): boolean {
+    return this._sceneUpdated;
+  }
+
   modelQueue(): ModelQueue {
     return this._modelQueue;
   }
@@ -231,6 +302,11 @@ export class ViewerImpl {
     return this.api.navigation.getCamera();
   }
 
+  /** Brings the camera's world and view matrices up to date with its position, at once. */
+  updateCameraMatrices(): void {
+    this.camera.updateMatrixWorld(true);
+  }
+
   addModel(model: Model): void {
     const vm = (model as any).visibilityManager;
     if (vm && 'onChange' in vm) vm.onChange = () => this.invalidate(true, true);
@@ -238,6 +314,43 @@ export class ViewerImpl {
     this.scene.add(model.scene);
     model.scene.visible = true;
     this.invalidate(true, true);
+  }
+
+  /**
+   * A loader's model is complete: it is marked done and the viewer's load of it ends, with the
+   * geometry event. Loaders call this rather than a callback of their own.
+   */
+  onLoadComplete(model: Model): void {
+    model.setLoadDone?.(true);
+    this.api?._onLoadComplete?.(model);
+  }
+
+  /** Progress of a load as the viewer's progress event (percent 0–100). */
+  signalProgress(percent: number, state: ProgressStateValue = ProgressState.LOADING, model?: Model): void {
+    this.api?.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent, state, model });
+  }
+
+  /** Whether a mesh of the load under way has arrived (a loader resets it as it starts). */
+  meshesAvailable = false;
+
+  _signalNoMeshes(): void {
+    this.meshesAvailable = false;
+  }
+
+  _signalMeshAvailable(): void {
+    this.meshesAvailable = true;
+  }
+
+  /** Marks a model as one cut planes leave whole. */
+  setDoNotCut(model: Model, doNotCut: boolean): void {
+    (model.myData as Record<string, unknown>).doNotCut = !!doNotCut;
+  }
+
+  /** A loader replaces its earlier model (another page): it leaves the scene; the loader stays. */
+  unloadModel(model: Model): boolean {
+    const had = this.removeModel(model);
+    if (had) this.api?.dispatchEvent?.({ type: MODEL_UNLOADED_EVENT, model });
+    return had;
   }
 
   removeModel(model: Model): boolean {
@@ -355,10 +468,15 @@ export class ViewerImpl {
 
   // Coordinates.
 
-  /** Canvas-relative CSS pixels to normalised device coordinates (z = 1, the far plane). */
-  clientToViewport(clientX: number, clientY: number): THREE.Vector3 {
+  /**
+   * Canvas-relative CSS pixels to normalised device coordinates (z = 1, the far plane), with
+   * the viewport the point lies in (`viewportId`; the core draws one, 0).
+   */
+  clientToViewport(clientX: number, clientY: number): THREE.Vector3 & { viewportId: number } {
     const { width, height } = this.api.getDimensions();
-    return new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1);
+    return Object.assign(new THREE.Vector3((clientX / width) * 2 - 1, -((clientY / height) * 2 - 1), 1), {
+      viewportId: 0,
+    });
   }
 
   /**
@@ -468,13 +586,26 @@ export class ViewerImpl {
     return out;
   }
 
+  /**
+   * The nearest hit along the ray through a viewport point (`ndc`, which may carry the
+   * `viewportId` it lies in). A model list limits the search; an empty one searches nothing.
+   */
   castRayViewport(
-    ndc: THREE.Vector3,
+    ndc: THREE.Vector3 & { viewportId?: number },
     ignoreTransparent = false,
     dbIds?: number[] | null,
     modelIds?: number[] | null,
   ): any {
+    if (Array.isArray(modelIds) && modelIds.length === 0) return null;
     return this.rayIntersect(this.viewportToRay(ndc), ignoreTransparent, dbIds, modelIds);
+  }
+
+  /** The object under a viewport point becomes the roll-over object; answers its id (0: none). */
+  rolloverObjectViewport(ndc: THREE.Vector3 & { viewportId?: number }): number {
+    const hit = this.castRayViewport(ndc);
+    const dbId = typeof hit?.dbId === 'number' ? hit.dbId : 0;
+    this.renderContext.rolloverObjectId(dbId);
+    return dbId;
   }
 
   /** The hit under a canvas point (CSS pixels), or nothing. */
@@ -640,9 +771,13 @@ export class ViewerImpl {
     } else if (models) this._drawModelsInto(r, cam, null);
     this._drawOverlays(r, cam);
     this._needsClear = this._needsRender = this._overlayDirty = false;
+    this._sceneUpdated = false;
     this._frameTimes.push(time);
     if (this._frameTimes.length > 30) this._frameTimes.shift();
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+    // A completed render of the models: what is fitted to them on screen (a page's text layer) follows.
+    if (models && r.isWebGLRenderer)
+      this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 100, state: ProgressState.RENDERING });
   }
 
   /** Shows the last model image (with the fade targets over it) and the overlays again. */
@@ -654,6 +789,63 @@ export class ViewerImpl {
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
   }
 
+  /**
+   * The target the main scene is drawn into, which a post-processing pass can read: the model
+   * image's target in the browser; none where nothing is drawn (Node).
+   */
+  chooseColorTarget(): any {
+    const r = this._renderer;
+    return r.isWebGLRenderer ? this._modelPass.targetFor(r) : null;
+  }
+
+  /**
+   * Puts a pass's picture on the screen in place of the model image, with the overlays over it.
+   * It announces no presented frame: whoever presents a pass does so from that event.
+   */
+  presentPass(pass: { render(renderer: any, target: any): void }): void {
+    const r = this._renderer;
+    if (this._contextLost) return;
+    r.setRenderTarget?.(null);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    pass.render(r, null);
+    this._drawOverlays(r, this.camera);
+  }
+
+  /**
+   * Draws only these models, hidden ones too, with the viewer's camera (or the one given) into
+   * a target, and leaves every model's visibility as it was.
+   */
+  renderModelsInto(models: readonly Model[], target: any, camera: THREE.Camera = this.camera): void {
+    const r = this._renderer;
+    const all = this._modelQueue.getAllModels();
+    const shown = all.map((m) => m.scene.visible);
+    for (const m of all) m.scene.visible = models.includes(m);
+    this.renderContext.applySpatialFilter(this.scene);
+    r.setRenderTarget?.(target);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    r.render(this.scene, camera);
+    r.setRenderTarget?.(null);
+    all.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
+  }
+
+  /** The background behind the models, top and bottom (colours 0 … 1); white unless set. */
+  clearColorTop = new THREE.Color(1, 1, 1);
+  clearColorBottom = new THREE.Color(1, 1, 1);
+
+  setClearColors(top: THREE.Color, bottom: THREE.Color): void {
+    this.clearColorTop.copy(top);
+    this.clearColorBottom.copy(bottom);
+    // The canvas is drawn transparent where no model covers it: the background lies behind it.
+    const wrap = this.canvas?.parentElement;
+    if (wrap?.style)
+      wrap.style.background = `linear-gradient(#${top.getHexString()}, #${bottom.getHexString()})`;
+    this.invalidate(true);
+  }
+
   private _presentModelPass(r: any): void {
     r.setClearColor(this._clearColor, 0);
     r.clear();
@@ -663,77 +855,30 @@ export class ViewerImpl {
     r.clippingPlanes = saved;
   }
 
-  private _drawOverlays(r: any, cam: THREE.Camera): void {
-    for (const o of Object.values(this.overlayScenes)) {
-      r.clearDepth?.();
-      const saved = r.clippingPlanes;
-      r.clippingPlanes = [];
-      r.render(o.scene, o.camera ?? cam);
-      r.clippingPlanes = saved;
-    }
-  }
-
-  /**
-   * Draws the models into `main` (null: the canvas). An off-screen target takes the whole frame;
-   * with a cross-fade controller each model goes into the target the controller chooses for it.
-   */
-  private _drawModelsInto(r: any, cam: THREE.Camera, main: any): void {
-    const rc = this.renderContext;
-    const off = rc.offscreenTarget;
-    const cf = rc.crossFade;
-    if (off || !cf) {
-      r.setRenderTarget?.(off ?? main);
-      this._drawModels(r, cam);
-      r.setRenderTarget?.(null);
-      return;
-    }
-    cf.clearTarget(r);
-    r.setRenderTarget?.(main);
-    r.setClearColor?.(this._clearColor, 0);
-    r.clear?.();
-    const models = this._modelQueue.getModels();
-    const byTarget = new Map<any, Model[]>();
-    for (const model of models) {
-      const part = { modelId: model.id, model };
-      const target = cf.chooseColorTarget(part, main);
-      cf.getRenderSao(part);
-      const list = byTarget.get(target);
-      if (list) list.push(model);
-      else byTarget.set(target, [model]);
-    }
-    // Models hidden for a moment (a cross-fade of two images) stay hidden.
-    const shown = models.map((m) => m.scene.visible);
-    for (const [target, list] of byTarget) {
-      models.forEach((m, i) => {
-        m.scene.visible = shown[i] && list.includes(m);
-      });
-      r.setRenderTarget?.(target);
-      r.render(this.scene, cam);
-    }
-    models.forEach((m, i) => {
-      m.scene.visible = shown[i];
-    });
-    r.setRenderTarget?.(main);
-    this._drawSceneAfter(r, cam);
-    r.setRenderTarget?.(null);
-  }
-
-  private _drawModels(r: any, cam: THREE.Camera): void {
-    r.setClearColor?.(this._clearColor, 0);
-    r.clear?.();
-    r.render(this.scene, cam);
-    this._drawSceneAfter(r, cam);
-  }
-
-  /**
-   * What lies on a cut plane (section outlines) would be clipped by it: the after-scene is drawn
-   * without the global planes, and its materials carry the planes that should clip them.
-   */
-  private _drawSceneAfter(r: any, cam: THREE.Camera): void {
+  private _drawOverlays(r: any, _cam: THREE.Camera): void {
+    const scenes = Object.values(this.overlayScenes);
+    if (!scenes.some((o) => o.scene.children.length > 0)) return;
+    this.getRenderContext().renderOverlays(this.overlayScenes, this.lights, false);
+    if (!r.isWebGLRenderer) return;
+    r.setRenderTarget(null);
     const saved = r.clippingPlanes;
     r.clippingPlanes = [];
-    r.render(this.sceneAfter, cam);
+    this._overlayPass.copyToScreen(r);
     r.clippingPlanes = saved;
+  }
+
+  /**
+   * Draws the models into `main` (null: the canvas), each as a scene part of its own. An
+   * off-screen target takes the whole frame; with a cross-fade controller each model goes into
+   * the target the controller chooses for it.
+   */
+  private _drawModelsInto(_r: any, cam: THREE.Camera, main: any): void {
+    const rc = this.getRenderContext();
+    rc.beginScene(main, cam, this._clearColor);
+    const shadow = this.groundShadow();
+    if (shadow?.enabled) shadow.renderShadow(cam, this.renderContext.offscreenTarget ?? main);
+    for (const model of this._modelQueue.getModels()) rc.renderScenePart({ modelId: model.id, model });
+    rc.endScene();
   }
 
   /** Frames per second over the last frames drawn. */
@@ -748,7 +893,8 @@ export class ViewerImpl {
     // The window may have moved to a screen of another density.
     this._renderer.setPixelRatio?.(devicePixelRatio());
     this._renderer.setSize(width, height, false);
-    this.renderContext.setSize(width, height);
+    // A user context passes the size on to the core's.
+    this.getRenderContext().setSize(width, height);
     this.invalidate(true, true, true);
   }
 
@@ -762,6 +908,7 @@ export class ViewerImpl {
     this.canvas?.removeEventListener?.('webglcontextlost', this._onContextLost, false);
     this.canvas?.removeEventListener?.('webglcontextrestored', this._onContextRestored, false);
     this._modelPass.dispose();
+    this._overlayPass.dispose();
     this._renderer.dispose?.();
   }
 }

@@ -24,6 +24,7 @@ interface EndpointState {
   offlineResourcePrefix: string;
   accessToken: string;
   useCredentials: boolean;
+  env: string;
 }
 
 const state: EndpointState = {
@@ -33,6 +34,7 @@ const state: EndpointState = {
   offlineResourcePrefix: '',
   accessToken: '',
   useCredentials: false,
+  env: 'Production',
 };
 
 export const endpoint = {
@@ -59,6 +61,18 @@ export const endpoint = {
   getManifestApi(urn: string): string {
     return `${this.getEndpointAndApi()}/manifest/${encodeURIComponent(urn)}`;
   },
+  /** Whether requests authenticate by cookie (credentials sent) rather than by headers. */
+  getUseCookie(): boolean {
+    return state.useCredentials;
+  },
+  /** The headers requests carry when they do not authenticate by cookie. */
+  get HTTP_REQUEST_HEADERS(): Record<string, string> {
+    return authHeaders();
+  },
+  /** Query text every request to the platform carries; none here. */
+  getQueryParams(): string {
+    return '';
+  },
 };
 
 export function isOffline(): boolean {
@@ -72,6 +86,11 @@ export function setOffline(offline: boolean, prefix = ''): void {
 
 export function getOfflineResourcePrefix(): string {
   return state.offlineResourcePrefix;
+}
+
+/** The environment name the initializer was given ("Production" when none or an unknown one). */
+export function getEnv(): string {
+  return state.env;
 }
 
 export function getAccessToken(): string {
@@ -107,7 +126,9 @@ const ENVIRONMENTS: Record<string, { endpoint: string; api: string }> = {
  * then calls back on a later turn (as the core does once its services are ready).
  */
 export function Initializer(options: Record<string, any>, callback: () => void): void {
-  const env = ENVIRONMENTS[options.env as string] ?? ENVIRONMENTS.Production;
+  const known = typeof options.env === 'string' && options.env in ENVIRONMENTS;
+  state.env = known ? options.env : 'Production';
+  const env = ENVIRONMENTS[state.env];
   endpoint.setEndpointAndApi(options.endpoint ?? env.endpoint, options.api ?? env.api);
   const offline = options.offline === true || options.offline === 'true';
   setOffline(offline, options.offlineResourcePrefix ?? '');

@@ -7,7 +7,7 @@ import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
-import { BubbleNode } from './BubbleNode';
+import { BubbleNode, toUrlSafeBase64 } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
@@ -29,10 +29,13 @@ import {
   setEnvOverride,
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
+import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
+import { LocalStorage } from './LocalStorage';
 import { LogLevels, logger } from './logger';
 import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
@@ -51,10 +54,18 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
-import { ScreenShot } from './ScreenShot';
+import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, GestureRecognizers, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import {
+  GestureHandler,
+  GestureRecognizers,
+  HotkeyManager,
+  isRightClick,
+  KeyCode,
+  ToolInterface,
+} from './tools/index';
 import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
@@ -82,6 +93,7 @@ import { VertexBufferReader } from './2d/VertexBufferReader';
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
+export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -92,6 +104,7 @@ export {
   ENDPOINTS,
   endpoint,
   getAccessToken,
+  getEnv,
   getOfflineResourcePrefix,
   Initializer,
   isOffline,
@@ -100,12 +113,17 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
+export { GroundShadow } from './GroundShadow';
+export { LocalStorage } from './LocalStorage';
 export type { NavCamera, ScreenViewport, ViewportState } from './Navigation';
 export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
-export type { CrossFadeController, ScenePart } from './RenderContext';
+export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
+export type { ScreenShotOptions } from './ScreenShot';
+export type { PassShader } from './ShaderPass';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
@@ -114,6 +132,7 @@ export {
   GestureHandler,
   GestureRecognizers,
   HotkeyManager,
+  isRightClick,
   KeyCode,
   OrbitDollyPanTool,
   registerDefaultNavigationTools,
@@ -154,6 +173,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  FrustumIntersector,
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
@@ -194,8 +214,10 @@ export {
   SceneMath,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
   SelectionManager,
   SelectionMode,
+  ShaderPass,
   setClock,
   setEnvOverride,
   setLocalizationLanguage,
@@ -203,6 +225,7 @@ export {
   smootherStep,
   ToolController,
   theExtensionManager,
+  toUrlSafeBase64,
   Veltrane,
   VeltraneNamespace,
   VertexBufferBuilder,
@@ -233,6 +256,7 @@ Object.assign(Viewing, constants, {
   analytics,
   AppScreenModeDelegate,
   BubbleNode,
+  toUrlSafeBase64,
   CameraLS,
   clock,
   createWorker,
@@ -270,6 +294,10 @@ Object.assign(Viewing, constants, {
   ProfileSettings,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
+  ShaderPass,
+  FrustumIntersector,
+  isRightClick,
   SelectionMode,
   theExtensionManager,
   UI,
@@ -289,6 +317,12 @@ Object.assign(Viewing, constants, {
   isOffline: endpointModule.isOffline,
   getOfflineResourcePrefix: endpointModule.getOfflineResourcePrefix,
   QUV_PREFIX: endpointModule.QUV_PREFIX,
+});
+Object.assign(Viewing, {
+  GroundShadow,
+  LocalStorage,
+  getEnv: endpointModule.getEnv,
+  getAccessToken: endpointModule.getAccessToken,
 });
 VeltraneNamespace('Veltrane.Viewing.Private');
 VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;

@@ -5,8 +5,10 @@ import { RENDER_PRESENTED_EVENT } from '#core';
 import '../../app/index';
 import '../../extensions/CrossFadeEffects/index';
 import '../../extensions/AEC/index';
+import '../../extensions/PixelCompare/index';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../fixtures/sampleBuilding';
 import {
+  SAMPLE_PLAN_REVISIONS,
   SAMPLE_PLAN_WALL_PROBE,
   SAMPLE_SHEET_REFERENCE_ID,
   sampleSheetPoint,
@@ -140,7 +142,9 @@ describe('sheet-number links on the sample project', () => {
     const tracker = () => viewer.getExtension('Veltrane.AEC.HyperlinkExtension')?.tracker;
     await until(() => !!tracker()?.tables.get(viewer.model.id));
     const table = tracker().tables.get(viewer.model.id);
+    // The title block's own number reads as that of the plan's second revision, "A101 rev B".
     expect([...table.links].map(([id, node]: [number, any]) => [id, node.guid()])).toEqual([
+      [0, SAMPLE_PLAN_REVISIONS.b],
       [SAMPLE_SHEET_REFERENCE_ID, SAMPLE_ITEMS.level2.guid],
     ]);
     // On the text "A102" of the title block (page inches).
@@ -150,5 +154,73 @@ describe('sheet-number links on the sample project', () => {
     expect(tracker().getCursor()).toBe('pointer');
     expect(tracker().handleSingleClick({ canvasX: c.x, canvasY: c.y }, 0)).toBe(true);
     await until(() => viewer.model?.getDocumentNode()?.guid() === SAMPLE_ITEMS.level2.guid);
+  });
+});
+
+describe('comparing the two revisions of A101 through the host', () => {
+  it.each<[string, { headlessViewer?: boolean }]>([
+    ['with the panel and toolbar', {}],
+    ['headless', { headlessViewer: true }],
+  ])('%s, the comparison follows the mode, colour and move commands', async (_name, viewerConfig) => {
+    kit = await startSampleApp({ guid: SAMPLE_ITEMS.level1.guid, viewerConfig });
+    const { viewer, clock } = kit;
+    kit.command('tools', 'compare', 'compareDocuments', [SAMPLE_PLAN_REVISIONS.a, SAMPLE_PLAN_REVISIONS.b]);
+    const ext = () => viewer.getExtension('Veltrane.Viewing.PixelCompare');
+    await until(() => !!ext()?.isActive());
+    const compare = ext();
+    expect(compare.mainModel.getDocumentNode().guid()).toBe(SAMPLE_PLAN_REVISIONS.a);
+    expect(compare.secondaryModel.getDocumentNode().guid()).toBe(SAMPLE_PLAN_REVISIONS.b);
+    const ui = compare.compareUI;
+    expect(!!ui).toBe(!viewerConfig.headlessViewer);
+    const state = () => ({
+      mode: compare.diffMode,
+      intensity: compare.colorIntensity,
+      offset: compare.changeOffsetMode,
+      ...(ui
+        ? {
+            sideBySide: ui.toolbarControls.sideBySideButton.getState(),
+            overlay: ui.toolbarControls.overlayButton.getState(),
+            color: ui.colorButton.getState(),
+            move: ui.moveButton.getState(),
+          }
+        : {}),
+    });
+    const { ACTIVE, INACTIVE, DISABLED } = { ACTIVE: 0, INACTIVE: 1, DISABLED: 2 };
+    const buttons = (b: Record<string, number>) => (ui ? b : {});
+    const run = (name: string, args: unknown[] = []) => {
+      kit!.command('tools', 'compare', name, args as any);
+      clock.advance(1000);
+    };
+    clock.advance(1000);
+    expect(state()).toEqual({
+      mode: 'overlay',
+      intensity: 1,
+      offset: false,
+      ...buttons({ sideBySide: INACTIVE, overlay: ACTIVE, color: ACTIVE, move: INACTIVE }),
+    });
+    run('setSplitMode');
+    expect(state()).toEqual({
+      mode: 'sidebyside',
+      intensity: ui ? 0 : 1,
+      offset: false,
+      ...buttons({ sideBySide: ACTIVE, overlay: INACTIVE, color: DISABLED, move: INACTIVE }),
+    });
+    run('setOverlayMode');
+    expect(state()).toMatchObject({
+      mode: 'overlay',
+      intensity: 1,
+      ...buttons({ overlay: ACTIVE, color: ACTIVE }),
+    });
+    run('enableColor', [false]);
+    expect(state()).toMatchObject({ intensity: 0, ...buttons({ color: INACTIVE }) });
+    run('enableColor', [true]);
+    expect(state()).toMatchObject({ intensity: 1, ...buttons({ color: ACTIVE }) });
+    run('enableMove', [true]);
+    expect(state()).toMatchObject({ offset: true, ...buttons({ move: ACTIVE }) });
+    run('enableMove', [false]);
+    expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
+    // Asked twice, a state already reached stays.
+    run('enableMove', [false]);
+    expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
   });
 });

@@ -64,6 +64,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // Sections on every model, unless the configuration switches them off.
+          if (node?.is3D?.() && !app.viewerConfig?.disabledExtensions?.section)
+            viewer.loadExtension('Veltrane.Section').catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;
@@ -76,25 +79,98 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
-  // The compare members the main script adds, until their subsystem lands.
+  // Picking and isolating difference items have no behaviour of their own here: they record.
   Object.assign(
     app,
-    host.recorder('global_app', [
-      'compare',
-      'setOverlayMode',
-      'setSplitMode',
-      'selectDiffItem',
-      'isolateDiffItems',
-    ]),
-    {
-      compareService: host.recorder('compareService', ['toggleMove', 'toggleColor']),
-    },
+    host.recorder('global_app', ['selectDiffItem', 'isolateDiffItems']),
+    compareMembers(app),
     dropMeMembers(app),
   );
   g.playAnimation = (...args: unknown[]) => void host.calls.push(['playAnimation', ...args]);
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+const PIXEL_COMPARE_ID = 'Veltrane.Viewing.PixelCompare';
+
+/**
+ * The "compare" commands: `compare` compares two sheets of the loaded document, the others drive
+ * the running comparison. With a user interface they click its controls, so that the panel and
+ * the toolbar stay in step; a headless viewer is told directly.
+ */
+function compareMembers(app: any): Record<string, unknown> {
+  const logger = () => ns('Veltrane.Viewing').logger;
+  const running = (member: string) => {
+    const ext = app.viewer?.getExtension(PIXEL_COMPARE_ID);
+    if (ext?.isActive()) return ext;
+    logger()?.warn(`${member}: no comparison is running`);
+    return null;
+  };
+  /** Clicks the comparison's control `id` unless it already is in the state asked for. */
+  const setControl = (id: string, active: boolean): boolean => {
+    const el = app.viewer?.container?.querySelector?.(`#${id}`) as HTMLElement | null;
+    if (!el) return false;
+    if (el.classList.contains('active') !== active) el.click();
+    return true;
+  };
+  const drive = (member: string, id: string, active: boolean, headless: (ext: any) => void) => {
+    const ext = running(member);
+    if (!ext) return false;
+    if (ext.compareUI) return setControl(id, active);
+    headless(ext);
+    return true;
+  };
+  const sheetModel = (viewer: any, node: any, asMain: boolean): Promise<any> => {
+    const held = viewer.getAllModels().find((m: any) => m.getDocumentNode?.()?.guid?.() === node.guid());
+    if (held) return Promise.resolve(held);
+    // The main sheet is shown as an item; the other only joins the viewer, drawn off screen.
+    if (asMain) return app.loadItem(null, node.guid());
+    const url = app.getNodeUrl(node);
+    return new Promise((resolve, reject) =>
+      viewer.loadModel(
+        url,
+        { bubbleNode: node, fileExt: node.getInputFileType?.(), loadAsHidden: true, preserveView: true },
+        resolve,
+        (code: number, msg: string) =>
+          reject(new Error(`The sheet ${node.guid()} did not load (${code}): ${msg}`)),
+      ),
+    );
+  };
+  const compare = async (a: string, b: string): Promise<boolean> => {
+    const doc = app.loadedItem?.getDocument?.() ?? app.lastLoadedDocument;
+    const root = doc?.getRoot?.();
+    const [nodeA, nodeB] = [a, b].map((guid) => root?.search({ guid })[0] ?? null);
+    if (!app.viewer || !nodeA?.is2D?.() || !nodeB?.is2D?.() || a === b) {
+      logger()?.warn(`compare: ${a} and ${b} are not two sheets of the loaded document`);
+      return false;
+    }
+    try {
+      const viewer = app.viewer;
+      const main = await sheetModel(viewer, nodeA, true);
+      if (!main) throw new Error(`The sheet ${a} did not load`);
+      const secondary = await sheetModel(viewer, nodeB, false);
+      const ext = await viewer.loadExtension(PIXEL_COMPARE_ID);
+      await ext.compareTwoModels(main, secondary, { title: nodeA.name() }, { title: nodeB.name() });
+      return true;
+    } catch (e) {
+      logger()?.warn('compare: the sheets are not compared', e);
+      return false;
+    }
+  };
+  return {
+    compare,
+    setOverlayMode: () =>
+      drive('setOverlayMode', 'diff-tool-button-overlay-diff', true, (e) => e.setDiffMode('overlay')),
+    setSplitMode: () =>
+      drive('setSplitMode', 'diff-tool-button-sidebyside-diff', true, (e) => e.setDiffMode('sidebyside')),
+    compareService: {
+      toggleMove: (on: unknown) =>
+        drive('enableMove', 'compare-panel-move-button', !!on, (e) => e.setChangeOffsetMode(!!on)),
+      toggleColor: (on: unknown) =>
+        drive('enableColor', 'compare-panel-color-button', !!on, (e) => e.changeColorIntensity(on ? 1 : 0)),
+    },
+  };
 }
 
 /** What the main script hands the drop-me extension: the drop goes to the host and opens the 3D view there. */

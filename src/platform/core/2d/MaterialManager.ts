@@ -92,6 +92,22 @@ export class MaterialManager {
     return mesh;
   }
 
+  private _nonHDR = new Map<string, THREE.Material>();
+
+  /** Registers a material drawn outside the high-dynamic-range passes (tone mapping off). */
+  addNonHDRMaterial(name: string, material: THREE.Material): void {
+    material.toneMapped = false;
+    this._nonHDR.set(name, material);
+  }
+
+  removeNonHDRMaterial(name: string): void {
+    this._nonHDR.delete(name);
+  }
+
+  findNonHDRMaterial(name: string): THREE.Material | null {
+    return this._nonHDR.get(name) ?? null;
+  }
+
   /** The materials kept for a model. */
   getModelMaterials(model: ModelLike | null | undefined): THREE.Material[] {
     const prefix = MaterialManager._prefix(model);
