@@ -73,6 +73,11 @@ export class VrimWalkTool extends ToolInterface {
   vrimWalkExtension: any;
   navigator!: VrimWalkNavigator;
   readonly vectorPool: VectorPool;
+  private readonly _copy = {
+    position: new THREE.Vector3(),
+    target: new THREE.Vector3(),
+    up: new THREE.Vector3(),
+  };
 
   constructor(viewer: any, options?: Record<string, any> | null, extension?: any) {
     super();
@@ -182,8 +187,12 @@ export class VrimWalkTool extends ToolInterface {
     this.navigator.updateMetersToModel();
     const f = this.navigator.metersToModel;
     const camera = this.navapi.getCamera();
-    const copy = camera.clone();
-    copy.target = camera.target.clone();
+    // A working copy of the pose, kept between frames: cloning the camera each frame costs more
+    // than a standing walk's whole frame.
+    const copy = this._copy;
+    copy.position.copy(camera.position);
+    copy.target.copy(camera.target);
+    copy.up.copy(camera.up);
     let pitch = 0;
     let yaw = 0;
     for (let k = 0; k < steps; k++) {
