@@ -58,8 +58,12 @@ describe('the first-person walk on the sample building, driven by the host', () 
     (walk.tool!.navigator as any).enableGravity(false);
     const metre = 1 / viewer.model.getUnitScale();
     const start = viewer.navigation.getPosition();
-    for (const index of [1, '0']) {
-      walk.jumpToFloor(index);
+    // As the demo's command box sends it, then as the minimap passes a dropdown id.
+    for (const [index, jump] of [
+      [1, () => kit!.line("global_viewer_instance.getExtension('Veltrane.VrimWalk').jumpToFloor(1)")],
+      ['0', () => walk.jumpToFloor('0')],
+    ] as const) {
+      jump();
       for (let i = 0; i < 40; i++) clock.advance(16);
       const floor = levels()[Number(index)];
       const high = floor.zMin + 1.8 * metre;
