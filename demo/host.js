@@ -7,6 +7,9 @@
     li.textContent = text;
     list.appendChild(li);
   }
+  // ?mobile=1 makes the viewer behave as on a phone (the walk's joystick, touch sizes).
+  const mobile = new URLSearchParams(location.search).get('mobile');
+  if (mobile === '1' || mobile === 'true') Veltrane.Viewing.setEnvOverride('isMobileDevice', true);
   const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
   window.demoHost = host;
   for (const l of host.statusLines) line(statusList, l);
