@@ -235,6 +235,7 @@ export const SAMPLE_ITEMS = {
   sectionA: { guid: 'sheet-section-a', name: 'A301 - Section A-A' },
   pdfPage1: { guid: 'pdf-page-1', name: 'P101 - Level 1 Plan (PDF)' },
   pdfPage2: { guid: 'pdf-page-2', name: 'P102 - Level 2 Plan (PDF)' },
+  rasterA101: { guid: 'sheet-level-1-raster', name: 'R101 - Level 1 Plan (raster copy of A101)' },
 } as const;
 
 export interface SampleApp {

@@ -143,9 +143,9 @@ describe('sheet-number links on the sample project', () => {
     const tracker = () => viewer.getExtension('Veltrane.AEC.HyperlinkExtension')?.tracker;
     await until(() => !!tracker()?.tables.get(viewer.model.id));
     const table = tracker().tables.get(viewer.model.id);
-    // The title block's own number reads as that of the plan's second revision, "A101 rev B".
+    // The title block's own number reads as that of the plan's second revision, "A101 rev B",
+    // but it is drawn under the paper's id: linking it would make the whole paper a link.
     expect([...table.links].map(([id, node]: [number, any]) => [id, node.guid()])).toEqual([
-      [0, SAMPLE_PLAN_REVISIONS.b],
       [SAMPLE_SHEET_REFERENCE_ID, SAMPLE_ITEMS.level2.guid],
     ]);
     // On the text "A102" of the title block (page inches).

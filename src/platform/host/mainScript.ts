@@ -19,6 +19,11 @@ const VIEWPORTS_ID = 'Veltrane.AEC.ViewportsExtension';
 /** The alignment service's regions of a document without AEC model data, beside its manifest. */
 const ALIGNMENT_FILE = 'alignment.json';
 const DROP_MODES = ['Auto', 'Manual'];
+const SWIPE_ID = 'Veltrane.Corlan.GestureDocumentNavigation';
+/** Sheets flip with vertical swipes; the lists stop at their ends. */
+const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
+const CHANGE_SHEET = 'change.sheet.required';
+const CHANGE_DOCUMENT = 'change.document.required';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -61,6 +66,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer
             .loadExtension(HYPERLINK_ID, { onLinkClicked: (sheet: any) => app.loadItem(null, sheet.guid()) })
             .catch(() => undefined);
+          // Swipes ask the host for the next sheet or document; it answers with its commands.
+          viewer.addEventListener(CHANGE_SHEET, (e: any) => host.event(CHANGE_SHEET, { guid: e.guid }));
+          viewer.addEventListener(CHANGE_DOCUMENT, (e: any) =>
+            host.event(CHANGE_DOCUMENT, { urn: e.urn, guid: e.guid }),
+          );
           viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
             const { index, guid, name } = e.level ?? {};
             host.event(LEVEL_CHANGED, { index, guid, name });
@@ -79,6 +89,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           // Sections on every model, unless the configuration switches them off.
           if (node?.is3D?.() && !app.viewerConfig?.disabledExtensions?.section)
             viewer.loadExtension('Veltrane.Section').catch(() => undefined);
+          // The swipes work on the item shown: loaded afresh on each document item, so a change
+          // in progress slides the new item in; a photo has no sheets to swipe.
+          if (viewer.getExtension(SWIPE_ID)) viewer.unloadExtension(SWIPE_ID);
+          if (!node?.data?.quvImage)
+            viewer.loadExtension(SWIPE_ID, { ...SWIPE_OPTIONS }).catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;
