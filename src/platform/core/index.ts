@@ -242,6 +242,7 @@ Object.assign(Viewing, constants, {
   fadeValue,
   smootherStep,
   lerp,
+  setClock,
   GlobalManagerMixin,
   Autocam,
   getResourceUrl,
