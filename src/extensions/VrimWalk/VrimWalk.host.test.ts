@@ -2,6 +2,8 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../app/index';
+import '../CrossFadeEffects/index';
+import '../AEC/index';
 import './index';
 import { setEnvOverride } from '#core';
 import { type SampleApp, startSampleApp, until } from '../../../test/appTestKit';
@@ -43,6 +45,33 @@ describe('the first-person walk on the sample building, driven by the host', () 
     const metre = 1 / viewer.model.getUnitScale();
     expect(pivot.distanceTo(cam.position)).toBeCloseTo(metre, 6);
     expect(pivot.clone().sub(cam.position).normalize().dot(dir)).toBeCloseTo(1, 9);
+  });
+
+  it('jumpToFloor moves between the storeys of the real levels', async () => {
+    kit = await startSampleApp();
+    const walk = await walkOf(kit);
+    const { viewer, clock } = kit;
+    const levels = () => viewer.getExtension('Veltrane.AEC.LevelsExtension')?.floorSelector?.floorData ?? [];
+    await until(() => levels().length > 0);
+    viewer.setVrimWalkToolPopup(false);
+    kit.command('tools', 'firstperson', 'activate');
+    (walk.tool!.navigator as any).enableGravity(false);
+    const metre = 1 / viewer.model.getUnitScale();
+    const start = viewer.navigation.getPosition();
+    // As the demo's command box sends it, then as the minimap passes a dropdown id.
+    for (const [index, jump] of [
+      [1, () => kit!.line("global_viewer_instance.getExtension('Veltrane.VrimWalk').jumpToFloor(1)")],
+      ['0', () => walk.jumpToFloor('0')],
+    ] as const) {
+      jump();
+      for (let i = 0; i < 40; i++) clock.advance(16);
+      const floor = levels()[Number(index)];
+      const high = floor.zMin + 1.8 * metre;
+      const z = high >= floor.zMax ? (floor.zMin + floor.zMax) / 2 : high;
+      const eye = viewer.navigation.getPosition();
+      expect(eye.z).toBeCloseTo(z, 6);
+      expect([eye.x, eye.y]).toEqual([start.x, start.y].map((c) => expect.closeTo(c, 6)));
+    }
   });
 
   it('the empty commands change nothing', async () => {

@@ -199,6 +199,23 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     this.ui = this.createUi();
   }
 
+  /**
+   * Something is under way that moves the eye in the coming sub-steps even when this frame moved
+   * nothing: held input, a velocity still braking, a teleport, a fall being waited for.
+   */
+  wantsFrames(): boolean {
+    return (
+      this.moveForward + this.moveBackward + this.moveLeft + this.moveRight + this.moveUp + this.moveDown >
+        0 ||
+      this.turnLeft + this.turnRight > 0 ||
+      this.moveMouseTargetDistance !== 0 ||
+      this.teleporting ||
+      this.fallingToCandidate !== null ||
+      this.velocity.lengthSq() > 0 ||
+      this.angularVelocity.lengthSq() > 0
+    );
+  }
+
   /** The on-screen control this navigator shows while active. */
   protected createUi(): WalkControl | null {
     return this.viewer?.container ? new VrimWalkUi(this) : null;
@@ -234,6 +251,8 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
   // Teleports.
 
   startTeleport(from: THREE.Vector3, to: THREE.Vector3): void {
+    // Frames are drawn on demand: a teleport asked for between frames needs one to begin.
+    (this.tool as any).wake?.();
     this.teleporting = true;
     this.teleportTime = 0;
     this.teleportedDistance = 0;

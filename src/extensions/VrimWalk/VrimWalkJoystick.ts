@@ -242,7 +242,10 @@ export class VrimWalkJoystick {
         this.dragging = false;
       }
     }
-    if (h) this.feed(h);
+    if (h) {
+      (this.navigator as any).tool?.wake?.();
+      this.feed(h);
+    }
     event.preventDefault?.();
   };
 

@@ -73,6 +73,11 @@ export class VrimWalkTool extends ToolInterface {
   vrimWalkExtension: any;
   navigator!: VrimWalkNavigator;
   readonly vectorPool: VectorPool;
+  private readonly _copy = {
+    position: new THREE.Vector3(),
+    target: new THREE.Vector3(),
+    up: new THREE.Vector3(),
+  };
 
   constructor(viewer: any, options?: Record<string, any> | null, extension?: any) {
     super();
@@ -182,8 +187,12 @@ export class VrimWalkTool extends ToolInterface {
     this.navigator.updateMetersToModel();
     const f = this.navigator.metersToModel;
     const camera = this.navapi.getCamera();
-    const copy = camera.clone();
-    copy.target = camera.target.clone();
+    // A working copy of the pose, kept between frames: cloning the camera each frame costs more
+    // than a standing walk's whole frame.
+    const copy = this._copy;
+    copy.position.copy(camera.position);
+    copy.target.copy(camera.target);
+    copy.up.copy(camera.up);
     let pitch = 0;
     let yaw = 0;
     for (let k = 0; k < steps; k++) {
@@ -232,7 +241,29 @@ export class VrimWalkTool extends ToolInterface {
       this.navapi.setView(copy.position, newTarget);
       this.navapi.orientCameraUp();
     }
-    return !!this.navapi.getCamera().dirty;
+    // Frames are drawn on demand, so the walk asks for the next one while it has more to do.
+    return !!this.navapi.getCamera().dirty || !!(this.navigator as any).wantsFrames?.();
+  }
+
+  /**
+   * Input between frames: the next frame runs the walk on it. When the walk stood idle, no frame
+   * read its clock meanwhile; that time passed before the input and is not walked.
+   */
+  private _input<T>(handle: () => T): T {
+    const idle = !(this.navigator as any).wantsFrames?.();
+    const answer = handle();
+    if (this.active) this._wakeUp(idle);
+    return answer;
+  }
+
+  /** Called before input that reaches the navigator by another way (the joystick, a teleport). */
+  wake(): void {
+    if (this.active) this._wakeUp(!(this.navigator as any).wantsFrames?.());
+  }
+
+  private _wakeUp(idle: boolean): void {
+    if (idle) this.clock.start();
+    this.viewer.impl?.invalidate?.(false);
   }
 
   activateJoystick(): void {
@@ -256,31 +287,31 @@ export class VrimWalkTool extends ToolInterface {
   }
 
   override handleButtonDown(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleButtonDown(event, button);
+    return this._input(() => this.navigator.handleButtonDown(event, button));
   }
   override handleButtonUp(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleButtonUp(event, button);
+    return this._input(() => this.navigator.handleButtonUp(event, button));
   }
   override handleMouseMove(event: ToolEvent): boolean {
-    return this.navigator.handleMouseMove(event);
+    return this._input(() => this.navigator.handleMouseMove(event));
   }
   override handleGesture(event: ToolEvent): boolean {
-    return this.navigator.handleGesture(event);
+    return this._input(() => this.navigator.handleGesture(event));
   }
   override handleSingleClick(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleMouseClick(event, button);
+    return this._input(() => this.navigator.handleMouseClick(event, button));
   }
   override handleDoubleClick(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleMouseDoubleClick(event, button);
+    return this._input(() => this.navigator.handleMouseDoubleClick(event, button));
   }
   override handleKeyDown(event: KeyboardEvent, keyCode: number): boolean {
-    return this.navigator.handleKeyDown(event, keyCode);
+    return this._input(() => this.navigator.handleKeyDown(event, keyCode));
   }
   override handleKeyUp(event: KeyboardEvent, keyCode: number): boolean {
-    return this.navigator.handleKeyUp(event, keyCode);
+    return this._input(() => this.navigator.handleKeyUp(event, keyCode));
   }
   override handleWheelInput(delta: number): boolean {
-    return this.navigator.handleWheelInput(delta);
+    return this._input(() => this.navigator.handleWheelInput(delta));
   }
   override handleSingleTap(event: ToolEvent): boolean {
     // A two-finger tap belongs to no walk gesture.
@@ -288,7 +319,7 @@ export class VrimWalkTool extends ToolInterface {
     return this.navigator.handleMouseClick(event, 0);
   }
   override handleDoubleTap(event: ToolEvent): boolean {
-    return this.navigator.handleMouseDoubleClick(event, 0);
+    return this._input(() => this.navigator.handleMouseDoubleClick(event, 0));
   }
   override handleBlur(event: Event): boolean {
     return this.navigator.handleBlur(event);
