@@ -7,6 +7,9 @@
     li.textContent = text;
     list.appendChild(li);
   }
+  // ?mobile=1 makes the viewer behave as on a phone (the walk's joystick, touch sizes).
+  const mobile = new URLSearchParams(location.search).get('mobile');
+  if (mobile === '1' || mobile === 'true') Veltrane.Viewing.setEnvOverride('isMobileDevice', true);
   const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
   window.demoHost = host;
   for (const l of host.statusLines) line(statusList, l);
@@ -95,6 +98,10 @@
     items.appendChild(b);
   }
   itemButton('Site photo', () => app.loadImage('sample-project/images/site.png').catch(() => {}));
+  // The two revisions of the level-1 plan, compared as the native host asks for it.
+  itemButton('Compare A101 revisions', () =>
+    host.runCommand('tools', 'compare', 'compareDocuments', ['sheet-level-1', 'sheet-level-1-rev-b']),
+  );
   app.addViewerObserver({
     name: 'demoItemList',
     onDocumentLoaded: (_app, doc) => {

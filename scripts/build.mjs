@@ -13,6 +13,25 @@ const BUNDLES = [
 ];
 
 /**
+ * The substitute faces for PDF text in fonts a document does not embed, under the names the font
+ * lists ask for (the latin regular weight only; the lists name no other).
+ */
+export const SUBSTITUTE_FONTS = [
+  {
+    file: 'arimo-v11-latin-regular.woff',
+    from: 'node_modules/@fontsource/arimo/files/arimo-latin-400-normal.woff',
+  },
+  {
+    file: 'tinos-v11-latin-regular.woff',
+    from: 'node_modules/@fontsource/tinos/files/tinos-latin-400-normal.woff',
+  },
+  {
+    file: 'cousine-v12-latin-regular.woff',
+    from: 'node_modules/@fontsource/cousine/files/cousine-latin-400-normal.woff',
+  },
+];
+
+/**
  * The worker takes three's math module by module (src/worker/threeMath.ts). Its bundle must not
  * hold three's full build or its renderer: that is half a megabyte the worker never runs, and a
  * second copy of the math classes. Answers the offending inputs, as esbuild's metafile names them.
@@ -53,6 +72,8 @@ export async function buildBundles({ minify = true } = {}) {
   mkdirSync('dist/extensions/PDF', { recursive: true });
   copyFileSync('node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs', 'dist/extensions/PDF/pdf.worker.mjs');
   cpSync('node_modules/pdfjs-dist/cmaps', 'dist/extensions/PDF/cmaps', { recursive: true });
+  mkdirSync('dist/res/fonts', { recursive: true });
+  for (const f of SUBSTITUTE_FONTS) copyFileSync(f.from, `dist/res/fonts/${f.file}`);
   return BUNDLES.map(({ outfile }) => {
     const bytes = readFileSync(outfile);
     return { file: outfile, raw: bytes.byteLength, gzip: gzipSync(bytes).byteLength };

@@ -62,6 +62,11 @@ export class ManualLoader {
   static pending: PendingLoad[] = [];
   static started: string[] = [];
   private _load: PendingLoad | null = null;
+  private _impl: any;
+
+  constructor(viewerImpl: any) {
+    this._impl = viewerImpl;
+  }
 
   static reset(): void {
     ManualLoader.pending = [];
@@ -76,7 +81,6 @@ export class ManualLoader {
     url: string,
     options: Record<string, any>,
     onDone: (error: LoadError | null, model?: Model) => void,
-    onGeometryLoaded?: (model: Model) => void,
   ): boolean {
     ManualLoader.started.push(url);
     let model: Model | null = null;
@@ -89,7 +93,7 @@ export class ManualLoader {
         onDone(null, model);
         return model;
       },
-      complete: () => onGeometryLoaded?.(model!),
+      complete: () => this._impl?.onLoadComplete?.(model!),
       succeed: (data = false) => {
         const m = load.arrive(data);
         load.complete();
@@ -269,7 +273,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * ("Item Loaded" or, rejecting with the error line, "Item Fail to Load").
  */
 export async function startSampleApp(
-  options: { guid?: string; viewerConfig?: Record<string, any> } = {},
+  options: { guid?: string; viewerConfig?: Record<string, any>; document?: string } = {},
 ): Promise<SampleApp> {
   setWorkerScriptUrl(await nodeWorkerScript());
   const out = mkdtempSync(join(tmpdir(), 'kit-sample-'));
@@ -340,7 +344,7 @@ export async function startSampleApp(
   const from = host.statusLines.length;
   const guid = options.guid ?? SAMPLE_ITEMS.model3d.guid;
   host.runCommand('infrastructure', 'model', 'loadDocument', [
-    SAMPLE_DOCUMENT,
+    options.document ?? SAMPLE_DOCUMENT,
     guid,
     JSON.stringify({ offlineResourcePrefix: origin }),
   ]);

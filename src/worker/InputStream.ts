@@ -15,6 +15,11 @@ function growScratch(byteCount: number): void {
   _scratchFloats = new Float32Array(_scratch);
 }
 
+/** Up to this many bytes, `aligned` copies the rest of a range onto a word boundary. */
+const ALIGNED_COPY_LIMIT = 1 << 16;
+/** The reader of that copy, shared; replaced when a longer copy needs a larger buffer. */
+let _alignedCopy: InputStream | null = null;
+
 /**
  * Little-endian reader over a byte range. Reads past the end throw a RangeError that names the
  * position, so a file cut short fails its guard instead of yielding made-up values.
@@ -67,6 +72,21 @@ export class InputStream {
     this.offset = start;
     this.byteLength = Math.min(end, this.buffer.byteLength);
     return this;
+  }
+
+  /**
+   * This reader, or, when the bytes left are few and off a word boundary, a reader of an aligned
+   * copy of them: one copy lets the sections of a small mesh be taken in place rather than word
+   * by word into scratch. The copy's reader is good until the next call.
+   */
+  aligned(): InputStream {
+    const left = this.byteLength - this.offset;
+    if (!LITTLE_ENDIAN || left > ALIGNED_COPY_LIMIT || (this.buffer.byteOffset + this.offset) % 4 === 0)
+      return this;
+    if (!_alignedCopy || _alignedCopy.buffer.byteLength < left)
+      _alignedCopy = new InputStream(new Uint8Array(Math.max(4096, left)));
+    _alignedCopy.buffer.set(this.buffer.subarray(this.offset, this.offset + left));
+    return _alignedCopy.rebound(0, left);
   }
 
   private _wordViews(): { u32: Uint32Array; f32: Float32Array } | null {

@@ -58,7 +58,14 @@ describe('the AEC package', () => {
     expect(AEC.FloorSelector.AllFloors).toBe(-1);
     expect(AEC.LevelsExtension.LEVEL_CHANGED).toBe('levelChanged');
     expect(Object.keys(AEC.ViewportsExtension).sort()).toEqual(
-      ['AecModelDataViewport', 'AecModelDataViewportProvider', 'Events', 'ViewportProviderInterface'].sort(),
+      [
+        'AecModelDataViewport',
+        'AecModelDataViewportProvider',
+        'AlignmentServiceViewport',
+        'AlignmentServiceViewportProvider',
+        'Events',
+        'ViewportProviderInterface',
+      ].sort(),
     );
   });
 

@@ -11,6 +11,7 @@ import {
   Level,
   TopViewViewportTypes,
 } from './AecModelData';
+import { addCanvasBookmarkStyles, CanvasBookmarkExtension } from './CanvasBookmark/CanvasBookmarkExtension';
 import { DropMeExtension } from './DropMe/DropMeExtension';
 import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
@@ -43,12 +44,8 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (canvas bookmarks, the minimap's five): registered and published so that every
-// id and name is there; loading them fails.
-const CanvasBookmarkExtension = placeholderExtension(
-  AEC_EXTENSION_IDS.CANVAS_BOOKMARK,
-  'CanvasBookmarkExtension',
-);
+// Not built yet (the minimap's five): registered and published so that every id and name is
+// there; loading them fails.
 const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
 const Minimap3DExtension = placeholderExtension(AEC_EXTENSION_IDS.MINIMAP_3D, 'Minimap3DExtension');
 const HypermodelingExtension = placeholderExtension(
@@ -77,6 +74,7 @@ const SheetSyncEvents = {
 const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
 
 addListPanelStyles();
+addCanvasBookmarkStyles();
 
 const AEC = VeltraneNamespace('Veltrane.AEC');
 Object.assign(AEC, { FloorSelectorFilter, FloorSelector, AecModelData });

@@ -31,6 +31,28 @@ export interface PageMesh {
   /** Completed into a 2D material by the loader. */
   material: Record<string, unknown>;
   groupMatrix?: number[];
+  /**
+   * A picture mesh: its vertices are the four corners of one quad (drawn clear, for ids and
+   * bounds), textured with this picture; `uv` holds the texture place of each corner, with v = 0
+   * at the picture's first row.
+   */
+  picture?: PagePicture & { uv: number[] };
+}
+
+/** A picture to texture a quad with: RGBA bytes from the first row, or a drawable (canvas, bitmap). */
+export interface PagePicture {
+  width: number;
+  height: number;
+  data?: Uint8ClampedArray;
+  source?: unknown;
+  interpolate?: boolean;
+}
+
+/** An image group the loader merged into one canvas, over `bounds` in the user space of its first operation. */
+interface MergedImageGroup {
+  bounds: { minX: number; minY: number; maxX: number; maxY: number };
+  flipY: boolean;
+  canvas: { width: number; height: number } | null;
 }
 
 export type MeshCallback = (mesh: PageMesh, meshIndex: number) => void;
@@ -64,6 +86,14 @@ class PageVertexBuffer extends VertexWriter2D<Uint32Array> {
     super(Uint32Array, 4096);
   }
 
+  /** Where the dashed run under way ends, and its length so far (a dash goes on across joints). */
+  private _dashRun = { x: Number.NaN, y: Number.NaN, style: 0, dist: 0 };
+
+  /** The next dashed segment starts its pattern afresh (a new path). */
+  restartDash(): void {
+    this._dashRun.style = 0;
+  }
+
   addSegment(
     x1: number,
     y1: number,
@@ -75,9 +105,21 @@ class PageVertexBuffer extends VertexWriter2D<Uint32Array> {
     dbId: number,
     layer: number,
     vpId: number,
+    lineStyle = 0,
   ): void {
     if (lineWidth > 0 && lineWidth < this.minLineWidth) this.minLineWidth = lineWidth;
-    this._segment(x1, y1, x2, y2, dist || 0, lineWidth, colour, dbId, layer, vpId);
+    let d = dist || 0;
+    if (lineStyle > 0) {
+      const run = this._dashRun;
+      d = run.style === lineStyle && run.x === x1 && run.y === y1 ? run.dist : 0;
+      run.style = lineStyle;
+      run.x = x2;
+      run.y = y2;
+      run.dist = d + Math.hypot(x2 - x1, y2 - y1);
+    }
+    this._segment(x1, y1, x2, y2, d, lineWidth, colour, dbId, layer, vpId);
+    if (lineStyle > 0)
+      for (let k = 1; k <= 4; k++) this._f32[(this.vcount - k) * VB_STRIDE_2D + 4] = lineStyle;
   }
 
   addTriangles(
@@ -146,6 +188,7 @@ export function packColour(r: number, g: number, b: number, a = 1): number {
 }
 
 const WHITE = packColour(255, 255, 255);
+const CLEAR = packColour(0, 0, 0, 0);
 const BLACK = packColour(0, 0, 0);
 /** Vertices per mesh before a new one starts (16-bit indices). */
 const MESH_VERTICES = 65535;
@@ -194,6 +237,8 @@ export class ZubCanvasContext implements PathDrawContext {
   private _layer = 0;
   private _circles: Record<number, [number, number]> = {};
   private _imageGroups: { map: Record<number, number>; groups: unknown[] } = { map: {}, groups: [] };
+  private _drawnGroups = new Set<number>();
+  private _dashRows = new Map<string, number>();
   private _glyphCache = new WeakMap<object, Map<string, Path2D>>();
   private _glyph: { cache: Map<string, Path2D>; key: string; cached: boolean } | null = null;
   private _finished = false;
@@ -248,15 +293,48 @@ export class ZubCanvasContext implements PathDrawContext {
 
   // -------------------------------------------------------------- set-up by the loader
 
-  /** The dash table's size; the dashes themselves are cut on the CPU, so the table stays blank. */
+  /**
+   * The dash table, sized for the page's dash settings: row 0 is solid; each dash setting met
+   * gets a row [total, phase, on, off, …, -1 …] in page units, which the line shader reads by the
+   * row number a segment carries. Without a table, dashes are cut into segments here instead.
+   */
   setLineStyleParam(params: { width: number; height: number }): void {
-    const width = Math.max(1, params?.width || 0);
+    const width = Math.max(1, params?.width || 0) + 2;
     const height = Math.max(1, params?.height || 1);
     this.lineStyleTexture = { width, height, data: new Float32Array(width * height) };
+    this._dashRows.clear();
+  }
+
+  /** The table row of a dash setting (page units), added on first use; the table grows as needed. */
+  private _dashRow(dashes: number[], phase: number): number {
+    const table = this.lineStyleTexture as { width: number; height: number; data: Float32Array };
+    const key = `${dashes.join(',')}/${phase}`;
+    const known = this._dashRows.get(key);
+    if (known !== undefined) return known;
+    const row = this._dashRows.size + 1;
+    const width = Math.max(table.width, dashes.length + 2);
+    const height = Math.max(table.height, row + 1);
+    if (width !== table.width || height !== table.height) {
+      const data = new Float32Array(width * height);
+      for (let r = 0; r < table.height; r++)
+        data.set(table.data.subarray(r * table.width, (r + 1) * table.width), r * width);
+      // Rows written before a widening end early: their unused tail says so.
+      for (let r = 1; r < table.height; r++) data.fill(-1, r * width + table.width, (r + 1) * width);
+      this.lineStyleTexture = { width, height, data };
+    }
+    const t = this.lineStyleTexture as { width: number; data: Float32Array };
+    const o = row * t.width;
+    t.data.fill(-1, o, o + t.width);
+    t.data[o] = dashes.reduce((a, b) => a + b, 0);
+    t.data[o + 1] = phase;
+    t.data.set(dashes, o + 2);
+    this._dashRows.set(key, row);
+    return row;
   }
 
   setInlineImageGroups(groups: { map: Record<number, number>; groups: unknown[] } | null | undefined): void {
     this._imageGroups = groups ?? { map: {}, groups: [] };
+    this._drawnGroups.clear();
   }
 
   setCircleInfo(info: Record<number, [number, number]> | null | undefined): void {
@@ -279,9 +357,64 @@ export class ZubCanvasContext implements PathDrawContext {
     this._layer = layer;
   }
 
-  /** Whether the operation belongs to a merged image group (drawn as the group, not alone). */
+  /**
+   * Whether the operation belongs to a merged image group that has its canvas: such operations are
+   * drawn as the group, once, at the group's first operation (with the transform in effect there),
+   * and not alone. A group without a canvas (no canvas to merge into) leaves its images to draw alone.
+   */
   isInImageGroup(index: number): boolean {
-    return Object.hasOwn(this._imageGroups.map, index);
+    if (!Object.hasOwn(this._imageGroups.map, index)) return false;
+    const gi = this._imageGroups.map[index];
+    const g = this._imageGroups.groups[gi] as MergedImageGroup | undefined;
+    if (!g?.canvas) return false;
+    if (!this._drawnGroups.has(gi)) {
+      this._drawnGroups.add(gi);
+      const { minX, minY, maxX, maxY } = g.bounds;
+      // The merged canvas has its first row at the bounds' low y, unless it was flipped.
+      const uv = g.flipY ? [0, 1, 1, 1, 1, 0, 0, 0] : [0, 0, 1, 0, 1, 1, 0, 1];
+      this._pictureQuad(
+        { width: g.canvas.width, height: g.canvas.height, source: g.canvas },
+        [minX, minY, maxX, minY, maxX, maxY, minX, maxY],
+        uv,
+      );
+    }
+    return true;
+  }
+
+  /** A picture over the unit square of the current transform, its first row at the square's top. */
+  drawPicture(picture: PagePicture): void {
+    this._pictureQuad(picture, [0, 0, 1, 0, 1, 1, 0, 1], [0, 1, 1, 1, 1, 0, 0, 0]);
+  }
+
+  /**
+   * One picture mesh of its own, between the vector meshes before and after it so that the page's
+   * painting order holds. Clips other than the page's are not applied to pictures.
+   */
+  private _pictureQuad(picture: PagePicture, corners: number[], uv: number[]): void {
+    const m = this._state.m;
+    const v: number[] = [];
+    for (let k = 0; k < 8; k += 2)
+      v.push(this.tx(corners[k], corners[k + 1], m), this.ty(corners[k], corners[k + 1], m));
+    if (!v.every(Number.isFinite)) return;
+    const id = this._dbId();
+    this._emit();
+    this._meshIds = { [id]: true };
+    this.currentVbb.addTriangles(v, [0, 1, 2, 0, 2, 3], CLEAR, id, this._layer, this.currentVpId);
+    this._emit({ ...picture, uv });
+  }
+
+  /** Fills the whole clip region (a shading painted over it) in the fill colour. */
+  fillClipRegion(): void {
+    const s = this._state;
+    const b = this.bounds;
+    const region = new Path2D();
+    region.moveTo(b.x, b.y);
+    region.lineTo(b.z, b.y);
+    region.lineTo(b.z, b.w);
+    region.lineTo(b.x, b.w);
+    region.closePath();
+    // The region is in page units already: no transform.
+    region.fill(this, s.fill, this._dbId(), this._layer, s.clip, false);
   }
 
   /** The object id of the painting operation under way (one per operation, from 1). */
@@ -463,8 +596,32 @@ export class ZubCanvasContext implements PathDrawContext {
 
   private _strokePath(path: Path2D, width: number, id: number): void {
     const s = this._state;
-    const work = s.dash.length ? dashed(path.flatten(false), s.dash, s.dashPhase) : path;
-    work.stroke(this, width, s.stroke, id, this._layer, s.clip, true);
+    if (!s.dash.length) {
+      path.stroke(this, width, s.stroke, id, this._layer, s.clip, true);
+      return;
+    }
+    const m = s.m;
+    // The shader keeps the pattern where a dash is a fixed length on the page: under a uniform
+    // scale and no clip but the page's; else the dashes are cut here, in the path's own units.
+    if (this.lineStyleTexture && isConformal(m) && (!s.clip || s.clip === this._pageClip)) {
+      const scale = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2])) * this.toPageUnits;
+      const row = this._dashRow(
+        s.dash.map((d) => d * scale),
+        s.dashPhase * scale,
+      );
+      this.currentVbb.restartDash();
+      path.stroke(this, width, s.stroke, id, this._layer, s.clip, true, row);
+      return;
+    }
+    dashed(path.flatten(false), s.dash, s.dashPhase).stroke(
+      this,
+      width,
+      s.stroke,
+      id,
+      this._layer,
+      s.clip,
+      true,
+    );
   }
 
   /** The current path narrows the clip region from the next painting on. */
@@ -513,9 +670,10 @@ export class ZubCanvasContext implements PathDrawContext {
     if (this.currentVbb.vcount + count > MESH_VERTICES) this._emit();
   }
 
-  private _emit(): void {
+  private _emit(picture?: PageMesh['picture']): void {
     if (this.currentVbb.isEmpty() || !this._onMesh) return;
     const mesh: PageMesh = { ...this.currentVbb.take(), dbIds: this._meshIds, material: {} };
+    if (picture) mesh.picture = picture;
     // The painting under way goes on in the next mesh.
     this._meshIds = this._paintingId ? { [this._paintingId]: true } : {};
     this._onMesh(mesh, this._meshIndex++);

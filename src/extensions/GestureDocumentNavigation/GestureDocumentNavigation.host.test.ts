@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../app/index';
 import './index';
+import { SAMPLE_PLAN_REVISIONS } from '../../../fixtures/sampleSheets';
 import { SAMPLE_ITEMS, type SampleApp, startSampleApp, until } from '../../../test/appTestKit';
 import { GESTURE_DOCUMENT_NAVIGATION_ID } from './GestureDocumentNavigation';
 
@@ -17,13 +18,16 @@ const finishTransitions = (k: SampleApp) => {
 };
 
 describe('a swipe through the main script and the host', () => {
-  it('slides A101 out, asks for A102, and slides A102 in from below once the host loaded it', async () => {
+  it('slides A101 out, asks for the next sheet by name, and slides it in from below once the host loaded it', async () => {
     kit = await startSampleApp({ guid: SAMPLE_ITEMS.level1.guid });
     const k = kit;
     await until(() => !!k.viewer.getExtension(GESTURE_DOCUMENT_NAVIGATION_ID));
     const first = k.viewer.getExtension(GESTURE_DOCUMENT_NAVIGATION_ID);
     expect(first.sheets[first.currentSheetIndex].guid).toBe(SAMPLE_ITEMS.level1.guid);
     const fitted = k.viewer.navigation.getTarget();
+    // Sheets go by name: "A101 rev B" comes between A101 and A102.
+    const next = first.sheets[first.currentSheetIndex + 1].guid;
+    expect(next).toBe(SAMPLE_PLAN_REVISIONS.b);
 
     // An upward flick: the next sheet.
     const tc = k.viewer.toolController;
@@ -35,17 +39,15 @@ describe('a swipe through the main script and the host', () => {
     expect(k.host.events).toEqual([]);
     finishTransitions(k);
     await until(() => k.host.events.length > 0);
-    expect(k.host.events).toEqual([
-      { name: 'change.sheet.required', data: { guid: SAMPLE_ITEMS.level2.guid } },
-    ]);
+    expect(k.host.events).toEqual([{ name: 'change.sheet.required', data: { guid: next } }]);
     // The page went up and off the screen.
     expect(k.viewer.navigation.getTarget().y).toBeLessThan(fitted.y);
 
     // The host answers with its command; the new item is laid out and the extension loaded anew.
-    await k.showItem(SAMPLE_ITEMS.level2.guid);
+    await k.showItem(next);
     await until(() => {
       const ext = k.viewer.getExtension(GESTURE_DOCUMENT_NAVIGATION_ID);
-      return !!ext && ext !== first && ext.currentGuid === SAMPLE_ITEMS.level2.guid;
+      return !!ext && ext !== first && ext.currentGuid === next;
     });
     const second = k.viewer.getExtension(GESTURE_DOCUMENT_NAVIGATION_ID);
     // The camera waits above the page (the page below the screen) for the next frame, then

@@ -40,7 +40,7 @@ export class PDFExtension extends Extension {
       PDFLoader.enableMSDFText = keep(options.enableMSDFText, PDFLoader.enableMSDFText);
     }
     // A page loaded right after the viewer starts (before `load` has run) finds the loader too.
-    FileLoaderManager.registerFileLoader('pdf', PDFLoader as any);
+    FileLoaderManager.registerFileLoader('pdf', ['pdf'], PDFLoader as any);
     this.showTextLayer = PDFLoader.useTextLayer;
     this.enableTextSearch = PDFLoader.enableTextSearch;
     if (PDFLoader.enableMSDFText) {
@@ -52,7 +52,7 @@ export class PDFExtension extends Extension {
 
   override async load(): Promise<boolean> {
     await this.viewer?.loadExtension?.('Veltrane.CompGeom');
-    FileLoaderManager.registerFileLoader('pdf', PDFLoader as any);
+    FileLoaderManager.registerFileLoader('pdf', ['pdf'], PDFLoader as any);
     if (runtime.isNodeJS()) return true;
     if (PDFExtension.enableBrowserNavigation) {
       this.viewer.addEventListener(GEOMETRY_LOADED_EVENT, this.onModelLoaded);

@@ -2,8 +2,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileLoaderManager, GEOMETRY_LOADED_EVENT, LogLevels, logger, type Model2D, Viewer3D } from '#core';
+import {
+  analytics,
+  FileLoaderManager,
+  GEOMETRY_LOADED_EVENT,
+  LogLevels,
+  logger,
+  type Model2D,
+  Viewer3D,
+} from '#core';
+import '../../platform/outside/index';
 import { fixtureDocument, writeFixturePdf } from '../../../fixtures/pdf/pdfWriter';
+import type { HyperlinkExtension } from '../../platform/outside/HyperlinkExtension';
 import '../CompGeom/index';
 import './index';
 import type { PDFExtension } from './PDFExtension';
@@ -85,6 +95,43 @@ describe('the PDF loader', () => {
     // Two internal links (explicit and named); the URI link is no page link.
     expect(data.metadata.hyperLinks.map((l: any) => l.dbId)).toEqual([-2, -3]);
     expect(data.fragments.fragId2dbId[0]).toContain(-1);
+  });
+
+  it('a finished page: its links kept by the hyperlink extension, its statistics recorded, no property database', async () => {
+    analytics.clear();
+    const viewer = await startViewer();
+    const model = await load(viewer, file, { page: 1 });
+    const links = (await viewer.loadExtension('Veltrane.Hyperlink')) as HyperlinkExtension;
+    expect(links.records).toEqual([(model.getData() as any).metadata.hyperLinks]);
+    expect(links.records[0]).toHaveLength(2);
+    expect(analytics.events.map((e) => e.name)).toEqual([
+      'metadata_load_stats',
+      'model_load_stats',
+      'viewer.model.loaded',
+    ]);
+    expect(analytics.events[2].props).toMatchObject({ viewable_type: '2d' });
+    expect(analytics.events[2].props.polygons).toBeGreaterThan(0);
+    const props = await (model as any).propDbLoader.getProperties(1).catch((e: any) => e);
+    expect(props).toMatchObject({ msg: "PDF doesn't provide a property DB" });
+  });
+
+  it('with signed-distance text on but no "Veltrane.MSDF", the page loads without an atlas, logged', async () => {
+    const warnings: string[] = [];
+    const sink = (level: string, args: unknown[]) => {
+      if (level === 'WARNING') warnings.push(args.join(' '));
+    };
+    const removeSink = logger.addSink(sink);
+    PDFLoader.enableMSDFText = true;
+    try {
+      const viewer = await startViewer();
+      const model = await load(viewer, file, { page: 2 });
+      expect((model as any).loader.renderContext.fontAtlas).toBeNull();
+      expect(model.getFragmentList().getCount()).toBeGreaterThan(0);
+      expect(warnings.some((w) => w.startsWith('No font atlas for signed-distance text'))).toBe(true);
+    } finally {
+      PDFLoader.enableMSDFText = false;
+      removeSink();
+    }
   });
 
   it('strings on request, with boxes in inches', async () => {

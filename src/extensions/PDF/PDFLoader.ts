@@ -5,18 +5,20 @@
  */
 import * as THREE from 'three';
 import {
-  authHeaders,
+  analytics,
   BufferGeometryUtils,
   convertUnits,
   endpoint,
   getResourceUrl,
   isMobileDevice,
+  lineStyleTextureOf,
   logger,
   MODEL_ROOT_LOADED_EVENT,
   Model2D,
   ModelUnits,
   matmanOf,
-  PROGRESS_UPDATE_EVENT,
+  ProgressState,
+  PropDbLoader,
   VeltraneNamespace,
   VIEWER_UNINITIALIZED,
 } from '#core';
@@ -40,6 +42,7 @@ import {
   loadMarkedContentPropertiesReferences,
   mergeInilineImages,
 } from './Prepasses';
+import { disposePictureQuad, pictureQuad } from './pictureMesh';
 
 /** The PDF library, set by the extension (the loader never imports it itself, so tests may pass one). */
 export interface PdfLibrary {
@@ -88,9 +91,12 @@ export class PDFLoader {
   inlineImageGroups: unknown = null;
   circleInfo: Record<number, [number, number]> | null = null;
   private _onDone: Done | null = null;
-  private _onGeometry: ((model: Model2D) => void) | null = null;
   private _registered: string | null = null;
   private _materialName = '';
+  private _pictureQuads: THREE.Mesh[] = [];
+  /** The page's property database loader, unless the options skip it. */
+  svfPropDbLoader: PropDbLoader | null = null;
+  private _pdfLoadTime = 0;
   private _onUninitialized = () => this.dtor();
 
   constructor(viewer3DImpl: any) {
@@ -98,17 +104,13 @@ export class PDFLoader {
     viewer3DImpl?.api?.addEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
   }
 
-  loadFile(
-    path: string,
-    options: Record<string, any>,
-    onDone: Done,
-    onGeometryLoaded?: (model: Model2D) => void,
-  ): boolean {
+  loadFile(path: string, options: Record<string, any>, onDone: Done, onStart?: () => void): boolean {
     if (this.loading) {
       logger.warn('Loading of PDF already in progress. Ignoring new request.');
       return false;
     }
     this.loading = true;
+    onStart?.();
     let loadPath = path;
     const p = path.indexOf('urn:');
     if (p >= 0) {
@@ -133,14 +135,17 @@ export class PDFLoader {
     this.currentLoadPath = loadPath;
     this.options = options ?? {};
     const session = this.options.acmSessionId;
-    this.queryParams = [session ? `acmsession=${session}` : '', this.options.queryParams ?? '']
+    this.queryParams = [
+      session ? `acmsession=${session}` : '',
+      endpoint.getQueryParams(),
+      this.options.queryParams ?? '',
+    ]
       .filter(Boolean)
       .join('&');
     const placement = this.options.placementTransform;
     this.modelScale =
       this.options.modelScale ?? (placement instanceof THREE.Matrix4 ? placement.getMaxScaleOnAxis() : 1);
     this._onDone = onDone;
-    this._onGeometry = onGeometryLoaded ?? null;
     this.loadDocumentAndPage().catch((e) => this._fail(e));
     return true;
   }
@@ -158,6 +163,7 @@ export class PDFLoader {
     this.t0 = Date.now();
     const path = this.currentLoadPath as string;
     const url = this.queryParams ? `${path}${path.includes('?') ? '&' : '?'}${this.queryParams}` : path;
+    this.viewer3DImpl?._signalNoMeshes?.();
     const fontsReady = fontEngine.loadFonts();
     const node = this.options.bubbleNode;
     const open = node?.getRootNode?.()?.data?.getPDF?.();
@@ -176,19 +182,17 @@ export class PDFLoader {
         stopAtErrors: false,
         // Fonts are read as outlines; no code is compiled from a document's font programs.
         isEvalSupported: false,
+        // Pictures arrive as raw data, in the browser as under Node, for textures of our own.
+        isOffscreenCanvasSupported: false,
         cMapUrl: this.options.cMapUrl ?? getResourceUrl('extensions/PDF/cmaps/'),
         cMapPacked: this.options.cMapPacked ?? true,
       };
-      if (endpoint.getUseCredentials()) params.withCredentials = true;
-      else params.httpHeaders = authHeaders();
+      if (endpoint.getUseCookie()) params.withCredentials = true;
+      else params.httpHeaders = endpoint.HTTP_REQUEST_HEADERS;
       const task = lib.getDocument(params);
       task.onProgress = ({ loaded, total }) => {
         if (total > 0)
-          this.viewer3DImpl?.api?.dispatchEvent?.({
-            type: PROGRESS_UPDATE_EVENT,
-            percent: Math.round((100 * loaded) / total),
-            state: 'LOADING',
-          });
+          this.viewer3DImpl?.signalProgress?.(Math.round((100 * loaded) / total), ProgressState.LOADING);
       };
       this.pdf = await task.promise;
       this.loading = false;
@@ -215,6 +219,7 @@ export class PDFLoader {
     }
     const page = await pdf.getPage(pageNumber);
     const list = await page.getOperatorList({ intent: 'display' });
+    const fontAtlas = this.createFontAtlas(page, this._registered ?? '');
     const links: InternalLink[] = await getInternalLinks(await page.getAnnotations().catch(() => []), pdf);
     let chunks: { items: any[] }[] = [];
     if (this.options.extendStringsFetching) {
@@ -247,7 +252,7 @@ export class PDFLoader {
       (mesh: any, i: number) => this.processReceivedMesh2D(mesh, i),
       fontEngine,
       PDFLoader.useTextLayer,
-      null,
+      await fontAtlas,
       refObjMap,
     );
     ctx.setLineStyleParam(this.pageLineStyleParams);
@@ -309,6 +314,7 @@ export class PDFLoader {
       await fontsReady;
       this._renderTask = renderOperatorList(list, ctx, viewport.transform, {
         commonObjs: page.commonObjs,
+        pageObjs: page.objs,
         fontEngine,
         packColour: (r, g, b2, a) =>
           ((Math.round(Math.max(0, Math.min(1, a)) * 255) << 24) | (b2 << 16) | (g << 8) | r) >>> 0,
@@ -333,11 +339,14 @@ export class PDFLoader {
           buildStringArrays(chunks, glyphWidths(list.fnArray, list.argsArray), viewport, ctx, page.rotate),
         );
       ctx.finish();
+      this._updateLineStyles(ctx);
       record.viewports = ctx.viewports;
       record.minLineWidth = ctx.currentVbb.minLineWidth;
       record.maxObjectNumber = ctx.maxDbId;
       this.onGeomLoadDone();
-      logger.info('PDF load time', Date.now() - layerStart);
+      this._pdfLoadTime = Date.now() - layerStart;
+      logger.info('PDF load time', this._pdfLoadTime);
+      this._trackLoaded();
     } catch (e) {
       logger.error('PDF page failed:', e);
     } finally {
@@ -387,7 +396,17 @@ export class PDFLoader {
       (qob.layersRoot?.children ?? []).filter((c: any) => c.visible === false).map((c: any) => c.index),
     );
     if (hidden.size) model.setLayerVisibility((layer) => !hidden.has(layer));
+    if (!this.options.skipPropertyDb) {
+      const api = this.viewer3DImpl?.api;
+      this.svfPropDbLoader = new PropDbLoader(model, {}, { sharedDbPath: this.options.sharedDbPath }, api);
+      (model as any).propDbLoader = this.svfPropDbLoader;
+    }
+    logger.track({ category: 'metadata_load_stats', urn: this.qobUrn, layers: qob.layerCount });
+    const table = this.renderContext?.lineStyleTexture;
+    if (table) matmanOf(this.viewer3DImpl).setLineStyleTexture(lineStyleTextureOf(table), model);
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
+    this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
+    this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
     this.viewer3DImpl?.invalidate?.(false, false);
   }
 
@@ -414,7 +433,16 @@ export class PDFLoader {
     }
     const placement =
       this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
+    this.viewer3DImpl?._signalMeshAvailable?.();
     model.noteObjectLayers(mesh);
+    const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
+    if (quad) {
+      this._pictureQuads.push(quad);
+      model.activateFragment(i, quad);
+      frags.numLoaded++;
+      this.viewer3DImpl?.invalidate?.(false, true);
+      return;
+    }
     model.activateFragment(
       i,
       matmanOf(this.viewer3DImpl).setupMesh(model, geometry, this._materialName, placement),
@@ -435,19 +463,86 @@ export class PDFLoader {
     this.qob.loadDone = true;
     delete this.qob.fragments.mesh2frag;
     this.loadTime += Date.now() - this.t0;
+    if (!this.options.skipPropertyDb) this.loadPropertyDb();
     logger.info(`Fragments load time: ${this.loadTime}`);
+    logger.track({
+      category: 'model_load_stats',
+      is_r4k: true,
+      load_time: this.loadTime,
+      meshes_count: this.qob.fragments.numLoaded,
+      urn: this.qobUrn,
+    });
     model.setLoadDone(true);
     this.viewer3DImpl?.invalidate?.(true, true);
-    this.viewer3DImpl?.api?.dispatchEvent?.({
-      type: PROGRESS_UPDATE_EVENT,
-      percent: 100,
-      state: 'RENDERING',
-      model,
+    this.viewer3DImpl?.signalProgress?.(100, ProgressState.RENDERING, model);
+    this.viewer3DImpl?.onLoadComplete?.(model);
+  }
+
+  /**
+   * The signed-distance font atlas of the page, when that text is switched on: made by the outside
+   * extension "Veltrane.MSDF" one timer turn after the operator list is ready. Without the
+   * extension (or its generator) the page has no atlas; that is logged and the page goes on.
+   */
+  async createFontAtlas(page: any, fingerprint: string): Promise<unknown> {
+    if (!PDFLoader.enableMSDFText) return null;
+    await new Promise((ok) => setTimeout(ok, 0));
+    try {
+      await this.viewer3DImpl?.api?.loadExtension?.('Veltrane.MSDF');
+      const Generator = this.getFontGenerator();
+      if (!Generator) throw new Error('"Veltrane.MSDF" offers no generator');
+      const generator = new Generator();
+      generator.setGlobalManager?.(this.viewer3DImpl?.api?.globalManager);
+      return (await generator.createFontAtlasForPDF(page, fingerprint)) ?? null;
+    } catch (e) {
+      logger.warn('No font atlas for signed-distance text:', e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+
+  /** The atlas generator class of "Veltrane.MSDF", when that extension has put it in its namespace. */
+  getFontGenerator(): (new () => any) | undefined {
+    return VeltraneNamespace('Veltrane.Viewing.Extensions.MSDF').Generator;
+  }
+
+  /** The context's dash table to the model's 2D materials, anew where it grew while drawing. */
+  private _updateLineStyles(ctx: any): void {
+    const table = ctx.lineStyleTexture;
+    if (!table || !this.model) return;
+    const matman = matmanOf(this.viewer3DImpl);
+    const current = (this.model as any).lineStyleTexture as THREE.DataTexture | null | undefined;
+    if (current && current.image.data === table.data) {
+      current.needsUpdate = true;
+      return;
+    }
+    current?.dispose();
+    matman.setLineStyleTexture(lineStyleTextureOf(table), this.model);
+  }
+
+  /** A page has a property database only where the document node names one. */
+  loadPropertyDb(): void {
+    const db = this.svfPropDbLoader;
+    if (!db) return;
+    if (this.options.sharedDbPath && db.dbPath) db.load();
+    else db.processLoadError({ code: UNKNOWN_FAILURE, msg: "PDF doesn't provide a property DB" });
+  }
+
+  /** The usage record of a finished page. */
+  private _trackLoaded(): void {
+    const qob = this.qob;
+    if (!qob) return;
+    analytics.track('viewer.model.loaded', {
+      load_time: this.loadTime,
+      pdf_load_time: this._pdfLoadTime,
+      polygons: qob.geomPolyCount,
+      fragments: qob.fragments?.length ?? 0,
+      total_raster_pixels: this.options.bubbleNode?.data?.totalRasterPixels,
+      viewable_type: '2d',
     });
-    this._onGeometry?.(model);
   }
 
   dtor(): void {
+    this.svfPropDbLoader?.unload();
+    this.svfPropDbLoader = null;
     this.currentLoadPath = null;
     this.viewer3DImpl?.api?.removeEventListener?.(VIEWER_UNINITIALIZED, this._onUninitialized);
     if (this._registered !== null && this.pdf) openDocuments.release(this._registered, this.pdf);
@@ -462,7 +557,12 @@ export class PDFLoader {
 
   /** The viewer stops a load or drops the model: the loader goes with it. */
   dispose(): void {
-    if (this.model) matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+    if (this.model) {
+      matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+      (this.model as any).lineStyleTexture?.dispose?.();
+    }
+    for (const quad of this._pictureQuads) disposePictureQuad(quad);
+    this._pictureQuads = [];
     this.dtor();
   }
 }

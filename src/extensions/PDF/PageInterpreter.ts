@@ -8,6 +8,7 @@
 import { multiply } from './affine';
 import { pdfLog as logger } from './log';
 import { decodeDash, decodePath, decodeRGB, OPS, ocgKey } from './pdfOps';
+import { type Picture, patternColour, pictureFromImage, pictureFromMask } from './pictures';
 
 type Matrix = number[];
 
@@ -32,6 +33,8 @@ export interface DrawingContext {
   fill(): void;
   stroke(): void;
   clip(): void;
+  drawPicture(picture: Picture): void;
+  fillClipRegion(): void;
 }
 
 export interface GlyphEngine {
@@ -51,6 +54,8 @@ export interface RenderTask {
 
 export interface InterpreterOptions {
   commonObjs: SharedObjects;
+  /** The page's own objects (images, masks, shading patterns). */
+  pageObjs?: SharedObjects;
   fontEngine: GlyphEngine | null;
   /** Colour packing of the context (R, G, B bytes and alpha 0–1). */
   packColour(r: number, g: number, b: number, a: number): number;
@@ -84,7 +89,6 @@ interface GState {
 
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 const FONT_MATRIX: Matrix = [0.001, 0, 0, 0.001, 0, 0];
-const PATTERN_GREY: [number, number, number] = [128, 128, 128];
 
 /** The library's glyph outline text ("M0.1 0L…C…Z", em units, y up) as commands. */
 export function parseGlyphPath(text: string): (string | number)[][] {
@@ -154,6 +158,8 @@ class Interpreter {
   private sy = 0;
   /** Set while a Type3 glyph procedure runs: its paints belong to the text operation. */
   private outerIndex = -1;
+  /** Nesting depth inside a soft mask's group, skipped. */
+  private maskDepth = 0;
 
   constructor(ctx: DrawingContext, opts: InterpreterOptions) {
     this.ctx = ctx;
@@ -285,6 +291,23 @@ class Interpreter {
     t.tm = t.tlm.slice();
   }
 
+  /** A page object by id (images, masks, shading patterns); undefined when the library has none. */
+  private pageObject(id: unknown): any {
+    if (typeof id !== 'string' || !this.opts.pageObjs) return undefined;
+    try {
+      return this.opts.pageObjs.get(id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A colour-space-N pattern argument as the pattern's description: shadings by id, tilings inline. */
+  private patternOf(args: any): unknown {
+    if (!Array.isArray(args)) return null;
+    if (args[0] === 'Shading') return this.pageObject(args[1]);
+    return args;
+  }
+
   private gstate(entries: any): void {
     if (!Array.isArray(entries)) return;
     const s = this.state;
@@ -387,6 +410,18 @@ class Interpreter {
     for (let i = from; i < to; i++) {
       const fn = fnArray[i];
       const args = argsArray[i];
+      if (this.maskDepth > 0) {
+        // A soft mask's own drawing is no page content; what it masks is drawn unmasked.
+        if (fn === OPS.beginGroup) this.maskDepth++;
+        else if (fn === OPS.endGroup) this.maskDepth--;
+        continue;
+      }
+      if (fn === OPS.beginGroup && args?.[0]?.smask) {
+        this.maskDepth = 1;
+        continue;
+      }
+      // Merged image groups hold operations of the page's own list only (not of glyph procedures).
+      if (this.outerIndex < 0 && ctx.isInImageGroup(i) && fn !== OPS.transform) continue;
       try {
         this.step(ctx, i, fn, args);
       } catch (e) {
@@ -431,14 +466,48 @@ class Interpreter {
         this.strokeColour();
         break;
       case OPS.setFillColorN:
-        // Patterns are drawn as a mid grey.
-        s.fillRGB = [...PATTERN_GREY];
+        // A pattern is drawn in one colour that stands for it.
+        s.fillRGB = patternColour(this.patternOf(args));
         this.fillColour();
         break;
       case OPS.setStrokeColorN:
-        s.strokeRGB = [...PATTERN_GREY];
+        s.strokeRGB = patternColour(this.patternOf(args));
         this.strokeColour();
         break;
+      case OPS.shadingFill: {
+        this.operation(i);
+        const saved = s.fillRGB;
+        s.fillRGB = patternColour(this.pageObject(args?.[0]));
+        this.fillColour();
+        ctx.fillClipRegion();
+        s.fillRGB = saved;
+        this.fillColour();
+        break;
+      }
+      case OPS.paintImageXObject:
+      case OPS.paintInlineImageXObject: {
+        const img = fn === OPS.paintImageXObject ? this.pageObject(args?.[0]) : args?.[0];
+        const picture = pictureFromImage(img);
+        if (!picture) {
+          logger.warn(`PDF image at ${i} could not be read; not drawn`);
+          break;
+        }
+        this.operation(i);
+        ctx.drawPicture(picture);
+        break;
+      }
+      case OPS.paintImageMaskXObject: {
+        const mask = args?.[0];
+        const data = typeof mask?.data === 'string' ? this.pageObject(mask.data)?.data : mask?.data;
+        const picture = pictureFromMask({ ...mask, data }, s.fillRGB);
+        if (!picture) {
+          logger.warn(`PDF image mask at ${i} could not be read; not drawn`);
+          break;
+        }
+        this.operation(i);
+        ctx.drawPicture(picture);
+        break;
+      }
       case OPS.setFillTransparent:
         s.fillHidden = true;
         this.fillColour();

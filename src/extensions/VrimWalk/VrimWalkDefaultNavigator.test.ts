@@ -15,6 +15,8 @@ let nav: VrimWalkDefaultNavigator;
 
 beforeEach(() => {
   ({ viewer, clock } = startViewer());
+  // The guide would hold the walk still until closed.
+  viewer.setVrimWalkToolPopup(false);
   viewer.impl.addModel(new Model({ metadata: { units: 'm' } }));
   // Eye at 1.8 m looking along +y, level.
   viewer.navigation.setView(new THREE.Vector3(0, 0, 1.8), new THREE.Vector3(0, 10, 1.8));

@@ -3,9 +3,32 @@
  * override a few values) and keeps the walk speed within its bounds.
  */
 import * as THREE from 'three';
-import { KeyCode, Prefs3D } from '#core';
-import { type FloorHit, findFloorCandidate, roofDistance } from './floorFinding';
+import { getResourceUrl, KeyCode, logger, Prefs3D } from '#core';
+import { type FloorHit, findFloorCandidate, isFloorHit, isWallHit, roofDistance } from './floorFinding';
 import { VrimWalkNavigator, type WalkConfiguration, type WalkToolLike } from './VrimWalkNavigator';
+import { VrimWalkUi } from './VrimWalkUi';
+
+const LEVELS_EXTENSION = 'Veltrane.AEC.LevelsExtension';
+
+/** What a navigator's on-screen control offers: the desktop overlay or the joystick. */
+export interface WalkControl {
+  activate(): void;
+  deactivate(): void;
+  isDialogOpen?(): boolean;
+  onKeyDown?(event: KeyboardEvent, keyCode: number): boolean;
+}
+
+/** A CSS cursor from one of the walk's pictures. */
+export function walkCursor(name: string, hotX = 16, hotY = 16): string {
+  return `url("${getResourceUrl(`res/vrimwalk/${name}.svg`)}") ${hotX} ${hotY}, auto`;
+}
+
+/** A floor index as given: a whole number, or its decimal text. */
+function levelIndex(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return null;
+}
 
 /** Lengths in metres, times in seconds, angles in radians. */
 export const DEFAULT_WALK_CONFIGURATION: Readonly<WalkConfiguration> = {
@@ -72,6 +95,8 @@ const _f = new THREE.Vector3();
 const _r = new THREE.Vector3();
 const _d = new THREE.Vector3();
 const _up = new THREE.Vector3();
+const _t = new THREE.Vector3();
+const _ray = new THREE.Ray();
 
 const FORWARD_KEYS = [KeyCode.UP, KeyCode.w];
 const BACKWARD_KEYS = [KeyCode.DOWN, KeyCode.s];
@@ -114,6 +139,18 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
   fallingToCandidate: FloorHit | null;
   updatesToStartFalling: number;
   movingUpOrDown: boolean;
+  lastPanPosition: THREE.Vector2;
+  lastPinchDistance: number;
+  isPinching: boolean;
+  isDragging: boolean;
+  teleporting: boolean;
+  teleportInitial: THREE.Vector3;
+  teleportTarget: THREE.Vector3;
+  teleportTime: number;
+  teleportedDistance: number;
+  teleportVelocity: THREE.Vector3;
+  ui: WalkControl | null;
+  private _gravityPref: ((on: unknown) => void) | null;
 
   constructor(tool: WalkToolLike) {
     super(tool);
@@ -148,6 +185,175 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     this.fallingToCandidate = null;
     this.updatesToStartFalling = Number.MAX_SAFE_INTEGER;
     this.movingUpOrDown = false;
+    this.lastPanPosition = new THREE.Vector2();
+    this.lastPinchDistance = 0;
+    this.isPinching = false;
+    this.isDragging = false;
+    this.teleporting = false;
+    this.teleportInitial = new THREE.Vector3();
+    this.teleportTarget = new THREE.Vector3();
+    this.teleportTime = 0;
+    this.teleportedDistance = 0;
+    this.teleportVelocity = new THREE.Vector3();
+    this._gravityPref = null;
+    this.ui = this.createUi();
+  }
+
+  /**
+   * Something is under way that moves the eye in the coming sub-steps even when this frame moved
+   * nothing: held input, a velocity still braking, a teleport, a fall being waited for.
+   */
+  wantsFrames(): boolean {
+    return (
+      this.moveForward + this.moveBackward + this.moveLeft + this.moveRight + this.moveUp + this.moveDown >
+        0 ||
+      this.turnLeft + this.turnRight > 0 ||
+      this.moveMouseTargetDistance !== 0 ||
+      this.teleporting ||
+      this.fallingToCandidate !== null ||
+      this.velocity.lengthSq() > 0 ||
+      this.angularVelocity.lengthSq() > 0
+    );
+  }
+
+  /** The on-screen control this navigator shows while active. */
+  protected createUi(): WalkControl | null {
+    return this.viewer?.container ? new VrimWalkUi(this) : null;
+  }
+
+  override activate(): void {
+    super.activate();
+    this.userOverFloor = false;
+    this.fallingToCandidate = null;
+    this.ui?.activate();
+    if (!this._gravityPref && this.viewer?.prefs?.addListener) {
+      this._gravityPref = (on) => this.enableGravity(on !== false);
+      this.viewer.prefs.addListener(Prefs3D.VRIM_WALK_GRAVITY, this._gravityPref);
+    }
+  }
+
+  override deactivate(): void {
+    super.deactivate();
+    if (this._gravityPref) {
+      this.viewer.prefs.removeListener(Prefs3D.VRIM_WALK_GRAVITY, this._gravityPref);
+      this._gravityPref = null;
+    }
+    this.ui?.deactivate();
+  }
+
+  /** The core moves the camera in an animation of its own (a transition, a cube turn). */
+  protected cameraAnimating(): boolean {
+    return !!(
+      this.viewer.navigation?.isTransitionRunning?.() || this.viewer.autocam?.isTransitionRunning?.()
+    );
+  }
+
+  // Teleports.
+
+  startTeleport(from: THREE.Vector3, to: THREE.Vector3): void {
+    // Frames are drawn on demand: a teleport asked for between frames needs one to begin.
+    (this.tool as any).wake?.();
+    this.teleporting = true;
+    this.teleportTime = 0;
+    this.teleportedDistance = 0;
+    this.teleportInitial.copy(from);
+    this.teleportTarget.copy(to);
+  }
+
+  /** One step along the line, eased in and out over `teleportDuration`. */
+  updateTeleportDisplacement(dt: number): void {
+    const duration = this.num('teleportDuration');
+    this.teleportTime = Math.min(duration, this.teleportTime + dt);
+    const u = (2 * this.teleportTime) / duration;
+    const r = u < 1 ? (u * u) / 2 : 1 - ((2 - u) * (2 - u)) / 2;
+    const line = _t.subVectors(this.teleportTarget, this.teleportInitial);
+    const covered = line.length() * r;
+    const step = covered - this.teleportedDistance;
+    this.teleportedDistance = covered;
+    if (r >= 1) {
+      this.teleporting = false;
+      this.fallingToCandidate = null;
+      this.teleportTime = 0;
+      this.teleportedDistance = 0;
+    }
+    this.teleportVelocity
+      .copy(line.normalize())
+      .multiplyScalar(dt > 0 ? (step * this.modelToMeters) / dt : 0);
+  }
+
+  override handleMouseDoubleClick(event: any, _button?: number): boolean {
+    if ((this.tool as any).options?.disableVrimWalkFlyTo) return true;
+    if (this.teleporting) return true;
+    this.mousePosition.set(event.canvasX, event.canvasY);
+    const impl = this.viewer.impl;
+    const hit = impl.castRayViewport(impl.clientToViewport(event.canvasX, event.canvasY));
+    if (!hit?.face?.normal) return true;
+    hit.face.normal = hit.face.normal.clone().normalize();
+    const m = this.metersToModel;
+    const height = this.num('cameraDistanceFromFloor') * m;
+    const up = this._worldUp();
+    const eye = this.viewer.navigation.getCamera().position as THREE.Vector3;
+    if (isFloorHit(hit, up)) {
+      this.startTeleport(eye, _t.copy(hit.point).addScaledVector(up, height));
+    } else if (isWallHit(hit, up)) {
+      const d = _d.subVectors(hit.point, eye);
+      if (up.y > up.z) d.y = 0;
+      else d.z = 0;
+      d.normalize();
+      const behind = _t
+        .copy(hit.point)
+        .addScaledVector(d, this.num('teleportWallDistance') * m)
+        .addScaledVector(up, height);
+      const hits: FloorHit[] = [];
+      const index = findFloorCandidate(
+        behind,
+        height,
+        this.num('minAllowedRoofDistance') * m,
+        0,
+        this.num('bigAllowedVerticalStep') * m,
+        this.num('minFloorSidesLengthForBigVerticalStep') * m,
+        this.viewer,
+        hits,
+        null,
+        false,
+      );
+      if (index >= 0) this.startTeleport(eye, hits[index].point.clone().addScaledVector(up, height));
+    }
+    return true;
+  }
+
+  /** Teleports to eye height above a level of the levels extension, at the same x and y. */
+  jumpToFloor(index: unknown): void {
+    const levels = this.viewer.getExtension?.(LEVELS_EXTENSION);
+    if (!levels) {
+      logger.warn(`VrimWalk.jumpToFloor can be used only when "${LEVELS_EXTENSION}" is loaded.`);
+      return;
+    }
+    const floors: any[] | undefined = levels.floorSelector?.floorData;
+    if (!Array.isArray(floors) || floors.length === 0) {
+      logger.warn('VrimWalk.jumpToFloor - No floor data available');
+      return;
+    }
+    const i = levelIndex(index);
+    const floor = i === null ? undefined : floors[i];
+    if (!floor || !Number.isFinite(floor.zMin) || !Number.isFinite(floor.zMax)) {
+      logger.warn('VrimWalk.jumpToFloor - the given floor index is not available.');
+      return;
+    }
+    this.updateMetersToModel();
+    let z = floor.zMin + this.num('cameraDistanceFromFloor') * this.metersToModel;
+    if (z >= floor.zMax) z = (floor.zMin + floor.zMax) / 2;
+    const eye = this.viewer.navigation.getCamera().position as THREE.Vector3;
+    this.startTeleport(eye, _t.set(eye.x, eye.y, z));
+  }
+
+  /** After the vertical keys: down (or up) onto the nearest floor under the camera, if any. */
+  protected landOnNearestFloor(): void {
+    const best = this.getBestFloorCandidate();
+    if (!best) return;
+    const eye = this.viewer.navigation.getCamera().position as THREE.Vector3;
+    const height = this.num('cameraDistanceFromFloor') * this.metersToModel;
+    this.startTeleport(eye, _t.copy(best.point).addScaledVector(this._worldUp(), height));
   }
 
   enableGravity(on: boolean): void {
@@ -234,6 +440,19 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
   override update(dt: number, camera: any, _updateNumber: number, _updatesCount: number): void {
     this.velocity.set(0, 0, 0);
     this.angularVelocity.set(0, 0, 0);
+    if (this.ui?.isDialogOpen?.()) return;
+    if (this.cameraAnimating()) {
+      // A fall after the animation starts at once: the user may have been carried over a drop.
+      this.userOverFloor = false;
+      this.fallingToCandidate = null;
+      this.updatesToStartFalling = this.num('gravityUpdatesBeforeFalling');
+      return;
+    }
+    if (this.teleporting) {
+      this.updateTeleportDisplacement(dt);
+      this.velocity.copy(this.teleportVelocity);
+      return;
+    }
     if (!this.immediateDisplacement) {
       this.updateKeyboardUpDownDisplacement(dt);
       this.updateGravityDisplacement(dt, camera);
@@ -250,7 +469,7 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     this.angularVelocity.addVectors(this.angularKeyboardVelocity, this.angularMouseVelocity);
   }
 
-  private _worldUp(): THREE.Vector3 {
+  protected _worldUp(): THREE.Vector3 {
     return this.viewer.navigation.getWorldUpVector(_up);
   }
 
@@ -326,20 +545,27 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
       impl.viewportToRay(ndc, this.mouseForwardDirection);
       const h = horizontal(_d.copy(this.mouseForwardDirection.direction), this._worldUp());
       if (this.moveMouseTargetDistance > 0) h.negate();
-      const speed = v.length() + rate * dt;
+      const speed = this.calculateMouseDisplacementSpeed(dt, v, rate);
       v.copy(h).multiplyScalar(speed);
       this.moveMouseLastVelocity.copy(v);
     }
     const acc = _acc.set(0, 0, 0);
     const stop = !walking && addBraking(rate, v, acc);
     stepVelocity(dt, acc, top, true, stop, v);
-    if (walking) {
-      // Metres walked in this step bring the asked distance toward zero, never past it.
-      const walked = v.length() * dt;
-      const before = this.moveMouseTargetDistance;
-      const after = before > 0 ? before - walked : before + walked;
-      this.moveMouseTargetDistance = Math.sign(after) !== Math.sign(before) ? 0 : after;
-    }
+    if (walking)
+      this.moveMouseTargetDistance = this.updateMoveMouseTargetDistance(dt, v, this.moveMouseTargetDistance);
+  }
+
+  /** The wheel walk's speed for this step: it gains `rate` per second. */
+  calculateMouseDisplacementSpeed(dt: number, velocity: THREE.Vector3, rate: number): number {
+    return velocity.length() + rate * dt;
+  }
+
+  /** Metres walked in this step bring the asked distance toward zero, never past it. */
+  updateMoveMouseTargetDistance(dt: number, velocity: THREE.Vector3, target: number): number {
+    const walked = velocity.length() * dt;
+    const after = target > 0 ? target - walked : target + walked;
+    return Math.sign(after) !== Math.sign(target) ? 0 : after;
   }
 
   updateKeyboardAngularVelocity(dt: number): void {
@@ -471,6 +697,7 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     else if (keyCode === k.q) this.moveDown = 1;
     else handled = false;
     this.running = !!event?.shiftKey;
+    if (this.ui?.onKeyDown) handled = this.ui.onKeyDown(event, keyCode) || handled;
     return handled;
   }
 
@@ -489,8 +716,111 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
     else if (keyCode === k.e) this.moveUp = 0;
     else if (keyCode === k.q) this.moveDown = 0;
     else handled = false;
+    const vertical = keyCode === k.e || keyCode === k.q;
+    if (vertical && this.moveUp === 0 && this.moveDown === 0 && this.gravityEnabled)
+      this.landOnNearestFloor();
     this.running = !!event?.shiftKey;
     return handled;
+  }
+
+  // Touch gestures.
+
+  /** Spread of the first two pointers, in canvas fractions. */
+  private _pinchDistance(event: any): number {
+    const p = event.pointers;
+    if (!p || p.length < 2) return 0;
+    const { width, height } = this._canvasSize();
+    const dx = (p[1].clientX - p[0].clientX) / width;
+    const dy = (p[1].clientY - p[0].clientY) / height;
+    return Math.sqrt(dx * dx + dy * dy);
+  }
+
+  private _canvasSize(): { width: number; height: number } {
+    const d = this.viewer.getDimensions?.() ?? this.viewer.navigation.getScreenViewport();
+    return { width: d.width || 1, height: d.height || 1 };
+  }
+
+  override handleGesture(event: any): boolean {
+    switch (event.type) {
+      case 'dragstart':
+        this.ignoreGravity = true;
+        if (this.shouldOrbit()) return false;
+        this.isDragging = true;
+        return this.handleButtonDown(event, 0);
+      case 'dragmove':
+        return this.isDragging ? this.handleMouseMove(event) : false;
+      case 'dragend':
+        if (!this.isDragging) return false;
+        this.isDragging = false;
+        return this.handleButtonUp(event, 0);
+      case 'panstart':
+      case 'pinchstart':
+        this.ignoreGravity = true;
+        if (this.shouldOrbit()) return false;
+        this.isPinching = true;
+        this.lastPinchDistance = this._pinchDistance(event);
+        this.mousePosition.set(event.canvasX, event.canvasY);
+        this.lastPanPosition.set(event.canvasX, event.canvasY);
+        return true;
+      case 'panmove':
+      case 'pinchmove':
+        return this.isPinching ? this._panOrPinch(event) : false;
+      case 'panend':
+      case 'pinchend':
+        if (!this.isPinching) return false;
+        this.isPinching = false;
+        return true;
+      case 'rotatestart':
+      case 'rotatemove':
+      case 'rotateend':
+        this.ignoreGravity = true;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Moves the eye at once by what the two fingers did since the last event. */
+  private _panOrPinch(event: any): boolean {
+    const camera = this.viewer.navigation.getCamera();
+    const up = this._worldUp();
+    const right = _r.subVectors(camera.target, camera.position).cross(up).normalize();
+    const distance = this._pinchDistance(event);
+    const spread = distance - this.lastPinchDistance;
+    const impl = this.viewer.impl;
+    impl.viewportToRay(impl.clientToViewport(this.mousePosition.x, this.mousePosition.y), _ray);
+    const h = horizontal(_d.copy(_ray.direction), up);
+    this.moveMouseVelocity.copy(h).multiplyScalar(spread * this.num('pinchDistanceMultiplier'));
+    const { width, height } = this._canvasSize();
+    const dy = (event.canvasY - this.lastPanPosition.y) / height;
+    const dx = (event.canvasX - this.lastPanPosition.x) / width;
+    this.moveUpDownKeyboardVelocity.copy(up).multiplyScalar(dy * this.num('panDistanceMultiplier'));
+    this.moveKeyboardVelocity.copy(right).multiplyScalar(-dx * this.num('panDistanceMultiplier'));
+    this.immediateDisplacement = true;
+    try {
+      (this.tool as any).update?.();
+    } finally {
+      this.immediateDisplacement = false;
+    }
+    this.lastPinchDistance = distance;
+    this.lastPanPosition.set(event.canvasX, event.canvasY);
+    this.moveMouseVelocity.set(0, 0, 0);
+    this.moveUpDownKeyboardVelocity.set(0, 0, 0);
+    this.moveKeyboardVelocity.set(0, 0, 0);
+    return true;
+  }
+
+  /** Touch navigation is left to the other tools where there is no floor or the eye is outside the scene. */
+  shouldOrbit(): boolean {
+    if (!this.getBestFloorCandidate()) return true;
+    const bounds = this.viewer.impl.getVisibleBounds();
+    return !bounds.containsPoint(this.viewer.navigation.getCamera().position);
+  }
+
+  override getCursor(): string | null {
+    if (this.configuration.mouseTurnInverted === true)
+      return walkCursor(this.turningWithMouse ? 'grabbing' : 'grab');
+    return walkCursor('look');
   }
 
   override handleBlur(_event: any): boolean {

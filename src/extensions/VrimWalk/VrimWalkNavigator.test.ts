@@ -13,6 +13,8 @@ let dropSink: () => void;
 
 beforeEach(() => {
   ({ viewer, clock } = startViewer());
+  // The guide would hold the walk still until closed.
+  viewer.setVrimWalkToolPopup(false);
   warnings = [];
   dropSink = logger.addSink((level, args) => {
     if (level === 'WARNING') warnings.push(args.join(' '));

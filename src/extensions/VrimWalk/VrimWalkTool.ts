@@ -5,10 +5,13 @@
  */
 import * as THREE from 'three';
 import { clock, isMobileDevice, logger, Prefs3D, type ToolEvent, ToolInterface } from '#core';
+import { EVENT_VRIMWALK_CONFIG_CHANGED } from './events';
+import { VrimWalkAecNavigator } from './VrimWalkAecNavigator';
 import { VrimWalkDefaultNavigator } from './VrimWalkDefaultNavigator';
+import { VrimWalkMobileNavigator } from './VrimWalkMobileNavigator';
 import type { VrimWalkNavigator, WalkConfiguration, WalkSetting } from './VrimWalkNavigator';
 
-export const EVENT_VRIMWALK_CONFIG_CHANGED = 'EVENT_VRIMWALK_CONFIG_CHANGED';
+export { EVENT_VRIMWALK_CONFIG_CHANGED };
 
 const SUB_STEP = 1 / 30;
 const MAX_SUB_STEPS = 15;
@@ -70,6 +73,11 @@ export class VrimWalkTool extends ToolInterface {
   vrimWalkExtension: any;
   navigator!: VrimWalkNavigator;
   readonly vectorPool: VectorPool;
+  private readonly _copy = {
+    position: new THREE.Vector3(),
+    target: new THREE.Vector3(),
+    up: new THREE.Vector3(),
+  };
 
   constructor(viewer: any, options?: Record<string, any> | null, extension?: any) {
     super();
@@ -87,9 +95,21 @@ export class VrimWalkTool extends ToolInterface {
   }
 
   /** A new navigator with the defaults on every call: settings made before are dropped. */
-  setNavigator(_type?: unknown): void {
-    if (isMobileDevice() && this.navigator) return;
-    this.navigator = new VrimWalkDefaultNavigator(this);
+  setNavigator(type?: unknown): void {
+    if (isMobileDevice()) {
+      if (!this.navigator) this.navigator = new VrimWalkMobileNavigator(this);
+      return;
+    }
+    this.disposeNavigator();
+    this.navigator = type === 'aec' ? new VrimWalkAecNavigator(this) : new VrimWalkDefaultNavigator(this);
+  }
+
+  /** Takes the navigator's on-screen control out of the page. */
+  disposeNavigator(): void {
+    const ui = (this.navigator as any)?.ui;
+    if (!ui) return;
+    if (typeof ui.dispose === 'function') ui.dispose();
+    else ui.deactivate?.();
   }
 
   set(key: string, value: unknown): boolean {
@@ -118,6 +138,7 @@ export class VrimWalkTool extends ToolInterface {
     super.activate(name);
     this.active = true;
     this.clock.start();
+    this.viewer.impl?.pauseHighlight?.(true);
     this.camera = this.navapi.getCamera();
     const fov = this.navapi.getVerticalFov();
     this.navapi.toPerspective();
@@ -132,6 +153,7 @@ export class VrimWalkTool extends ToolInterface {
     super.deactivate(name);
     this.active = false;
     this.clock.stop();
+    this.viewer.impl?.pauseHighlight?.(false);
     this.navigator.deactivate();
     this.vrimWalkExtension?.deactivate?.();
   }
@@ -165,8 +187,12 @@ export class VrimWalkTool extends ToolInterface {
     this.navigator.updateMetersToModel();
     const f = this.navigator.metersToModel;
     const camera = this.navapi.getCamera();
-    const copy = camera.clone();
-    copy.target = camera.target.clone();
+    // A working copy of the pose, kept between frames: cloning the camera each frame costs more
+    // than a standing walk's whole frame.
+    const copy = this._copy;
+    copy.position.copy(camera.position);
+    copy.target.copy(camera.target);
+    copy.up.copy(camera.up);
     let pitch = 0;
     let yaw = 0;
     for (let k = 0; k < steps; k++) {
@@ -215,15 +241,37 @@ export class VrimWalkTool extends ToolInterface {
       this.navapi.setView(copy.position, newTarget);
       this.navapi.orientCameraUp();
     }
-    return !!this.navapi.getCamera().dirty;
+    // Frames are drawn on demand, so the walk asks for the next one while it has more to do.
+    return !!this.navapi.getCamera().dirty || !!(this.navigator as any).wantsFrames?.();
+  }
+
+  /**
+   * Input between frames: the next frame runs the walk on it. When the walk stood idle, no frame
+   * read its clock meanwhile; that time passed before the input and is not walked.
+   */
+  private _input<T>(handle: () => T): T {
+    const idle = !(this.navigator as any).wantsFrames?.();
+    const answer = handle();
+    if (this.active) this._wakeUp(idle);
+    return answer;
+  }
+
+  /** Called before input that reaches the navigator by another way (the joystick, a teleport). */
+  wake(): void {
+    if (this.active) this._wakeUp(!(this.navigator as any).wantsFrames?.());
+  }
+
+  private _wakeUp(idle: boolean): void {
+    if (idle) this.clock.start();
+    this.viewer.impl?.invalidate?.(false);
   }
 
   activateJoystick(): void {
-    (this.navigator as any).activateJoystick?.();
+    (this.navigator as any).ui?.activate?.();
   }
 
   deactivateJoystick(): void {
-    (this.navigator as any).deactivateJoystick?.();
+    (this.navigator as any).ui?.deactivate?.();
   }
 
   setJoystickPosition(x: number, y: number): void {
@@ -239,31 +287,31 @@ export class VrimWalkTool extends ToolInterface {
   }
 
   override handleButtonDown(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleButtonDown(event, button);
+    return this._input(() => this.navigator.handleButtonDown(event, button));
   }
   override handleButtonUp(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleButtonUp(event, button);
+    return this._input(() => this.navigator.handleButtonUp(event, button));
   }
   override handleMouseMove(event: ToolEvent): boolean {
-    return this.navigator.handleMouseMove(event);
+    return this._input(() => this.navigator.handleMouseMove(event));
   }
   override handleGesture(event: ToolEvent): boolean {
-    return this.navigator.handleGesture(event);
+    return this._input(() => this.navigator.handleGesture(event));
   }
   override handleSingleClick(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleMouseClick(event, button);
+    return this._input(() => this.navigator.handleMouseClick(event, button));
   }
   override handleDoubleClick(event: ToolEvent, button: number): boolean {
-    return this.navigator.handleMouseDoubleClick(event, button);
+    return this._input(() => this.navigator.handleMouseDoubleClick(event, button));
   }
   override handleKeyDown(event: KeyboardEvent, keyCode: number): boolean {
-    return this.navigator.handleKeyDown(event, keyCode);
+    return this._input(() => this.navigator.handleKeyDown(event, keyCode));
   }
   override handleKeyUp(event: KeyboardEvent, keyCode: number): boolean {
-    return this.navigator.handleKeyUp(event, keyCode);
+    return this._input(() => this.navigator.handleKeyUp(event, keyCode));
   }
   override handleWheelInput(delta: number): boolean {
-    return this.navigator.handleWheelInput(delta);
+    return this._input(() => this.navigator.handleWheelInput(delta));
   }
   override handleSingleTap(event: ToolEvent): boolean {
     // A two-finger tap belongs to no walk gesture.
@@ -271,7 +319,7 @@ export class VrimWalkTool extends ToolInterface {
     return this.navigator.handleMouseClick(event, 0);
   }
   override handleDoubleTap(event: ToolEvent): boolean {
-    return this.navigator.handleMouseDoubleClick(event, 0);
+    return this._input(() => this.navigator.handleMouseDoubleClick(event, 0));
   }
   override handleBlur(event: Event): boolean {
     return this.navigator.handleBlur(event);

@@ -13,6 +13,8 @@ let clock: TestClock;
 
 beforeEach(() => {
   ({ viewer, clock } = startViewer());
+  // The guide would hold the walk still until closed.
+  viewer.setVrimWalkToolPopup(false);
 });
 afterEach(() => {
   viewer.finish();

@@ -11,7 +11,9 @@ import { GEOMETRY_TYPES, KERNEL_ANGULAR_TOLERANCE, KERNEL_TOLERANCE } from '../g
 import { FLOAT64_TOLERANCE, Vector3 } from '../geometry/KernelVectorMath';
 import { Line } from '../geometry/Line';
 import { createEdgesFromCurves, createWiresFromEdges } from '../topology/TopologyBuilders';
+import { Wire } from '../topology/Wire';
 import { WireBody } from '../topology/WireBody';
+import { mergeSketchRegions } from './RegionSelection';
 import { PathNumberError, parsePathNumbers, splitPathCommands } from './SvgPathText';
 
 type Vec2 = readonly [number, number];
@@ -496,6 +498,23 @@ export class Path2D {
   getWireBody(): WireBody {
     this._addWire();
     return this._wireBody;
+  }
+
+  /**
+   * A new body of one wire per loop of the regions the wires bound, merged by nesting (a region
+   * inside an even number of wires is left out); the builder's own body stays as it is.
+   */
+  computeRegionizedWireBody(): WireBody {
+    this._addWire();
+    const body = new WireBody();
+    for (const face of mergeSketchRegions(this._wireBody.getWires())) {
+      for (const loop of face.getLoops()) {
+        const wire = new Wire();
+        wire.addEdges([...loop.collectEdges()]);
+        body.addWire(wire);
+      }
+    }
+    return body;
   }
 
   numWires(): number {

@@ -1,4 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import ClipperLib from 'clipper-lib';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  clipperUnion,
+  enclosedArea,
+  iconEdges,
+  iconSubpaths,
+  subpathPolygon,
+  toClipper,
+} from '../../../fixtures/regions/iconSketches';
 import {
   cellArea,
   circle,
@@ -312,5 +321,34 @@ describe('order around a vertex and the sweep', () => {
     const s = solve([line([0, 2], [1, 2]), line([0, -1], [1, -1]), line([0, 0.5], [1, 0.5])]);
     const order = s._sweepOrder().filter((v) => v.position[0] === 0);
     expect(order.map((v) => v.position[1])).toEqual([-1, 0.5, 2]);
+  });
+
+  // Cubics whose end control points coincide have no derivative at that end (common in drawn
+  // outlines); the order around that vertex must still follow the way the curve arrives.
+  it.each([
+    {
+      name: 'no end derivative, crossing its closing line',
+      d: 'M12 9C13.59 16.61 10 22 10 22H13L12 9',
+      cells: 2,
+    },
+    { name: 'no start derivative', d: 'M12 9L13 22H10C10 22 13.59 16.61 12 9', cells: 2 },
+    {
+      name: 'no end derivative, meeting a curve there',
+      d: 'M12 9C13.59 16.61 10 22 10 22C11 21 14 12 12 9',
+      cells: 3,
+    },
+  ])('$name: every cell, covering what the outline encloses', ({ d, cells }) => {
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((m) => errors.push(m));
+    const subpaths = iconSubpaths(d);
+    const s = new SketchRegionSolver();
+    s.compute(iconEdges(subpaths).flat());
+    spy.mockRestore();
+    expect(errors).toEqual([]);
+    expect(s._cells.length).toBe(cells);
+    const total = s._cells.reduce((sum, c) => sum + cellArea(c), 0);
+    const polygon = toClipper(subpathPolygon(subpaths[0], 20000));
+    const enclosed = enclosedArea(clipperUnion([polygon], ClipperLib.PolyFillType.pftNonZero));
+    expect(Math.abs(total - enclosed)).toBeLessThan(1e-6 * enclosed);
   });
 });

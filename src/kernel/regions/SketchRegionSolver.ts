@@ -35,11 +35,13 @@ import { TopologyCloner } from '../topology/TopologyCloner';
 import type { Vertex } from '../topology/Vertex';
 import { computeCurveCurveIntersections } from './CurveCurveIntersection';
 import { isCrossing } from './IntersectionSnapping';
+import { matchRegionFaceRecipe } from './RegionFaceRecipeMatching';
 import { createGUIDfromEdgeAndLocalID, createNameFromGuidList } from './RegionNaming';
 import {
   createRecipeFromRegionEdge,
   createRecipeFromRegionFace,
   deserializeRegionEdgeRecipe,
+  deserializeRegionFaceRecipe,
   matchRegionEdgeRecipe,
   serializeRegionEdgeRecipe,
   serializeRegionFaceRecipe,
@@ -209,10 +211,36 @@ function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function unitTangent(edge: Edge, t: number): Vector3 {
+/**
+ * How far inside a segment, as a share of its parameter span, a vanishing derivative is looked at
+ * again: a cubic whose end control points coincide (common in drawn outlines) has no derivative
+ * at that end, yet it arrives along the direction its derivative takes just inside.
+ */
+const VANISHING_TANGENT_STEP = 1e-6;
+
+function tangentNear(edge: Edge, t: number, inside: number, span: number): Vector3 {
   const d = edge.evaluateDt(t);
+  if (Vector3.length(d) >= KERNEL_TOLERANCE) return d;
+  return edge.evaluateDt(t + inside * VANISHING_TANGENT_STEP * Math.abs(span));
+}
+
+/** The unit tangent at t; `inside` is +1 or -1, the side of t on which the segment lies. */
+function unitTangent(edge: Edge, t: number, inside = 1, span = 1): Vector3 {
+  const d = tangentNear(edge, t, inside, span);
   return Vector3.normalize(d, d);
 }
+
+/** The parameter step that moves about `distance` along the edge from t into its segment. */
+function parameterStep(edge: Edge, t: number, distance: number, inside: number, span: number): number {
+  const speed = Vector3.length(edge.evaluateDt(t));
+  if (speed >= KERNEL_TOLERANCE) return distance / speed;
+  // Where the derivative vanishes the curve moves as h²/2 times its second derivative.
+  const h = VANISHING_TANGENT_STEP * Math.abs(span);
+  const accel = Vector3.length(edge.evaluateDt(t + inside * h)) / h;
+  return accel > 0 ? Math.sqrt((2 * distance) / accel) : Math.abs(span);
+}
+
+const spanOf = (s: EdgeSegment) => s.parameterRange[1] - s.parameterRange[0];
 
 export class SketchRegionSolver {
   readonly SIDE = SIDE;
@@ -579,8 +607,8 @@ export class SketchRegionSolver {
   _lookUpBlackList(E: Edge, g: Vec): EdgeSegment | undefined {
     const entries = this._workspace.segmentBlackList.get(E.getGuid())!;
     if (entries.length === 0) return undefined;
-    const tau0 = KERNEL_TOLERANCE / Vector3.length(E.evaluateDt(g[0]));
-    const tau1 = KERNEL_TOLERANCE / Vector3.length(E.evaluateDt(g[1]));
+    const tau0 = parameterStep(E, g[0], KERNEL_TOLERANCE, 1, g[1] - g[0]);
+    const tau1 = parameterStep(E, g[1], KERNEL_TOLERANCE, -1, g[1] - g[0]);
     const period = E.getCurve()!.getPeriod();
     for (const entry of entries) {
       const d0 = periodicDifference(entry.range[0], g[0], period);
@@ -648,7 +676,7 @@ export class SketchRegionSolver {
     const s = vertex.adjacentEdges[i];
     const atStart = this._leavesFromStart(vertex, i);
     const t = atStart ? s.parameterRange[0] : s.parameterRange[1];
-    const d = unitTangent(s.originalEdge, t);
+    const d = unitTangent(s.originalEdge, t, atStart ? 1 : -1, spanOf(s));
     if (!atStart) Vector3.negate(d, d);
     return { angle: Math.atan2(d[1], d[0]), position: s.originalEdge.evaluatePosition(t) };
   }
@@ -668,7 +696,7 @@ export class SketchRegionSolver {
     const s = entry.segment;
     const edge = s.originalEdge;
     const t = entry.atStart ? s.parameterRange[0] : s.parameterRange[1];
-    const step = distance / Vector3.length(edge.evaluateDt(t));
+    const step = parameterStep(edge, t, distance, entry.atStart ? 1 : -1, spanOf(s));
     const p = edge.evaluatePosition(entry.atStart ? t + step : t - step);
     return Math.atan2(p[1] - vertex.position[1], p[0] - vertex.position[0]);
   }
@@ -775,8 +803,8 @@ export class SketchRegionSolver {
           const edge = sa.originalEdge;
           const pa = sa.paramAt(a);
           const pb = sb.paramAt(b);
-          const ta = unitTangent(edge, pa);
-          const tb = unitTangent(edge, pb);
+          const ta = unitTangent(edge, pa, sa.startVertex === a ? 1 : -1, spanOf(sa));
+          const tb = unitTangent(edge, pb, sb.startVertex === b ? 1 : -1, spanOf(sb));
           if (Math.sign(ta[0]) !== Math.sign(tb[0])) continue;
           let flag: boolean;
           if (Math.abs(ta[0]) > KERNEL_TOLERANCE && Math.abs(tb[0]) > KERNEL_TOLERANCE) flag = ta[0] > 0;
@@ -803,6 +831,14 @@ export class SketchRegionSolver {
     ws.sweepLineRegions = regions;
     const incoming = new Map<IntersectionVertex, EdgeSegment[]>();
     const cells: (RegionCell | undefined)[] = [];
+    // The segment sides given each cell, so a merge renames them without a scan of all segments.
+    const sidesOf = new Map<RegionCell, SideRecord[]>();
+    const assign = (side: SideRecord, cell: RegionCell) => {
+      side.face = cell;
+      const list = sidesOf.get(cell);
+      if (list) list.push(side);
+      else sidesOf.set(cell, [side]);
+    };
     for (const V of this._sweepOrder()) {
       if (regions.length !== status.length - 1) console.error('Error during sweep computation');
       const out = [...V.adjacentEdges];
@@ -837,11 +873,11 @@ export class SketchRegionSolver {
           const below = regions[c + k];
           const above = regions[c + k + 1];
           if (s.startVertex === V) {
-            s.adjacent[SIDE.RIGHT].face = below;
-            s.adjacent[SIDE.LEFT].face = above;
+            assign(s.adjacent[SIDE.RIGHT], below);
+            assign(s.adjacent[SIDE.LEFT], above);
           } else {
-            s.adjacent[SIDE.RIGHT].face = above;
-            s.adjacent[SIDE.LEFT].face = below;
+            assign(s.adjacent[SIDE.RIGHT], above);
+            assign(s.adjacent[SIDE.LEFT], below);
           }
         });
       } else if (regions[c] !== regions[c + 1]) {
@@ -857,8 +893,8 @@ export class SketchRegionSolver {
         }
         regions.splice(c + 1, 1);
         for (let k = 0; k < regions.length; k++) if (regions[k] === merged) regions[k] = survivor;
-        for (const s of this._edgeSegments)
-          for (const side of s.adjacent) if (side.face === merged) side.face = survivor;
+        for (const side of sidesOf.get(merged) ?? []) if (side.face === merged) assign(side, survivor);
+        sidesOf.delete(merged);
         cells[merged.index] = undefined;
       } else {
         regions.splice(c + 1, 1);
@@ -1482,6 +1518,16 @@ export class SketchRegionSolver {
     const i = this._finalFaces.indexOf(face);
     if (i < 0) return '';
     return serializeRegionFaceRecipe(createRecipeFromRegionFace(this._faces[i], this._sketchSummary));
+  }
+
+  /** The final faces a face recipe finds in this solve, in the order found. */
+  matchFaceRecipe(text: string): Face[] {
+    const { regions } = matchRegionFaceRecipe(deserializeRegionFaceRecipe(text), this._sketchSummary);
+    return regions.map((r) => {
+      const i = this._faces.indexOf(r);
+      assert(i >= 0);
+      return this._finalFaces[i];
+    });
   }
 
   /** The recipe text of a final edge that comes from exactly one region edge; "" otherwise. */

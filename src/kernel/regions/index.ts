@@ -21,6 +21,13 @@ export {
   tessellateLoop,
 } from './PlanarFaceFacetter';
 export {
+  claimRecipeTopology,
+  collectLoopFaces,
+  findRegionPath,
+  matchLoopRecipe,
+  matchRegionFaceRecipe,
+} from './RegionFaceRecipeMatching';
+export {
   createRecipeFromRegionEdge,
   createRecipeFromRegionFace,
   deserializeRegionEdgeRecipe,

@@ -17,6 +17,17 @@ function decodeBase64(b64: string): string {
   return g.Buffer.from(b64, 'base64').toString('utf8');
 }
 
+/** A text as URL-safe Base64 of its UTF-8 bytes, without padding: how urns travel in URLs. */
+export function toUrlSafeBase64(text: string): string {
+  const g = globalThis as any;
+  const bytes = new TextEncoder().encode(text);
+  const b64: string =
+    typeof g.btoa === 'function'
+      ? g.btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))
+      : g.Buffer.from(bytes).toString('base64');
+  return b64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 export class BubbleNode {
   static MODEL_NODE: Record<string, unknown> = { role: '3d', type: 'geometry' };
   static SHEET_NODE: Record<string, unknown> = { role: '2d', type: 'geometry' };

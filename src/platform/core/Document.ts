@@ -46,6 +46,11 @@ export class Document {
     return joinUrl(this.basePath, path);
   }
 
+  /** The AEC model data of a node's document, when its manifest has it. */
+  static getAecModelData(node: BubbleNode | null | undefined): Promise<any> {
+    return Promise.resolve(node?.getAecModelData?.() ?? null);
+  }
+
   /** The manifest's address: online the viewing service, offline a file under the prefix. */
   static manifestUrl(documentId: string): { url: string; basePath: string } {
     if (isOffline()) {

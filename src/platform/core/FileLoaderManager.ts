@@ -8,12 +8,16 @@ export interface LoadError {
   args?: Record<string, unknown>;
 }
 
+/**
+ * `onDone` hands over the error or the model's root; `onStart`, when given, is called once as the
+ * load starts. The load ends when the loader calls its viewer impl's `onLoadComplete`.
+ */
 export interface ModelLoader {
   loadFile(
     url: string,
     options: Record<string, any>,
     onDone: (error: LoadError | null, model?: any) => void,
-    onGeometryLoaded?: (model: any) => void,
+    onStart?: () => void,
   ): boolean;
   dispose?(): void;
 }
@@ -23,8 +27,18 @@ export type ModelLoaderClass = new (viewerImpl: any) => ModelLoader;
 const loaders = new Map<string, ModelLoaderClass>();
 
 export const FileLoaderManager = {
-  registerFileLoader(type: string, cls: ModelLoaderClass): void {
-    loaders.set(type.toLowerCase(), cls);
+  /** (type, class), or (id, extension list, class): every extension of the list picks the class. */
+  registerFileLoader(
+    type: string,
+    clsOrExtensions: ModelLoaderClass | readonly string[],
+    cls?: ModelLoaderClass,
+  ): void {
+    if (Array.isArray(clsOrExtensions)) {
+      if (!cls) throw new Error(`File loader ${type}: no class given`);
+      for (const ext of clsOrExtensions) loaders.set(String(ext).toLowerCase(), cls);
+      return;
+    }
+    loaders.set(type.toLowerCase(), clsOrExtensions as ModelLoaderClass);
   },
   unregisterFileLoader(type: string): boolean {
     return loaders.delete(type.toLowerCase());

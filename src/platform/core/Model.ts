@@ -76,7 +76,7 @@ export class Model {
     this._loadDone = done;
   }
 
-  getBoundingBox(): THREE.Box3 {
+  getBoundingBox(_ignoreTransform = false, _excludeShadow = false): THREE.Box3 {
     const bbox = this.myData.bbox;
     if (bbox instanceof THREE.Box3) return bbox.clone();
     const box = new THREE.Box3().setFromObject(this.scene);

@@ -525,6 +525,12 @@ export class Navigation {
     this.onChange?.();
   }
 
+  /** An animated move to the view, taking `seconds` (the usual pace without). */
+  flyToView(view: { position: THREE.Vector3; target: THREE.Vector3 }, seconds?: number): void {
+    this.setRequestTransition(true, view.position, view.target, undefined, true);
+    if (this._transition && finitePositive(seconds)) this._transition.duration = (seconds as number) * 1000;
+  }
+
   /** True from a transition's request until it has reached its view or given way. */
   getRequestTransition(): boolean {
     return this._transition !== null;

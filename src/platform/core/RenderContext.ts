@@ -288,9 +288,18 @@ export class RenderContext {
     this.offscreenTarget = target ?? null;
   }
 
-  /** Puts the current images on the screen again without drawing the models. */
-  presentBuffer(): void {
-    this._impl.present?.();
+  /**
+   * Puts the current images on the screen again without drawing the models; with a pass, the
+   * pass's picture goes on the screen in their place.
+   */
+  presentBuffer(pass?: { render(renderer: any, target: any): void } | null): void {
+    if (pass) this._impl.presentPass?.(pass);
+    else this._impl.present?.();
+  }
+
+  /** The target the main scene is drawn into, for a pass to read (none where nothing is drawn). */
+  chooseColorTarget(): any {
+    return this._impl.chooseColorTarget?.() ?? null;
   }
 
   // Roll-over.

@@ -284,6 +284,19 @@ export class ToolController {
 
   /** Without a name the default navigation tool comes back. */
   setActiveNavigationTool(name?: string): boolean {
+    // Asked from a tool's deactivate or an activity callback: the switch under way stands.
+    if (this._switchingNavTool) return false;
+    this._switchingNavTool = true;
+    try {
+      return this._setActiveNavigationTool(name);
+    } finally {
+      this._switchingNavTool = false;
+    }
+  }
+
+  private _switchingNavTool = false;
+
+  private _setActiveNavigationTool(name?: string): boolean {
     const target = name || this._defaultNavTool;
     if (!target) return false;
     if (target === this._activeNavTool && this.isToolActive(target)) return true;

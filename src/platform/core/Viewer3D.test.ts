@@ -368,15 +368,56 @@ describe('the camera on views and loading', () => {
         }
   });
 
+  it.each([
+    ['root, then the end', ['root', 'end'], 1],
+    ['the end before the root', ['end', 'root'], 1],
+    ['the end reported twice', ['root', 'end', 'end'], 1],
+    ['canceled before the end', ['root', 'cancel', 'end'], 0],
+  ])(
+    'a loader registered for an extension list ends its load through the impl: %s',
+    (_name, steps, events) => {
+      viewer = startViewer();
+      const model = new Model({});
+      const run: Record<string, () => void> = {};
+      const started: string[] = [];
+      class ListedLoader {
+        constructor(private impl: any) {}
+        loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void, onStart?: () => void) {
+          onStart?.();
+          model.loader = this;
+          run.root = () => onDone(null, model);
+          run.end = () => this.impl.onLoadComplete(model);
+          return true;
+        }
+      }
+      FileLoaderManager.registerFileLoader('listed', ['lsta', 'LSTB'], ListedLoader as any);
+      const abort = new AbortController();
+      run.cancel = () => abort.abort();
+      let loaded = 0;
+      viewer.addEventListener(GEOMETRY_LOADED_EVENT, () => loaded++);
+      try {
+        expect(FileLoaderManager.getFileLoaderForExtension('lstb')).toBe(ListedLoader);
+        viewer.loadModel('a.lsta', { signal: abort.signal }, () => started.push('success'));
+        for (const step of steps) run[step]();
+        expect(loaded).toBe(events);
+        expect(model.isLoadDone()).toBe(true);
+      } finally {
+        FileLoaderManager.unregisterFileLoader('lsta');
+        FileLoaderManager.unregisterFileLoader('lstb');
+      }
+    },
+  );
+
   it('fires the root-loaded event after the model is added and before its geometry', () => {
     viewer = startViewer();
     const order: string[] = [];
     let finishGeometry: (() => void) | null = null;
     class RootFirstLoader {
-      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void, onGeometry: (m: Model) => void) {
+      constructor(private impl: any) {}
+      loadFile(_url: string, _o: any, onDone: (e: any, m?: Model) => void) {
         const model = new Model({});
         onDone(null, model);
-        finishGeometry = () => onGeometry(model);
+        finishGeometry = () => this.impl.onLoadComplete(model);
         return true;
       }
     }

@@ -15,7 +15,9 @@ import {
   MODEL_UNLOADED_EVENT,
   RENDER_OPTION_CHANGED_EVENT,
   RENDER_PRESENTED_EVENT,
+  SET_VIEW_EVENT,
   SETTINGS_PANEL_CREATED_EVENT,
+  SHOW_ALL_EVENT,
   TOOLBAR,
   TOOLBAR_CREATED_EVENT,
   VIEWER_INITIALIZED,
@@ -82,6 +84,8 @@ export class Viewer3D extends EventDispatcher {
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
   private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
+  /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
+  private _geometrySteps = new Map<object, (model: Model) => void>();
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -284,6 +288,7 @@ export class Viewer3D extends EventDispatcher {
     const settle = () => {
       settled = true;
       this._loadsInFlight.delete(inFlight);
+      this._geometrySteps.delete(loader);
       abort?.removeEventListener('abort', cancel);
     };
     const cancel = () => {
@@ -306,40 +311,45 @@ export class Viewer3D extends EventDispatcher {
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
     };
-    return loader.loadFile(
-      url,
-      options,
-      (error: LoadError | null, model?: Model) => {
-        if (settled) return;
-        if (error || !model) {
-          settle();
-          this.loadSpinner?.hide();
-          fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
-          return;
-        }
-        added = model;
-        inFlight.model = model;
-        model.loader = loader;
-        model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
-        model.myData.urn ??= url;
-        this.impl.addModel(model);
-        if (options.loadAsHidden) this.impl.hideModel(model);
-        // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
-        // the camera starts framing it (callers that remember a camera restore theirs after).
-        if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
-          // The layout may have settled since the last resize report: frame for the real size.
-          this._followContainerSize();
-          this.navigation.setIs2D(model.is2d());
-          if (!options.preserveView) this.fitToView(null, model, true);
-        }
-        this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
-        // The root is here and the geometry not yet: what waits for a model's structure starts now.
-        this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
-        onSuccess?.(model);
-        if (model.isLoadDone()) onGeometry(model);
-      },
-      (model: Model) => onGeometry(model ?? (added as Model)),
-    );
+    this._geometrySteps.set(loader, onGeometry);
+    return loader.loadFile(url, options, (error: LoadError | null, model?: Model) => {
+      if (settled) return;
+      if (error || !model) {
+        settle();
+        this.loadSpinner?.hide();
+        fail(error?.code ?? ErrorCodes.UNKNOWN_FAILURE, error?.msg ?? 'Model load failed', error?.args);
+        return;
+      }
+      added = model;
+      inFlight.model = model;
+      model.loader = loader;
+      model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
+      model.myData.urn ??= url;
+      this.impl.addModel(model);
+      if (options.loadAsHidden) this.impl.hideModel(model);
+      // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
+      // the camera starts framing it (callers that remember a camera restore theirs after).
+      if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
+        // The layout may have settled since the last resize report: frame for the real size.
+        this._followContainerSize();
+        this.navigation.setIs2D(model.is2d());
+        if (!options.preserveView) this.fitToView(null, model, true);
+      }
+      this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+      // The root is here and the geometry not yet: what waits for a model's structure starts now.
+      this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
+      onSuccess?.(model);
+      if (model.isLoadDone()) onGeometry(model);
+    });
+  }
+
+  /**
+   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
+   * handed over yet is only marked done: the root's arrival then ends the load.
+   */
+  _onLoadComplete(model: Model): void {
+    const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
+    step?.(model);
   }
 
   unloadModel(model?: Model | null): boolean {
@@ -456,6 +466,7 @@ export class Viewer3D extends EventDispatcher {
   }
   showAll(): void {
     this.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
   }
   isNodeVisible(id: number, model?: Model | null): boolean {
     return this.visibilityManager.isNodeVisible(id, model);
@@ -521,6 +532,29 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set(Prefs2D.SWAP_BLACK_AND_WHITE, !!value);
     this.impl.invalidate(true, true);
     this._renderOptionChanged();
+  }
+  getSwapBlackAndWhite(): boolean {
+    return !!this.prefs.get(Prefs2D.SWAP_BLACK_AND_WHITE);
+  }
+  /** The background, top colour then bottom colour, each channel 0 … 255. */
+  setBackgroundColor(
+    red: number,
+    green: number,
+    blue: number,
+    red2: number,
+    green2: number,
+    blue2: number,
+  ): void {
+    const channel = (v: number) => (Number.isFinite(v) ? Math.min(255, Math.max(0, v)) / 255 : 1);
+    this.impl.setClearColors(
+      new THREE.Color(channel(red), channel(green), channel(blue)),
+      new THREE.Color(channel(red2), channel(green2), channel(blue2)),
+    );
+  }
+  /** [red, green, blue, red2, green2, blue2] of the background's top and bottom, 0 … 255. */
+  getBackgroundColor(): number[] {
+    const { clearColorTop: t, clearColorBottom: b } = this.impl;
+    return [t.r, t.g, t.b, b.r, b.g, b.b].map((v) => Math.round(v * 255));
   }
   setDisplayUnits(units: string): void {
     this.prefs.set(Prefs.DISPLAY_UNITS, units ?? '');
@@ -592,7 +626,23 @@ export class Viewer3D extends EventDispatcher {
       this.navigation.setRequestTransition(true, position, target, undefined, true);
     }
     this.impl.invalidate(true, true);
+    this.dispatchEvent({ type: SET_VIEW_EVENT, node });
     return true;
+  }
+
+  /** The world bounds of the objects in a model (the current one without a model); empty for none. */
+  computeSelectionBounds(dbIds: readonly number[], model?: Model | null): THREE.Box3 {
+    const m: any = model ?? this.model;
+    if (!m || typeof m.getObjectBounds !== 'function') return new THREE.Box3();
+    return m.getObjectBounds(dbIds);
+  }
+
+  /**
+   * The loads in flight: each with its model once the root has come (null before), kept until
+   * its geometry has loaded or the load is cancelled.
+   */
+  getActiveLoaders(): { model: Model | null }[] {
+    return [...this._loadsInFlight].map((l) => ({ model: l.model }));
   }
 
   /** Frames the objects (all of the model without ids); ids with nothing drawn leave the view as it is. */

@@ -6,6 +6,10 @@ import {
   CAMERA_CHANGE_EVENT,
   CUTPLANES_CHANGE_EVENT,
   MODEL_TRANSFORM_CHANGED_EVENT,
+  MODEL_UNLOADED_EVENT,
+  PROGRESS_UPDATE_EVENT,
+  ProgressState,
+  type ProgressStateValue,
   RENDER_PRESENTED_EVENT,
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
@@ -29,6 +33,9 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
+
+/** A colour's hex digits as stored, without conversion: the background keeps display values. */
+const hex = (c: THREE.Color) => c.getHexString(THREE.LinearSRGBColorSpace);
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -204,6 +211,7 @@ export class ViewerImpl {
     canvas?.addEventListener?.('webglcontextrestored', this._onContextRestored, false);
     RendererCapabilities.setFromRenderer(this._renderer);
     IdPicker2D.attach(this._renderer, this);
+    this._paintBackground();
   }
 
   /** The material manager: 2D line and fill materials by name, per model. */
@@ -298,6 +306,11 @@ export class ViewerImpl {
     return this.api.navigation.getCamera();
   }
 
+  /** Brings the camera's world and view matrices up to date with its position, at once. */
+  updateCameraMatrices(): void {
+    this.camera.updateMatrixWorld(true);
+  }
+
   addModel(model: Model): void {
     const vm = (model as any).visibilityManager;
     if (vm && 'onChange' in vm) vm.onChange = () => this.invalidate(true, true);
@@ -305,6 +318,43 @@ export class ViewerImpl {
     this.scene.add(model.scene);
     model.scene.visible = true;
     this.invalidate(true, true);
+  }
+
+  /**
+   * A loader's model is complete: it is marked done and the viewer's load of it ends, with the
+   * geometry event. Loaders call this rather than a callback of their own.
+   */
+  onLoadComplete(model: Model): void {
+    model.setLoadDone?.(true);
+    this.api?._onLoadComplete?.(model);
+  }
+
+  /** Progress of a load as the viewer's progress event (percent 0–100). */
+  signalProgress(percent: number, state: ProgressStateValue = ProgressState.LOADING, model?: Model): void {
+    this.api?.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent, state, model });
+  }
+
+  /** Whether a mesh of the load under way has arrived (a loader resets it as it starts). */
+  meshesAvailable = false;
+
+  _signalNoMeshes(): void {
+    this.meshesAvailable = false;
+  }
+
+  _signalMeshAvailable(): void {
+    this.meshesAvailable = true;
+  }
+
+  /** Marks a model as one cut planes leave whole. */
+  setDoNotCut(model: Model, doNotCut: boolean): void {
+    (model.myData as Record<string, unknown>).doNotCut = !!doNotCut;
+  }
+
+  /** A loader replaces its earlier model (another page): it leaves the scene; the loader stays. */
+  unloadModel(model: Model): boolean {
+    const had = this.removeModel(model);
+    if (had) this.api?.dispatchEvent?.({ type: MODEL_UNLOADED_EVENT, model });
+    return had;
   }
 
   removeModel(model: Model): boolean {
@@ -729,6 +779,9 @@ export class ViewerImpl {
     this._frameTimes.push(time);
     if (this._frameTimes.length > 30) this._frameTimes.shift();
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+    // A completed render of the models: what is fitted to them on screen (a page's text layer) follows.
+    if (models && r.isWebGLRenderer)
+      this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 100, state: ProgressState.RENDERING });
   }
 
   /** Shows the last model image (with the fade targets over it) and the overlays again. */
@@ -738,6 +791,67 @@ export class ViewerImpl {
     if (r.isWebGLRenderer && this._modelPass.valid) this._presentModelPass(r);
     this._drawOverlays(r, this.camera);
     this.api.dispatchEvent?.({ type: RENDER_PRESENTED_EVENT });
+  }
+
+  /**
+   * The target the main scene is drawn into, which a post-processing pass can read: the model
+   * image's target in the browser; none where nothing is drawn (Node).
+   */
+  chooseColorTarget(): any {
+    const r = this._renderer;
+    return r.isWebGLRenderer ? this._modelPass.targetFor(r) : null;
+  }
+
+  /**
+   * Puts a pass's picture on the screen in place of the model image, with the overlays over it.
+   * It announces no presented frame: whoever presents a pass does so from that event.
+   */
+  presentPass(pass: { render(renderer: any, target: any): void }): void {
+    const r = this._renderer;
+    if (this._contextLost) return;
+    r.setRenderTarget?.(null);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    pass.render(r, null);
+    this._drawOverlays(r, this.camera);
+  }
+
+  /**
+   * Draws only these models, hidden ones too, with the viewer's camera (or the one given) into
+   * a target, and leaves every model's visibility as it was.
+   */
+  renderModelsInto(models: readonly Model[], target: any, camera: THREE.Camera = this.camera): void {
+    const r = this._renderer;
+    const all = this._modelQueue.getAllModels();
+    const shown = all.map((m) => m.scene.visible);
+    for (const m of all) m.scene.visible = models.includes(m);
+    this.renderContext.applySpatialFilter(this.scene);
+    r.setRenderTarget?.(target);
+    r.setClearColor?.(this._clearColor, 0);
+    r.clear?.();
+    r.render(this.scene, camera);
+    r.setRenderTarget?.(null);
+    all.forEach((m, i) => {
+      m.scene.visible = shown[i];
+    });
+  }
+
+  /** The background behind the models, top and bottom, as the screen shows them (0 … 1); white unless set. */
+  clearColorTop = new THREE.Color(1, 1, 1);
+  clearColorBottom = new THREE.Color(1, 1, 1);
+
+  setClearColors(top: THREE.Color, bottom: THREE.Color): void {
+    this.clearColorTop.copy(top);
+    this.clearColorBottom.copy(bottom);
+    this._paintBackground();
+    this.invalidate(true);
+  }
+
+  /** The canvas is drawn transparent where no model covers it: the background lies behind it. */
+  private _paintBackground(): void {
+    const wrap = this.canvas?.parentElement;
+    if (wrap?.style)
+      wrap.style.background = `linear-gradient(#${hex(this.clearColorTop)}, #${hex(this.clearColorBottom)})`;
   }
 
   private _presentModelPass(r: any): void {

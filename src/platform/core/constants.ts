@@ -17,11 +17,18 @@ export const TOOLBAR_CREATED_EVENT = 'toolbarCreated';
 export const VIEWER_INITIALIZED = 'viewerInitialized';
 export const VIEWER_UNINITIALIZED = 'viewerUninitialized';
 export const PROGRESS_UPDATE_EVENT = 'progressUpdate';
+/** What a progress event's `state` says is under way. */
+export const ProgressState = { LOADING: 'LOADING', RENDERING: 'RENDERING' } as const;
+export type ProgressStateValue = (typeof ProgressState)[keyof typeof ProgressState];
 export const SELECTION_CHANGED_EVENT = 'selection';
 export const AGGREGATE_SELECTION_CHANGED_EVENT = 'aggregateSelection';
 export const ISOLATE_EVENT = 'isolate';
 export const HIDE_EVENT = 'hide';
 export const SHOW_EVENT = 'show';
+/** Everything shown again at once (after the show event). */
+export const SHOW_ALL_EVENT = 'showAll';
+/** A view node's camera was applied. */
+export const SET_VIEW_EVENT = 'setView';
 export const CUTPLANES_CHANGE_EVENT = 'cutplanesChanged';
 export const NAVIGATION_MODE_CHANGED_EVENT = 'navmode';
 export const PREF_CHANGED_EVENT = 'prefChanged';

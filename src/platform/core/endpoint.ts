@@ -61,6 +61,18 @@ export const endpoint = {
   getManifestApi(urn: string): string {
     return `${this.getEndpointAndApi()}/manifest/${encodeURIComponent(urn)}`;
   },
+  /** Whether requests authenticate by cookie (credentials sent) rather than by headers. */
+  getUseCookie(): boolean {
+    return state.useCredentials;
+  },
+  /** The headers requests carry when they do not authenticate by cookie. */
+  get HTTP_REQUEST_HEADERS(): Record<string, string> {
+    return authHeaders();
+  },
+  /** Query text every request to the platform carries; none here. */
+  getQueryParams(): string {
+    return '';
+  },
 };
 
 export function isOffline(): boolean {

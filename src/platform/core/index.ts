@@ -7,7 +7,7 @@ import { AggregatedView } from './AggregatedView';
 import { Autocam, isValidDirection } from './Autocam';
 import { analytics } from './analytics';
 import { fadeValue, lerp, smootherStep } from './animation';
-import { BubbleNode } from './BubbleNode';
+import { BubbleNode, toUrlSafeBase64 } from './BubbleNode';
 import { CameraLS } from './CameraLS';
 import { clock, setClock } from './clock';
 import * as constants from './constants';
@@ -29,6 +29,7 @@ import {
   setEnvOverride,
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
+import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { GroundShadow } from './GroundShadow';
 import { i18n } from './i18n';
@@ -53,10 +54,18 @@ import {
   launchFullscreen,
   ScreenMode,
 } from './ScreenMode';
-import { ScreenShot } from './ScreenShot';
+import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
+import { ShaderPass } from './ShaderPass';
 import { ToolController } from './ToolController';
-import { GestureHandler, GestureRecognizers, HotkeyManager, KeyCode, ToolInterface } from './tools/index';
+import {
+  GestureHandler,
+  GestureRecognizers,
+  HotkeyManager,
+  isRightClick,
+  KeyCode,
+  ToolInterface,
+} from './tools/index';
 import { UI, ViewerSettingTab } from './ui/index';
 import {
   calculatePrecision,
@@ -82,9 +91,10 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { lineStyleTextureOf } from './2d/LineMaterial2D';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
-export { decodePackedNormal } from './3d/MeshBuilder';
+export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
 export type { ViewItem } from './AggregatedView';
 export type { AutocamCube, AutocamView } from './Autocam';
 export type { FadeAnimation } from './animation';
@@ -104,6 +114,7 @@ export {
   setOffline,
 } from './endpoint';
 export type { LoadError, ModelLoader, ModelLoaderClass } from './FileLoaderManager';
+export type { TileIterator } from './FrustumIntersector';
 export type { GlobalManager } from './GlobalManagerMixin';
 export { GroundShadow } from './GroundShadow';
 export { LocalStorage } from './LocalStorage';
@@ -112,6 +123,8 @@ export type { InstanceTreeNodeRecord } from './propdb/InstanceTree';
 export type { CrossFadeController, RenderContextLike, ScenePart } from './RenderContext';
 export { BLEND_PASS_SHADERS, RenderContext } from './RenderContext';
 export { LOCALIZATION_REL_PATH } from './resources';
+export type { ScreenShotOptions } from './ScreenShot';
+export type { PassShader } from './ShaderPass';
 export * from './shaders/index';
 export { createShaderMaterial } from './shaders/ShaderUtils';
 export type { ActiveChangedCallback, Tool, ToolHost } from './ToolController';
@@ -120,6 +133,7 @@ export {
   GestureHandler,
   GestureRecognizers,
   HotkeyManager,
+  isRightClick,
   KeyCode,
   OrbitDollyPanTool,
   registerDefaultNavigationTools,
@@ -160,6 +174,7 @@ export {
   ExtensionManager,
   exitFullscreen,
   FileLoaderManager,
+  FrustumIntersector,
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
@@ -200,8 +215,10 @@ export {
   SceneMath,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
   SelectionManager,
   SelectionMode,
+  ShaderPass,
   setClock,
   setEnvOverride,
   setLocalizationLanguage,
@@ -209,6 +226,7 @@ export {
   smootherStep,
   ToolController,
   theExtensionManager,
+  toUrlSafeBase64,
   Veltrane,
   VeltraneNamespace,
   VertexBufferBuilder,
@@ -224,6 +242,7 @@ Object.assign(Viewing, constants, {
   fadeValue,
   smootherStep,
   lerp,
+  setClock,
   GlobalManagerMixin,
   Autocam,
   getResourceUrl,
@@ -239,6 +258,7 @@ Object.assign(Viewing, constants, {
   analytics,
   AppScreenModeDelegate,
   BubbleNode,
+  toUrlSafeBase64,
   CameraLS,
   clock,
   createWorker,
@@ -276,6 +296,10 @@ Object.assign(Viewing, constants, {
   ProfileSettings,
   ScreenMode,
   ScreenShot,
+  ScreenShotRenderContext,
+  ShaderPass,
+  FrustumIntersector,
+  isRightClick,
   SelectionMode,
   theExtensionManager,
   UI,

@@ -47,10 +47,19 @@ class Logger {
   log(...args: unknown[]): void {
     this._emit('LOG', args);
   }
-  /** A usage record ({name, aggregate}), kept with the usage events. */
-  track(entry: { name: string; aggregate?: string }): void {
-    if (!entry || typeof entry.name !== 'string') return;
-    analytics.track(entry.name, entry.aggregate ? { aggregate: entry.aggregate } : {});
+  /**
+   * A usage record, kept with the usage events: {name, aggregate}, or a statistics record named by
+   * its `category` whose other fields go with it.
+   */
+  track(entry: { name?: string; aggregate?: string; category?: string; [key: string]: unknown }): void {
+    if (!entry) return;
+    if (typeof entry.name === 'string') {
+      analytics.track(entry.name, entry.aggregate ? { aggregate: entry.aggregate } : {});
+      return;
+    }
+    if (typeof entry.category !== 'string') return;
+    const { category, ...fields } = entry;
+    analytics.track(category, fields);
   }
 }
 

@@ -5,8 +5,10 @@ import { RENDER_PRESENTED_EVENT } from '#core';
 import '../../app/index';
 import '../../extensions/CrossFadeEffects/index';
 import '../../extensions/AEC/index';
+import '../../extensions/PixelCompare/index';
 import { SAMPLE_BUILDING_OBJECTS } from '../../../fixtures/sampleBuilding';
 import {
+  SAMPLE_PLAN_REVISIONS,
   SAMPLE_PLAN_WALL_PROBE,
   SAMPLE_SHEET_REFERENCE_ID,
   sampleSheetPoint,
@@ -38,7 +40,8 @@ describe('host commands on the sample project', () => {
     // The view is redrawn on the core's clock: nothing is drawn until the test lets a frame run.
     let presented = 0;
     app.viewer.addEventListener(RENDER_PRESENTED_EVENT, () => presented++);
-    kit.clock.runUntilIdle();
+    // The location icons' frame loop never idles: let a second of frames and timers pass instead.
+    kit.clock.advance(1000);
     presented = 0;
     host.runCommand('functionalities', 'visibility', 'hide', [30]);
     expect(app.viewer.isNodeVisible(30)).toBe(false);
@@ -140,6 +143,8 @@ describe('sheet-number links on the sample project', () => {
     const tracker = () => viewer.getExtension('Veltrane.AEC.HyperlinkExtension')?.tracker;
     await until(() => !!tracker()?.tables.get(viewer.model.id));
     const table = tracker().tables.get(viewer.model.id);
+    // The title block's own number reads as that of the plan's second revision, "A101 rev B",
+    // but it is drawn under the paper's id: linking it would make the whole paper a link.
     expect([...table.links].map(([id, node]: [number, any]) => [id, node.guid()])).toEqual([
       [SAMPLE_SHEET_REFERENCE_ID, SAMPLE_ITEMS.level2.guid],
     ]);
@@ -150,5 +155,110 @@ describe('sheet-number links on the sample project', () => {
     expect(tracker().getCursor()).toBe('pointer');
     expect(tracker().handleSingleClick({ canvasX: c.x, canvasY: c.y }, 0)).toBe(true);
     await until(() => viewer.model?.getDocumentNode()?.guid() === SAMPLE_ITEMS.level2.guid);
+  });
+});
+
+describe('location icons on the sample building', () => {
+  it('the saved views stand as icons and a click reaches the host', async () => {
+    kit = await startSampleApp();
+    const { host, viewer } = kit;
+    const icons = () => viewer.getExtension('Veltrane.AEC.CanvasBookmarkExtension');
+    await until(() => (icons()?.bookmarks.length ?? 0) > 0);
+    kit.clock.advance(200);
+    const ext = icons();
+    expect(ext.bookmarks).toHaveLength(11);
+    expect(ext.bookmarks.map((b: any) => b.name)).toContain('Level 1 Box');
+    const alone = ext.bookmarks.find((b: any) => b.name === 'Level 1 Box');
+    alone.marker.container.click();
+    expect(host.calls).toContainEqual(['onBookmark', { guid: 'view-level-1', name: 'Level 1 Box' }]);
+  });
+});
+
+describe('comparing the two revisions of A101 through the host', () => {
+  it.each<[string, { headlessViewer?: boolean }]>([
+    ['with the panel and toolbar', {}],
+    ['headless', { headlessViewer: true }],
+  ])('%s, the comparison follows the mode, colour and move commands', async (_name, viewerConfig) => {
+    kit = await startSampleApp({ guid: SAMPLE_ITEMS.level1.guid, viewerConfig });
+    const { viewer, clock } = kit;
+    kit.command('tools', 'compare', 'compareDocuments', [SAMPLE_PLAN_REVISIONS.a, SAMPLE_PLAN_REVISIONS.b]);
+    const ext = () => viewer.getExtension('Veltrane.Viewing.PixelCompare');
+    await until(() => !!ext()?.isActive());
+    const compare = ext();
+    expect(compare.mainModel.getDocumentNode().guid()).toBe(SAMPLE_PLAN_REVISIONS.a);
+    expect(compare.secondaryModel.getDocumentNode().guid()).toBe(SAMPLE_PLAN_REVISIONS.b);
+    const ui = compare.compareUI;
+    expect(!!ui).toBe(!viewerConfig.headlessViewer);
+    const state = () => ({
+      mode: compare.diffMode,
+      intensity: compare.colorIntensity,
+      offset: compare.changeOffsetMode,
+      ...(ui
+        ? {
+            sideBySide: ui.toolbarControls.sideBySideButton.getState(),
+            overlay: ui.toolbarControls.overlayButton.getState(),
+            color: ui.colorButton.getState(),
+            move: ui.moveButton.getState(),
+          }
+        : {}),
+    });
+    const { ACTIVE, INACTIVE, DISABLED } = { ACTIVE: 0, INACTIVE: 1, DISABLED: 2 };
+    const buttons = (b: Record<string, number>) => (ui ? b : {});
+    const run = (name: string, args: unknown[] = []) => {
+      kit!.command('tools', 'compare', name, args as any);
+      clock.advance(1000);
+    };
+    clock.advance(1000);
+    expect(state()).toEqual({
+      mode: 'overlay',
+      intensity: 1,
+      offset: false,
+      ...buttons({ sideBySide: INACTIVE, overlay: ACTIVE, color: ACTIVE, move: INACTIVE }),
+    });
+    run('setSplitMode');
+    expect(state()).toEqual({
+      mode: 'sidebyside',
+      intensity: ui ? 0 : 1,
+      offset: false,
+      ...buttons({ sideBySide: ACTIVE, overlay: INACTIVE, color: DISABLED, move: INACTIVE }),
+    });
+    run('setOverlayMode');
+    expect(state()).toMatchObject({
+      mode: 'overlay',
+      intensity: 1,
+      ...buttons({ overlay: ACTIVE, color: ACTIVE }),
+    });
+    run('enableColor', [false]);
+    expect(state()).toMatchObject({ intensity: 0, ...buttons({ color: INACTIVE }) });
+    run('enableColor', [true]);
+    expect(state()).toMatchObject({ intensity: 1, ...buttons({ color: ACTIVE }) });
+    run('enableMove', [true]);
+    expect(state()).toMatchObject({ offset: true, ...buttons({ move: ACTIVE }) });
+    run('enableMove', [false]);
+    expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
+    // Asked twice, a state already reached stays.
+    run('enableMove', [false]);
+    expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
+  });
+});
+
+describe('the sample project without AEC data', () => {
+  it('its plans get viewports from the alignment service, and a drop from A101 lands in the building', async () => {
+    kit = await startSampleApp({ document: 'sample-project/noaec.json', guid: SAMPLE_ITEMS.level1.guid });
+    const { host, viewer } = kit;
+    const dropMe = () => viewer.getExtension('Veltrane.AEC.DropMeExtension');
+    await until(() => !!dropMe()?.isSupportedModel(viewer.model));
+    const [px, py] = sampleSheetPoint(SAMPLE_ITEMS.level1.guid, [20, 15, 0]);
+    const c = viewer.impl.worldToClient(new THREE.Vector3(px, py, 0));
+    expect(host.runCommand('tools', 'dropMe', 'findViewport', [c.x, c.y])).toBe('region-a101-plan');
+    expect(host.runCommand('tools', 'dropMe', 'teleport', [c.x, c.y, 'Auto'])).toBe(true);
+    await until(() => host.calls.some((call) => call[0] === 'onDrop'));
+    const [, drop] = host.calls.find((call) => call[0] === 'onDrop') as [string, any];
+    expect(drop.guid).toBe('model-3d');
+    expect(drop.ignoreCameraGlobalOffset).toBe(true);
+    expect(drop.pos[0]).toBeCloseTo(20, 3);
+    expect(drop.pos[1]).toBeCloseTo(15, 3);
+    // The region lies at 0 ft; the eye stands 5.74147 ft above it.
+    expect(drop.pos[2]).toBeCloseTo(5.74147, 5);
   });
 });

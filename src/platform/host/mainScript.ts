@@ -3,6 +3,8 @@
  * application object on the page's container and publishes `global_app` and
  * `global_viewer_instance`.
  */
+import { AlignmentService, type AlignmentWire } from './AlignmentService';
+import { clusterfck } from './clusterfck';
 import { RecordingHost } from './RecordingHost';
 
 // The main script is a separate bundle: it reaches the viewer only through its globals.
@@ -12,6 +14,10 @@ const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
 const LEVEL_CHANGED = 'levelChanged';
 const DROP_ME_ID = 'Veltrane.AEC.DropMeExtension';
 const HYPERLINK_ID = 'Veltrane.AEC.HyperlinkExtension';
+const BOOKMARKS_ID = 'Veltrane.AEC.CanvasBookmarkExtension';
+const VIEWPORTS_ID = 'Veltrane.AEC.ViewportsExtension';
+/** The alignment service's regions of a document without AEC model data, beside its manifest. */
+const ALIGNMENT_FILE = 'alignment.json';
 const DROP_MODES = ['Auto', 'Manual'];
 const SWIPE_ID = 'Veltrane.Corlan.GestureDocumentNavigation';
 /** Sheets flip with vertical swipes; the lists stop at their ends. */
@@ -72,8 +78,17 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         },
         // 3D items have floors; sheets do not show the levels button.
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
+          useAlignmentService(viewer, node?.getDocument?.() ?? app.lastLoadedDocument).catch((e: unknown) =>
+            ns('Veltrane.Viewing').logger?.warn('The alignment regions did not load', e),
+          );
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // The 3D item shows its saved views as location icons; a sheet has none.
+          if (node?.is3D?.()) showBookmarks(viewer, node, host);
+          else if (viewer.getExtension(BOOKMARKS_ID)) viewer.unloadExtension(BOOKMARKS_ID);
+          // Sections on every model, unless the configuration switches them off.
+          if (node?.is3D?.() && !app.viewerConfig?.disabledExtensions?.section)
+            viewer.loadExtension('Veltrane.Section').catch(() => undefined);
           // The swipes work on the item shown: loaded afresh on each document item, so a change
           // in progress slides the new item in; a photo has no sheets to swipe.
           if (viewer.getExtension(SWIPE_ID)) viewer.unloadExtension(SWIPE_ID);
@@ -91,25 +106,139 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
-  // The compare members the main script adds, until their subsystem lands.
+  // Picking and isolating difference items have no behaviour of their own here: they record.
   Object.assign(
     app,
-    host.recorder('global_app', [
-      'compare',
-      'setOverlayMode',
-      'setSplitMode',
-      'selectDiffItem',
-      'isolateDiffItems',
-    ]),
-    {
-      compareService: host.recorder('compareService', ['toggleMove', 'toggleColor']),
-    },
+    host.recorder('global_app', ['selectDiffItem', 'isolateDiffItems']),
+    compareMembers(app),
     dropMeMembers(app),
   );
   g.playAnimation = (...args: unknown[]) => void host.calls.push(['playAnimation', ...args]);
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+const aligned = new WeakMap<object, unknown>();
+
+/**
+ * A document without AEC model data gets its plans' viewports from the alignment service, whose
+ * regions this host keeps in a file beside the manifest; the service knows that one document.
+ */
+async function useAlignmentService(viewer: any, doc: any): Promise<void> {
+  if (!viewer || !doc || doc.getRoot?.()?.getAecModelData?.()) return;
+  // One provider per viewer and document: later items of the document find it registered.
+  if (aligned.get(viewer) === doc) return;
+  aligned.set(viewer, doc);
+  const response = await fetch(doc.getFullPath(ALIGNMENT_FILE));
+  if (!response.ok) return;
+  const wire = (await response.json()) as AlignmentWire;
+  AlignmentService.install();
+  const service = AlignmentService.fromWire(wire);
+  const Provider = ns('Veltrane.AEC').ViewportsExtension.AlignmentServiceViewportProvider;
+  const viewports = await viewer.loadExtension(VIEWPORTS_ID);
+  viewports.addViewportProvider(
+    new Provider({
+      service,
+      getVersionUrn: (lineage: string) => service.getVersionUrn(lineage),
+      loadDocument: async () => doc,
+    }),
+  );
+}
+
+/** Loads the location icons for the 3D item's saved views; a click records the view and goes there. */
+function showBookmarks(viewer: any, node: any, host: RecordingHost): void {
+  const onBookmark = (view: any) => {
+    const record = { guid: view.guid(), name: view.name() };
+    host.calls.push(['onBookmark', record]);
+    host.event('bookmark', record);
+    viewer.setView(view);
+  };
+  viewer
+    .loadExtension(BOOKMARKS_ID, { clusterfck, onBookmark })
+    .then((ext: any) => ext.resetBookmarks(node.search({ type: 'view' })))
+    .catch((e: unknown) => ns('Veltrane.Viewing').logger?.warn('The location icons did not load', e));
+}
+
+const PIXEL_COMPARE_ID = 'Veltrane.Viewing.PixelCompare';
+
+/**
+ * The "compare" commands: `compare` compares two sheets of the loaded document, the others drive
+ * the running comparison. With a user interface they click its controls, so that the panel and
+ * the toolbar stay in step; a headless viewer is told directly.
+ */
+function compareMembers(app: any): Record<string, unknown> {
+  const logger = () => ns('Veltrane.Viewing').logger;
+  const running = (member: string) => {
+    const ext = app.viewer?.getExtension(PIXEL_COMPARE_ID);
+    if (ext?.isActive()) return ext;
+    logger()?.warn(`${member}: no comparison is running`);
+    return null;
+  };
+  /** Clicks the comparison's control `id` unless it already is in the state asked for. */
+  const setControl = (id: string, active: boolean): boolean => {
+    const el = app.viewer?.container?.querySelector?.(`#${id}`) as HTMLElement | null;
+    if (!el) return false;
+    if (el.classList.contains('active') !== active) el.click();
+    return true;
+  };
+  const drive = (member: string, id: string, active: boolean, headless: (ext: any) => void) => {
+    const ext = running(member);
+    if (!ext) return false;
+    if (ext.compareUI) return setControl(id, active);
+    headless(ext);
+    return true;
+  };
+  const sheetModel = (viewer: any, node: any, asMain: boolean): Promise<any> => {
+    const held = viewer.getAllModels().find((m: any) => m.getDocumentNode?.()?.guid?.() === node.guid());
+    if (held) return Promise.resolve(held);
+    // The main sheet is shown as an item; the other only joins the viewer, drawn off screen.
+    if (asMain) return app.loadItem(null, node.guid());
+    const url = app.getNodeUrl(node);
+    return new Promise((resolve, reject) =>
+      viewer.loadModel(
+        url,
+        { bubbleNode: node, fileExt: node.getInputFileType?.(), loadAsHidden: true, preserveView: true },
+        resolve,
+        (code: number, msg: string) =>
+          reject(new Error(`The sheet ${node.guid()} did not load (${code}): ${msg}`)),
+      ),
+    );
+  };
+  const compare = async (a: string, b: string): Promise<boolean> => {
+    const doc = app.loadedItem?.getDocument?.() ?? app.lastLoadedDocument;
+    const root = doc?.getRoot?.();
+    const [nodeA, nodeB] = [a, b].map((guid) => root?.search({ guid })[0] ?? null);
+    if (!app.viewer || !nodeA?.is2D?.() || !nodeB?.is2D?.() || a === b) {
+      logger()?.warn(`compare: ${a} and ${b} are not two sheets of the loaded document`);
+      return false;
+    }
+    try {
+      const viewer = app.viewer;
+      const main = await sheetModel(viewer, nodeA, true);
+      if (!main) throw new Error(`The sheet ${a} did not load`);
+      const secondary = await sheetModel(viewer, nodeB, false);
+      const ext = await viewer.loadExtension(PIXEL_COMPARE_ID);
+      await ext.compareTwoModels(main, secondary, { title: nodeA.name() }, { title: nodeB.name() });
+      return true;
+    } catch (e) {
+      logger()?.warn('compare: the sheets are not compared', e);
+      return false;
+    }
+  };
+  return {
+    compare,
+    setOverlayMode: () =>
+      drive('setOverlayMode', 'diff-tool-button-overlay-diff', true, (e) => e.setDiffMode('overlay')),
+    setSplitMode: () =>
+      drive('setSplitMode', 'diff-tool-button-sidebyside-diff', true, (e) => e.setDiffMode('sidebyside')),
+    compareService: {
+      toggleMove: (on: unknown) =>
+        drive('enableMove', 'compare-panel-move-button', !!on, (e) => e.setChangeOffsetMode(!!on)),
+      toggleColor: (on: unknown) =>
+        drive('enableColor', 'compare-panel-color-button', !!on, (e) => e.changeColorIntensity(on ? 1 : 0)),
+    },
+  };
 }
 
 /** What the main script hands the drop-me extension: the drop goes to the host and opens the 3D view there. */

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
+import { type CtmMesh, GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
 import { ErrorCodes } from '../../formats/ErrorCodes';
 import { meshesOf } from '../../formats/MeshTable';
@@ -522,6 +522,126 @@ describe('the mesh table', () => {
     ]);
     expect(1 in final.message.meshes).toBe(false);
   });
+});
+
+describe('decoded meshes against a plain reference', () => {
+  /**
+   * The interleaved words, indices and box a mesh should decode to, built from its numbers alone
+   * one vertex at a time: what the decoder's bulk passes must reproduce bit for bit.
+   */
+  function reference(mesh: CtmMesh, packNormals: boolean, exact: boolean) {
+    const vertexCount = mesh.positions.length / 3;
+    const maps = mesh.uvMaps ?? [];
+    const normalSlots = mesh.normals ? (packNormals ? 1 : 3) : 0;
+    const stride = 3 + normalSlots + 2 * maps.length;
+    const floats = new Float32Array(vertexCount * stride);
+    const halves = new Uint16Array(floats.buffer);
+    const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+    for (let v = 0; v < vertexCount; v++) {
+      const d = v * stride;
+      for (let k = 0; k < 3; k++) {
+        const x = Math.fround(mesh.positions[3 * v + k]);
+        floats[d + k] = x;
+        if (x < box[k]) box[k] = x;
+        if (x > box[k + 3]) box[k + 3] = x;
+      }
+      if (mesh.normals) {
+        const n = [0, 1, 2].map((k) => Math.fround(mesh.normals![3 * v + k]));
+        if (packNormals) packNormal(n[0], n[1], n[2], halves, 2 * (d + 3), exact);
+        else floats.set(n, d + 3);
+      }
+      maps.forEach((map, m) => {
+        floats[d + 3 + normalSlots + 2 * m] = map.uvs[2 * v];
+        floats[d + 4 + normalSlots + 2 * m] = map.uvs[2 * v + 1];
+      });
+    }
+    const words = new Uint32Array(floats.buffer);
+    return { words: Array.from(words), indices: Array.from(mesh.indices), box, wide: vertexCount > 65536 };
+  }
+
+  /** A ring of n vertices with normals that turn through every octant, and a fan of triangles. */
+  function ring(n: number, extra: Partial<CtmMesh> = {}): CtmMesh {
+    const positions: number[] = [];
+    const normals: number[] = [];
+    const indices: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const a = (2 * Math.PI * i) / n;
+      positions.push(Math.cos(a) * 3 - 1, Math.sin(a) * 2, (i % 7) * 0.25 - 0.5);
+      const z = Math.sin(i * 0.7) * 0.6;
+      const r = Math.sqrt(1 - z * z);
+      normals.push(Math.cos(a) * r, Math.sin(a) * r, z);
+      if (i >= 2) indices.push(0, i - 1, i);
+    }
+    return { positions, normals, indices, ...extra };
+  }
+
+  /** Faces of a box: runs of equal normals, one that differs in z alone, signed zeros, a NaN. */
+  const faces: CtmMesh = {
+    positions: Array.from({ length: 27 }, (_, i) => [0, -0, 1, 2.5, -3][i % 5]),
+    normals: [0, 0, 1, 0, 0, 1, -0, 0, -1, 1, 0, 0, 1, 0, 0, -1, -0, 0, 0, -1, 0, 0, 0, -1, NaN, 0, 0],
+    indices: [0, 1, 2, 3, 4, 5, 6, 7, 8],
+  };
+  const uvs = (n: number, scale: number) => Array.from({ length: 2 * n }, (_, i) => ((i * 37) % 11) * scale);
+  const wide = (() => {
+    const positions = new Float32Array(3 * 70001);
+    for (let i = 0; i < 70001; i++) positions.set([i % 300, (i / 300) | 0, i % 7], 3 * i);
+    return { positions, indices: [0, 70000, 69999, 5, 6, 7] };
+  })();
+  const fixtures: [string, CtmMesh][] = [
+    ['normals turning through every octant, 5 vertices', ring(5)],
+    ['box faces with repeated, signed-zero and NaN normals', faces],
+    [
+      'positions only, odd index count',
+      { positions: ring(7).positions, indices: [0, 1, 2, 2, 3, 4, 4, 5, 6] },
+    ],
+    ['one texture map', ring(9, { uvMaps: [{ name: 'map', file: 'a.png', uvs: uvs(9, 0.1) }] })],
+    [
+      'two texture maps, one repeating',
+      ring(6, {
+        uvMaps: [
+          { name: 'a', file: 'a.png', uvs: uvs(6, 0.05) },
+          { name: 'b', file: 'b.png', uvs: uvs(6, 0.5) },
+        ],
+      }),
+    ],
+    ['a comment that shifts the body off a word boundary', ring(11, { comment: 'xyz' })],
+    ['a mesh of 3,000 vertices off a word boundary', ring(3000, { comment: 'q' })],
+    ['32-bit indices', wide],
+  ];
+
+  it.each([
+    [true, false],
+    [true, true],
+    [false, false],
+  ])(
+    'packNormals %s, exact arctangent %s: every mesh bit for bit, around a damaged entry',
+    (packNormals, exact) => {
+      setWorkerEnvironment({ isNodeJS: exact });
+      const writer = new GeometryPackWriter();
+      fixtures.forEach(([, mesh], i) => {
+        writer.addMesh(mesh);
+        // A cut entry between two meshes must leave the ones after it where they belong.
+        if (i === 2) writer.addOpenCtm(writeOpenCtmRaw(mesh).subarray(0, 80));
+      });
+      const { final, errors } = decode(writer.finish(), { packNormals });
+      expect(errors.map((e) => e.message.error.msg)).toEqual(['Unable to load geometry']);
+      const meshes = final!.message.meshes.filter((m: unknown, i: number) => i !== 3);
+      expect(meshes).toHaveLength(fixtures.length);
+      fixtures.forEach(([name, mesh], i) => {
+        const want = reference(mesh, packNormals, exact);
+        const got = meshes[i];
+        const { vb, indices } = got;
+        expect({ name, words: Array.from(new Uint32Array(vb.buffer, vb.byteOffset, vb.length)) }).toEqual({
+          name,
+          words: want.words,
+        });
+        expect(indices).toBeInstanceOf(want.wide ? Uint32Array : Uint16Array);
+        expect(Array.from(indices)).toEqual(want.indices);
+        const { min, max } = got.boundingBox;
+        expect([min.x, min.y, min.z, max.x, max.y, max.z]).toEqual(want.box);
+      });
+    },
+  );
 });
 
 describe('LOAD_GEOMETRY with createWireframe', () => {

@@ -7,7 +7,14 @@ import { PackFileReader } from '../PackFileReader';
 import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
-import { ctmSharedBytes, NEEDS_RECORD, readOpenCTM, readOpenCTMRow } from './OpenCtmReader';
+import {
+  ctmSharedBytes,
+  HEAD_WORDS,
+  NEEDS_RECORD,
+  readKeptRow,
+  readOpenCTM,
+  readOpenCTMRow,
+} from './OpenCtmReader';
 
 export const OPENCTM_ENTRY = 'Veltrane.CloudPlatform.OpenCTM';
 export const LINES_ENTRY = 'Veltrane.CloudPlatform.Lines';
@@ -61,13 +68,21 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
   }
 }
 
-/** The room entry i takes in the pack's shared buffer; 0 for entries with arrays of their own. */
-function sharedBytesOf(pack: PackFileReader, entry: number, packNormals: boolean): number {
+/**
+ * The room entry i takes in the pack's shared buffer; 0 for entries with arrays of their own.
+ * The headers of plain meshes are kept in `heads` when given.
+ */
+function sharedBytesOf(
+  pack: PackFileReader,
+  entry: number,
+  packNormals: boolean,
+  heads: Int32Array | undefined,
+): number {
   if (pack.isRepeatedEntry(entry)) return 0;
   const type = pack.seekToEntry(entry);
   if (type?.entryType !== OPENCTM_ENTRY) return 0;
   try {
-    return ctmSharedBytes(pack.entryStream(entry), packNormals);
+    return ctmSharedBytes(pack.entryStream(entry), packNormals, heads, entry);
   } catch {
     // The decoding pass meets the same damage and reports it.
     return 0;
@@ -101,9 +116,12 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   const packNormals = job.packNormals !== false;
   const inMemory: ArrayLike<number> | undefined = job.inMemory;
   const count = pack.getEntryCounts();
+  // Wireframes add arrays per mesh, which only records carry; the table's rows need no second
+  // reading of their headers.
+  const heads = job.createWireframe ? undefined : new Int32Array(HEAD_WORDS * count).fill(-1);
   let total = 0;
   for (let i = 0; i < count; i++) {
-    if (!isInMemory(inMemory, i)) total += sharedBytesOf(pack, i, packNormals);
+    if (!isInMemory(inMemory, i)) total += sharedBytesOf(pack, i, packNormals, heads);
   }
   const transfer: ArrayBuffer[] = [];
   const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
@@ -115,9 +133,7 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
     meshes: [],
     sharedBuffer,
   };
-  // Wireframes add arrays per mesh, which only records carry.
-  const table =
-    sharedBuffer && !job.createWireframe ? new Float64Array(count * MESH_TABLE_COLUMNS).fill(-1) : undefined;
+  const table = sharedBuffer && heads ? new Float64Array(count * MESH_TABLE_COLUMNS).fill(-1) : undefined;
   if (table) {
     reply.meshTable = table;
     transfer.push(table.buffer);
@@ -127,7 +143,9 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   for (let i = 0; i < count; i++) {
     if (isInMemory(inMemory, i)) continue;
     let bytes =
-      table && sharedBuffer ? readTableRow(pack, i, sharedBuffer, offset, packNormals, table) : NEEDS_RECORD;
+      table && heads && sharedBuffer
+        ? readTableRow(pack, i, sharedBuffer, offset, packNormals, table, heads)
+        : NEEDS_RECORD;
     let mesh: MeshRecord | null = null;
     if (bytes === NEEDS_RECORD) {
       mesh = readGeometryEntry(pack, i, {
@@ -173,11 +191,20 @@ function readTableRow(
   offset: number,
   packNormals: boolean,
   table: Float64Array,
+  heads: Int32Array,
 ): number {
-  if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
-  if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
+  const body = heads[HEAD_WORDS * i];
+  if (body >= 0) {
+    pack.stream.seek(body);
+  } else {
+    if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
+    if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
+  }
   try {
-    return readOpenCTMRow(pack.entryStream(i), buffer, offset, packNormals, table, i);
+    const stream = pack.entryStream(i);
+    return body >= 0
+      ? readKeptRow(stream, heads, buffer, offset, packNormals, table, i)
+      : readOpenCTMRow(stream, buffer, offset, packNormals, table, i);
   } catch (e) {
     workerDebug(`Geometry entry ${i} is damaged: ${String(e)}`);
     return -1;

@@ -118,9 +118,33 @@ function strideOf(packNormals: boolean): number {
  * record: the sizing pass over a pack of thousands of meshes. Answers 0 for a header-only mesh
  * and for anything unreadable, which the decoding pass then reports.
  */
-export function ctmSharedBytes(stream: InputStream, packNormals: boolean): number {
+export function ctmSharedBytes(
+  stream: InputStream,
+  packNormals: boolean,
+  heads?: Int32Array,
+  row = 0,
+): number {
   if (!readHeader(stream) || _h.method !== RAW) return 0;
+  if (heads && isPlain()) {
+    const h = HEAD_WORDS * row;
+    heads[h] = stream.offset;
+    heads[h + 1] = _h.vertexCount;
+    heads[h + 2] = _h.triangleCount;
+    heads[h + 3] = _h.flags;
+  }
   return 4 * ctmSharedWords(_h.vertexCount, strideOf(packNormals), _h.triangleCount);
+}
+
+/**
+ * Numbers per entry that `ctmSharedBytes` keeps of a plain mesh's header, so that the decoding
+ * pass goes straight to its body: where the body starts (-1 for an entry it kept nothing of),
+ * the vertex and triangle counts and the flags.
+ */
+export const HEAD_WORDS = 4;
+
+/** A RAW mesh the table describes: no maps, no comment. */
+function isPlain(): boolean {
+  return _h.method === RAW && !_h.texMapCount && !_h.attribMapCount && !_h.commentLength;
 }
 
 /** Layouts of the meshes without attribute maps, shared: most meshes of a pack have one of a few. */
@@ -228,10 +252,46 @@ export function readOpenCTMRow(
   row: number,
 ): number {
   if (!readHeader(stream)) return -1;
-  if (_h.method !== RAW || _h.texMapCount || _h.attribMapCount || _h.commentLength) return NEEDS_RECORD;
+  if (!isPlain()) return NEEDS_RECORD;
+  return readRow(stream, buffer, start, packNormals, table, row);
+}
+
+/**
+ * `readOpenCTMRow` for a mesh whose header the sizing pass kept in `heads`, the stream at its
+ * body: the header is not read again.
+ */
+export function readKeptRow(
+  stream: InputStream,
+  heads: Int32Array,
+  buffer: ArrayBuffer,
+  start: number,
+  packNormals: boolean,
+  table: Float64Array,
+  row: number,
+): number {
+  const h = HEAD_WORDS * row;
+  _h.method = RAW;
+  _h.vertexCount = heads[h + 1];
+  _h.triangleCount = heads[h + 2];
+  _h.flags = heads[h + 3];
+  _h.texMapCount = 0;
+  _h.attribMapCount = 0;
+  _h.commentLength = 0;
+  return readRow(stream, buffer, start, packNormals, table, row);
+}
+
+/** The body of the plain mesh `_h` describes into `buffer`, its row into the table. */
+function readRow(
+  stream: InputStream,
+  buffer: ArrayBuffer,
+  start: number,
+  packNormals: boolean,
+  table: Float64Array,
+  row: number,
+): number {
   const vbstride = strideOf(packNormals);
   const bytes = 4 * ctmSharedWords(_h.vertexCount, vbstride, _h.triangleCount);
-  if (!readBody(stream, buffer, start, vbstride, packNormals)) return -1;
+  if (!readBody(stream.aligned(), buffer, start, vbstride, packNormals)) return -1;
   const r = row * MESH_TABLE_COLUMNS;
   table[r + MT_VB] = start;
   table[r + MT_VERTICES] = _h.vertexCount;
@@ -301,17 +361,18 @@ export function readOpenCTM(
     vertexCount > MAX_VERTICES_16BIT
       ? new Uint32Array(buffer, start + 4 * floats, indexCount)
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
-  if (!readBody(stream, buffer, start, vbstride, packNormals)) return null;
+  const body = stream.aligned();
+  if (!readBody(body, buffer, start, vbstride, packNormals)) return null;
   setBounds(mesh, _box[0], _box[1], _box[2], _box[3], _box[4], _box[5], vertexCount);
   const vb = mesh.vb;
 
   for (let m = 0; m < texMapCount; m++) {
-    if (stream.getUint32() !== TEXC) return null;
-    const name = stream.getLengthPrefixedString();
-    const file = stream.getLengthPrefixedString();
-    const from = stream.takeWords(2 * vertexCount);
+    if (body.getUint32() !== TEXC) return null;
+    const name = body.getLengthPrefixedString();
+    const file = body.getLengthPrefixedString();
+    const from = body.takeWords(2 * vertexCount);
     const repeat = readUvs(
-      stream.takenFloats,
+      body.takenFloats,
       from,
       vb,
       vertexCount,
@@ -323,16 +384,16 @@ export function readOpenCTM(
 
   let slot = vbstride - 3 * attribMapCount;
   for (let m = 0; m < attribMapCount; m++) {
-    if (stream.getUint32() !== ATTR) return null;
-    const name = stream.getLengthPrefixedString();
+    if (body.getUint32() !== ATTR) return null;
+    const name = body.getLengthPrefixedString();
     const key = name.includes('Color') ? 'color' : name.includes('UVW') ? 'uvw' : null;
     if (key) {
       mesh.vblayout[key] = { offset: slot, itemSize: 3 };
-      stream.getVectorArray(vb, vertexCount, 4, slot, vbstride, 3);
+      body.getVectorArray(vb, vertexCount, 4, slot, vbstride, 3);
       slot += 3;
     } else {
       mesh.attrs.push({ name });
-      stream.skip(vertexCount * 16);
+      body.skip(vertexCount * 16);
     }
   }
 

@@ -65,17 +65,36 @@ export function packNormals(
     }
     return;
   }
+  // The last normal packed: the corners of a flat face share theirs, so most vertices of a
+  // building repeat the one before and copy its halves.
+  let px = Number.NaN;
+  let py = Number.NaN;
+  let pz = Number.NaN;
+  let first = 0;
+  let second = 0;
   for (let i = 0, s = from; i < count; i++, s += 3, d += step) {
     // approxAtan2, inlined: this loop runs once per vertex of every mesh.
     const nx = src[s];
     const ny = src[s + 1];
+    const nz = src[s + 2];
+    // ±0 pack alike, so equal numbers pack alike; NaN never repeats.
+    if (nx === px && ny === py && nz === pz) {
+      dst[d] = first;
+      dst[d + 1] = second;
+      continue;
+    }
+    px = nx;
+    py = ny;
+    pz = nz;
+    second = (65535 * (nz + 1) * 0.5) | 0;
+    dst[d + 1] = second;
     const ax = nx < 0 ? -nx : nx;
     const ay = ny < 0 ? -ny : ny;
     if (ax === 0 && ay === 0) {
       // A normal along z, which most floors and roofs have: its NaN ratio packs to 0, said here
       // without taking the NaN through the arithmetic, whose truncation leaves the fast path.
+      first = 0;
       dst[d] = 0;
-      dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
       continue;
     }
     const q = ay > ax ? ax / ay : ay / ax;
@@ -84,7 +103,7 @@ export function packNormals(
     if (ay > ax) a = 1.57079637 - a;
     if (nx < 0) a = 3.14159274 - a;
     if (ny < 0) a = -a;
-    dst[d] = (65535 * (a / Math.PI + 1) * 0.5) | 0;
-    dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
+    first = (65535 * (a / Math.PI + 1) * 0.5) | 0;
+    dst[d] = first;
   }
 }

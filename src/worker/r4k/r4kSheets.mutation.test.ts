@@ -29,9 +29,18 @@ describe('2D sheets', () => {
       })),
   );
 
-  it(
-    'a whole sheet: PARSE_R4K answers every mutant with the parser state or null',
-    async () => {
+  // Texts that carry page-string ids of their own: the signed id comes just before each text.
+  const withTextIds = generateSheet(1500, 9);
+  for (let k = 0; k < 12; k++)
+    withTextIds.textId(-2 - k).text(`A1${k}`, 2000 + 900 * k, 3000, { height: 120 });
+  const textIdSheet = withTextIds.toBytes();
+
+  it.each([
+    ['a whole sheet', sheet, list],
+    ['a sheet whose texts carry their own ids', textIdSheet, mutants(textIdSheet, 203, 60, { from: 8 })],
+  ])(
+    '%s: PARSE_R4K answers every mutant with the parser state or null',
+    async (_name, sheet, list) => {
       const thread = await threadWith(new Map());
       const { problems } = await runMutants(thread, list, {
         jobs: (m) => [{ operation: 'PARSE_R4K', data: m.bytes.slice().buffer, metadata }],

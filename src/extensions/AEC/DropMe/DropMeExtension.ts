@@ -9,6 +9,7 @@ import {
   MODEL_ADDED_EVENT,
   TOOLBAR,
 } from '#core';
+import { ViewObjectIn3D } from '../ViewObjectIn3D/ViewObjectIn3D';
 import { AecModelDataViewport } from '../Viewports/AecModelDataViewport';
 import { DropMeTool, type DropMode } from './DropMeTool';
 
@@ -38,7 +39,7 @@ export class DropMeExtension extends Extension {
   enableGuidance: boolean;
   viewportsExtension: any = null;
   dropMeTool: DropMeTool | null = null;
-  viewObjectIn3D: any = null;
+  viewObjectIn3D: ViewObjectIn3D | null = null;
   onDropOverride: ((...args: any[]) => void) | null = null;
   dropMeButton: Button | null = null;
   uiInitialized = false;
@@ -51,6 +52,7 @@ export class DropMeExtension extends Extension {
     this.toggleIndex = this.options.toggleIndex ?? 0;
     this.enableGuidance = !!this.options.enableGuidance;
     this.options.triggerDeactivate = (disable?: unknown) => this._deactivateTool(disable);
+    if (this.options.enableViewIn3d) this.viewObjectIn3D = new ViewObjectIn3D(this, viewer, this.options);
   }
 
   private _onViewportData = (): void => {
@@ -76,12 +78,12 @@ export class DropMeExtension extends Extension {
     );
     this.viewer.addEventListener(MODEL_ADDED_EVENT, this._onModelAdded);
     if (this.viewer.model) this._initUI(this.viewer.model);
-    this.viewObjectIn3D?.activate?.();
+    this.viewObjectIn3D?.activate();
     return true;
   }
 
   override unload(): boolean {
-    this.viewObjectIn3D?.deactivate?.();
+    this.viewObjectIn3D?.deactivate();
     this.viewportsExtension?.removeEventListener(VIEWPORT_DATA_FETCHED, this._onViewportData);
     this.viewportsExtension = null;
     this.viewer.removeEventListener(MODEL_ADDED_EVENT, this._onModelAdded);

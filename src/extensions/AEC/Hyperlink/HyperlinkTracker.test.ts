@@ -213,6 +213,15 @@ describe('HyperlinkTracker', () => {
     expect(clicked).toHaveBeenCalledTimes(1);
   });
 
+  it('never links a text drawn under the paper’s id, so clicks on the paper pass', () => {
+    const paperText = sheetModel(doc, 's-a101', 'http://host/out/A101/', [
+      { text: 'A102', id: 0, box: [10, 20, 30, 30] },
+    ]);
+    viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: paperText });
+    expect(found).toHaveBeenLastCalledWith(paperText.id, 0);
+    expect(tracker.tables.get(paperText.id)?.links.size).toBe(0);
+  });
+
   it('falls back on the only model shown when the pick names none, not on one of two', () => {
     hover(tracker, 200, 200);
     expect(tracker.pickRecord[1]).toBe(0);

@@ -128,8 +128,10 @@ export class HyperlinkTracker extends ToolInterface {
     const vbb = new VertexBufferBuilder();
     strings.forEach((text, i) => {
       const sheet = sheets.find((s) => s.number !== null && s.number === text);
-      if (!sheet) return;
       const id = ids[i];
+      // A text without an id of its own shares the paper's (0): linking it would turn every
+      // click on the paper into a change of sheet.
+      if (!sheet || !id) return;
       table.links.set(id, sheet.node);
       addLinkBox(vbb, boxes, i, id, scale);
       table.numHyperlinks++;

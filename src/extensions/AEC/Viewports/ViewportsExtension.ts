@@ -1,6 +1,8 @@
 import { type BubbleNode, EventDispatcher, Extension, i18n, logger, MODEL_ADDED_EVENT } from '#core';
 import { deepestContaining, Level, TOP_OF_LEVELS } from '../AecModelData';
 import { AecModelDataViewport } from './AecModelDataViewport';
+import { AlignmentServiceViewport } from './AlignmentServiceViewport';
+import { AlignmentServiceViewportProvider } from './AlignmentServiceViewportProvider';
 import type { Viewport } from './Viewport';
 import { AecModelDataViewportProvider, ViewportProviderInterface } from './ViewportProviderInterface';
 import { viewportsLocales } from './viewportsLocales';
@@ -33,6 +35,8 @@ export class ViewportsExtension extends Extension {
   static ViewportProviderInterface = ViewportProviderInterface;
   static AecModelDataViewportProvider = AecModelDataViewportProvider;
   static AecModelDataViewport = AecModelDataViewport;
+  static AlignmentServiceViewportProvider = AlignmentServiceViewportProvider;
+  static AlignmentServiceViewport = AlignmentServiceViewport;
 
   name = 'Viewports';
   declare addEventListener: EventDispatcher['addEventListener'];
@@ -180,6 +184,8 @@ export class ViewportsExtension extends Extension {
 
   getViewportType(viewport: Viewport): string | undefined {
     if (viewport instanceof AecModelDataViewport) return AecModelDataViewportProvider.getProviderName();
+    if (viewport instanceof AlignmentServiceViewport)
+      return AlignmentServiceViewportProvider.getProviderName();
     return undefined;
   }
 

@@ -194,15 +194,34 @@ export class Model2D extends Model {
     return value?.[subitem] ?? defaultValue;
   }
 
-  override getBoundingBox(): THREE.Box3 {
+  /**
+   * The sheet's box as loaded; unless `ignoreTransform`, moved by the placement set with
+   * `setPlacementTransform`. A sheet casts no shadow, so `excludeShadow` changes nothing.
+   */
+  override getBoundingBox(ignoreTransform = false, _excludeShadow = false): THREE.Box3 {
     const b = this.myData.bbox;
-    if (b instanceof THREE.Box3 && !b.isEmpty()) return b.clone();
-    _box.makeEmpty();
-    for (let f = 0; f < this._fragments.getCount(); f++) {
-      const mesh = this._fragments.vizmeshes[f];
-      if (mesh?.geometry.boundingBox) _box.union(mesh.geometry.boundingBox);
+    let box: THREE.Box3;
+    if (b instanceof THREE.Box3 && !b.isEmpty()) box = b.clone();
+    else {
+      _box.makeEmpty();
+      for (let f = 0; f < this._fragments.getCount(); f++) {
+        const mesh = this._fragments.vizmeshes[f];
+        if (mesh?.geometry.boundingBox) _box.union(mesh.geometry.boundingBox);
+      }
+      box = _box.clone();
     }
-    return _box.clone();
+    const placement = this.getModelTransform();
+    return ignoreTransform || !placement || box.isEmpty() ? box : box.applyMatrix4(placement);
+  }
+
+  /** Where the sheet is drawn in the viewer, over where it was loaded: a copy, identity when unset. */
+  getPlacementTransform(): THREE.Matrix4 {
+    return this.getModelTransform()?.clone() ?? new THREE.Matrix4();
+  }
+
+  /** Moves the whole sheet in the viewer (drawing, picking and its box follow). */
+  setPlacementTransform(matrix: THREE.Matrix4): void {
+    this.setModelTransform(matrix);
   }
 
   override dispose(): void {

@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import { logger } from '../logger';
+import { ShaderChunkTexts } from '../shaders/ShaderChunks';
 
 /** A mesh record as the worker posts it (interleaved 32-bit slots, named layout entries). */
 export interface MeshRecord {
@@ -101,21 +102,77 @@ export function decodePackedNormal(u: number, v: number, out = new THREE.Vector3
   return out.set(Math.cos(theta) * r, Math.sin(theta) * r, z);
 }
 
-/** Decodes the worker's packed normal (θ and z as fractions) in the vertex program. */
-export function usePackedNormals(material: THREE.Material): void {
-  material.onBeforeCompile = (shader) => {
-    shader.vertexShader = shader.vertexShader.replace(
-      '#include <beginnormal_vertex>',
-      `float pnTheta = (2.0 * normal.x - 1.0) * PI;
+const PACKED_NORMAL_VERTEX = `float pnTheta = (2.0 * normal.x - 1.0) * PI;
       float pnZ = 2.0 * normal.y - 1.0;
       float pnR = sqrt(max(0.0, 1.0 - pnZ * pnZ));
       vec3 objectNormal = vec3(cos(pnTheta) * pnR, sin(pnTheta) * pnR, pnZ);
       #ifdef USE_TANGENT
         vec3 objectTangent = vec3(tangent.xyz);
-      #endif`,
-    );
+      #endif`;
+
+/** Decodes the worker's packed normal (θ and z as fractions) in the vertex program. */
+export function usePackedNormals(material: THREE.Material): void {
+  material.onBeforeCompile = (shader) => {
+    shader.vertexShader = shader.vertexShader.replace('#include <beginnormal_vertex>', PACKED_NORMAL_VERTEX);
   };
   material.customProgramCacheKey = () => 'packed-normal';
+}
+
+/**
+ * Lets one of three's built-in materials (a clone of a model material) follow the core's members
+ * as its shader materials do: `packedNormals`, its own `cutplanes` (n·p + d > 0 is discarded; the
+ * count is compiled in, so whoever changes it sets `needsUpdate`) and the hatches of section caps
+ * (`hatchPattern`, `hatchParams`, `hatchTintColor`, `hatchTintIntensity`).
+ */
+export function useCoreMembers(material: THREE.Material): void {
+  const m = material as any;
+  if (!Array.isArray(m.cutplanes)) m.cutplanes = [];
+  m.hatchParams ??= new THREE.Vector2(1, 10);
+  m.hatchTintColor ??= new THREE.Vector3(1, 1, 1);
+  m.hatchTintIntensity ??= 0;
+  material.onBeforeCompile = (shader) => {
+    const cuts = m.cutplanes.length;
+    shader.uniforms.cutplanes = { value: m.cutplanes };
+    // Getters: the next draw reads whatever the members hold then.
+    shader.uniforms.hatchParams = {
+      get value() {
+        return m.hatchParams;
+      },
+    } as any;
+    shader.uniforms.hatchTintColor = {
+      get value() {
+        return m.hatchTintColor;
+      },
+    } as any;
+    shader.uniforms.hatchTintIntensity = {
+      get value() {
+        return m.hatchTintIntensity;
+      },
+    } as any;
+    let vs = shader.vertexShader;
+    if (m.packedNormals) vs = vs.replace('#include <beginnormal_vertex>', PACKED_NORMAL_VERTEX);
+    vs = `varying vec3 vCoreWorld;\n${vs}`.replace(
+      '#include <project_vertex>',
+      '#include <project_vertex>\n  vCoreWorld = (modelMatrix * vec4(transformed, 1.0)).xyz;',
+    );
+    shader.vertexShader = vs;
+    let fs = `varying vec3 vCoreWorld;\n${cuts ? `uniform vec4 cutplanes[${cuts}];\n` : ''}`;
+    if (m.hatchPattern) fs += `#define HATCH_PATTERN\n${ShaderChunkTexts.hatch_pattern}`;
+    fs += shader.fragmentShader;
+    const clip = cuts
+      ? `for (int i = 0; i < ${cuts}; i++) { if (dot(vec4(vCoreWorld, 1.0), cutplanes[i]) > 1e-6) discard; }`
+      : '';
+    fs = fs.replace(/void main\(\)\s*\{/, (head) => `${head}\n  ${clip}`);
+    if (m.hatchPattern)
+      fs = fs.replace(
+        '#include <dithering_fragment>',
+        '#include <dithering_fragment>\n  gl_FragColor = applyHatchPattern(gl_FragColor, gl_FragCoord.xy);',
+      );
+    shader.fragmentShader = fs;
+  };
+  material.customProgramCacheKey = () =>
+    `core-members|${m.packedNormals ? 1 : 0}|${m.cutplanes.length}|${m.hatchPattern ? 1 : 0}`;
+  material.needsUpdate = true;
 }
 
 /** Screen-facing quads for lines wider than a pixel: each vertex moves sideways by half the width. */

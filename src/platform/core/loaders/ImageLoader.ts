@@ -21,6 +21,7 @@ export class ImageLoader {
     url: string,
     options: Record<string, any>,
     onDone: (error: LoadError | null, model?: Model) => void,
+    onStart?: () => void,
   ): boolean {
     const g = globalThis as any;
     if (typeof g.createImageBitmap !== 'function') {
@@ -33,6 +34,7 @@ export class ImageLoader {
       );
       return false;
     }
+    onStart?.();
     fetch(url, { headers: authHeaders() })
       .then(async (res) => {
         if (!res.ok) throw { code: errorCodeForStatus(res.status), msg: `HTTP ${res.status}`, args: { url } };
@@ -69,8 +71,8 @@ export class ImageLoader {
             imageSize: { width: w, height: h },
           });
           model.scene.add(mesh);
-          model.setLoadDone(true);
           onDone(null, model);
+          this.viewerImpl?.onLoadComplete?.(model);
         },
         (e: any) => {
           const error: LoadError =

@@ -238,20 +238,17 @@ describe('geometry pack replies', () => {
       },
     );
     try {
-      const loader = new QobLoader(null);
-      let model: QobModel | undefined;
       let geometryLoaded = false;
-      loader.loadFile(
-        'p/0.qob',
-        { skipPropertyDb: true },
-        (error, m) => {
-          expect(error).toBeNull();
-          model = m;
-        },
-        () => {
+      const loader = new QobLoader({
+        onLoadComplete: () => {
           geometryLoaded = true;
         },
-      );
+      });
+      let model: QobModel | undefined;
+      loader.loadFile('p/0.qob', { skipPropertyDb: true }, (error, m) => {
+        expect(error).toBeNull();
+        model = m;
+      });
       const emit = (data: unknown) => {
         for (const l of [...listeners]) l({ data });
       };

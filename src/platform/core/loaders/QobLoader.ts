@@ -49,9 +49,11 @@ export class QobLoader {
     url: string,
     options: Record<string, any>,
     onDone: (error: LoadError | null, model?: QobModel) => void,
-    onGeometryLoaded?: (model: QobModel) => void,
+    onStart?: () => void,
   ): boolean {
     this.t0 = clock.now();
+    onStart?.();
+    const onGeometryLoaded = (model: QobModel) => this.viewerImpl?.onLoadComplete?.(model);
     const client = new WorkerClient();
     this._client = client;
     let pendingPacks = new Map<string, number>();
@@ -66,7 +68,7 @@ export class QobLoader {
       stop();
       if (this.model) {
         logger.error(`Package ${url} ended early: ${error.msg}`);
-        onGeometryLoaded?.(this.model);
+        onGeometryLoaded(this.model);
       } else onDone(error);
       client.terminate();
     };
@@ -77,7 +79,7 @@ export class QobLoader {
       this.loadTime = clock.now() - this.t0;
       this._watchFirstPixel();
       client.terminate();
-      onGeometryLoaded?.(this.model);
+      onGeometryLoaded(this.model);
     };
     const progress = (fraction: number) =>
       this.viewerImpl?.api?.dispatchEvent?.({

@@ -227,10 +227,11 @@ describe('R4KLoader through a real worker thread', () => {
     const run = (messages: Record<string, any>[]) =>
       new Promise<Model2D>((ok, fail) => {
         const impl = startViewer().impl;
+        // The load's end comes through the impl, as for every loader.
+        impl.onLoadComplete = (model) => ok(model as Model2D);
         const loader = new R4KLoader(impl) as any;
         loader._url = `${origin}/generated/primaryGraphics.r4k`;
         loader._onDone = (e: any) => e && fail(e);
-        loader._onGeometryLoaded = ok;
         const client = new WorkerClient();
         loader._client = client;
         client.listen((r) => loader._onReply(r));

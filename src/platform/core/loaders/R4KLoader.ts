@@ -61,7 +61,6 @@ export class R4KLoader {
   private _url = '';
   private _options: Record<string, any> = {};
   private _onDone: ((error: LoadError | null, model?: Model2D) => void) | null = null;
-  private _onGeometryLoaded: ((model: Model2D) => void) | null = null;
   private _framesSent = 0;
   private _done = false;
   private _errors: LoadError[] = [];
@@ -75,12 +74,12 @@ export class R4KLoader {
     url: string,
     options: Record<string, any>,
     onDone: (error: LoadError | null, model?: Model2D) => void,
-    onGeometryLoaded?: (model: Model2D) => void,
+    onStart?: () => void,
   ): boolean {
     this._url = url;
     this._options = options ?? {};
     this._onDone = onDone;
-    this._onGeometryLoaded = onGeometryLoaded ?? null;
+    onStart?.();
     const client = new WorkerClient();
     this._client = client;
     client.listen((reply) => this._onReply(reply));
@@ -323,7 +322,7 @@ export class R4KLoader {
     }
     this._progress(1);
     model.setLoadDone(true);
-    this._onGeometryLoaded?.(model);
+    this.viewerImpl?.onLoadComplete?.(model);
   }
 
   private _stopWorker(): void {

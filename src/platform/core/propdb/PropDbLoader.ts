@@ -110,6 +110,22 @@ export class PropDbLoader {
     return this._loading;
   }
 
+  /**
+   * The model has no database after all (its loader says why): the load is not asked for, and
+   * every query answers this error.
+   */
+  processLoadError(error: LoadError): void {
+    if (this._loading) return;
+    this.error = {
+      code: error?.code ?? ErrorCodes.UNKNOWN_FAILURE,
+      msg: error?.msg || 'The property database could not be loaded',
+      args: error?.args,
+    };
+    logger.info(this.error.msg);
+    this._loading = Promise.reject(this.error);
+    this._loading.catch(() => undefined);
+  }
+
   private _onLoaded(result: Record<string, any>): void {
     this._loaded = true;
     if (this._unloaded) {

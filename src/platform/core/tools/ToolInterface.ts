@@ -117,3 +117,14 @@ export class ToolInterface {
 
   handleResize(): void {}
 }
+
+/**
+ * Whether a pointer event is the secondary button's: the right button, or the left one for a
+ * left-handed setup of the navigation.
+ */
+export function isRightClick(event: any, navigation?: any): boolean {
+  const button = event?.button;
+  if (typeof button !== 'number') return false;
+  const leftHanded = !!navigation?.getUseLeftHandedInput?.();
+  return button === (leftHanded ? 0 : 2);
+}

@@ -12,7 +12,7 @@ export { KeyCode } from './KeyCode';
 export { OrbitDollyPanTool } from './OrbitDollyPanTool';
 export { SelectionTool } from './SelectionTool';
 export type { ToolEvent } from './ToolInterface';
-export { ToolInterface } from './ToolInterface';
+export { isRightClick, ToolInterface } from './ToolInterface';
 export { WorldUpTool } from './WorldUpTool';
 
 export interface DefaultNavigationTools {
