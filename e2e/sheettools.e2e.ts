@@ -1,5 +1,6 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PLAN_REVISIONS } from '../fixtures/sampleSheets';
 import { collectConsoleErrors, type Harness, harnessContextOptions, nextFrame, openHarness } from './harness';
 
 let h: Harness;
@@ -123,7 +124,7 @@ describe('split screen in the browser', () => {
 });
 
 describe('swipes on a phone', () => {
-  it('a touch swipe up on sheet A101 reaches the host as "change.sheet.required", which opens A102', async () => {
+  it('a touch swipe up on sheet A101 reaches the host as "change.sheet.required", which opens the next sheet', async () => {
     // The recogniser times gestures by the page's wall clock, which it takes hold of as the
     // bundle loads; the test holds that clock still while it sends the flick and moves it 20 ms
     // per touch event, so the flick is as fast however long the browser takes for each event.
@@ -174,11 +175,11 @@ describe('swipes on a phone', () => {
     );
     const events = await page.evaluate(() => (window as any).demoHost.events);
     expect(events.filter((e: any) => e.name === 'change.sheet.required')).toEqual([
-      { name: 'change.sheet.required', data: { guid: 'sheet-level-2' } },
+      // Sheets go by name: "A101 rev B" follows A101.
+      { name: 'change.sheet.required', data: { guid: SAMPLE_PLAN_REVISIONS.b } },
     ]);
     await page.waitForFunction(
-      () =>
-        (window as any).demoHost.statusLines.some((l: string) => /Item Loaded, A102 - Level 2 Plan$/.test(l)),
+      () => (window as any).demoHost.statusLines.some((l: string) => /Item Loaded, A101 rev B$/.test(l)),
       undefined,
       { timeout: 20000 },
     );
