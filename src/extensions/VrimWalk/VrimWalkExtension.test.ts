@@ -5,6 +5,7 @@ import { AGGREGATE_FIT_TO_VIEW_EVENT, KeyCode, logger, Prefs3D } from '#core';
 import { boxModel } from '../../../test/boxModel';
 import { startViewer } from '../../../test/cubeKit';
 import type { TestClock } from '../../../test/testClock';
+import '../TavrelUi/index';
 import './index';
 import type { VrimWalkDefaultNavigator } from './VrimWalkDefaultNavigator';
 import type { VrimWalkExtension } from './VrimWalkExtension';
@@ -180,6 +181,37 @@ describe('the walk extension', () => {
     viewer.prefs.set(Prefs3D.VRIM_WALK_NAVIGATOR_TYPE, 'aec');
     viewer.dispatchEvent({ type: 'escape' });
     viewer.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT });
+  });
+});
+
+describe('the walk and the orientation cube', () => {
+  const cubeShown = () => {
+    const cube = viewer.getExtension('Veltrane.TavrelUi');
+    return cube?.tavrel ? cube.tavrel.style.display !== 'none' : null;
+  };
+
+  it.each([
+    ['the default walk hides the cube while it runs', 'default', false],
+    ['the AEC walk keeps it', 'aec', true],
+  ])('%s', async (_n, type, shownWhileWalking) => {
+    viewer.setVrimWalkToolPopup(false);
+    viewer.prefs.set(Prefs3D.VRIM_WALK_NAVIGATOR_TYPE, type);
+    const ext = await loadWalk();
+    await viewer.loadExtension('Veltrane.TavrelUi');
+    expect(cubeShown()).toBe(true);
+    ext.activate();
+    expect(cubeShown()).toBe(shownWhileWalking);
+    ext.deactivate();
+    expect(cubeShown()).toBe(true);
+  });
+
+  it('a cube the user switched off stays off when the walk is unloaded', async () => {
+    const ext = await loadWalk();
+    await viewer.loadExtension('Veltrane.TavrelUi');
+    viewer.getExtension('Veltrane.TavrelUi').displayTavrel(false);
+    expect(ext.tool).not.toBeNull();
+    viewer.unloadExtension('Veltrane.VrimWalk');
+    expect(cubeShown()).toBe(false);
   });
 });
 
