@@ -73,6 +73,15 @@ describe('the walk extension', () => {
     expect(viewer.getActiveNavigationTool()).toBe('orbit');
   });
 
+  it('Escape applies the default-tool preference again', async () => {
+    viewer.prefs.set(Prefs3D.DEFAULT_NAVIGATION_TOOL_3D, 'vrimwalk');
+    await loadWalk();
+    viewer.setDefaultNavigationTool('orbit');
+    container.dispatchEvent(new KeyboardEvent('keydown', { keyCode: KeyCode.ESCAPE, bubbles: true }));
+    expect(viewer.getDefaultNavigationToolName()).toBe('vrimwalk');
+    expect(viewer.getActiveNavigationTool()).toBe('vrimwalk');
+  });
+
   it.each([
     ['"Walk" makes the walk the default', { 'navigation hint': { value: 'Walk' } }, 'vrimwalk'],
     ['no hint changes nothing', {}, 'orbit'],
