@@ -79,6 +79,10 @@
     items.appendChild(b);
   }
   itemButton('Site photo', () => app.loadImage('sample-project/images/site.png').catch(() => {}));
+  // The two revisions of the level-1 plan, compared as the native host asks for it.
+  itemButton('Compare A101 revisions', () =>
+    host.runCommand('tools', 'compare', 'compareDocuments', ['sheet-level-1', 'sheet-level-1-rev-b']),
+  );
   app.addViewerObserver({
     name: 'demoItemList',
     onDocumentLoaded: (_app, doc) => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_PDF_WALL_PROBE } from '../fixtures/samplePdf';
+import { SAMPLE_PDF_WALL_PROBE, SAMPLE_PDF_WORD } from '../fixtures/samplePdf';
 import { sampleSheetPoint } from '../fixtures/sampleSheets';
 import { type Harness, openHarness } from './harness';
 
@@ -15,24 +15,47 @@ beforeAll(async () => {
   await page.waitForFunction(() =>
     (window as any).demoHost?.statusLines.some((l: string) => /Document Loaded/.test(l)),
   );
-  await page.evaluate(() => (window as any).global_app.loadItem(null, 'pdf-page-1'));
+  await loadPdfPage(1, 'P101');
+});
+
+/** Loads a page of the sample PDF from the host's item command and waits until it is drawn. */
+async function loadPdfPage(n: number, name: string): Promise<void> {
+  await page.evaluate((guid) => (window as any).global_app.loadItem(null, guid), `pdf-page-${n}`);
   await page.waitForFunction(
-    () => (window as any).demoHost.statusLines.some((l: string) => /Item Loaded, P101/.test(l)),
-    undefined,
+    (re) =>
+      (window as any).demoHost.statusLines.some((l: string) => new RegExp(`Item Loaded, ${re}`).test(l)),
+    name,
     { timeout: 20000 },
   );
+  await page.waitForFunction(
+    (p) => (window as any).global_viewer_instance.model?.getData?.()?.metadata?.currentPage === p,
+    n,
+  );
   await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
-});
+}
 
 afterAll(async () => {
   await h?.close();
 });
 
+/** Client pixels (CSS) of page points (y up) of the loaded PDF page. */
+function clientPoints(points: [number, number][]): Promise<[number, number][]> {
+  return page.evaluate((pts) => {
+    const v = (window as any).global_viewer_instance;
+    // A vector of the page's own kind, from its box.
+    const vec = v.model.getData().bbox.min;
+    const rect = v.impl.canvas.getBoundingClientRect();
+    return pts.map(([x, y]) => {
+      const p = v.impl.worldToClient(vec.clone().set(x / 72, y / 72, 0));
+      return [p.x + rect.left, p.y + rect.top] as [number, number];
+    });
+  }, points);
+}
+
 /** Canvas pixels at page points (y up) of the loaded PDF page. */
 async function pixelsAt(points: [number, number][]): Promise<number[][]> {
   const client = await page.evaluate((pts) => {
     const v = (window as any).global_viewer_instance;
-    // A vector of the page's own kind, from its box.
     const vec = v.model.getData().bbox.min;
     return pts.map(([x, y]) => {
       const p = v.impl.worldToClient(vec.clone().set(x / 72, y / 72, 0));
@@ -62,5 +85,60 @@ describe('the sample PDF in chromium', () => {
     const [wall, paper] = await pixelsAt([[SAMPLE_PDF_WALL_PROBE.x, SAMPLE_PDF_WALL_PROBE.y], room]);
     expect(Math.max(...wall.slice(0, 3))).toBeLessThan(160);
     expect(paper.slice(0, 3)).toEqual([255, 255, 255]);
+  });
+});
+
+describe('text selection on the sample PDF', () => {
+  const W = SAMPLE_PDF_WORD;
+  /** A drag along the known word's middle, from its first letter's left edge to past its last. */
+  async function dragAcrossWord(): Promise<void> {
+    const width = W.size * 0.72 * W.text.length;
+    const [from, to] = await clientPoints([
+      [W.x + 0.5, W.y + W.size * 0.35],
+      [W.x + width + 4, W.y + W.size * 0.35],
+    ]);
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    await page.mouse.move((from[0] + to[0]) / 2, from[1], { steps: 5 });
+    await page.mouse.move(to[0], to[1], { steps: 5 });
+    await page.mouse.up();
+  }
+  const selected = () => page.evaluate(() => String(window.getSelection()).trim());
+  const camera = () =>
+    page.evaluate(
+      () => (window as any).global_viewer_instance.navigation.getPosition().toArray() as number[],
+    );
+  const button = () => page.locator('#toolbar-pdf-text-selection');
+
+  it('the known word of the note is drawn in its substitute face: its glyphs are ink', async () => {
+    // Points inside the strokes of "K" (its stem) and "E" (its stem), at mid-height.
+    const stemK = [W.x + W.size * 0.11, W.y + W.size * 0.35] as [number, number];
+    const [k] = await pixelsAt([stemK]);
+    expect(Math.max(...k.slice(0, 3))).toBeLessThan(160);
+  });
+
+  it('the toolbar shows Select Text on a PDF page; a drag then selects the known word, also after a page change', async () => {
+    await expect.poll(() => button().count()).toBe(1);
+    expect(await button().getAttribute('aria-label')).toBe('Select Text');
+    await button().click();
+    await page.waitForFunction(() => document.querySelector('.pdf-textlayer.enabled') !== null);
+    await dragAcrossWord();
+    expect(await selected()).toBe(W.text);
+    await loadPdfPage(2, 'P102');
+    await loadPdfPage(1, 'P101');
+    await page.waitForFunction(() => document.querySelector('.pdf-textlayer.enabled span') !== null);
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await dragAcrossWord();
+    expect(await selected()).toBe(W.text);
+  });
+
+  it('switched off, a drag pans the page again and selects nothing', async () => {
+    await button().click();
+    await page.waitForFunction(() => document.querySelector('.pdf-textlayer.enabled') === null);
+    const before = await camera();
+    await dragAcrossWord();
+    await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
+    expect(await camera()).not.toEqual(before);
+    expect(await selected()).toBe('');
   });
 });

@@ -16,3 +16,5 @@ import './extensions/SplitScreen/index';
 import './extensions/BoxSelection/index';
 import './extensions/Debug/index';
 import './extensions/VrimWalk/index';
+import './extensions/RollCamera/index';
+import './extensions/GestureDocumentNavigation/index';

@@ -235,6 +235,7 @@ export const SAMPLE_ITEMS = {
   sectionA: { guid: 'sheet-section-a', name: 'A301 - Section A-A' },
   pdfPage1: { guid: 'pdf-page-1', name: 'P101 - Level 1 Plan (PDF)' },
   pdfPage2: { guid: 'pdf-page-2', name: 'P102 - Level 2 Plan (PDF)' },
+  rasterA101: { guid: 'sheet-level-1-raster', name: 'R101 - Level 1 Plan (raster copy of A101)' },
 } as const;
 
 export interface SampleApp {
@@ -272,7 +273,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * ("Item Loaded" or, rejecting with the error line, "Item Fail to Load").
  */
 export async function startSampleApp(
-  options: { guid?: string; viewerConfig?: Record<string, any> } = {},
+  options: { guid?: string; viewerConfig?: Record<string, any>; document?: string } = {},
 ): Promise<SampleApp> {
   setWorkerScriptUrl(await nodeWorkerScript());
   const out = mkdtempSync(join(tmpdir(), 'kit-sample-'));
@@ -343,7 +344,7 @@ export async function startSampleApp(
   const from = host.statusLines.length;
   const guid = options.guid ?? SAMPLE_ITEMS.model3d.guid;
   host.runCommand('infrastructure', 'model', 'loadDocument', [
-    SAMPLE_DOCUMENT,
+    options.document ?? SAMPLE_DOCUMENT,
     guid,
     JSON.stringify({ offlineResourcePrefix: origin }),
   ]);

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -117,6 +118,7 @@ const PUBLIC: [string, unknown][] = [
   ['getBoundedRegionFaces', getBoundedRegionFaces],
 ];
 
+const require = createRequire(import.meta.url);
 const SRC = resolve(__dirname, '..');
 const KERNEL = resolve(__dirname);
 const INTERFACE = join(KERNEL, 'index.ts');
@@ -184,29 +186,64 @@ describe('the kernel interface', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('uses no browser globals: with the language library alone only the console is missing', () => {
-    const files = sources(KERNEL).filter((f) => !/\.test\.ts$/.test(f));
-    const program = ts.createProgram(files, {
-      lib: ['lib.es2022.d.ts'],
-      types: [],
-      noEmit: true,
-      skipLibCheck: true,
-      strict: true,
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.ESNext,
-      moduleResolution: ts.ModuleResolutionKind.Bundler,
-      resolveJsonModule: true,
-    });
-    const missing = new Set<string>();
-    for (const sf of program.getSourceFiles()) {
-      if (!resolve(sf.fileName).startsWith(KERNEL + '/')) continue;
-      for (const d of program.getSemanticDiagnostics(sf)) {
-        // "Cannot find name" in its plain and its "change your library" forms.
-        if (d.code !== 2304 && d.code !== 2584 && d.code !== 2580) continue;
-        const name = /'([^']+)'/.exec(ts.flattenDiagnosticMessageText(d.messageText, ' '))?.[1];
-        if (name && name !== 'console') missing.add(`${relative(SRC, sf.fileName)}: ${name}`);
-      }
+  it('uses no browser globals', () => {
+    // The values the browser's library declares globally, less those the language and Node share.
+    const domLib = join(dirname(require.resolve('typescript')), 'lib.dom.d.ts');
+    const dom = ts.createSourceFile(domLib, readFileSync(domLib, 'utf8'), ts.ScriptTarget.Latest);
+    const globals = new Set<string>();
+    for (const st of dom.statements) {
+      if (ts.isVariableStatement(st))
+        for (const d of st.declarationList.declarations)
+          if (ts.isIdentifier(d.name)) globals.add(d.name.text);
+      if (ts.isFunctionDeclaration(st) && st.name) globals.add(st.name.text);
     }
-    expect([...missing]).toEqual([]);
+    for (const shared of ['console', 'globalThis']) globals.delete(shared);
+    expect(globals.has('document') && globals.has('window') && globals.has('Path2D')).toBe(true);
+
+    const offenders: string[] = [];
+    for (const file of sources(KERNEL).filter((f) => !/\.test\.ts$/.test(f))) {
+      const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+      const declared = new Set<string>();
+      const used: ts.Identifier[] = [];
+      const visit = (node: ts.Node) => {
+        const named = node as ts.Node & { name?: ts.Node };
+        if (
+          (ts.isVariableDeclaration(node) ||
+            ts.isParameter(node) ||
+            ts.isFunctionDeclaration(node) ||
+            ts.isClassDeclaration(node) ||
+            ts.isImportSpecifier(node) ||
+            ts.isImportClause(node) ||
+            ts.isNamespaceImport(node) ||
+            ts.isBindingElement(node) ||
+            ts.isTypeAliasDeclaration(node) ||
+            ts.isInterfaceDeclaration(node) ||
+            ts.isEnumDeclaration(node)) &&
+          named.name &&
+          ts.isIdentifier(named.name)
+        )
+          declared.add(named.name.text);
+        if (ts.isIdentifier(node) && globals.has(node.text)) {
+          const p = node.parent;
+          // Member names and keys are not references to a global.
+          const member =
+            (ts.isPropertyAccessExpression(p) && p.name === node) ||
+            ((ts.isPropertyAssignment(p) ||
+              ts.isMethodDeclaration(p) ||
+              ts.isPropertyDeclaration(p) ||
+              ts.isPropertySignature(p) ||
+              ts.isMethodSignature(p)) &&
+              p.name === node) ||
+            ts.isExportSpecifier(p) ||
+            ts.isTypeReferenceNode(p) ||
+            ts.isQualifiedName(p);
+          if (!member) used.push(node);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(sf);
+      for (const id of used) if (!declared.has(id.text)) offenders.push(`${relative(SRC, file)}: ${id.text}`);
+    }
+    expect(offenders).toEqual([]);
   });
 });

@@ -8,26 +8,12 @@ import {
   mdiIconPath,
   subpathPolygon,
   toClipper,
+  wiresArea,
 } from '../../fixtures/regions/iconSketches';
-import type { Wire, WireBody } from './index';
+import type { WireBody } from './index';
 import { checkValidity, createBlock, KorvexLoader, Path2D, saveToProtoBinary, svgFromWire } from './index';
 
-/** The even-odd area of a body's wires, each tessellated along its walk. */
-function wireArea(body: WireBody): number {
-  const rings = body.getWires().map((wire: Wire) => {
-    const { edges, start } = wire.getOrderedEdges();
-    const ring: number[][] = [];
-    let at = start!;
-    for (const e of edges) {
-      const points = e.tessellate(null, 1e-5).positions.map((p) => [p[0], p[1]]);
-      if (e.getStartVertex() !== at) points.reverse();
-      ring.push(...points.slice(0, -1));
-      at = e.getOtherVertex(at);
-    }
-    return toClipper(ring);
-  });
-  return filledArea(clipperUnion(rings, ClipperLib.PolyFillType.pftEvenOdd));
-}
+const wireArea = (body: WireBody) => wiresArea(body.getWires());
 
 describe('through the public interface', () => {
   // Arc-free icons with holes and apart pieces: what the writer leaves out would show as lost area.
@@ -44,7 +30,7 @@ describe('through the public interface', () => {
       expect(Math.abs(wireArea(regions) - evenOdd)).toBeLessThan(1e-3 * evenOdd);
       const text = regions
         .getWires()
-        .map((w: Wire) => svgFromWire(w))
+        .map((w) => svgFromWire(w))
         .join(' ');
       const again = new Path2D().addSVGPath(text);
       expect(again.getWireBody().getWires().length).toBe(regions.getWires().length);

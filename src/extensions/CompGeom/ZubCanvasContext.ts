@@ -86,6 +86,14 @@ class PageVertexBuffer extends VertexWriter2D<Uint32Array> {
     super(Uint32Array, 4096);
   }
 
+  /** Where the dashed run under way ends, and its length so far (a dash goes on across joints). */
+  private _dashRun = { x: Number.NaN, y: Number.NaN, style: 0, dist: 0 };
+
+  /** The next dashed segment starts its pattern afresh (a new path). */
+  restartDash(): void {
+    this._dashRun.style = 0;
+  }
+
   addSegment(
     x1: number,
     y1: number,
@@ -97,9 +105,21 @@ class PageVertexBuffer extends VertexWriter2D<Uint32Array> {
     dbId: number,
     layer: number,
     vpId: number,
+    lineStyle = 0,
   ): void {
     if (lineWidth > 0 && lineWidth < this.minLineWidth) this.minLineWidth = lineWidth;
-    this._segment(x1, y1, x2, y2, dist || 0, lineWidth, colour, dbId, layer, vpId);
+    let d = dist || 0;
+    if (lineStyle > 0) {
+      const run = this._dashRun;
+      d = run.style === lineStyle && run.x === x1 && run.y === y1 ? run.dist : 0;
+      run.style = lineStyle;
+      run.x = x2;
+      run.y = y2;
+      run.dist = d + Math.hypot(x2 - x1, y2 - y1);
+    }
+    this._segment(x1, y1, x2, y2, d, lineWidth, colour, dbId, layer, vpId);
+    if (lineStyle > 0)
+      for (let k = 1; k <= 4; k++) this._f32[(this.vcount - k) * VB_STRIDE_2D + 4] = lineStyle;
   }
 
   addTriangles(
@@ -218,6 +238,7 @@ export class ZubCanvasContext implements PathDrawContext {
   private _circles: Record<number, [number, number]> = {};
   private _imageGroups: { map: Record<number, number>; groups: unknown[] } = { map: {}, groups: [] };
   private _drawnGroups = new Set<number>();
+  private _dashRows = new Map<string, number>();
   private _glyphCache = new WeakMap<object, Map<string, Path2D>>();
   private _glyph: { cache: Map<string, Path2D>; key: string; cached: boolean } | null = null;
   private _finished = false;
@@ -272,11 +293,43 @@ export class ZubCanvasContext implements PathDrawContext {
 
   // -------------------------------------------------------------- set-up by the loader
 
-  /** The dash table's size; the dashes themselves are cut on the CPU, so the table stays blank. */
+  /**
+   * The dash table, sized for the page's dash settings: row 0 is solid; each dash setting met
+   * gets a row [total, phase, on, off, …, -1 …] in page units, which the line shader reads by the
+   * row number a segment carries. Without a table, dashes are cut into segments here instead.
+   */
   setLineStyleParam(params: { width: number; height: number }): void {
-    const width = Math.max(1, params?.width || 0);
+    const width = Math.max(1, params?.width || 0) + 2;
     const height = Math.max(1, params?.height || 1);
     this.lineStyleTexture = { width, height, data: new Float32Array(width * height) };
+    this._dashRows.clear();
+  }
+
+  /** The table row of a dash setting (page units), added on first use; the table grows as needed. */
+  private _dashRow(dashes: number[], phase: number): number {
+    const table = this.lineStyleTexture as { width: number; height: number; data: Float32Array };
+    const key = `${dashes.join(',')}/${phase}`;
+    const known = this._dashRows.get(key);
+    if (known !== undefined) return known;
+    const row = this._dashRows.size + 1;
+    const width = Math.max(table.width, dashes.length + 2);
+    const height = Math.max(table.height, row + 1);
+    if (width !== table.width || height !== table.height) {
+      const data = new Float32Array(width * height);
+      for (let r = 0; r < table.height; r++)
+        data.set(table.data.subarray(r * table.width, (r + 1) * table.width), r * width);
+      // Rows written before a widening end early: their unused tail says so.
+      for (let r = 1; r < table.height; r++) data.fill(-1, r * width + table.width, (r + 1) * width);
+      this.lineStyleTexture = { width, height, data };
+    }
+    const t = this.lineStyleTexture as { width: number; data: Float32Array };
+    const o = row * t.width;
+    t.data.fill(-1, o, o + t.width);
+    t.data[o] = dashes.reduce((a, b) => a + b, 0);
+    t.data[o + 1] = phase;
+    t.data.set(dashes, o + 2);
+    this._dashRows.set(key, row);
+    return row;
   }
 
   setInlineImageGroups(groups: { map: Record<number, number>; groups: unknown[] } | null | undefined): void {
@@ -543,8 +596,32 @@ export class ZubCanvasContext implements PathDrawContext {
 
   private _strokePath(path: Path2D, width: number, id: number): void {
     const s = this._state;
-    const work = s.dash.length ? dashed(path.flatten(false), s.dash, s.dashPhase) : path;
-    work.stroke(this, width, s.stroke, id, this._layer, s.clip, true);
+    if (!s.dash.length) {
+      path.stroke(this, width, s.stroke, id, this._layer, s.clip, true);
+      return;
+    }
+    const m = s.m;
+    // The shader keeps the pattern where a dash is a fixed length on the page: under a uniform
+    // scale and no clip but the page's; else the dashes are cut here, in the path's own units.
+    if (this.lineStyleTexture && isConformal(m) && (!s.clip || s.clip === this._pageClip)) {
+      const scale = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2])) * this.toPageUnits;
+      const row = this._dashRow(
+        s.dash.map((d) => d * scale),
+        s.dashPhase * scale,
+      );
+      this.currentVbb.restartDash();
+      path.stroke(this, width, s.stroke, id, this._layer, s.clip, true, row);
+      return;
+    }
+    dashed(path.flatten(false), s.dash, s.dashPhase).stroke(
+      this,
+      width,
+      s.stroke,
+      id,
+      this._layer,
+      s.clip,
+      true,
+    );
   }
 
   /** The current path narrows the clip region from the next painting on. */

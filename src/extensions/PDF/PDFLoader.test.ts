@@ -115,6 +115,25 @@ describe('the PDF loader', () => {
     expect(props).toMatchObject({ msg: "PDF doesn't provide a property DB" });
   });
 
+  it('with signed-distance text on but no "Veltrane.MSDF", the page loads without an atlas, logged', async () => {
+    const warnings: string[] = [];
+    const sink = (level: string, args: unknown[]) => {
+      if (level === 'WARNING') warnings.push(args.join(' '));
+    };
+    const removeSink = logger.addSink(sink);
+    PDFLoader.enableMSDFText = true;
+    try {
+      const viewer = await startViewer();
+      const model = await load(viewer, file, { page: 2 });
+      expect((model as any).loader.renderContext.fontAtlas).toBeNull();
+      expect(model.getFragmentList().getCount()).toBeGreaterThan(0);
+      expect(warnings.some((w) => w.startsWith('No font atlas for signed-distance text'))).toBe(true);
+    } finally {
+      PDFLoader.enableMSDFText = false;
+      removeSink();
+    }
+  });
+
   it('strings on request, with boxes in inches', async () => {
     const viewer = await startViewer();
     const model = await load(viewer, file, { page: 3, extendStringsFetching: true });

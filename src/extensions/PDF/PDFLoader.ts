@@ -11,6 +11,7 @@ import {
   endpoint,
   getResourceUrl,
   isMobileDevice,
+  lineStyleTextureOf,
   logger,
   MODEL_ROOT_LOADED_EVENT,
   Model2D,
@@ -218,6 +219,7 @@ export class PDFLoader {
     }
     const page = await pdf.getPage(pageNumber);
     const list = await page.getOperatorList({ intent: 'display' });
+    const fontAtlas = this.createFontAtlas(page, this._registered ?? '');
     const links: InternalLink[] = await getInternalLinks(await page.getAnnotations().catch(() => []), pdf);
     let chunks: { items: any[] }[] = [];
     if (this.options.extendStringsFetching) {
@@ -250,7 +252,7 @@ export class PDFLoader {
       (mesh: any, i: number) => this.processReceivedMesh2D(mesh, i),
       fontEngine,
       PDFLoader.useTextLayer,
-      null,
+      await fontAtlas,
       refObjMap,
     );
     ctx.setLineStyleParam(this.pageLineStyleParams);
@@ -337,6 +339,7 @@ export class PDFLoader {
           buildStringArrays(chunks, glyphWidths(list.fnArray, list.argsArray), viewport, ctx, page.rotate),
         );
       ctx.finish();
+      this._updateLineStyles(ctx);
       record.viewports = ctx.viewports;
       record.minLineWidth = ctx.currentVbb.minLineWidth;
       record.maxObjectNumber = ctx.maxDbId;
@@ -399,6 +402,8 @@ export class PDFLoader {
       (model as any).propDbLoader = this.svfPropDbLoader;
     }
     logger.track({ category: 'metadata_load_stats', urn: this.qobUrn, layers: qob.layerCount });
+    const table = this.renderContext?.lineStyleTexture;
+    if (table) matmanOf(this.viewer3DImpl).setLineStyleTexture(lineStyleTextureOf(table), model);
     this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
     this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
     this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
@@ -473,6 +478,46 @@ export class PDFLoader {
     this.viewer3DImpl?.onLoadComplete?.(model);
   }
 
+  /**
+   * The signed-distance font atlas of the page, when that text is switched on: made by the outside
+   * extension "Veltrane.MSDF" one timer turn after the operator list is ready. Without the
+   * extension (or its generator) the page has no atlas; that is logged and the page goes on.
+   */
+  async createFontAtlas(page: any, fingerprint: string): Promise<unknown> {
+    if (!PDFLoader.enableMSDFText) return null;
+    await new Promise((ok) => setTimeout(ok, 0));
+    try {
+      await this.viewer3DImpl?.api?.loadExtension?.('Veltrane.MSDF');
+      const Generator = this.getFontGenerator();
+      if (!Generator) throw new Error('"Veltrane.MSDF" offers no generator');
+      const generator = new Generator();
+      generator.setGlobalManager?.(this.viewer3DImpl?.api?.globalManager);
+      return (await generator.createFontAtlasForPDF(page, fingerprint)) ?? null;
+    } catch (e) {
+      logger.warn('No font atlas for signed-distance text:', e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+
+  /** The atlas generator class of "Veltrane.MSDF", when that extension has put it in its namespace. */
+  getFontGenerator(): (new () => any) | undefined {
+    return VeltraneNamespace('Veltrane.Viewing.Extensions.MSDF').Generator;
+  }
+
+  /** The context's dash table to the model's 2D materials, anew where it grew while drawing. */
+  private _updateLineStyles(ctx: any): void {
+    const table = ctx.lineStyleTexture;
+    if (!table || !this.model) return;
+    const matman = matmanOf(this.viewer3DImpl);
+    const current = (this.model as any).lineStyleTexture as THREE.DataTexture | null | undefined;
+    if (current && current.image.data === table.data) {
+      current.needsUpdate = true;
+      return;
+    }
+    current?.dispose();
+    matman.setLineStyleTexture(lineStyleTextureOf(table), this.model);
+  }
+
   /** A page has a property database only where the document node names one. */
   loadPropertyDb(): void {
     const db = this.svfPropDbLoader;
@@ -512,7 +557,10 @@ export class PDFLoader {
 
   /** The viewer stops a load or drops the model: the loader goes with it. */
   dispose(): void {
-    if (this.model) matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+    if (this.model) {
+      matmanOf(this.viewer3DImpl).removeModelMaterials(this.model);
+      (this.model as any).lineStyleTexture?.dispose?.();
+    }
     for (const quad of this._pictureQuads) disposePictureQuad(quad);
     this._pictureQuads = [];
     this.dtor();

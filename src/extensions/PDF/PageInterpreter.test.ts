@@ -11,7 +11,7 @@ import { type PageMesh, packColour, ZubCanvasContext } from '../CompGeom/ZubCanv
 import { FONT_LIST, FontEngine } from './FontEngine';
 import { setPdfLogger } from './log';
 import { parseGlyphPath, renderOperatorList } from './PageInterpreter';
-import { detectCircle, mergeInilineImages } from './Prepasses';
+import { detectCircle, evaluatePageLineStyles, mergeInilineImages } from './Prepasses';
 
 logger.setLevel(LogLevels.OFF);
 setPdfLogger(logger);
@@ -34,6 +34,7 @@ async function drawPage(
   const ctx = new ZubCanvasContext(vp, 1 / scale, (m) => meshes.push(m), fontEngine, false, null, {});
   ctx.consecutiveIds = true;
   ctx.setCircleInfo(detectCircle(list));
+  ctx.setLineStyleParam(evaluatePageLineStyles(list));
   if (mergeImages)
     ctx.setInlineImageGroups(
       mergeInilineImages(
@@ -71,7 +72,7 @@ async function compare(pdf: Pdf, n: number, scale: number, mergeImages = false) 
   const ours = await drawPage(pdf, n, scale, null, mergeImages);
   const theirs = await libraryRender(pdf, n, scale);
   const { width, height } = theirs;
-  const a = inkMask(rasteriseMeshes(ours.meshes, width, height, scale) as any);
+  const a = inkMask(rasteriseMeshes(ours.meshes, width, height, scale, ours.ctx.lineStyleTexture) as any);
   const b = inkMask(theirs as any);
   return {
     ours: inkCoverage(a, b, width, height, 2),
@@ -249,6 +250,45 @@ describe('pictures, shadings and soft masks', () => {
     ctx.finish();
     expect(meshes.filter((m) => m.picture)).toHaveLength(0);
     expect(ctx.maxDbId).toBe(1);
+  });
+});
+
+describe('dashes', () => {
+  const DASHES = [
+    '2 w 0 0 0 RG [12 6] 0 d 20 20 m 280 20 l S',
+    '[8 4 2 4] 5 d 20 50 m 150 50 l 150 120 l 40 140 l S',
+    '1 w [4 4] 2 d 200 60 60 60 re S',
+    // Under a stretching transform the dashes are cut into segments instead.
+    'q 2 0 0 0.5 0 0 cm [10 5] 0 d 10 300 m 140 300 l S Q',
+  ].join('\n');
+
+  it('match the library’s drawing, whether looked up by the line shader or cut into segments', async () => {
+    const pdf = await openPdf(await writeFixturePdf({ pages: [{ size: [300, 200], content: DASHES }] }));
+    const r = await compare(pdf, 1, 2);
+    expect(r.ink).toBeGreaterThan(1000);
+    expect(r.ours).toBeGreaterThanOrEqual(0.99);
+    expect(r.theirs).toBeGreaterThanOrEqual(0.99);
+  });
+
+  it('a dashed path keeps whole segments with a table row and its distance run across joints', async () => {
+    const pdf = await openPdf(await writeFixturePdf({ pages: [{ size: [300, 200], content: DASHES }] }));
+    const { meshes, ctx } = await drawPage(pdf, 1, 1);
+    const f = meshes[0].vb;
+    const segments: number[][] = [];
+    for (let v = 0; v < meshes[0].vertexCount; v++)
+      if (f[v * 11 + 7] === 4)
+        segments.push([f[v * 11 + 4], f[v * 11 + 5]].map((x) => Math.round(x * 100) / 100));
+    const byRow = (row: number) => segments.filter((s) => s[0] === row).map((s) => s[1]);
+    expect(byRow(1)).toEqual([0]);
+    expect(byRow(2)).toEqual([0, 130, 200]);
+    expect(byRow(3)).toEqual([0, 60, 120, 180]);
+    // The stretched path is cut: many solid pieces.
+    expect(byRow(0).length).toBeGreaterThanOrEqual(8);
+    const t = ctx.lineStyleTexture!;
+    const row = (r: number) => Array.from(t.data.subarray(r * t.width, (r + 1) * t.width));
+    expect(row(0).every((v) => v === 0)).toBe(true);
+    expect(row(2).slice(0, 6)).toEqual([18, 5, 8, 4, 2, 4]);
+    expect(row(1).slice(0, 5)).toEqual([18, 0, 12, 6, -1]);
   });
 });
 

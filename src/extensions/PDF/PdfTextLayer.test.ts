@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EventDispatcher,
   GEOMETRY_LOADED_EVENT,
+  MODEL_ADDED_EVENT,
+  MODEL_REMOVED_EVENT,
   MODEL_UNLOADED_EVENT,
   PROGRESS_UPDATE_EVENT,
   TOOLBAR,
@@ -101,7 +103,7 @@ describe('text layer overlay', () => {
     const { viewer, group, page } = setup([]);
     const layer = new PdfTextLayer(viewer, false);
     await layer.renderTextLayer(page);
-    expect(layer.textLayerDiv?.childElementCount).toBe(0);
+    expect(layer.textLayerDiv?.querySelectorAll('span')).toHaveLength(0);
     expect(group.controls).toEqual([]);
   });
 
@@ -119,7 +121,87 @@ describe('text layer overlay', () => {
   });
 });
 
+/** A page model of its own text, as the view holds one per page. */
+function pageModel(text: string) {
+  const page = {
+    rotate: 0,
+    commonObjs: [],
+    getTextContent: async () => ({ items: [{ str: text, fontName: 'f' }], styles: {} }),
+    getViewport: () => ({ width: 612, height: 792 }),
+  };
+  return {
+    isPdf: () => true,
+    isLoadDone: () => true,
+    getData: () => ({
+      getPDF: () => ({ getPage: async () => page }),
+      metadata: { currentPage: 1 },
+      bbox: { min: { x: 0, y: 0 }, max: { x: 6.12, y: 7.92 } },
+    }),
+  };
+}
+
+describe('the overlay follows the page on screen', () => {
+  it('of the view’s held pages, the one loaded or shown again gets the overlay; a hidden one loses it', async () => {
+    const { viewer } = setup();
+    const [a, b] = [pageModel('Page A'), pageModel('Page B')];
+    let visible = [a];
+    viewer.getVisibleModels = () => visible;
+    // The viewer's first model stays page A throughout, as a view that holds both may answer.
+    viewer.model = a;
+    const layer = new PdfTextLayer(viewer, false);
+    viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: a });
+    await vi.waitFor(() => expect(layer.textLayerDiv?.textContent).toBe('Page A'));
+    visible = [b];
+    viewer.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: a });
+    expect(viewer.canvasWrap.querySelector('.pdf-textlayer')).toBeNull();
+    viewer.dispatchEvent({ type: MODEL_ADDED_EVENT, model: b, preserveTools: true });
+    await vi.waitFor(() => expect(layer.textLayerDiv?.textContent).toBe('Page B'));
+    // A page loaded hidden gets none; the overlay on screen stays.
+    viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: a });
+    viewer.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: a });
+    await Promise.resolve();
+    expect(viewer.canvasWrap.querySelectorAll('.pdf-textlayer')).toHaveLength(1);
+    expect(layer.textLayerDiv?.textContent).toBe('Page B');
+  });
+
+  it('a drag over blank space keeps the selection’s end beside the text it ends in; the drag’s end puts it back', async () => {
+    const { viewer, page } = setup([
+      { str: 'Before', fontName: 'g_d0_f1' },
+      { str: 'Word', fontName: 'g_d0_f1' },
+      { str: 'After', fontName: 'g_d0_f1' },
+    ]);
+    const layer = new PdfTextLayer(viewer, false);
+    await layer.renderTextLayer(page);
+    const div = layer.textLayerDiv as HTMLDivElement;
+    const [, word] = Array.from(div.querySelectorAll('span'));
+    const end = div.lastElementChild as HTMLElement;
+    expect(end.className).toBe('endOfContent');
+    div.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(div.classList.contains('selecting')).toBe(true);
+    const range = document.createRange();
+    range.setStart(word.firstChild as Text, 0);
+    range.setEnd(word.firstChild as Text, 4);
+    window.getSelection()?.removeAllRanges();
+    window.getSelection()?.addRange(range);
+    document.dispatchEvent(new Event('selectionchange'));
+    expect(word.nextSibling).toBe(end);
+    document.dispatchEvent(new Event('pointerup'));
+    expect(div.lastElementChild).toBe(end);
+    expect(div.classList.contains('selecting')).toBe(false);
+  });
+});
+
 describe('selection mode', () => {
+  it('switched off after its overlay went (the page hidden), navigation comes back', async () => {
+    const { viewer, group, page } = setup();
+    const layer = new PdfTextLayer(viewer, false);
+    await layer.renderTextLayer(page);
+    group.controls[0].onClick();
+    viewer.dispatchEvent({ type: MODEL_UNLOADED_EVENT });
+    group.controls[0].onClick();
+    expect(viewer.toolController.enableMouseButtons).toHaveBeenLastCalledWith(true);
+  });
+
   it('stays on across a page change: the new overlay is enabled and navigation stays off', async () => {
     const { viewer, group, page } = setup();
     const layer = new PdfTextLayer(viewer, false);

@@ -9,6 +9,8 @@ import {
   Button,
   GEOMETRY_LOADED_EVENT,
   logger,
+  MODEL_ADDED_EVENT,
+  MODEL_REMOVED_EVENT,
   MODEL_UNLOADED_EVENT,
   PROGRESS_UPDATE_EVENT,
   TOOLBAR,
@@ -28,8 +30,10 @@ export interface TextLayerBuilderClass {
 
 const STYLE_ID = 'pdf-textlayer-style';
 const STYLE = `
-.pdf-textlayer{position:absolute;left:0;top:0;overflow:hidden;visibility:hidden;transform-origin:50% 50%;line-height:1;--scale-factor:1;}
-.pdf-textlayer span,.pdf-textlayer br{color:transparent;position:absolute;white-space:pre;transform-origin:0% 0%;cursor:default;user-select:text;-webkit-user-select:text;}
+.pdf-textlayer{position:absolute;left:0;top:0;overflow:hidden;visibility:hidden;transform-origin:50% 50%;line-height:1;--scale-factor:1;z-index:0;}
+.pdf-textlayer span,.pdf-textlayer br{color:transparent;position:absolute;white-space:pre;transform-origin:0% 0%;cursor:default;user-select:text;-webkit-user-select:text;z-index:1;}
+.pdf-textlayer .endOfContent{display:block;position:absolute;inset:100% 0 0;z-index:0;cursor:default;user-select:none;-webkit-user-select:none;}
+.pdf-textlayer.selecting .endOfContent{top:0;}
 .pdf-textlayer.enabled,.pdf-textlayer.visible{visibility:visible;}
 .pdf-textlayer.enabled span{cursor:text;}
 .pdf-textlayer.visible span{color:black;}
@@ -63,6 +67,17 @@ export class PdfTextLayer {
   toolbarButton: any = null;
   toolButtonAdded = false;
   private _ticket = 0;
+  /**
+   * The overlay's last element. While a selection is made it covers the whole overlay below the
+   * text and sits just after the text the selection ends in, so that a drag that goes on over
+   * blank space (past a word's end) keeps its end there instead of jumping to whatever text the
+   * browser finds first in the element order.
+   */
+  private _end: HTMLDivElement | null = null;
+  /** The page model the overlay belongs to. */
+  private _model: any = null;
+  private _doc: Document | null = null;
+  private _prevRange: Range | null = null;
 
   constructor(viewer: any, usingTextLayer: boolean) {
     this.viewer = viewer;
@@ -70,17 +85,39 @@ export class PdfTextLayer {
     viewer.addEventListener(GEOMETRY_LOADED_EVENT, this.onModelLoaded);
     viewer.addEventListener(PROGRESS_UPDATE_EVENT, this.onRenderFinished);
     viewer.addEventListener(MODEL_UNLOADED_EVENT, this.onModelUnload);
+    viewer.addEventListener(MODEL_ADDED_EVENT, this._onModelShown);
+    viewer.addEventListener(MODEL_REMOVED_EVENT, this._onModelHidden);
   }
 
-  onModelLoaded = (): void => {
-    const model = this.viewer.model;
+  /**
+   * A page is complete (or shown again): it gets the overlay. The page is the event's own model
+   * when the event names one (the viewer's first model may be another page the view still
+   * holds); a page loaded hidden gets none.
+   */
+  onModelLoaded = (event?: { model?: any }): void => {
+    const model = event?.model ?? this.viewer.model;
     const data = model?.getData?.();
     if (!model?.isPdf?.() || typeof data?.getPDF !== 'function') return;
+    const visible = this.viewer.getVisibleModels?.();
+    if (Array.isArray(visible) && !visible.includes(model)) return;
     const pdf = data.getPDF();
     if (!pdf) return;
+    const ticket = ++this._ticket;
     Promise.resolve(pdf.getPage(data.metadata?.currentPage ?? 1))
-      .then((page: any) => this.renderTextLayer(page))
+      .then((page: any) => {
+        if (ticket === this._ticket) return this.renderTextLayer(page, model);
+      })
       .catch((e: unknown) => logger.warn('PDF text layer failed:', e));
+  };
+
+  /** A page the view held is shown again: no load runs, so no geometry event comes for it. */
+  private _onModelShown = (event: { model?: any; preserveTools?: boolean }): void => {
+    if (event?.preserveTools && event.model?.isLoadDone?.()) this.onModelLoaded(event);
+  };
+
+  /** The overlay's page is hidden (the view keeps it): its overlay goes. */
+  private _onModelHidden = (event: { model?: any }): void => {
+    if (event?.model && event.model === this._model) this.onModelUnload();
   };
 
   onRenderFinished = (event: any): void => {
@@ -92,9 +129,70 @@ export class PdfTextLayer {
     this.centerTextlayer = null;
     this.textLayerDiv?.remove();
     this.textLayerDiv = null;
+    this._model = null;
+    this._end = null;
+    this._prevRange = null;
   };
 
-  async renderTextLayer(page: any): Promise<void> {
+  /** The selection is over: the end element goes back to the overlay's end, below nothing. */
+  private _resetSelecting = (): void => {
+    const div = this.textLayerDiv;
+    const end = this._end;
+    if (!div || !end) return;
+    div.append(end);
+    div.classList.remove('selecting');
+  };
+
+  private _onMouseDown = (): void => {
+    this.textLayerDiv?.classList.add('selecting');
+  };
+
+  private _onSelectionChange = (): void => {
+    const div = this.textLayerDiv;
+    const end = this._end;
+    const sel = this._doc?.getSelection();
+    if (!div || !end || !sel) return;
+    if (sel.rangeCount === 0) {
+      this._resetSelecting();
+      return;
+    }
+    const range = sel.getRangeAt(0);
+    if (!range.intersectsNode(div)) {
+      this._resetSelecting();
+      return;
+    }
+    div.classList.add('selecting');
+    // The end moves beside the boundary being dragged: the start when only that changed.
+    const prev = this._prevRange;
+    const modifyStart =
+      !!prev &&
+      (range.compareBoundaryPoints(Range.END_TO_END, prev) === 0 ||
+        range.compareBoundaryPoints(Range.START_TO_END, prev) === 0);
+    let anchor: Node | null = modifyStart ? range.startContainer : range.endContainer;
+    if (anchor?.nodeType === 3) anchor = anchor.parentNode;
+    if (anchor && anchor !== end && anchor.parentNode === div)
+      div.insertBefore(end, modifyStart ? anchor : anchor.nextSibling);
+    this._prevRange = range.cloneRange();
+  };
+
+  private _listenSelection(doc: Document): void {
+    if (this._doc) return;
+    this._doc = doc;
+    doc.addEventListener('selectionchange', this._onSelectionChange);
+    doc.addEventListener('pointerup', this._resetSelecting);
+    doc.defaultView?.addEventListener('blur', this._resetSelecting);
+  }
+
+  private _unlistenSelection(): void {
+    const doc = this._doc;
+    if (!doc) return;
+    doc.removeEventListener('selectionchange', this._onSelectionChange);
+    doc.removeEventListener('pointerup', this._resetSelecting);
+    doc.defaultView?.removeEventListener('blur', this._resetSelecting);
+    this._doc = null;
+  }
+
+  async renderTextLayer(page: any, model: any = this.viewer.model): Promise<void> {
     const ticket = ++this._ticket;
     const doc: Document = this.viewer.canvasWrap?.ownerDocument ?? document;
     installStyle(doc);
@@ -109,6 +207,7 @@ export class PdfTextLayer {
     div.style.setProperty('--scale-factor', '1');
     this.viewer.canvasWrap?.appendChild(div);
     this.textLayerDiv = div;
+    this._model = model;
     if (this.usingTextLayer) {
       try {
         await this.installFonts(page, content, doc);
@@ -125,6 +224,12 @@ export class PdfTextLayer {
       return;
     }
     if (this.usingTextLayer) div.classList.add('visible');
+    const end = doc.createElement('div');
+    end.className = 'endOfContent';
+    div.append(end);
+    this._end = end;
+    div.addEventListener('mousedown', this._onMouseDown);
+    this._listenSelection(doc);
     if (builder.textDivs.length) this.addToolbarButton();
     // The selection mode outlives a page change: a new page's overlay starts in it.
     if (this.textSelectionEnabled) {
@@ -136,7 +241,7 @@ export class PdfTextLayer {
   }
 
   private _fit(div: HTMLDivElement): void {
-    const model = this.viewer.model;
+    const model = this._model ?? this.viewer.model;
     const box = model?.getData?.()?.bbox;
     const impl = this.viewer.impl;
     if (!box?.min || !impl?.worldToClient) return;
@@ -230,15 +335,16 @@ export class PdfTextLayer {
   private _toggle(): void {
     this.textSelectionEnabled = !this.textSelectionEnabled;
     const div = this.textLayerDiv;
-    if (div) {
-      if (this.textSelectionEnabled) {
+    if (this.textSelectionEnabled) {
+      if (div) {
         div.classList.add('enabled');
         this.viewer.toolController?.enableMouseButtons(false);
-      } else {
-        div.classList.remove('enabled');
-        this.viewer.toolController?.enableMouseButtons(true);
-        this.clearSelection();
       }
+    } else {
+      // Navigation comes back even when the overlay that took it has gone since (its page hidden).
+      div?.classList.remove('enabled');
+      this.viewer.toolController?.enableMouseButtons(true);
+      this.clearSelection();
     }
     this.toolbarButton?.setState(this.textSelectionEnabled ? Button.State.ACTIVE : Button.State.INACTIVE);
   }
@@ -265,9 +371,12 @@ export class PdfTextLayer {
       this.clearSelection();
     }
     this.onModelUnload();
+    this._unlistenSelection();
     this.viewer.removeEventListener(GEOMETRY_LOADED_EVENT, this.onModelLoaded);
     this.viewer.removeEventListener(PROGRESS_UPDATE_EVENT, this.onRenderFinished);
     this.viewer.removeEventListener(MODEL_UNLOADED_EVENT, this.onModelUnload);
+    this.viewer.removeEventListener(MODEL_ADDED_EVENT, this._onModelShown);
+    this.viewer.removeEventListener(MODEL_REMOVED_EVENT, this._onModelHidden);
     this.removeToolbarButton();
   }
 }

@@ -250,8 +250,6 @@ export class CompareUI {
       if (color && remembered !== null) {
         if (remembered === ACTIVE) this.onColorButtonClick();
         color.setState(remembered);
-        // Given back once: a later overlay event must not click the button again.
-        this.colorButtonStateBackup = null;
       }
     }
     this.updateVisibilityButtons();

@@ -144,6 +144,18 @@ describe('ending while an exit runs', () => {
     expect(events.filter((e) => e === DEACTIVATED)).toHaveLength(1);
   });
 
+  it('unloading ends a running comparison at once, while the viewer is still there', async () => {
+    const { viewer, ext, events } = await headless();
+    viewer.setSwapBlackAndWhite(true);
+    await ext.compareTwoModels(addSheet(viewer, [0, 0], [10, 10]), addSheet(viewer, [0, 0], [10, 10]));
+    await settleFades();
+    viewer.unloadExtension('Veltrane.Viewing.PixelCompare');
+    expect(ext.isActive()).toBe(false);
+    expect(events.at(-1)).toBe(DEACTIVATED);
+    expect(viewer.getSwapBlackAndWhite()).toBe(true);
+    expect(viewer.toolController.getTool('pixelCompare')).toBeFalsy();
+  });
+
   it('of two new pairs asked for during an exit, only the latest starts', async () => {
     const { viewer, ext, events } = await headless();
     const a = addSheet(viewer, [0, 0], [10, 10]);

@@ -38,6 +38,7 @@ const NEEDS_TWO_MODELS = 'Pixel Compare requires two models. Use compareTwoModel
 const NOT_ACTIVE = 'Pixel Compare is not active.';
 
 const _corner = new THREE.Vector3();
+const _rgb = { r: 0, g: 0, b: 0 };
 
 function placementOf(model: Model): THREE.Matrix4 {
   const m = model as any;
@@ -110,6 +111,9 @@ export class PixelCompareExtension extends Extension {
 
   override unload(): boolean {
     this.deactivate();
+    // The exit's fade would run on after the viewer let the extension go, and end on a viewer
+    // that may be gone: it ends now, while the viewer is still there.
+    this._fade?.skip();
     return true;
   }
 
@@ -473,7 +477,9 @@ export class PixelCompareExtension extends Extension {
     u.diffMode.value = this.diffMode === DIFF_MODES.SIDE_BY_SIDE ? 1 : 0;
     u.splitPosition.value = this.splitPosition;
     u.splitLineWidth.value = this.splitLineWidth / Math.max(1, impl.getCanvasBoundingClientRect().width);
-    u.splitLineColor.value.copy(this.splitLineColor);
+    // The pass works in display values: the colour goes in as the screen shows it.
+    this.splitLineColor.getRGB(_rgb, THREE.SRGBColorSpace);
+    u.splitLineColor.value.setRGB(_rgb.r, _rgb.g, _rgb.b, THREE.LinearSRGBColorSpace);
     u.t.value = this.transitionVal;
     u.colorIntensity.value = this.colorIntensity;
     const mainHidden = !!this.modelHiddenMap[0];

@@ -1,7 +1,7 @@
 const STYLE_ID = 'pixel-compare-style';
 
 const CSS = `
-.ComparePanel{top:25%;left:10%;width:340px;max-width:none;resize:none}
+.docking-panel.ComparePanel{top:25%;left:10%;width:340px;max-width:none;resize:none}
 .ComparePanel__main-container{display:flex;flex-direction:column;gap:6px;padding:8px}
 .ComparePanel__buttons-container{display:flex;gap:4px}
 .ComparePanel__items-container{display:flex;flex-direction:column;gap:6px}

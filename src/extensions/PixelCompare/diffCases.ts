@@ -1,4 +1,4 @@
-import type { DiffInputs } from './DiffPass';
+import type { DiffInputs } from './diffShader';
 
 type RGB = [number, number, number];
 

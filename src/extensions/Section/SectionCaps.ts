@@ -52,8 +52,11 @@ export class SectionCaps {
     this.iterator.start(null, 0);
   }
 
-  /** Replaces the caps with those of the plane (n·p + w = 0); nothing while hatches are off. */
-  build(planeVec: THREE.Vector4): void {
+  /**
+   * Replaces the caps with those of the plane (n·p + w = 0); nothing while hatches are off. The
+   * walk starts after `delayMs` (at once when negative).
+   */
+  build(planeVec: THREE.Vector4, delayMs = START_DELAY_MS): void {
     if (!this.owner.hatches) return;
     const impl = this.viewer.impl;
     impl.sceneAfter.skipDepthTarget = true;
@@ -90,7 +93,7 @@ export class SectionCaps {
     this._material = null;
     this._lastFrag = -1;
     const groups = { caps: this.group3D, outlines: this.group2D };
-    this.iterator.start(models, START_DELAY_MS, (fragId, dbId, model, last) =>
+    this.iterator.start(models, delayMs, (fragId, dbId, model, last) =>
       this._step(plane, toPlane, fromPlane, groups, fragId, dbId, model, last),
     );
   }

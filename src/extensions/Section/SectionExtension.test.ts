@@ -309,3 +309,77 @@ describe('the context menu', () => {
     expect(none).toEqual([]);
   });
 });
+
+describe('the context menu on the canvas', () => {
+  it('a right click on a selected object lists the section entries; unloading takes them away', async () => {
+    const model = addBlock();
+    await loadSection();
+    look(v(-40, 10, 15), v(5, 10, 15));
+    viewer.select([5], model);
+    const at = viewer.impl.worldToClient(v(0, 10, 15));
+    const rightClick = () => {
+      for (const type of ['mousedown', 'mouseup'])
+        viewer.canvas.dispatchEvent(
+          new MouseEvent(type, { button: 2, clientX: at.x, clientY: at.y, bubbles: true }),
+        );
+    };
+    const rows = () => [...container.querySelectorAll('.qomo-context-menu-item')].map((r) => r.textContent);
+    rightClick();
+    // A row's text holds its sub-rows' too.
+    expect(rows()).toEqual(expect.arrayContaining(['Section Box', 'Section Plane']));
+    viewer.contextMenu?.hide?.();
+    viewer.unloadExtension('Veltrane.Section');
+    rightClick();
+    expect(rows()).not.toContain('Section Box');
+  });
+});
+
+describe('the hatch preference', () => {
+  it('brings a single plane back in place without caps, and a box back as a box', async () => {
+    addBlock();
+    const ext = await loadSection();
+    ext.activate('z');
+    const plane = planesOf(SECTION_SET);
+    viewer.prefs.set('displaySectionHatches', false);
+    expect(planesOf(SECTION_SET)).toEqual(plane);
+    expect(ext.tool!.caps.group3D).toBeNull();
+    viewer.prefs.set('displaySectionHatches', true);
+    expect(planesOf(SECTION_SET)).toEqual(plane);
+    expect(ext.tool!.caps.group3D).not.toBeNull();
+
+    ext.activate('box');
+    // A face moved first: the rebuilt box keeps it where it is.
+    const face0 = ext.tool!.groups[0].children[0] as any;
+    face0.position.x = 3;
+    // As a drag of the face hands its planes over.
+    ext.tool!['_applyPlanes']();
+    const values = ext.getViewValues(true).sectionBox.map((x: number) => Math.round(x * 1e6) / 1e6 + 0);
+    expect(values).toEqual([0, 0, 0, 3, 10, 15]);
+    viewer.prefs.set('displaySectionHatches', false);
+    expect(ext.getViewValues(true).sectionBox.map((x: number) => Math.round(x * 1e6) / 1e6 + 0)).toEqual(
+      values,
+    );
+    expect(ext.tool!.boxGizmo!.object).toBe(ext.tool!.groups[0]);
+    expect(ext.tool!.groups).toHaveLength(1);
+  });
+});
+
+describe('a saved box', () => {
+  it('comes back as the same box when the box style is asked for again', async () => {
+    addBlock();
+    const ext = await loadSection();
+    ext.activate('box');
+    const face0 = ext.tool!.groups[0].children[0] as any;
+    face0.position.x = 3;
+    ext.tool!['_applyPlanes']();
+    const state = viewer.getState();
+    ext.deactivate();
+    viewer.restoreState(state);
+    expect(ext.isActive()).toBe(false);
+    expect(planesOf('__set_view')).toHaveLength(6);
+    ext.setSectionStyle('BOX');
+    expect(ext.getViewValues(true).sectionBox.map((x: number) => Math.round(x * 1e6) / 1e6 + 0)).toEqual([
+      0, 0, 0, 3, 10, 15,
+    ]);
+  });
+});

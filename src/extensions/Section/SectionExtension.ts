@@ -14,6 +14,7 @@ import {
   SHOW_ALL_EVENT,
   TOOLBAR,
 } from '#core';
+import { BOX_FACES } from './SectionMesh';
 import { SectionTool } from './SectionTool';
 
 export const SECTION_ID = 'Veltrane.Section';
@@ -245,7 +246,9 @@ export class SectionExtension extends Extension {
     if (box) {
       // A box comes back as a box, with its gizmo and values: as six single planes the caps of
       // the last face would cover its whole cross-section, outside the box too.
-      this.viewer.impl.setCutPlaneSet('__set_view', box);
+      // The faces' own normals: turned meshes give (1, 0, 0) only up to rounding.
+      const faces = box.map((p, i) => new THREE.Vector4(...BOX_FACES[i].normal, p.w));
+      this.viewer.impl.setCutPlaneSet('__set_view', faces);
       tool.setSection(tool.style === 'OBJ_BOX' ? 'OBJ_BOX' : 'BOX');
       return;
     }

@@ -16,6 +16,9 @@ const _sphere = new THREE.Sphere();
 const _box = new THREE.Box3();
 const _centre = new THREE.Vector3();
 
+const snapUnit = (x: number) =>
+  Math.abs(x) < 1e-12 ? 0 : Math.abs(Math.abs(x) - 1) < 1e-12 ? Math.sign(x) : x;
+
 /** Corner pairs joined by the four outlines of a quad. */
 const OUTLINE_CORNERS: [number, number][] = [
   [0, 1],
@@ -95,6 +98,9 @@ export class SectionPlaneMesh extends THREE.Mesh<THREE.PlaneGeometry, THREE.Mesh
   update(): void {
     this.updateMatrixWorld(true);
     const n = this.plane.normal.copy(_z).applyQuaternion(this.quaternion);
+    // A quarter turn leaves rounding noise (0.9999999999999998): axis normals stay exact, so a
+    // saved box is known again as an untransformed box.
+    n.set(snapUnit(n.x), snapUnit(n.y), snapUnit(n.z));
     this.getWorldPosition(_v);
     this.plane.constant = -_v.dot(n);
     this.planeVec.set(n.x, n.y, n.z, this.plane.constant);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { svgArc } from '../../../fixtures/regions/svgArc';
 import { BCurve } from '../geometry/BCurve';
 import type { Curve } from '../geometry/Curve';
 import { DebugUtils } from '../geometry/DebugUtils';
@@ -423,54 +424,6 @@ describe('merging and healing', () => {
     expect(kinds(path)).toEqual([['bcurve', 'line', 'line']]);
   });
 });
-
-/** The SVG endpoint-to-centre conversion, in the y-up plane (sweep 1 turns anticlockwise). */
-function svgArc(
-  x1: number,
-  y1: number,
-  rx0: number,
-  ry0: number,
-  phi: number,
-  fa: boolean,
-  fs: boolean,
-  x2: number,
-  y2: number,
-) {
-  const c = Math.cos(phi);
-  const s = Math.sin(phi);
-  const dx = (x1 - x2) / 2;
-  const dy = (y1 - y2) / 2;
-  const xp = c * dx + s * dy;
-  const yp = -s * dx + c * dy;
-  let rx = Math.abs(rx0);
-  let ry = Math.abs(ry0);
-  const lambda = (xp * xp) / (rx * rx) + (yp * yp) / (ry * ry);
-  if (lambda > 1) {
-    rx *= Math.sqrt(lambda);
-    ry *= Math.sqrt(lambda);
-  }
-  const num = rx * rx * ry * ry - rx * rx * yp * yp - ry * ry * xp * xp;
-  const den = rx * rx * yp * yp + ry * ry * xp * xp;
-  const root = (fa !== fs ? 1 : -1) * Math.sqrt(Math.max(0, num / den));
-  const cxp = (root * rx * yp) / ry;
-  const cyp = (-root * ry * xp) / rx;
-  const cx = c * cxp - s * cyp + (x1 + x2) / 2;
-  const cy = s * cxp + c * cyp + (y1 + y2) / 2;
-  const angle = (ux: number, uy: number) => Math.atan2(uy, ux);
-  const t1 = angle((xp - cxp) / rx, (yp - cyp) / ry);
-  let dt = angle((-xp - cxp) / rx, (-yp - cyp) / ry) - t1;
-  while (dt > Math.PI * 2) dt -= 2 * Math.PI;
-  while (dt < 0) dt += 2 * Math.PI;
-  if (!fs) dt -= 2 * Math.PI;
-  const at = (u: number) => {
-    const t = t1 + dt * u;
-    return [
-      cx + rx * c * Math.cos(t) - ry * s * Math.sin(t),
-      cy + rx * s * Math.cos(t) + ry * c * Math.sin(t),
-    ];
-  };
-  return { center: [cx, cy], at };
-}
 
 describe('arcs', () => {
   it('draws the half circle, and with a larger radius the arc about (1, √3)', () => {

@@ -10,31 +10,13 @@ import {
   seededIconNames,
   subpathPolygon,
   toClipper,
+  wiresArea,
 } from '../../../fixtures/regions/iconSketches';
-import type { Wire } from '../topology/Wire';
 import type { WireBody } from '../topology/WireBody';
 import { Path2D } from './Path2D';
 import { svgFromWire } from './SvgPathText';
 
-/** A wire walked from its start vertex, each edge tessellated in the sense it is walked. */
-function ringOf(wire: Wire): number[][] {
-  const { edges, start } = wire.getOrderedEdges();
-  const ring: number[][] = [];
-  let at = start!;
-  for (const e of edges) {
-    const points = e.tessellate(null, 1e-5).positions.map((p) => [p[0], p[1]]);
-    if (e.getStartVertex() !== at) points.reverse();
-    ring.push(...points.slice(0, -1));
-    at = e.getOtherVertex(at);
-  }
-  return ring;
-}
-
-/** The area the rings of a regionized body bound: outer loops and holes of faces that do not overlap. */
-function regionArea(body: WireBody): number {
-  const rings = body.getWires().map((w) => toClipper(ringOf(w)));
-  return filledArea(clipperUnion(rings, ClipperLib.PolyFillType.pftEvenOdd));
-}
+const regionArea = (body: WireBody) => wiresArea(body.getWires());
 
 const squarePath = (x: number, y: number, s: number) => `M ${x} ${y} h ${s} v ${s} h ${-s} Z`;
 

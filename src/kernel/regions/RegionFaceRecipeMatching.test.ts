@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { circle, faceArea, line, named, square } from '../../../fixtures/regions/sketches';
+import { describe, expect, it, vi } from 'vitest';
+import { circle, faceArea, line, named, reversedEdge, square } from '../../../fixtures/regions/sketches';
+import { DebugUtils } from '../geometry/DebugUtils';
 import type { Edge } from '../topology/Edge';
 import type { Face } from '../topology/Face';
 import { findRegionPath, matchRegionFaceRecipe } from './RegionFaceRecipeMatching';
@@ -71,6 +72,23 @@ describe('face recipe matching', () => {
     cell.getFaces().forEach((f, i) => {
       expect(again.matchFaceRecipe(cell.createFaceRecipe(f))).toEqual([again.getFaces()[i]]);
     });
+  });
+
+  it('sketch edges drawn against the loop (reversed lines): the face again, and both halves after a split', () => {
+    // The bottom and the right line run against the face's loop, as Edge.setReversed leaves them.
+    const turned = named([
+      reversedEdge(line([-1, 0], [5, 0])),
+      line([1, -1], [1, 3]),
+      reversedEdge(line([3, -1], [3, 3])),
+      line([-1, 2], [5, 2]),
+      line([-1, 2.5], [5, 2.5]),
+    ]);
+    const t = solve(turned);
+    const text = t.createFaceRecipe(faceAround(t, [2, 1]));
+    expect(text).toMatch(/_f_/);
+    expect(match(text, solve(turned))).toMatchObject({ areas: [expect.closeTo(4, 9)], matchStatus: 2 });
+    const split = match(text, solve([...turned, across]));
+    expect(split).toMatchObject({ areas: [expect.closeTo(2, 9), expect.closeTo(2, 9)], matchStatus: 2 });
   });
 
   it('a recipe whose outer loop is all gone finds nothing', () => {
@@ -208,5 +226,32 @@ describe('findRegionPath', () => {
       [1, 1],
       [1, 0],
     ]);
+  });
+});
+
+describe('drawing a match', () => {
+  it('at level 1: the view cleared, the sketch, the outer loop matched and the faces found; at 2 also the entries', () => {
+    const sketch = ladder();
+    const s = solve(sketch);
+    const recipe = s.createFaceRecipe(faceAround(s, [2, 1]));
+    const drawn: (number | string)[] = [];
+    DebugUtils.init3D({
+      clearView: () => drawn.push('clear'),
+      drawEdge3D: (_e, o) => drawn.push(o?.color ?? -1),
+      drawVertex3D: (_v, o) => drawn.push(`vertex ${o?.color}`),
+    });
+    const colours = (level: number) => {
+      drawn.length = 0;
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      DebugUtils.setLevel('region_match', level);
+      match(recipe, solve(sketch));
+      DebugUtils.setLevel('region_match', 0);
+      vi.restoreAllMocks();
+      return [...new Set(drawn)];
+    };
+    // The match runs twice in `match` (the summary and the solver's own call).
+    expect(colours(1)).toEqual(['clear', 0x000000, 0x00ff00, 0xd0d000]);
+    expect(colours(2)).toEqual(['clear', 0x000000, 'vertex 65280', 0xff0000, 0x00ff00, 0xd0d000]);
+    expect(colours(0)).toEqual([]);
   });
 });

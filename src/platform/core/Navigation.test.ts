@@ -292,6 +292,19 @@ describe('Navigation in 2D', () => {
     expectVec(nav.getEyeVector().normalize(), v(0, 0, -1));
     expect(nav.getTarget().toArray()).toEqual([5, 5, 0]);
   });
+
+  it('turns only about the view direction: a rolled page keeps its turn, a new sheet starts upright', () => {
+    nav.setCameraUpVector(v(1, 1, 5));
+    expectVec(nav.getCameraUpVector(), v(Math.SQRT1_2, Math.SQRT1_2, 0));
+    nav.setView(v(3, 3, 30), v(3, 3, 0));
+    expectVec(nav.getCameraUpVector(), v(Math.SQRT1_2, Math.SQRT1_2, 0));
+    expectVec(nav.getEyeVector().normalize(), v(0, 0, -1));
+    // An up along the view direction turns nothing.
+    nav.setCameraUpVector(v(0, 0, 1));
+    expectVec(nav.getCameraUpVector(), v(Math.SQRT1_2, Math.SQRT1_2, 0));
+    nav.setIs2D(true);
+    expectVec(nav.getCameraUpVector(), v(0, 1, 0));
+  });
 });
 
 describe('Navigation saved state', () => {

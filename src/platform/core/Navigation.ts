@@ -306,7 +306,14 @@ export class Navigation {
 
   /** Turns the camera about its view direction: the up becomes `up` made square to the view. */
   setCameraUpVector(up: THREE.Vector3): void {
-    if (this._is2D || !up || ![up.x, up.y, up.z].every(Number.isFinite) || up.lengthSq() === 0) return;
+    if (!up || ![up.x, up.y, up.z].every(Number.isFinite) || up.lengthSq() === 0) return;
+    if (this._is2D) {
+      // A sheet turns only about the view direction: its up stays in the sheet's plane.
+      if (Math.hypot(up.x, up.y) < 1e-9) return;
+      this._up.set(up.x, up.y, 0).normalize();
+      this._changed();
+      return;
+    }
     this._straightenUp(up);
     this._changed();
   }
@@ -387,7 +394,7 @@ export class Navigation {
     if (this._is2D) {
       this._worldUp.set(0, 1, 0);
       this.toOrthographic();
-      this._constrain2D();
+      this._constrain2D(true);
     }
     this._changed();
   }
@@ -826,11 +833,16 @@ export class Navigation {
     this._up.copy(_upv.normalize());
   }
 
-  /** Sheets: look straight down −Z at the target from the same distance, Y up on screen. */
-  private _constrain2D(): void {
+  /**
+   * Sheets: look straight down −Z at the target from the same distance, the up in the sheet's
+   * plane (a rolled page keeps its turn); `resetUp` gives Y up on screen.
+   */
+  private _constrain2D(resetUp = false): void {
     const dist = Math.max(this._position.distanceTo(this._target), 1e-6);
     this._position.set(this._target.x, this._target.y, this._target.z + dist);
-    this._up.set(0, 1, 0);
+    const len = Math.hypot(this._up.x, this._up.y);
+    if (resetUp || len < 1e-6) this._up.set(0, 1, 0);
+    else this._up.set(this._up.x / len, this._up.y / len, 0);
   }
 
   private _changed(): void {

@@ -33,6 +33,9 @@ export interface OverlayScene {
 }
 
 const _ndc = new THREE.Vector3();
+
+/** A colour's hex digits as stored, without conversion: the background keeps display values. */
+const hex = (c: THREE.Color) => c.getHexString(THREE.LinearSRGBColorSpace);
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -208,6 +211,7 @@ export class ViewerImpl {
     canvas?.addEventListener?.('webglcontextrestored', this._onContextRestored, false);
     RendererCapabilities.setFromRenderer(this._renderer);
     IdPicker2D.attach(this._renderer, this);
+    this._paintBackground();
   }
 
   /** The material manager: 2D line and fill materials by name, per model. */
@@ -832,18 +836,22 @@ export class ViewerImpl {
     });
   }
 
-  /** The background behind the models, top and bottom (colours 0 … 1); white unless set. */
+  /** The background behind the models, top and bottom, as the screen shows them (0 … 1); white unless set. */
   clearColorTop = new THREE.Color(1, 1, 1);
   clearColorBottom = new THREE.Color(1, 1, 1);
 
   setClearColors(top: THREE.Color, bottom: THREE.Color): void {
     this.clearColorTop.copy(top);
     this.clearColorBottom.copy(bottom);
-    // The canvas is drawn transparent where no model covers it: the background lies behind it.
+    this._paintBackground();
+    this.invalidate(true);
+  }
+
+  /** The canvas is drawn transparent where no model covers it: the background lies behind it. */
+  private _paintBackground(): void {
     const wrap = this.canvas?.parentElement;
     if (wrap?.style)
-      wrap.style.background = `linear-gradient(#${top.getHexString()}, #${bottom.getHexString()})`;
-    this.invalidate(true);
+      wrap.style.background = `linear-gradient(#${hex(this.clearColorTop)}, #${hex(this.clearColorBottom)})`;
   }
 
   private _presentModelPass(r: any): void {

@@ -91,6 +91,7 @@ import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import { VertexBufferReader } from './2d/VertexBufferReader';
 
 export { BufferGeometryUtils } from './2d/BufferGeometryUtils';
+export { lineStyleTextureOf } from './2d/LineMaterial2D';
 export { matmanOf } from './2d/MaterialManager';
 export { Model2D } from './2d/Model2D';
 export { decodePackedNormal, useCoreMembers } from './3d/MeshBuilder';
@@ -241,6 +242,7 @@ Object.assign(Viewing, constants, {
   fadeValue,
   smootherStep,
   lerp,
+  setClock,
   GlobalManagerMixin,
   Autocam,
   getResourceUrl,

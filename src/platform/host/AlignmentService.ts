@@ -16,6 +16,15 @@ export interface AlignmentRegionWire {
   transform: number[];
 }
 
+/** A document's regions as a file holds them, each region related to the document's 3D model. */
+export interface AlignmentWire {
+  lineageUrn: string;
+  versionUrn: string;
+  modelName: string;
+  /** Sheet name → its regions, in the order the service answers them. */
+  sheets: Record<string, AlignmentRegionWire[]>;
+}
+
 interface SheetEntry {
   versionUrn: string;
   lineageUrn: string;
@@ -60,6 +69,18 @@ export class AlignmentService {
   static install(): void {
     const ns = (globalThis as any).VeltraneNamespace('Veltrane.AlignmentService');
     Object.assign(ns, { RelationshipEntityTypes, RelationshipIdPrefix });
+  }
+
+  /** A service over one document's regions, each related to its 3D model. */
+  static fromWire(wire: AlignmentWire): AlignmentService {
+    const service = new AlignmentService();
+    service.addVersion(wire.lineageUrn, wire.versionUrn);
+    for (const [sheetName, regions] of Object.entries(wire.sheets ?? {})) {
+      service.addSheet(wire.lineageUrn, wire.versionUrn, sheetName, structuredClone(regions));
+      for (const r of regions)
+        service.relate(wire.lineageUrn, sheetName, r.regionId, wire.lineageUrn, wire.modelName);
+    }
+    return service;
   }
 
   addSheet(lineageUrn: string, versionUrn: string, sheetName: string, regions: AlignmentRegionWire[]): void {

@@ -40,7 +40,8 @@ describe('host commands on the sample project', () => {
     // The view is redrawn on the core's clock: nothing is drawn until the test lets a frame run.
     let presented = 0;
     app.viewer.addEventListener(RENDER_PRESENTED_EVENT, () => presented++);
-    kit.clock.runUntilIdle();
+    // The location icons' frame loop never idles: let a second of frames and timers pass instead.
+    kit.clock.advance(1000);
     presented = 0;
     host.runCommand('functionalities', 'visibility', 'hide', [30]);
     expect(app.viewer.isNodeVisible(30)).toBe(false);
@@ -157,6 +158,22 @@ describe('sheet-number links on the sample project', () => {
   });
 });
 
+describe('location icons on the sample building', () => {
+  it('the saved views stand as icons and a click reaches the host', async () => {
+    kit = await startSampleApp();
+    const { host, viewer } = kit;
+    const icons = () => viewer.getExtension('Veltrane.AEC.CanvasBookmarkExtension');
+    await until(() => (icons()?.bookmarks.length ?? 0) > 0);
+    kit.clock.advance(200);
+    const ext = icons();
+    expect(ext.bookmarks).toHaveLength(11);
+    expect(ext.bookmarks.map((b: any) => b.name)).toContain('Level 1 Box');
+    const alone = ext.bookmarks.find((b: any) => b.name === 'Level 1 Box');
+    alone.marker.container.click();
+    expect(host.calls).toContainEqual(['onBookmark', { guid: 'view-level-1', name: 'Level 1 Box' }]);
+  });
+});
+
 describe('comparing the two revisions of A101 through the host', () => {
   it.each<[string, { headlessViewer?: boolean }]>([
     ['with the panel and toolbar', {}],
@@ -222,5 +239,26 @@ describe('comparing the two revisions of A101 through the host', () => {
     // Asked twice, a state already reached stays.
     run('enableMove', [false]);
     expect(state()).toMatchObject({ offset: false, ...buttons({ move: INACTIVE }) });
+  });
+});
+
+describe('the sample project without AEC data', () => {
+  it('its plans get viewports from the alignment service, and a drop from A101 lands in the building', async () => {
+    kit = await startSampleApp({ document: 'sample-project/noaec.json', guid: SAMPLE_ITEMS.level1.guid });
+    const { host, viewer } = kit;
+    const dropMe = () => viewer.getExtension('Veltrane.AEC.DropMeExtension');
+    await until(() => !!dropMe()?.isSupportedModel(viewer.model));
+    const [px, py] = sampleSheetPoint(SAMPLE_ITEMS.level1.guid, [20, 15, 0]);
+    const c = viewer.impl.worldToClient(new THREE.Vector3(px, py, 0));
+    expect(host.runCommand('tools', 'dropMe', 'findViewport', [c.x, c.y])).toBe('region-a101-plan');
+    expect(host.runCommand('tools', 'dropMe', 'teleport', [c.x, c.y, 'Auto'])).toBe(true);
+    await until(() => host.calls.some((call) => call[0] === 'onDrop'));
+    const [, drop] = host.calls.find((call) => call[0] === 'onDrop') as [string, any];
+    expect(drop.guid).toBe('model-3d');
+    expect(drop.ignoreCameraGlobalOffset).toBe(true);
+    expect(drop.pos[0]).toBeCloseTo(20, 3);
+    expect(drop.pos[1]).toBeCloseTo(15, 3);
+    // The region lies at 0 ft; the eye stands 5.74147 ft above it.
+    expect(drop.pos[2]).toBeCloseTo(5.74147, 5);
   });
 });

@@ -3,6 +3,8 @@
  * application object on the page's container and publishes `global_app` and
  * `global_viewer_instance`.
  */
+import { AlignmentService, type AlignmentWire } from './AlignmentService';
+import { clusterfck } from './clusterfck';
 import { RecordingHost } from './RecordingHost';
 
 // The main script is a separate bundle: it reaches the viewer only through its globals.
@@ -12,7 +14,16 @@ const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
 const LEVEL_CHANGED = 'levelChanged';
 const DROP_ME_ID = 'Veltrane.AEC.DropMeExtension';
 const HYPERLINK_ID = 'Veltrane.AEC.HyperlinkExtension';
+const BOOKMARKS_ID = 'Veltrane.AEC.CanvasBookmarkExtension';
+const VIEWPORTS_ID = 'Veltrane.AEC.ViewportsExtension';
+/** The alignment service's regions of a document without AEC model data, beside its manifest. */
+const ALIGNMENT_FILE = 'alignment.json';
 const DROP_MODES = ['Auto', 'Manual'];
+const SWIPE_ID = 'Veltrane.Corlan.GestureDocumentNavigation';
+/** Sheets flip with vertical swipes; the lists stop at their ends. */
+const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
+const CHANGE_SHEET = 'change.sheet.required';
+const CHANGE_DOCUMENT = 'change.document.required';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -55,6 +66,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer
             .loadExtension(HYPERLINK_ID, { onLinkClicked: (sheet: any) => app.loadItem(null, sheet.guid()) })
             .catch(() => undefined);
+          // Swipes ask the host for the next sheet or document; it answers with its commands.
+          viewer.addEventListener(CHANGE_SHEET, (e: any) => host.event(CHANGE_SHEET, { guid: e.guid }));
+          viewer.addEventListener(CHANGE_DOCUMENT, (e: any) =>
+            host.event(CHANGE_DOCUMENT, { urn: e.urn, guid: e.guid }),
+          );
           viewer.addEventListener(LEVEL_CHANGED, (e: any) => {
             const { index, guid, name } = e.level ?? {};
             host.event(LEVEL_CHANGED, { index, guid, name });
@@ -62,11 +78,22 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         },
         // 3D items have floors; sheets do not show the levels button.
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
+          useAlignmentService(viewer, node?.getDocument?.() ?? app.lastLoadedDocument).catch((e: unknown) =>
+            ns('Veltrane.Viewing').logger?.warn('The alignment regions did not load', e),
+          );
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // The 3D item shows its saved views as location icons; a sheet has none.
+          if (node?.is3D?.()) showBookmarks(viewer, node, host);
+          else if (viewer.getExtension(BOOKMARKS_ID)) viewer.unloadExtension(BOOKMARKS_ID);
           // Sections on every model, unless the configuration switches them off.
           if (node?.is3D?.() && !app.viewerConfig?.disabledExtensions?.section)
             viewer.loadExtension('Veltrane.Section').catch(() => undefined);
+          // The swipes work on the item shown: loaded afresh on each document item, so a change
+          // in progress slides the new item in; a photo has no sheets to swipe.
+          if (viewer.getExtension(SWIPE_ID)) viewer.unloadExtension(SWIPE_ID);
+          if (!node?.data?.quvImage)
+            viewer.loadExtension(SWIPE_ID, { ...SWIPE_OPTIONS }).catch(() => undefined);
         },
         onViewerStopped: () => {
           g.global_viewer_instance = undefined;
@@ -90,6 +117,47 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+const aligned = new WeakMap<object, unknown>();
+
+/**
+ * A document without AEC model data gets its plans' viewports from the alignment service, whose
+ * regions this host keeps in a file beside the manifest; the service knows that one document.
+ */
+async function useAlignmentService(viewer: any, doc: any): Promise<void> {
+  if (!viewer || !doc || doc.getRoot?.()?.getAecModelData?.()) return;
+  // One provider per viewer and document: later items of the document find it registered.
+  if (aligned.get(viewer) === doc) return;
+  aligned.set(viewer, doc);
+  const response = await fetch(doc.getFullPath(ALIGNMENT_FILE));
+  if (!response.ok) return;
+  const wire = (await response.json()) as AlignmentWire;
+  AlignmentService.install();
+  const service = AlignmentService.fromWire(wire);
+  const Provider = ns('Veltrane.AEC').ViewportsExtension.AlignmentServiceViewportProvider;
+  const viewports = await viewer.loadExtension(VIEWPORTS_ID);
+  viewports.addViewportProvider(
+    new Provider({
+      service,
+      getVersionUrn: (lineage: string) => service.getVersionUrn(lineage),
+      loadDocument: async () => doc,
+    }),
+  );
+}
+
+/** Loads the location icons for the 3D item's saved views; a click records the view and goes there. */
+function showBookmarks(viewer: any, node: any, host: RecordingHost): void {
+  const onBookmark = (view: any) => {
+    const record = { guid: view.guid(), name: view.name() };
+    host.calls.push(['onBookmark', record]);
+    host.event('bookmark', record);
+    viewer.setView(view);
+  };
+  viewer
+    .loadExtension(BOOKMARKS_ID, { clusterfck, onBookmark })
+    .then((ext: any) => ext.resetBookmarks(node.search({ type: 'view' })))
+    .catch((e: unknown) => ns('Veltrane.Viewing').logger?.warn('The location icons did not load', e));
 }
 
 const PIXEL_COMPARE_ID = 'Veltrane.Viewing.PixelCompare';

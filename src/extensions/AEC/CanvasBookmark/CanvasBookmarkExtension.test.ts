@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BubbleNode, MODEL_TRANSFORM_CHANGED_EVENT, SceneMath, Viewer3D } from '#core';
+import { BubbleNode, MODEL_TRANSFORM_CHANGED_EVENT, Model, SceneMath, Viewer3D } from '#core';
+import { sampleManifest } from '../../../../fixtures/sampleManifest';
 import { boxModel } from '../../../../test/boxModel';
 import { installTestClock, type TestClock } from '../../../../test/testClock';
 import { clusterfck } from '../../../platform/host/clusterfck';
@@ -312,5 +313,31 @@ describe('clusters', () => {
     clock.nextFrame();
     expect(shown()).toHaveLength(8);
     expect(three.marker.hasClass('declustered-canvas-bookmark')).toBe(false);
+  });
+});
+
+describe('with floors', () => {
+  it('hide every icon while a floor is picked and show them again when none is', async () => {
+    const root = new BubbleNode(sampleManifest([]));
+    const building = new Model({
+      loadOptions: { bubbleNode: root.search({ guid: 'model-3d' })[0] },
+      bbox: new THREE.Box3(new THREE.Vector3(0, 0, -1), new THREE.Vector3(40, 30, 32)),
+    });
+    viewer.impl.addModel(building);
+    const levelsLoaded = viewer.loadExtension(AEC_EXTENSION_IDS.LEVELS);
+    await settle();
+    clock.advance(100);
+    const levels = await levelsLoaded;
+    await settle();
+    await vi.waitFor(() => expect(levels.floorSelector.floorData.length).toBe(3));
+    const ext = await loadBookmarks();
+    await show(ext, [view('A', [0, 0, 0])]);
+    expect(shown()).toEqual(['b-A']);
+    levels.floorSelector.selectFloor(0);
+    clock.nextFrame();
+    expect(shown()).toEqual([]);
+    levels.floorSelector.selectFloor(undefined);
+    clock.nextFrame();
+    expect(shown()).toEqual(['b-A']);
   });
 });

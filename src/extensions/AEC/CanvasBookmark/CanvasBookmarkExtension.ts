@@ -82,13 +82,13 @@ const CLUSTER_GLYPH =
 
 const STYLE_ID = 'canvas-bookmark-style';
 const CSS = `
-.canvas-bookmark,.clustered-canvas-bookmark{position:absolute;left:0;top:0;display:none;color:#fff;cursor:pointer;filter:drop-shadow(0 1px 2px rgba(0,0,0,.5));z-index:5}
-.canvas-bookmark.visible,.clustered-canvas-bookmark.visible{display:block}
+.canvas-bookmark,.clustered-canvas-bookmark{position:absolute;left:0;top:0;width:24px;height:24px;visibility:hidden;color:#fff;cursor:pointer;filter:drop-shadow(0 1px 2px rgba(0,0,0,.5));z-index:5}
+.canvas-bookmark.visible,.clustered-canvas-bookmark.visible{visibility:visible}
 .canvas-bookmark .qomo-control-tooltip{opacity:0;white-space:nowrap}
 .declustered-canvas-bookmark{opacity:.6}
 `;
 
-/** Adds the markers' style sheet to the page once. */
+/** Adds the markers' style sheet to the page once. Hidden icons keep their size, so they can be measured. */
 export function addCanvasBookmarkStyles(doc: globalThis.Document | undefined = globalThis.document): void {
   if (!doc?.head || doc.getElementById(STYLE_ID)) return;
   const style = doc.createElement('style');

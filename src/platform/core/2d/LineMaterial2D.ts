@@ -43,6 +43,9 @@ flat out uint vDbId;
 flat out vec2 vCenter;
 flat out vec4 vArc;
 flat out int vKind;
+// Dashed segments: the line-style row, and the distance along the line (sheet units).
+flat out int vDashRow;
+out float vDashDist;
 
 void main() {
   int fl = int(uintBitsToFloat(flags) + 0.5);
@@ -62,6 +65,8 @@ void main() {
   vCenter = p1;
   vArc = vec4(0.0);
   vPos = p1;
+  vDashRow = 0;
+  vDashDist = 0.0;
   uint layer = layerVp & 65535u;
   float shown = texelFetch(layerTex, ivec2(int(layer & 255u), int(layer >> 8u)), 0).r;
   bool skip = shown < 0.5;
@@ -96,8 +101,12 @@ void main() {
       float len = length(d);
       vec2 dir = len > 0.0 ? d / len : vec2(1.0, 0.0);
       vec2 n = vec2(-dir.y, dir.x);
-      vec2 end = (corner == 0 || corner == 3) ? p1 - dir * hw : f2.xy + dir * hw;
+      bool atStart = corner == 0 || corner == 3;
+      vec2 end = atStart ? p1 - dir * hw : f2.xy + dir * hw;
       pos = end + n * (corner < 2 ? -hw : hw);
+      // Slot 4 names a dash row of the line-style table (0: solid), slot 5 the distance at p1.
+      vDashRow = int(f2.z + 0.5);
+      vDashDist = atStart ? f2.w - hw : f2.w + len + hw;
     } else {
       float r = abs(f2.x);
       float e = r + hw + 1.0 / ppu;
@@ -125,8 +134,30 @@ flat in uint vDbId;
 flat in vec2 vCenter;
 flat in vec4 vArc;
 flat in int vKind;
+flat in int vDashRow;
+in float vDashDist;
+
+uniform sampler2D lineStyleTex;
 
 const float TWO_PI = 6.28318530718;
+
+// A row of the line-style table: total length, phase, then the on and off lengths (-1 past the
+// end), all in sheet units. A row not filled in yet (total 0) draws solid.
+bool inDashGap(int row, float dist) {
+  ivec2 size = textureSize(lineStyleTex, 0);
+  if (row <= 0 || row >= size.y) return false;
+  float total = texelFetch(lineStyleTex, ivec2(0, row), 0).r;
+  if (!(total > 0.0)) return false;
+  float t = mod(dist + texelFetch(lineStyleTex, ivec2(1, row), 0).r, total);
+  float at = 0.0;
+  for (int i = 2; i < size.x; i++) {
+    float d = texelFetch(lineStyleTex, ivec2(i, row), 0).r;
+    if (d < 0.0) break;
+    at += d;
+    if (t < at) return ((i - 2) & 1) == 1;
+  }
+  return false;
+}
 
 vec4 bytesOf(uint v) {
   return vec4(float(v & 255u), float((v >> 8u) & 255u), float((v >> 16u) & 255u), float(v >> 24u)) / 255.0;
@@ -150,6 +181,7 @@ void main() {
       if (t > mod(vArc.z, TWO_PI)) discard;
     }
   }
+  if (vKind == 1 && vDashRow > 0 && inDashGap(vDashRow, vDashDist)) discard;
   // What cannot be seen cannot be picked either.
   if (vColor.a <= 0.0) discard;
   if (idPass == 1) {
@@ -227,6 +259,28 @@ export function createLayerTexture(): THREE.DataTexture {
 
 const _size = new THREE.Vector2();
 
+let _solid: THREE.DataTexture | null = null;
+
+/** A line-style table of one solid row, for materials of sheets without dashes. */
+export function solidLineStyleTexture(): THREE.DataTexture {
+  _solid ??= lineStyleTextureOf({ width: 2, height: 1, data: new Float32Array(2) });
+  return _solid;
+}
+
+/** A line-style table (one float per texel, rows as `inDashGap` reads them) as a texture. */
+export function lineStyleTextureOf(table: {
+  width: number;
+  height: number;
+  data: Float32Array;
+}): THREE.DataTexture {
+  const t = new THREE.DataTexture(table.data, table.width, table.height, THREE.RedFormat, THREE.FloatType);
+  t.minFilter = THREE.NearestFilter;
+  t.magFilter = THREE.NearestFilter;
+  t.generateMipmaps = false;
+  t.needsUpdate = true;
+  return t;
+}
+
 /**
  * The material of 2D sheets: segments and arcs widened on screen (positive widths in sheet units,
  * negative ones in pixels, 0 one pixel), fills as triangles, per-vertex colours, layers switched
@@ -245,6 +299,7 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
     isIdMaterial = false,
     layerTexture?: THREE.Texture | null,
     selectionTexture?: THREE.Texture | null,
+    lineStyleTexture?: THREE.Texture | null,
   ) {
     const defines: Record<string, string> = {};
     if (options.skipCircles) defines.SKIP_CIRCLES = '';
@@ -265,6 +320,7 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
         selectionTex: { value: selectionTexture ?? (_noSelection ??= fillSelectionTexture(null, [])) },
         selectionColor: { value: SELECTION_COLOR_2D.clone() },
         cutplanes: { value: [] as THREE.Vector4[] },
+        lineStyleTex: { value: lineStyleTexture ?? solidLineStyleTexture() },
       },
       transparent: true,
       depthTest: false,

@@ -5,6 +5,7 @@ interface ModelLike {
   id: number;
   layerTexture?: THREE.Texture;
   selectionTexture?: THREE.Texture;
+  lineStyleTexture?: THREE.Texture | null;
 }
 
 const OPTION_FLAGS: (keyof Material2DOptions)[] = [
@@ -48,6 +49,7 @@ export class MaterialManager {
         isIdMaterial,
         model?.layerTexture ?? null,
         model?.selectionTexture ?? null,
+        model?.lineStyleTexture ?? null,
       );
       m.name = name;
       m.cutplanes = this.cutplanes2D;
@@ -56,6 +58,15 @@ export class MaterialManager {
       this._materials.set(name, m);
     }
     return name;
+  }
+
+  /** The model's dash table for its 2D materials, those made already and those to come. */
+  setLineStyleTexture(texture: THREE.Texture | null, model: ModelLike): void {
+    model.lineStyleTexture = texture;
+    for (const m of this.getModelMaterials(model)) {
+      const u = (m as THREE.ShaderMaterial).uniforms?.lineStyleTex;
+      if (u && texture) u.value = texture;
+    }
   }
 
   /** The material of that name; the name carries its model, so `model` may be left out. */

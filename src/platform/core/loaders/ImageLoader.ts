@@ -57,8 +57,14 @@ export class ImageLoader {
             new THREE.MeshBasicMaterial({ map: texture }),
           );
           mesh.position.set(w / 2, h / 2, 0);
+          // A document's 2D geometry node drawn from a picture is a raster sheet; an image
+          // item (`quvImage`) is a plain picture.
+          const node = options?.bubbleNode;
+          const isLeaflet =
+            !!node && !node.data?.quvImage && node.data?.type === 'geometry' && node.data?.role === '2d';
           const model = new Model({
             is2d: true,
+            isLeaflet,
             urn: url,
             loadOptions: options,
             bbox: new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(w, h, 0)),
