@@ -221,6 +221,13 @@ export class Viewer3D extends EventDispatcher {
     return this._extensions.get(id) ?? null;
   }
 
+  /** The extension once a load in progress has ended; at once what `getExtension` answers otherwise. */
+  getExtensionAsync(id: string): Promise<any> {
+    const pending = this._extensionPromises.get(id);
+    if (pending) return pending.catch(() => null);
+    return Promise.resolve(this.getExtension(id));
+  }
+
   getLoadedExtensions(): string[] {
     return [...this._extensions.keys()];
   }
@@ -406,6 +413,14 @@ export class Viewer3D extends EventDispatcher {
    * paper or not, off the canvas too: who turns pixel steps into sheet distances needs an answer
    * wherever the pointer is.
    */
+  worldToClient(point: THREE.Vector3, camera?: THREE.Camera): THREE.Vector3 {
+    return this.impl.worldToClient(point, camera);
+  }
+
+  isHighlightPaused(): boolean {
+    return !!this.impl.highlightPaused;
+  }
+
   clientToWorld(
     clientX: number,
     clientY: number,

@@ -192,7 +192,7 @@ export class Model2D extends Model {
   }
 
   /** A value of the page metadata: `metadata[item][subitem]`, or `defaultValue` when absent. */
-  getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
+  override getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
     const value = this.myData.metadata?.[item];
     if (value === undefined) return defaultValue;
     if (subitem === undefined || subitem === null) return value;
