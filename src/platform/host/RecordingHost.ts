@@ -50,6 +50,21 @@ export class RecordingHost {
     this.onRecord?.({ kind: 'event', text: `${name} ${JSON.stringify(data)}` });
   }
 
+  /** The iOS web view's `webkit`: its `callbackHandler` posts {command, data} records. */
+  iosBridge(): { messageHandlers: { callbackHandler: { postMessage(message: any): void } } } {
+    return {
+      messageHandlers: {
+        callbackHandler: {
+          postMessage: (message: any) => {
+            const record = { name: String(message?.command), ios: true, data: message?.data };
+            this.bridgeMessages.push(record);
+            this.onRecord?.({ kind: 'bridge', text: JSON.stringify(record) });
+          },
+        },
+      },
+    };
+  }
+
   /** The bridge object of an Android web view (`JSINTERFACE`): one method per pin message. */
   bridge(): Record<string, (...args: unknown[]) => void> {
     return new Proxy(
