@@ -25,6 +25,14 @@ export interface PushPinItemData {
   [key: string]: any;
 }
 
+/** A pin whose id is longer than this was saved by the host; a shorter id names a pin just placed. */
+const NEW_PIN_ID_MAX = 20;
+
+/** Whether a pin is one the host stored (the renderers draw it without selecting it). */
+export function isStoredPushPin(data: { id?: unknown } | null | undefined): boolean {
+  return String(data?.id ?? '').length > NEW_PIN_ID_MAX;
+}
+
 const BARE_STATUSES = new Set(
   ['draft', 'open', 'answered', 'closed'].flatMap((s) => [s, `${s}-selected`, `${s}-movable`]),
 );
@@ -245,7 +253,10 @@ export function transformViewerState(state: any, m: THREE.Matrix4 | null | undef
   }
   if (Array.isArray(state.cutplanes)) {
     state.cutplanes = state.cutplanes.map((p: any) => {
-      const plane = new THREE.Plane(vec(p), Number(p[3]));
+      // Three's planes want a unit normal; the stored ones need not have one.
+      const n = vec(p);
+      const len = n.length() || 1;
+      const plane = new THREE.Plane(n.divideScalar(len), Number(p[3]) / len);
       plane.applyMatrix4(m, normal);
       return [plane.normal.x, plane.normal.y, plane.normal.z, plane.constant];
     });
