@@ -94,8 +94,9 @@ describe('places in the browser', () => {
     );
     expect(drop.mode).toBe('Auto');
     expect(drop.guid).toBe('model-3d');
-    expect(drop.pos[0]).toBeCloseTo(20, 1);
-    expect(drop.pos[1]).toBeCloseTo(15, 1);
+    // The pointer lands on a whole CSS pixel: a fraction of a foot on this plan.
+    expect(Math.abs(drop.pos[0] - 20)).toBeLessThan(0.25);
+    expect(Math.abs(drop.pos[1] - 15)).toBeLessThan(0.25);
     expect(drop.pos[2]).toBeCloseTo(5.74147, 4);
     expect(drop.dir[1]).toBeCloseTo(0.9848, 3);
     expect(drop.dir[2]).toBeCloseTo(-0.1736, 3);

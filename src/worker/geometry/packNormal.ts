@@ -65,15 +65,19 @@ export function packNormals(
     }
     return;
   }
-  // The last normal packed: the corners of a flat face share theirs, so most vertices of a
-  // building repeat the one before and copy its halves.
+  // The corners of a flat face share their normal, so a vertex that repeats the one before
+  // copies its halves. A mesh whose first vertices never repeat is a smooth surface, and the
+  // rest of it is packed without the comparison.
   let px = Number.NaN;
   let py = Number.NaN;
   let pz = Number.NaN;
   let first = 0;
   let second = 0;
-  for (let i = 0, s = from; i < count; i++, s += 3, d += step) {
-    // approxAtan2, inlined: this loop runs once per vertex of every mesh.
+  let repeats = 0;
+  let i = 0;
+  let s = from;
+  for (; i < count; i++, s += 3, d += step) {
+    if (i === REPEAT_PROBE && repeats === 0) break;
     const nx = src[s];
     const ny = src[s + 1];
     const nz = src[s + 2];
@@ -81,29 +85,41 @@ export function packNormals(
     if (nx === px && ny === py && nz === pz) {
       dst[d] = first;
       dst[d + 1] = second;
+      repeats++;
       continue;
     }
     px = nx;
     py = ny;
     pz = nz;
+    first = approxAzimuth(nx, ny);
     second = (65535 * (nz + 1) * 0.5) | 0;
-    dst[d + 1] = second;
-    const ax = nx < 0 ? -nx : nx;
-    const ay = ny < 0 ? -ny : ny;
-    if (ax === 0 && ay === 0) {
-      // A normal along z, which most floors and roofs have: its NaN ratio packs to 0, said here
-      // without taking the NaN through the arithmetic, whose truncation leaves the fast path.
-      first = 0;
-      dst[d] = 0;
-      continue;
-    }
-    const q = ay > ax ? ax / ay : ay / ax;
-    const qq = q * q;
-    let a = ((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q;
-    if (ay > ax) a = 1.57079637 - a;
-    if (nx < 0) a = 3.14159274 - a;
-    if (ny < 0) a = -a;
-    first = (65535 * (a / Math.PI + 1) * 0.5) | 0;
     dst[d] = first;
+    dst[d + 1] = second;
   }
+  for (; i < count; i++, s += 3, d += step) {
+    dst[d] = approxAzimuth(src[s], src[s + 1]);
+    dst[d + 1] = (65535 * (src[s + 2] + 1) * 0.5) | 0;
+  }
+}
+
+/** Vertices a mesh's normals are watched for repeats before a mesh without any is packed plainly. */
+const REPEAT_PROBE = 32;
+
+/**
+ * The first packed half of a unit normal, its azimuth, with `approxAtan2` written out: it runs
+ * once per vertex of every mesh and is small enough to be inlined there.
+ */
+function approxAzimuth(nx: number, ny: number): number {
+  const ax = nx < 0 ? -nx : nx;
+  const ay = ny < 0 ? -ny : ny;
+  // A normal along z, which most floors and roofs have: its NaN ratio packs to 0, said here
+  // without taking the NaN through the arithmetic, whose truncation leaves the fast path.
+  if (ax === 0 && ay === 0) return 0;
+  const q = ay > ax ? ax / ay : ay / ax;
+  const qq = q * q;
+  let a = ((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q;
+  if (ay > ax) a = 1.57079637 - a;
+  if (nx < 0) a = 3.14159274 - a;
+  if (ny < 0) a = -a;
+  return (65535 * (a / Math.PI + 1) * 0.5) | 0;
 }
