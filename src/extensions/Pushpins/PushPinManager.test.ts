@@ -110,11 +110,8 @@ describe('the pin list', () => {
     m.selectOne('a2');
     fired.length = 0;
     m.removeItemById('a2');
-    expect([fired, m.getSelectedItem(), a.selected]).toEqual([
-      ['pushpin.update', 'pushpin.removed'].slice(1),
-      null,
-      false,
-    ]);
+    // Removing the selected pin clears the selection without a "pushpin.selected".
+    expect([fired, m.getSelectedItem(), a.selected]).toEqual([['pushpin.removed'], null, false]);
     m.removeItemsByType('issues');
     expect(m.items()).toEqual([]);
   });
