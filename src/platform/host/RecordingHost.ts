@@ -26,6 +26,11 @@ export class RecordingHost {
     return this._commands.evaluate(group, subGroup, name, args);
   }
 
+  /** The line the native host would evaluate for a command of the table, not evaluated. */
+  commandLine(group: string, subGroup: string, name: string, args: readonly CommandArgument[] = []): string {
+    return this._commands.commandLine(group, subGroup, name, args);
+  }
+
   /** Evaluates a command line typed as the native host would send it. */
   runLine(line: string): unknown {
     return CommandEvaluator.evaluateLine(line);
