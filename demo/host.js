@@ -13,7 +13,26 @@
   const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
   window.demoHost = host;
   for (const l of host.statusLines) line(statusList, l);
-  host.onRecord = (r) => line(r.kind === 'bridge' ? bridgeList : statusList, r.text);
+  // Swipes ask the host for another sheet or document; the host answers with its commands. The
+  // sample's documents are folders of the offline resource folder, named without "urn:".
+  const offlineOptions = JSON.stringify({ offlineResourcePrefix: `${location.origin}/sample` });
+  function answerSwipe(name, data) {
+    if (name === 'change.sheet.required' && data.guid)
+      host.runCommand('infrastructure', 'model', 'loadSheetItem', [data.guid]);
+    else if (name === 'change.document.required' && data.urn)
+      host.runCommand('infrastructure', 'model', 'loadDocument', [
+        String(data.urn).replace(/^urn:/, ''),
+        data.guid || '',
+        offlineOptions,
+      ]);
+  }
+  host.onRecord = (r) => {
+    line(r.kind === 'bridge' ? bridgeList : statusList, r.text);
+    if (r.kind === 'event') {
+      const e = host.events[host.events.length - 1];
+      if (e) answerSwipe(e.name, e.data || {});
+    }
+  };
 
   // On a narrow screen the panel opens and closes over the viewer.
   const panel = document.getElementById('host');

@@ -64,8 +64,15 @@ async function viewerRect(page: Page) {
 
 /** Looks straight at the door from far enough south that the building's sides show sky. */
 async function faceTheDoor(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as any).global_viewer_instance.getExtension('Veltrane.AEC.CanvasBookmarkExtension')?.bookmarks
+        .length > 0,
+  );
   await page.evaluate(() => {
     const v = (window as any).global_viewer_instance;
+    // The saved views' icons stand over the building and take the clicks aimed at it: off here.
+    v.getExtension('Veltrane.AEC.CanvasBookmarkExtension').onVisibilityChanged(false);
     v.navigation.setState({ eye: [19.5, -80, 3.5], target: [19.5, 15, 3.5], up: [0, 0, 1] });
   });
   await nextFrame(page);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFixturePdf } from '../fixtures/pdf/pdfWriter';
 import { SAMPLE_PDF_WALL_PROBE, SAMPLE_PDF_WORD } from '../fixtures/samplePdf';
 import { sampleSheetPoint } from '../fixtures/sampleSheets';
 import { type Harness, openHarness } from './harness';
@@ -140,5 +141,56 @@ describe('text selection on the sample PDF', () => {
     await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
     expect(await camera()).not.toEqual(before);
     expect(await selected()).toBe('');
+  });
+});
+
+describe('dashes and pictures in chromium', () => {
+  it('a dashed line shows its dashes and gaps; a clipped picture shows its pixels inside the clip only', async () => {
+    const bytes = await writeFixturePdf({
+      pages: [
+        {
+          size: [400, 300],
+          images: { Im1: { width: 2, height: 2, rgb: [255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 0] } },
+          content: [
+            '8 w 0 0 0 RG [40 40] 0 d 20 250 m 380 250 l S',
+            // The picture spans 0–200 both ways; only 100–200 × 40–140 of it shows.
+            'q 100 40 100 100 re W n q 200 0 0 200 0 0 cm /Im1 Do Q Q',
+          ].join('\n'),
+        },
+      ],
+    });
+    await page.route('**/e2e-pictures.pdf', (route) =>
+      route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }),
+    );
+    await page.evaluate(
+      () =>
+        new Promise((ok, fail) => {
+          const v = (window as any).global_viewer_instance;
+          for (const m of [...v.getVisibleModels()]) v.hideModel(m);
+          v.addEventListener('geometryLoaded', ok, { once: true });
+          v.loadModel('/e2e-pictures.pdf', {}, undefined, (_code: number, msg: string) =>
+            fail(new Error(msg)),
+          );
+        }),
+    );
+    await page.waitForFunction(() => !(window as any).global_viewer_instance.impl.isDirty());
+    const [dash, gap, nextDash, green, yellow, cutLeft, cutTop] = await pixelsAt([
+      [40, 250],
+      [80, 250],
+      [120, 250],
+      [150, 120],
+      [150, 70],
+      [50, 70],
+      [150, 170],
+    ]);
+    expect(Math.max(...dash.slice(0, 3))).toBeLessThan(100);
+    expect(gap.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(Math.max(...nextDash.slice(0, 3))).toBeLessThan(100);
+    const near = (p: number[], rgb: number[]) => p.slice(0, 3).every((c, i) => Math.abs(c - rgb[i]) < 40);
+    expect([near(green, [0, 255, 0]), near(yellow, [255, 255, 0])]).toEqual([true, true]);
+    expect([cutLeft.slice(0, 3), cutTop.slice(0, 3)]).toEqual([
+      [255, 255, 255],
+      [255, 255, 255],
+    ]);
   });
 });

@@ -94,7 +94,7 @@ describe('places in the browser', () => {
     );
     expect(drop.mode).toBe('Auto');
     expect(drop.guid).toBe('model-3d');
-    // A click lands on a whole pixel, about a tenth of a foot of the plan at the demo's size.
+    // The pointer lands on a whole CSS pixel: a fraction of a foot on this plan.
     expect(Math.abs(drop.pos[0] - 20)).toBeLessThan(0.25);
     expect(Math.abs(drop.pos[1] - 15)).toBeLessThan(0.25);
     expect(drop.pos[2]).toBeCloseTo(5.74147, 4);

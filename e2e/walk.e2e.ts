@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, type Harness, nextFrame, openHarness } from './harness';
+import { collectConsoleErrors, type Harness, harnessContextOptions, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -121,5 +121,52 @@ describe('the first-person walk in the browser', () => {
     expect(landed[2]).toBeCloseTo(EYE, 2);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('on a mobile-flagged page the joystick shows, and dragging its handle up walks forward', async () => {
+    const context = await h.browser.newContext(harnessContextOptions({ mobile: true, deviceScaleFactor: 1 }));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    collectConsoleErrors(page, errors);
+    await page.goto(`${h.origin}/?mobile=1`);
+    await page.waitForFunction(
+      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
+      undefined,
+      { timeout: 20000 },
+    );
+    await page.waitForFunction(
+      () => !!(window as any).global_viewer_instance.getExtension('Veltrane.VrimWalk'),
+    );
+    await page.evaluate((z) => {
+      const v = (window as any).global_viewer_instance;
+      const V = v.navigation.getCamera().position.constructor;
+      v.navigation.setView(new V(2, 22, z), new V(12, 22, z));
+      (window as any).demoHost.runCommand('tools', 'firstperson', 'activate');
+    }, EYE);
+    const handle = page.locator('.mobile-joystick-handle');
+    expect(await page.locator('.mobile-joystick.visible').count()).toBe(1);
+    const box = (await handle.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const start = await eye(page);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x, y }]);
+    for (let k = 1; k <= 10; k++) await touch('touchMove', [{ x, y: y - 6 * k }]);
+    await page.waitForTimeout(500);
+    await touch('touchEnd', []);
+    await page.waitForFunction(
+      () =>
+        (window as any).global_viewer_instance
+          .getExtension('Veltrane.VrimWalk')
+          .tool.navigator.moveKeyboardVelocity.lengthSq() === 0,
+    );
+    const walked = await eye(page);
+    expect(walked[0] - start[0]).toBeGreaterThan(0.5 * M);
+    expect(Math.abs(walked[1] - start[1])).toBeLessThan(1e-6);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -388,14 +388,21 @@ export class ZubCanvasContext implements PathDrawContext {
 
   /**
    * One picture mesh of its own, between the vector meshes before and after it so that the page's
-   * painting order holds. Clips other than the page's are not applied to pictures.
+   * painting order holds. A picture upright on the page is cut to the clip region's box (exact for
+   * the usual rectangular clip); a turned one is not clipped.
    */
   private _pictureQuad(picture: PagePicture, corners: number[], uv: number[]): void {
     const m = this._state.m;
-    const v: number[] = [];
+    let v: number[] = [];
     for (let k = 0; k < 8; k += 2)
       v.push(this.tx(corners[k], corners[k + 1], m), this.ty(corners[k], corners[k + 1], m));
     if (!v.every(Number.isFinite)) return;
+    const clip = this._state.clip;
+    if (clip && isUpright(v)) {
+      const cut = clipUpright(v, uv, clipBox(clip));
+      if (!cut) return;
+      [v, uv] = cut;
+    }
     const id = this._dbId();
     this._emit();
     this._meshIds = { [id]: true };
@@ -693,6 +700,61 @@ export class ZubCanvasContext implements PathDrawContext {
     this._glyphCache = new WeakMap();
     this.currentVbb.reset();
   }
+}
+
+/** Whether a quad's corners (page units) make a rectangle with sides along the page's axes. */
+function isUpright(v: number[]): boolean {
+  const tol = 1e-9 * Math.max(1, ...v.map(Math.abs));
+  const near = (a: number, b: number) => Math.abs(a - b) <= tol;
+  return (
+    (near(v[1], v[3]) && near(v[5], v[7]) && near(v[0], v[6]) && near(v[2], v[4])) ||
+    (near(v[0], v[2]) && near(v[4], v[6]) && near(v[1], v[7]) && near(v[3], v[5]))
+  );
+}
+
+/** The box of a clip region (page units): [min x, min y, max x, max y]. */
+function clipBox(clip: Path2D): number[] {
+  const d = clip.segData;
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let k = 0; k + 1 < d.length; k += 2) {
+    box[0] = Math.min(box[0], d[k]);
+    box[1] = Math.min(box[1], d[k + 1]);
+    box[2] = Math.max(box[2], d[k]);
+    box[3] = Math.max(box[3], d[k + 1]);
+  }
+  return box;
+}
+
+/**
+ * An upright quad cut to a box, with each new corner's texture place found from where it lies
+ * between the quad's corners 0, 1 and 3; null when nothing is left.
+ */
+function clipUpright(v: number[], uv: number[], box: number[]): [number[], number[]] | null {
+  const x0 = Math.max(Math.min(v[0], v[2], v[4]), box[0]);
+  const x1 = Math.min(Math.max(v[0], v[2], v[4]), box[2]);
+  const y0 = Math.max(Math.min(v[1], v[3], v[5]), box[1]);
+  const y1 = Math.min(Math.max(v[1], v[3], v[5]), box[3]);
+  if (!(x1 > x0 && y1 > y0)) return null;
+  const [ex, ey, fx, fy] = [v[2] - v[0], v[3] - v[1], v[6] - v[0], v[7] - v[1]];
+  const det = ex * fy - ey * fx;
+  if (!det) return null;
+  const out: number[] = [];
+  const outUv: number[] = [];
+  for (const [x, y] of [
+    [x0, y0],
+    [x1, y0],
+    [x1, y1],
+    [x0, y1],
+  ]) {
+    const s = ((x - v[0]) * fy - (y - v[1]) * fx) / det;
+    const t = ((y - v[1]) * ex - (x - v[0]) * ey) / det;
+    out.push(x, y);
+    outUv.push(
+      uv[0] + s * (uv[2] - uv[0]) + t * (uv[6] - uv[0]),
+      uv[1] + s * (uv[3] - uv[1]) + t * (uv[7] - uv[1]),
+    );
+  }
+  return [out, outUv];
 }
 
 /** Whether the transform keeps circles round (a uniform scale with rotation or mirroring). */

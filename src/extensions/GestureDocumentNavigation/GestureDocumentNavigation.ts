@@ -19,10 +19,12 @@ const _up = new THREE.Vector3();
 const _right = new THREE.Vector3();
 const _screenUp = new THREE.Vector3();
 const _cross = new THREE.Vector3();
-const _margin = new THREE.Vector3();
 const WORLD_Y = new THREE.Vector3(0, 1, 0);
-/** Share of the page's size left free on each side when it is fitted. */
-const FIT_MARGIN = 0.03;
+/**
+ * CSS pixels by which the scene may reach the canvas's edges and still count as inside: a page
+ * fitted to the canvas touches two of them exactly.
+ */
+const EDGE_TOLERANCE = 1;
 
 /**
  * The signed angle from the camera's screen-up to world +y about its view direction: how far
@@ -128,7 +130,8 @@ export class GestureDocumentNavigation extends Extension implements SwipeOwner {
     if (bounds.isEmpty()) return false;
     // The bounds are canvas pixels from the bottom left, so the canvas is its own frame here.
     const { width, height } = viewer.getDimensions();
-    const rect = { left: 0, top: 0, right: width, bottom: height, height };
+    const t = EDGE_TOLERANCE;
+    const rect = { left: -t, top: -t, right: width + t, bottom: height + t, height };
     return (
       bounds.min.x > rect.left &&
       bounds.max.x < rect.right &&
@@ -214,15 +217,8 @@ export class GestureDocumentNavigation extends Extension implements SwipeOwner {
   }
 
   private _fitToPage(): void {
-    const model = this.viewer.model;
-    const box = model?.getBoundingBox?.()?.clone();
-    // A little paper around the page: a page that touches the canvas's edges counts as zoomed
-    // in, and would pan instead of swiping.
-    if (box && !box.isEmpty())
-      this.viewer.navigation.fitBounds(
-        true,
-        box.expandByVector(box.getSize(_margin).multiplyScalar(FIT_MARGIN)),
-      );
+    const box = this.viewer.model?.getBoundingBox?.();
+    if (box && !box.isEmpty()) this.viewer.navigation.fitBounds(true, box.clone());
     this.viewer.impl.invalidate(true, true);
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   analytics,
@@ -132,6 +133,39 @@ describe('the PDF loader', () => {
       PDFLoader.enableMSDFText = false;
       removeSink();
     }
+  });
+
+  it('a picture is a textured quad of the page that follows its layer’s switch', async () => {
+    const pictures = join(dir, 'pictures.pdf');
+    writeFileSync(
+      pictures,
+      await writeFixturePdf({
+        pages: [
+          {
+            size: [200, 200],
+            ocgs: { OC1: { name: 'Pictures', on: false } },
+            images: { Im1: { width: 2, height: 1, rgb: [255, 0, 0, 0, 0, 255] } },
+            content: '/OC /OC1 BDC q 100 0 0 50 10 10 cm /Im1 Do Q EMC',
+          },
+        ],
+      }),
+    );
+    const viewer = await startViewer();
+    const model = await load(viewer, pictures, {});
+    const quads = model
+      .getFragmentList()
+      .vizmeshes.filter((m) => m && typeof m.userData.layer === 'number') as THREE.Mesh[];
+    expect(quads).toHaveLength(1);
+    const quad = quads[0];
+    const map = (quad.material as THREE.MeshBasicMaterial).map as THREE.DataTexture;
+    expect([map.image.width, map.image.height]).toEqual([2, 1]);
+    // 100 × 50 points at (10, 10), in inches.
+    quad.geometry.computeBoundingBox();
+    expect(quad.geometry.boundingBox?.min.x).toBeCloseTo(10 / 72, 6);
+    expect(quad.geometry.boundingBox?.max.y).toBeCloseTo(60 / 72, 6);
+    expect(quad.visible).toBe(false);
+    model.setLayerVisibility(() => true);
+    expect(quad.visible).toBe(true);
   });
 
   it('strings on request, with boxes in inches', async () => {

@@ -438,6 +438,7 @@ export class PDFLoader {
     const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
     if (quad) {
       this._pictureQuads.push(quad);
+      quad.visible = model.isLayerVisible(quad.userData.layer);
       model.activateFragment(i, quad);
       frags.numLoaded++;
       this.viewer3DImpl?.invalidate?.(false, true);

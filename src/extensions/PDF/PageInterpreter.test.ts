@@ -192,6 +192,31 @@ describe('pictures, shadings and soft masks', () => {
     expect(meshes.filter((m) => m.picture)).toHaveLength(1);
   });
 
+  it('a picture is cut to its clip, upright or mirrored, as the library cuts it', async () => {
+    const pdf = await openPdf(
+      await writeFixturePdf({
+        pages: [
+          {
+            size: [300, 200],
+            images: PICTURE_PAGE.images,
+            content: [
+              'q 20 20 50 50 re W n q 100 0 0 100 0 0 cm /Im1 Do Q Q',
+              'q 150 30 60 40 re W n q -100 0 0 -80 260 120 cm /Im1 Do Q Q',
+              // A clip the picture lies outside of leaves nothing.
+              'q 0 150 10 10 re W n q 50 0 0 30 200 150 cm /Im1 Do Q Q',
+            ].join('\n'),
+          },
+        ],
+      }),
+    );
+    const r = await compare(pdf, 1, 2);
+    expect(r.ink).toBeGreaterThan(3000);
+    expect(r.ours).toBeGreaterThanOrEqual(0.99);
+    expect(r.theirs).toBeGreaterThanOrEqual(0.99);
+    const { meshes } = await drawPage(pdf, 1, 1);
+    expect(meshes.filter((m) => m.picture)).toHaveLength(2);
+  });
+
   it('a picture is a quad of its own, with its pixels first row first and an id; a mask is painted in the fill colour', async () => {
     const pdf = await openPdf(await writeFixturePdf({ pages: [PICTURE_PAGE] }));
     const { meshes } = await drawPage(pdf, 1, 1);

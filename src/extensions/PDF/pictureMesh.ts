@@ -46,6 +46,8 @@ export function pictureQuad(mesh: PageMesh, placement: THREE.Matrix4 | null): TH
   });
   const quad = new THREE.Mesh(geometry, material);
   quad.frustumCulled = false;
+  // Its layer, for the model's layer switches (the line material reads it from the vertices).
+  quad.userData.layer = new Uint32Array(mesh.vb.buffer, mesh.vb.byteOffset, STRIDE)[10] & 0xffff;
   if (placement) {
     quad.matrixAutoUpdate = false;
     quad.matrix.copy(placement);

@@ -194,6 +194,23 @@ describe('section caps', () => {
     expect(m).not.toBe(material);
   });
 
+  it('an object of a shader material gets a lit, hatched cap of its own', () => {
+    const { model } = modelOf([{ dbId: 3, min: [0, 0, 0], max: [1, 1, 1] }]);
+    const shader: any = new THREE.ShaderMaterial({
+      vertexShader: 'void main() {}',
+      fragmentShader: 'void main() {}',
+    });
+    shader.cutplanes = [];
+    shader.vessimType = 'VessimOpaque';
+    (model.getFragmentList()!.getVizmesh(0) as THREE.Mesh).material = shader;
+    const { caps } = capsFor();
+    caps.build(new THREE.Vector4(0, 0, 1, -0.5));
+    frames.advance(50);
+    const m = (caps.group3D!.children[0] as THREE.Mesh).material as any;
+    expect(m.isMeshPhongMaterial).toBe(true);
+    expect([m.hatchPattern, m.defines]).toEqual([true, { VESSIMOPAQUE: '' }]);
+  });
+
   it('hidden, switched-off and do-not-cut objects, and materials without cut planes, get no caps', () => {
     const { model, tree } = modelOf([
       { dbId: 21, min: [0, 0, 0], max: [1, 1, 1] },

@@ -183,7 +183,14 @@ export class SectionCaps {
 
   private _capMaterial(source: any, model: any): THREE.Material {
     const matman = this.viewer.impl.matman();
-    const m: any = matman.cloneMaterial(source ?? new THREE.MeshPhongMaterial(), model);
+    // A shader material's copy would lose the core's build hooks and not compile: such objects
+    // get a plain lit material of their colour instead.
+    const base = !source
+      ? new THREE.MeshPhongMaterial()
+      : source.isShaderMaterial
+        ? new THREE.MeshPhongMaterial({ color: source.color ?? 0xffffff })
+        : source;
+    const m: any = matman.cloneMaterial(base, model);
     m.packedNormals = !!source?.packedNormals;
     m.side = THREE.FrontSide;
     m.depthTest = true;

@@ -161,7 +161,15 @@ describe('sections on a block', () => {
     expect(planesOf(SECTION_SET)).toHaveLength(1);
     expect(ext.tool!.caps.group3D).toBe(caps);
     expect(ext.tool!.planeGizmo!.object).toBeNull();
+    expect(ext.tool!.groups[0].parent).toBeNull();
     expect(ext.deactivate()).toBe(false);
+    // Back on with the same style: the kept plane shows again, with its gizmo.
+    const kept = ext.tool!.groups[0];
+    ext.sectionStyle = 'Z';
+    ext.setSectionStyle('Z', true);
+    expect(ext.tool!.groups).toEqual([kept]);
+    expect(kept.parent).toBe(viewer.impl.overlayScenes.gizmo.scene);
+    expect(ext.tool!.planeGizmo!.object).toBe(kept.children[0]);
   });
 
   it('Escape switches the section off only while nothing is selected', async () => {

@@ -336,6 +336,8 @@ export class SectionTool {
     this._ensureOverlay();
     impl.addOverlay(OVERLAY, this.planeGizmo);
     impl.addOverlay(OVERLAY, this.boxGizmo);
+    // A deactivation that kept the cut took the plane groups out of the scene.
+    for (const g of this.groups) if (!g.parent) impl.addOverlay(OVERLAY, g);
     this._active = true;
     this._buttonDown = false;
     this._showUntilHover = true;

@@ -201,7 +201,7 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
 
   /**
    * Something is under way that moves the eye in the coming sub-steps even when this frame moved
-   * nothing: held input, a velocity still braking, a teleport, a fall being waited for.
+   * nothing: held input, a velocity still braking, a teleport, a fall being waited for, a drag.
    */
   wantsFrames(): boolean {
     return (
@@ -211,6 +211,10 @@ export class VrimWalkDefaultNavigator extends VrimWalkNavigator {
       this.moveMouseTargetDistance !== 0 ||
       this.teleporting ||
       this.fallingToCandidate !== null ||
+      // A gesture or drag under way moves the eye from its own events, by the time between them.
+      this.isPinching ||
+      this.isDragging ||
+      this.turningWithMouse ||
       this.velocity.lengthSq() > 0 ||
       this.angularVelocity.lengthSq() > 0
     );

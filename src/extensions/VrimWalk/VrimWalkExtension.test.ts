@@ -5,6 +5,7 @@ import { AGGREGATE_FIT_TO_VIEW_EVENT, KeyCode, logger, Prefs3D } from '#core';
 import { boxModel } from '../../../test/boxModel';
 import { startViewer } from '../../../test/cubeKit';
 import type { TestClock } from '../../../test/testClock';
+import '../TavrelUi/index';
 import './index';
 import type { VrimWalkDefaultNavigator } from './VrimWalkDefaultNavigator';
 import type { VrimWalkExtension } from './VrimWalkExtension';
@@ -70,6 +71,15 @@ describe('the walk extension', () => {
     viewer.unloadExtension('Veltrane.VrimWalk');
     expect(viewer.getDefaultNavigationToolName()).toBe('orbit');
     expect(viewer.getActiveNavigationTool()).toBe('orbit');
+  });
+
+  it('Escape applies the default-tool preference again', async () => {
+    viewer.prefs.set(Prefs3D.DEFAULT_NAVIGATION_TOOL_3D, 'vrimwalk');
+    await loadWalk();
+    viewer.setDefaultNavigationTool('orbit');
+    container.dispatchEvent(new KeyboardEvent('keydown', { keyCode: KeyCode.ESCAPE, bubbles: true }));
+    expect(viewer.getDefaultNavigationToolName()).toBe('vrimwalk');
+    expect(viewer.getActiveNavigationTool()).toBe('vrimwalk');
   });
 
   it.each([
@@ -180,6 +190,37 @@ describe('the walk extension', () => {
     viewer.prefs.set(Prefs3D.VRIM_WALK_NAVIGATOR_TYPE, 'aec');
     viewer.dispatchEvent({ type: 'escape' });
     viewer.dispatchEvent({ type: AGGREGATE_FIT_TO_VIEW_EVENT });
+  });
+});
+
+describe('the walk and the orientation cube', () => {
+  const cubeShown = () => {
+    const cube = viewer.getExtension('Veltrane.TavrelUi');
+    return cube?.tavrel ? cube.tavrel.style.display !== 'none' : null;
+  };
+
+  it.each([
+    ['the default walk hides the cube while it runs', 'default', false],
+    ['the AEC walk keeps it', 'aec', true],
+  ])('%s', async (_n, type, shownWhileWalking) => {
+    viewer.setVrimWalkToolPopup(false);
+    viewer.prefs.set(Prefs3D.VRIM_WALK_NAVIGATOR_TYPE, type);
+    const ext = await loadWalk();
+    await viewer.loadExtension('Veltrane.TavrelUi');
+    expect(cubeShown()).toBe(true);
+    ext.activate();
+    expect(cubeShown()).toBe(shownWhileWalking);
+    ext.deactivate();
+    expect(cubeShown()).toBe(true);
+  });
+
+  it('a cube the user switched off stays off when the walk is unloaded', async () => {
+    const ext = await loadWalk();
+    await viewer.loadExtension('Veltrane.TavrelUi');
+    viewer.getExtension('Veltrane.TavrelUi').displayTavrel(false);
+    expect(ext.tool).not.toBeNull();
+    viewer.unloadExtension('Veltrane.VrimWalk');
+    expect(cubeShown()).toBe(false);
   });
 });
 

@@ -250,10 +250,10 @@ export class VrimWalkTool extends ToolInterface {
    * read its clock meanwhile; that time passed before the input and is not walked.
    */
   private _input<T>(handle: () => T): T {
-    const idle = !(this.navigator as any).wantsFrames?.();
-    const answer = handle();
-    if (this.active) this._wakeUp(idle);
-    return answer;
+    // Before the handler: a pan or pinch moves the eye from inside it, by the time since the
+    // last frame.
+    this.wake();
+    return handle();
   }
 
   /** Called before input that reaches the navigator by another way (the joystick, a teleport). */

@@ -57,6 +57,7 @@ export class VrimWalkUi {
   private _speed: HTMLElement;
   private _speedValue: HTMLElement;
   private _listening = false;
+  private _hidCube = false;
 
   constructor(navigator: OverlayNavigator) {
     this.viewer = navigator.viewer;
@@ -108,7 +109,7 @@ export class VrimWalkUi {
       this.viewer.addEventListener(EVENT_VRIMWALK_CONFIG_CHANGED, this._onConfigChanged);
       this._listening = true;
     }
-    this._showCube(false);
+    this._hidCube = this._showCube(false);
     this.infoIcon.classList.add('open');
     if (this.viewer.getVrimWalkToolPopup?.()) this.tooltip.showToolTipUI(false);
   }
@@ -123,15 +124,18 @@ export class VrimWalkUi {
     this.infoIcon.classList.remove('open');
     this.tooltip.remove();
     this.div.remove();
-    this._showCube(true);
+    // Only what the walk hid comes back: a cube the user had switched off stays off.
+    if (this._hidCube) this._showCube(true);
+    this._hidCube = false;
   }
 
-  /** Through the cube's extension, once it is there. */
-  _showCube(show: boolean): void {
+  /** Through the cube's extension, once it is there; answers whether it was there. */
+  _showCube(show: boolean): boolean {
     const cube = this.viewer.getExtension?.(TAVREL_UI);
-    if (!cube) return;
+    if (!cube) return false;
     cube.displayTavrel?.(show);
     cube.displayHomeButton?.(show);
+    return true;
   }
 
   isDialogOpen(): boolean {

@@ -63,6 +63,35 @@ export class Model {
     return !onlyVector || !this.isLeaflet();
   }
 
+  /** Vector sheets are drawn in page coordinates; raster sheets and 3D models are not. */
+  isPageCoordinates(): boolean {
+    return this.is2d() && !this.isLeaflet();
+  }
+
+  /** The URN of the document the model was opened from, else its own resource URN. */
+  getSeedUrn(): string | null {
+    return this.myData.seedUrn ?? this.myData.urn ?? null;
+  }
+
+  /** Whether an object id names something of this model: a fragment's object or an instance-tree node. */
+  isNodeExists(dbId: number): boolean {
+    const self = this as any;
+    if (typeof self.getFragIds === 'function' && self.getFragIds(dbId).length > 0) return true;
+    const tree = self.getInstanceTree?.();
+    if (tree?.nodeAccess?.getIndex) return tree.nodeAccess.getIndex(dbId) !== -1;
+    return (
+      !!tree?.getNodeParentId && tree.getNodeParentId(dbId) !== undefined && tree.getNodeParentId(dbId) !== -1
+    );
+  }
+
+  /** A metadata entry (or one of its members), as sheets answer it; image sheets carry their page size. */
+  getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
+    const value = this.myData.metadata?.[item];
+    if (value === undefined) return defaultValue;
+    if (subitem === undefined || subitem === null) return value;
+    return value?.[subitem] ?? defaultValue;
+  }
+
   isQEL(): boolean {
     return !!this.myData.isQEL;
   }

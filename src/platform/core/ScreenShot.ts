@@ -56,6 +56,57 @@ function tilesMissing(viewer: any, models: readonly Model[]): boolean {
 
 const _corner = new THREE.Vector3();
 
+/** What `getScreenShotWithBounds` hands its overlay step. */
+export interface ScreenShotOverlayArgs {
+  width: number;
+  height: number;
+  /** `targetToCanvas` (target) → {canvas}: the picture on a 2D canvas, rows bottom-up as drawn. */
+  ctx: { targetToCanvas(target: THREE.WebGLRenderTarget): { canvas: HTMLCanvasElement } };
+  target: THREE.WebGLRenderTarget;
+  screenshotCamera: THREE.Camera;
+  onRenderDone(canvas: HTMLCanvasElement): void;
+}
+
+export interface ScreenShotBoundsOptions {
+  /** The world box the picture frames; the viewer's view when absent. */
+  bounds?: THREE.Box3 | null;
+  /** The crop box in top-down picture pixels, asked for after the overlay step. */
+  getCropBounds?: (...args: unknown[]) => THREE.Box3 | THREE.Box2 | null;
+  overlayRenderer?: (viewer: any, args: ScreenShotOverlayArgs) => void;
+}
+
+/** A copy of the viewer's camera looking at the centre of `bounds`, the whole box in view. */
+function framedCamera(viewer: any, width: number, height: number, bounds?: THREE.Box3 | null): THREE.Camera {
+  const cam = (viewer.impl.camera as THREE.PerspectiveCamera | THREE.OrthographicCamera).clone();
+  const aspect = width / height;
+  if (bounds && !bounds.isEmpty()) {
+    const centre = bounds.getCenter(new THREE.Vector3());
+    const size = bounds.getSize(new THREE.Vector3());
+    // Frame the box on both axes at the picture's aspect.
+    const halfH = Math.max(size.y, size.x / aspect, 1e-9) / 2;
+    const dir = new THREE.Vector3();
+    cam.getWorldDirection(dir);
+    if ((cam as THREE.OrthographicCamera).isOrthographicCamera) {
+      const o = cam as THREE.OrthographicCamera;
+      const dist = o.position.distanceTo(centre) || 1;
+      o.position.copy(centre).addScaledVector(dir, -dist);
+      o.left = -halfH * aspect;
+      o.right = halfH * aspect;
+      o.top = halfH;
+      o.bottom = -halfH;
+      o.zoom = 1;
+    } else {
+      const p = cam as THREE.PerspectiveCamera;
+      const dist = halfH / Math.tan(THREE.MathUtils.degToRad(p.fov) / 2);
+      p.position.copy(centre).addScaledVector(dir, -dist);
+    }
+  }
+  if ((cam as THREE.PerspectiveCamera).isPerspectiveCamera) (cam as THREE.PerspectiveCamera).aspect = aspect;
+  (cam as THREE.PerspectiveCamera).updateProjectionMatrix();
+  cam.updateMatrixWorld(true);
+  return cam;
+}
+
 /**
  * Screenshots of the viewer's canvas. The callback gets an object URL of a PNG, or nothing when
  * the canvas cannot be read (no drawing surface under Node).
@@ -105,6 +156,99 @@ export const ScreenShot = {
       logger.warn('Screenshot failed', e);
       queueMicrotask(() => callback(null));
     }
+  },
+
+  /**
+   * A picture of `width` × `height` pixels, framed on `bounds` when given, marked by the overlay
+   * step, cropped to the box `getCropBounds` answers after it and handed over as a PNG blob with
+   * its size; nothing when the picture cannot be taken (no drawing surface under Node).
+   */
+  getScreenShotWithBounds(
+    viewer: any,
+    width: number,
+    height: number,
+    onDone: (blob: Blob | null, width: number, height: number) => void,
+    options: ScreenShotBoundsOptions = {},
+  ): void {
+    const fail = (why: unknown) => {
+      logger.warn('Screenshot failed', why);
+      onDone(null, 0, 0);
+    };
+    try {
+      const w = Math.max(1, Math.round(width));
+      const h = Math.max(1, Math.round(height));
+      const renderer = viewer?.impl?.glrenderer?.();
+      const doc = (globalThis as any).document;
+      if (!renderer?.readRenderTargetPixels || !doc) {
+        fail('no drawing surface');
+        return;
+      }
+      const camera = framedCamera(viewer, w, h, options.bounds);
+      const target = new THREE.WebGLRenderTarget(w, h, {
+        colorSpace: THREE.SRGBColorSpace,
+        depthBuffer: true,
+      });
+      viewer.impl.renderModelsInto(viewer.getVisibleModels(), target, camera);
+      const ctx = {
+        targetToCanvas: (t: THREE.WebGLRenderTarget) => {
+          const pixels = new Uint8Array(t.width * t.height * 4);
+          renderer.readRenderTargetPixels(t, 0, 0, t.width, t.height, pixels);
+          const canvas = doc.createElement('canvas') as HTMLCanvasElement;
+          canvas.width = t.width;
+          canvas.height = t.height;
+          canvas
+            .getContext('2d')!
+            .putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer), t.width, t.height), 0, 0);
+          return { canvas };
+        },
+      };
+      const finish = (drawn: HTMLCanvasElement) => {
+        target.dispose();
+        const crop =
+          options.getCropBounds?.() ?? new THREE.Box2(new THREE.Vector2(0, 0), new THREE.Vector2(w, h));
+        const x0 = Math.round(crop.min.x);
+        const y0 = Math.round(crop.min.y);
+        const cw = Math.max(1, Math.round(crop.max.x - crop.min.x));
+        const ch = Math.max(1, Math.round(crop.max.y - crop.min.y));
+        const out = doc.createElement('canvas') as HTMLCanvasElement;
+        out.width = cw;
+        out.height = ch;
+        const g = out.getContext('2d')!;
+        // The picture is drawn over the background colour: the viewer clears to transparent.
+        g.fillStyle = `#${viewer.impl.clearColorTop?.getHexString?.() ?? 'ffffff'}`;
+        g.fillRect(0, 0, cw, ch);
+        // The drawn rows run bottom-up; the crop box is top-down.
+        g.translate(0, ch);
+        g.scale(1, -1);
+        g.drawImage(drawn, -x0, -(h - (y0 + ch)));
+        out.toBlob((blob) => onDone(blob, cw, ch), 'image/png');
+      };
+      if (options.overlayRenderer)
+        options.overlayRenderer(viewer, {
+          width: w,
+          height: h,
+          ctx,
+          target,
+          screenshotCamera: camera,
+          onRenderDone: finish,
+        });
+      else finish(ctx.targetToCanvas(target).canvas);
+    } catch (e) {
+      fail(e);
+    }
+  },
+
+  /** A picture blob as a data-URL text (what the pins hand to the host). */
+  blobToImage(blob: Blob, _width: number, _height: number, callback: (image: string | null) => void): void {
+    const Reader = (globalThis as any).FileReader;
+    if (!Reader) {
+      callback(null);
+      return;
+    }
+    const reader = new Reader();
+    reader.onload = () => callback(typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => callback(null);
+    reader.readAsDataURL(blob);
   },
 
   /**

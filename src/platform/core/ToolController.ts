@@ -169,6 +169,12 @@ export class ToolController {
     return this._activeNames.get(tool);
   }
 
+  /** The name of the active tool that sees input first, or nothing when none is active. */
+  getActiveToolName(): string | undefined {
+    const top = this._order[0];
+    return top ? this._activeNames.get(top) : undefined;
+  }
+
   isToolActive(name: string): boolean {
     const tool = this._tools.get(name);
     return !!tool && this._activeNames.get(tool) === name;

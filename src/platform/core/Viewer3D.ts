@@ -244,18 +244,11 @@ export class Viewer3D extends EventDispatcher {
     }
   }
 
-  /** The extension once it has loaded, by whoever loads it; waits when it is not loaded yet. */
+  /** The extension once a load in progress has ended; at once what `getExtension` answers otherwise. */
   getExtensionAsync(id: string): Promise<any> {
-    const loaded = this._extensions.get(id);
-    if (loaded) return Promise.resolve(loaded);
-    return new Promise((resolve) => {
-      const onLoaded = (e: any) => {
-        if (e.extensionId !== id) return;
-        this.removeEventListener(EXTENSION_LOADED_EVENT, onLoaded);
-        resolve(this._extensions.get(id));
-      };
-      this.addEventListener(EXTENSION_LOADED_EVENT, onLoaded);
-    });
+    const pending = this._extensionPromises.get(id);
+    if (pending) return pending.catch(() => null);
+    return Promise.resolve(this.getExtension(id));
   }
 
   getLoadedExtensions(): string[] {
@@ -448,6 +441,14 @@ export class Viewer3D extends EventDispatcher {
    * paper or not, off the canvas too: who turns pixel steps into sheet distances needs an answer
    * wherever the pointer is.
    */
+  worldToClient(point: THREE.Vector3, camera?: THREE.Camera): THREE.Vector3 {
+    return this.impl.worldToClient(point, camera);
+  }
+
+  isHighlightPaused(): boolean {
+    return !!this.impl.highlightPaused;
+  }
+
   clientToWorld(
     clientX: number,
     clientY: number,

@@ -524,6 +524,13 @@ export class ViewerImpl {
     return ray;
   }
 
+  /** The world axis ("x", "y" or "z") that the navigation's world-up vector runs along most. */
+  worldUpName(): 'x' | 'y' | 'z' {
+    const up = this.api?.navigation?.getWorldUpVector?.() ?? { x: 0, y: 0, z: 1 };
+    const a = [Math.abs(up.x), Math.abs(up.y), Math.abs(up.z)];
+    return a[0] >= a[1] && a[0] >= a[2] ? 'x' : a[1] >= a[2] ? 'y' : 'z';
+  }
+
   /** While paused, roll-over highlighting is left to the tool that asked for the pause. */
   highlightPaused = false;
 

@@ -41,6 +41,7 @@ import { MeasureCommon } from './MeasureCommon';
 import { Model } from './Model';
 import { Navigation } from './Navigation';
 import { Veltrane, VeltraneNamespace } from './namespace';
+import { PDFUtils } from './PDFUtils';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { InstanceTree } from './propdb/InstanceTree';
 import { OBJECT_TREE_CREATED_EVENT, PropDbLoader } from './propdb/PropDbLoader';
@@ -332,4 +333,7 @@ Object.assign(Viewing, {
 VeltraneNamespace('Veltrane.Viewing.Private');
 VeltraneNamespace('Veltrane.Viewing.Extensions').ViewerSettingTab = ViewerSettingTab;
 
-export { Viewing };
+// Sheets and their raster form: the pins and the locations convert through it.
+Viewing.PDFUtils = PDFUtils;
+
+export { PDFUtils, Viewing };

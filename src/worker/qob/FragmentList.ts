@@ -1,6 +1,8 @@
 import type { FragmentRecord } from '../../formats/FragmentRecord';
+import type { Placement } from '../../formats/protocol';
 import type { Offset3, PackFileReader } from '../PackFileReader';
 import { Box3, Matrix4, Vector3 } from '../threeMath';
+import { placementMatrixOf } from './packageServices';
 import { FRAGMENT_VISIBLE_FLAG, MAX_FRAGMENT_COUNT } from './qobConstants';
 
 /** What the fragment reader needs of the package. */
@@ -11,7 +13,7 @@ export interface FragmentListOwner {
 
 export interface FragmentListJob {
   globalOffset?: Offset3 | null;
-  placementTransform?: { elements: ArrayLike<number> } | null;
+  placementTransform?: Placement | null;
   fragmentTransformsDouble?: boolean;
 }
 
@@ -50,9 +52,7 @@ export function readFragmentList(
   const n = Math.min(total, MAX_FRAGMENT_COUNT);
   const double = !!job.fragmentTransformsDouble;
   const frags = newFragmentList(n, total, double);
-  const placement = job.placementTransform
-    ? new Matrix4().fromArray(Array.from(job.placementTransform.elements))
-    : null;
+  const placement = placementMatrixOf(job.placementTransform) ?? null;
   const given = job.globalOffset ?? null;
   const auto = !given && !!owner.bbox;
   // Far-off models keep full precision until the offset is known.

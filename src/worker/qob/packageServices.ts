@@ -1,3 +1,4 @@
+import type { Placement } from '../../formats/protocol';
 import type { Offset3, PackFileReader } from '../PackFileReader';
 import { Box3, Matrix4, Vector3 } from '../threeMath';
 
@@ -15,6 +16,12 @@ export interface MetadataResult {
   placementWithOffset: Matrix4;
 }
 
+/** A job's placement: the core hands it over as a matrix record or as its bare column-major numbers. */
+export function placementMatrixOf(placement: Placement | null | undefined): Matrix4 | undefined {
+  if (!placement) return undefined;
+  return new Matrix4().fromArray(Array.from('elements' in placement ? placement.elements : placement));
+}
+
 export function placementWithOffsetOf(placement: Matrix4 | undefined, offset: Offset3): Matrix4 {
   const m = new Matrix4().makeTranslation(-offset.x, -offset.y, -offset.z);
   return placement ? m.multiply(placement) : m;
@@ -26,11 +33,9 @@ export function placementWithOffsetOf(placement: Matrix4 | undefined, offset: Of
  */
 export function applyMetadata(
   metadata: PackageMetadata | undefined,
-  job: { globalOffset?: Offset3 | null; placementTransform?: { elements: ArrayLike<number> } | null },
+  job: { globalOffset?: Offset3 | null; placementTransform?: Placement | null },
 ): MetadataResult {
-  const placement = job.placementTransform
-    ? new Matrix4().fromArray(Array.from(job.placementTransform.elements))
-    : undefined;
+  const placement = placementMatrixOf(job.placementTransform);
   const g = job.globalOffset ?? metadata?.globalOffset ?? { x: 0, y: 0, z: 0 };
   const globalOffset = { x: +g.x || 0, y: +g.y || 0, z: +g.z || 0 };
   let bbox: Box3 | undefined;

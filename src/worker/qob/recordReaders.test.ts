@@ -91,6 +91,19 @@ describe('fragment lists', () => {
     expect(offset).toEqual({ x: 100, y: 0, z: 0 });
   });
 
+  it('takes the placement as bare numbers too, as the core sends it', () => {
+    const placement = new Matrix4().makeTranslation(0, 0, 1000);
+    const { fragments: f } = read(
+      [{ version: 4, box: [0, 0, 0, 2, 1, 1] }],
+      {},
+      {
+        placementTransform: Array.from(placement.elements),
+        fragmentTransformsDouble: true,
+      },
+    );
+    expect(Array.from(f.boxes)).toEqual([0, 0, 1000, 2, 1, 1001]);
+  });
+
   describe('automatic offset', () => {
     const far = (x: number): FragmentSpec => ({
       version: 4,

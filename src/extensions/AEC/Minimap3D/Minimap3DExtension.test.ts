@@ -8,6 +8,10 @@ import { SheetSyncEvents } from '../SheetSync/SheetSyncEvents';
 import { Minimap3DExtension } from './Minimap3DExtension';
 import { minimap3DLocales } from './minimap3DLocales';
 
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+
 /** Records what the extension asks of its widget. */
 class RecordingLayout {
   static made: RecordingLayout[] = [];
@@ -252,7 +256,7 @@ describe('Minimap3DExtension', () => {
       getCustomHash: () => 'sheetsync_7',
     };
     mapViewers[0].resolveSync(sync);
-    await Promise.resolve();
+    await turns();
     expect(ext.sheetSyncExtension).toBe(sync);
     viewer.getVisibleModels = () => [{}, {}];
     viewer.restoreState = (s: any, _f: any, immediate: boolean) =>
@@ -292,7 +296,7 @@ describe('Minimap3DExtension', () => {
       setSheetOpaque() {},
       getCustomHash: () => 'h',
     });
-    await Promise.resolve();
+    await turns();
     viewer.getVisibleModels = () => [];
     viewer.restoreState = vi.fn();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 import {
   analytics,
   Empty2DModelLoader,
+  EXTENSION_LOADED_EVENT,
   Extension,
   logger,
   MODEL_ADDED_EVENT,
@@ -19,6 +20,24 @@ const WALK_ID = 'Veltrane.VrimWalk';
 const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 const AVATAR_ID = 'Veltrane.AEC.AvatarExtension';
 const TOP_VIEW_ID = 'Veltrane.AEC.TopViewRendererExtension';
+
+/**
+ * The map viewer's extension once it has loaded: sheet sync arrives with the map viewer's first
+ * model, after the map viewer is made, so a lookup that answers "not loaded" keeps waiting.
+ */
+function whenLoaded(viewer: any, id: string): Promise<any> {
+  const wait = () =>
+    new Promise((resolve) => {
+      const onLoaded = (e: any) => {
+        if (e.extensionId !== id) return;
+        viewer.removeEventListener(EXTENSION_LOADED_EVENT, onLoaded);
+        resolve(viewer.getExtension(id));
+      };
+      viewer.addEventListener(EXTENSION_LOADED_EVENT, onLoaded);
+    });
+  if (typeof viewer.getExtensionAsync !== 'function') return wait();
+  return viewer.getExtensionAsync(id).then((ext: any) => ext ?? wait());
+}
 
 /**
  * The walk's minimap: a widget in the main viewer holding a second viewer, the map viewer, in which
@@ -145,8 +164,8 @@ export class Minimap3DExtension extends Extension {
     this.fillMapViewerConfig(mapViewer.config);
     if (!this.mapViewerHighlightEnabled) mapViewer.disableHighlight?.(true);
     if (!this.mapViewerSelectionEnabled) mapViewer.disableSelection?.(true);
-    mapViewer.getExtensionAsync?.(SHEET_SYNC_ID).then((ext: any) => {
-      if (this.mapViewer === mapViewer) this.sheetSyncExtension = ext;
+    whenLoaded(mapViewer, SHEET_SYNC_ID).then((ext: any) => {
+      if (this.mapViewer === mapViewer && ext) this.sheetSyncExtension = ext;
     });
     mapViewer.addEventListener(SheetSyncEvents.SHEET_VISIBILITY_CHANGED_EVENT, this.update);
     mapViewer.loadModel('Dummy', { fileLoader: Empty2DModelLoader, headlessViewer: true });

@@ -141,6 +141,11 @@ export class Model2D extends Model {
     const data = this.layerTexture.image.data as Uint8Array;
     for (let layer = 0; layer < data.length; layer++) data[layer] = isVisible(layer) ? 255 : 0;
     this.layerTexture.needsUpdate = true;
+    // Meshes drawn by a material of their own (a page's pictures) name their layer instead.
+    for (const mesh of this._fragments.vizmeshes) {
+      const layer = mesh?.userData.layer;
+      if (typeof layer === 'number') mesh!.visible = isVisible(layer);
+    }
   }
 
   isLayerVisible(layer: number): boolean {
@@ -187,7 +192,7 @@ export class Model2D extends Model {
   }
 
   /** A value of the page metadata: `metadata[item][subitem]`, or `defaultValue` when absent. */
-  getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
+  override getMetadata(item: string, subitem?: string, defaultValue?: unknown): any {
     const value = this.myData.metadata?.[item];
     if (value === undefined) return defaultValue;
     if (subitem === undefined || subitem === null) return value;

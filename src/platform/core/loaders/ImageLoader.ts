@@ -66,7 +66,14 @@ export class ImageLoader {
             is2d: true,
             isLeaflet,
             urn: url,
-            loadOptions: options,
+            // Raster sheets carry their image size where the leaflet conversions read it, and the
+            // page size their manifest node gives.
+            loadOptions: isLeaflet
+              ? { ...options, loadOptions: { ...options?.loadOptions, texWidth: w, texHeight: h } }
+              : options,
+            ...(isLeaflet && node.data?.page_dimensions
+              ? { metadata: { page_dimensions: { ...node.data.page_dimensions } } }
+              : {}),
             bbox: new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(w, h, 0)),
             imageSize: { width: w, height: h },
           });
