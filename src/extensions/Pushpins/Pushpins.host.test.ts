@@ -3,11 +3,30 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setEnvOverride } from '#core';
 import '../../app/index';
 import '../../platform/outside/index';
+import '../CompGeom/index';
+import '../PDF/index';
 import './index';
 import { SAMPLE_BUILDING_CENTRE, SAMPLE_PINS } from '../../../fixtures/samplePins';
 import { SAMPLE_ITEMS, type SampleApp, settle, startSampleApp, until } from '../../../test/appTestKit';
+import { PdfTextLayer } from '../PDF/PdfTextLayer';
 import { PUSH_PIN_EXT_NAME } from './PushPinEvents';
 import type { PushPinExtension } from './PushPinExtension';
+import { clientToLeaflet, leafletToWorld } from './PushPinItem';
+
+// The library's text-layer builder measures text on a 2D canvas, which jsdom has not: one span
+// per text item stands in for it on the PDF page.
+PdfTextLayer.TextLayer = class {
+  textDivs: HTMLElement[] = [];
+  constructor(private o: any) {}
+  async render() {
+    for (const item of this.o.textContentSource.items) {
+      const span = document.createElement('span');
+      span.textContent = item.str;
+      this.o.container.appendChild(span);
+      this.textDivs.push(span);
+    }
+  }
+} as any;
 
 const g = globalThis as any;
 let kit: SampleApp;
@@ -248,6 +267,41 @@ describe('views coming and going', () => {
     run('loadPushpinItems', copy(SAMPLE_PINS.sheetA101));
     const item = pins().pushPinManager!.getItemById('issue-0003-a101-column-tag')!;
     expect(item.data.position).toEqual(SAMPLE_PINS.sheetA101[0].position);
+  });
+
+  it('raster sheet pins are held in leaflet coordinates that map onto the sheet and back', async () => {
+    await show(SAMPLE_ITEMS.rasterA101.guid);
+    const viewer = kit.viewer;
+    expect(viewer.model.isLeaflet()).toBe(true);
+    run('loadPushpinItems', copy(SAMPLE_PINS.rasterA101));
+    const item = pins().pushPinManager!.getItemById('issue-0005-r101-top-left-corner')!;
+    expect(item.data.position).toEqual(SAMPLE_PINS.rasterA101[0].position);
+    // 680 × 440 pixels: L = 10, so (−0.05, 0.05) is 51.2 pixels right of and below the top-left corner.
+    const w = leafletToWorld(viewer, item.data);
+    expect([w.x, w.y]).toEqual([expect.closeTo(51.2, 6), expect.closeTo(440 - 51.2, 6)]);
+    const c = viewer.impl.worldToClient(w);
+    const back = clientToLeaflet(viewer, c.x, c.y)!;
+    expect([back.x, back.y]).toEqual([expect.closeTo(-0.05, 9), expect.closeTo(0.05, 9)]);
+  });
+
+  it('a PDF pin is held at its page point and reaches the host in the leaflet form', async () => {
+    await show(SAMPLE_ITEMS.pdfPage1.guid);
+    const manager = pins().pushPinManager!;
+    run('loadPushpinItems', {
+      id: 'pdf-pin-with-a-long-stored-id',
+      type: 'issues',
+      position: { x: -0.1, y: 0.25, z: 0 },
+    });
+    const held = manager.getItemById('pdf-pin-with-a-long-stored-id')!.data.position;
+    expect(held.x).not.toBeCloseTo(-0.1, 3);
+    const from = kit.host.bridgeMessages.length;
+    const created = new Promise((ok) => manager.addEventListener('pushpin.created', ok));
+    const item = manager.createItem({ id: 'pdf-new', type: 'issues', position: { ...held } })!;
+    await created;
+    const [call] = bridged(from);
+    expect(call.slice(0, 2)).toEqual(['onPushPinCreated', 'pdf-new']);
+    expect([call[5], call[6]]).toEqual([expect.closeTo(-0.1, 6), expect.closeTo(0.25, 6)]);
+    expect(item.data.position).toEqual(held);
   });
 
   it('on a desktop there is no bridge, even with a JSINTERFACE', async () => {
