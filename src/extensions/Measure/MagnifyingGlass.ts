@@ -1,4 +1,5 @@
 import { isTouchDevice, RENDER_PRESENTED_EVENT, ToolInterface } from '#core';
+import { addMeasureStyles } from './measureStyles';
 
 const SIZE = 120;
 const GAP = 15;
@@ -130,6 +131,7 @@ export class MagnifyingGlass extends ToolInterface {
 
   private create(size: number): void {
     const doc: Document = this.viewer.container.ownerDocument;
+    addMeasureStyles(doc);
     const canvas = doc.createElement('canvas');
     canvas.className = 'magnifying-glass';
     canvas.width = size;

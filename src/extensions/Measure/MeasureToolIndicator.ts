@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { MeasureCommon } from '#core';
 import { areaLabelAnchor } from './areaLabelAnchor';
 import { Indicator } from './Indicator';
+import { addMeasureStyles } from './measureStyles';
 
 const { MeasurementTypes, getSnapResultPosition } = MeasureCommon;
 const _color = new THREE.Color();
@@ -104,6 +105,7 @@ export class MeasureToolIndicator extends Indicator {
   }
 
   override init(): boolean {
+    addMeasureStyles(this.doc());
     MeasureCommon.createCommonOverlay(this.viewer, this.overlayName);
     this.isLeaflet = !!this.viewer.model?.isLeaflet?.();
     const main = this.makeLabel('measure-length', this.lines.xyz.className);
