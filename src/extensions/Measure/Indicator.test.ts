@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeasureCommon, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { dashVertices, Indicator } from './Indicator';
-import { formatColor, MeasureToolIndicator } from './MeasureToolIndicator';
+import { fillCallout, formatColor, MeasureToolIndicator } from './MeasureToolIndicator';
 
 let frames: TestClock;
 let viewer: Viewer3D;
@@ -208,5 +208,74 @@ describe('measure indicator colours and labels', () => {
     expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
     ind.updateResults();
     expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
+  });
+});
+
+describe('the angle sector', () => {
+  const end = (mesh: THREE.Mesh, y: number) => v(0, y, 0).applyMatrix4(mesh.matrixWorld);
+
+  it.each<[string, THREE.Vector3, THREE.Vector3, THREE.Vector3, number]>([
+    ['a right angle', v(4, 0, 0), v(0, 0, 0), v(0, 4, 0), 90],
+    ['an obtuse angle', v(4, 0, 0), v(0, 0, 0), v(-4, 4, 0), 135],
+    ['a straight angle seen obliquely', v(-4, 0, 0), v(0, 0, 0), v(4, 0, 0), 180],
+  ])('runs its rim from arm to arm for %s', (_label, A, V, B, degrees) => {
+    viewer.navigation.setView(v(3, -20, 30), v(0, 0, 0));
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ANGLE, 1);
+    const ind = new MeasureToolIndicator(viewer, m, fakeTool);
+    ind.init();
+    ind.drawAngle(V, A, B, degrees);
+    const outline = ind.angleOutline;
+    expect(outline).toHaveLength(100);
+    const R = 1;
+    expect(
+      end(outline[0], -0.5).distanceTo(V.clone().add(A.clone().normalize().multiplyScalar(R))),
+    ).toBeLessThan(1e-6);
+    expect(
+      end(outline[99], 0.5).distanceTo(V.clone().add(B.clone().normalize().multiplyScalar(R))),
+    ).toBeLessThan(1e-6);
+    // The sector's plane holds both arms and, when they are in line, faces the camera as far as it can.
+    const pos = (ind.angleArc as THREE.Mesh).geometry.getAttribute('position');
+    const n = new THREE.Triangle(
+      v(pos.getX(0), pos.getY(0), pos.getZ(0)),
+      v(pos.getX(1), pos.getY(1), pos.getZ(1)),
+      v(pos.getX(2), pos.getY(2), pos.getZ(2)),
+    ).getNormal(new THREE.Vector3());
+    expect(Math.abs(n.dot(A.clone().normalize()))).toBeLessThan(1e-6);
+    if (degrees === 180) {
+      const eye = viewer.navigation.getEyeVector(new THREE.Vector3()).normalize();
+      const towards = eye
+        .clone()
+        .addScaledVector(A.clone().normalize(), -eye.dot(A.clone().normalize()))
+        .normalize();
+      expect(Math.abs(n.dot(towards))).toBeCloseTo(1, 6);
+    } else expect(Math.abs(n.z)).toBeCloseTo(1, 6);
+    ind.destroy();
+  });
+});
+
+describe('callout texts', () => {
+  it.each<[string, any, string]>([
+    ['plain text', 'Beam <b>', 'Beam &lt;b&gt;'],
+    [
+      'a sized bold fragment',
+      { text: 'A', fontSize: 12, bold: true },
+      '<span style="font-size: 120%; font-weight: bold;">A</span>',
+    ],
+    ['size 10 and no weight', { text: 'A', fontSize: 10 }, 'A'],
+    [
+      'a line feed in a fragment',
+      ['one\ntwo', { text: 'x\ny', bold: false }],
+      'one<br>two<span style="font-weight: normal;">x<br>y</span>',
+    ],
+    [
+      'a hostile fragment',
+      [{ text: '<img src=x onerror="alert(1)">', bold: true }],
+      '<span style="font-weight: bold;">&lt;img src=x onerror="alert(1)"&gt;</span>',
+    ],
+  ])('shows %s as text', (_label, text, html) => {
+    const el = document.createElement('div');
+    fillCallout(el, text);
+    expect(el.innerHTML).toBe(html);
+    expect(el.querySelector('img')).toBeNull();
   });
 });

@@ -26,6 +26,42 @@ export function formatColor(uintValue: number): string {
   return (uintValue >>> 8).toString(16).padStart(6, '0');
 }
 
+/**
+ * Writes callout text into a label. The text comes from outside records, so fragments become DOM
+ * nodes (text, line breaks, styled spans), never markup: what a record holds is shown, not run.
+ */
+export function fillCallout(el: HTMLElement, text: any): void {
+  el.textContent = '';
+  if (typeof text === 'string') {
+    el.textContent = text;
+    return;
+  }
+  const doc = el.ownerDocument;
+  const lines = (target: Node, s: string) =>
+    s.split('\n').forEach((part, i) => {
+      if (i > 0) target.appendChild(doc.createElement('br'));
+      if (part) target.appendChild(doc.createTextNode(part));
+    });
+  for (const f of Array.isArray(text) ? text : [text]) {
+    if (f === null || f === undefined) continue;
+    if (typeof f !== 'object') {
+      lines(el, String(f));
+      continue;
+    }
+    const sized = f.fontSize !== undefined && f.fontSize !== null && f.fontSize !== 10;
+    const weighted = f.bold !== undefined && f.bold !== null;
+    if (!sized && !weighted) {
+      lines(el, String(f.text ?? ''));
+      continue;
+    }
+    const span = doc.createElement('span');
+    if (sized) span.style.fontSize = `${Math.trunc(10 * Number(f.fontSize))}%`;
+    if (weighted) span.style.fontWeight = f.bold ? 'bold' : 'normal';
+    lines(span, String(f.text ?? ''));
+    el.appendChild(span);
+  }
+}
+
 function customFormat(options: any): any {
   const f = options?.format;
   if (!f) return null;
@@ -245,9 +281,10 @@ export class MeasureToolIndicator extends Indicator {
           const b = pos[i + 1];
           if (a && b) this.drawLineSegment(a, b, 4, main);
         }
-        if (pos[0] && pos[1] && pos[2] && this.showMeasureResult) {
-          this.angleLabel.p1 = pos[1].clone();
-          this.angleLabel.p2 = pos[1].clone();
+        if (pos.length === 3 && pos[0] && pos[1] && pos[2] && this.measurement.angle) {
+          const anchor = this.drawAngle(pos[1], pos[0], pos[2], this.measurement.angle);
+          this.angleLabel.p1 = anchor.clone();
+          this.angleLabel.p2 = anchor.clone();
           this.showValueLabel(this.angleLabel, 'measure-angle', this.measureTool.getAngle(this.measurement));
         }
         break;
@@ -294,12 +331,10 @@ export class MeasureToolIndicator extends Indicator {
               .map((l: string) => `~ ${l}`)
               .join('\n');
             this.showValueLabel(rec, 'measure-location', text);
-          } else
-            this.showValueLabel(
-              rec,
-              'measure-callout',
-              String(this.measureTool.getCallout(this.measurement)),
-            );
+          } else {
+            this.showValueLabel(rec, 'measure-callout', '');
+            fillCallout(this.textOf(rec.label) as HTMLElement, this.measureTool.getCallout(this.measurement));
+          }
         }
         break;
       }
@@ -314,6 +349,62 @@ export class MeasureToolIndicator extends Indicator {
     t.textContent = text ?? '';
     t.style.whiteSpace = 'pre';
     this.showLabel(rec.label);
+  }
+
+  /**
+   * The filled sector and outline of an angle at `vertex` from arm A to arm B; answers the label
+   * anchor. The rim is built from arm A towards arm B in their plane, so it ends on both arms. A
+   * straight angle spans no plane: it is drawn facing the camera.
+   */
+  drawAngle(
+    vertex: THREE.Vector3,
+    A: THREE.Vector3,
+    B: THREE.Vector3,
+    degrees: number,
+    radius?: number,
+  ): THREE.Vector3 {
+    const a = new THREE.Vector3().subVectors(A, vertex);
+    const b = new THREE.Vector3().subVectors(B, vertex);
+    const R = radius ?? Math.min(a.length(), b.length()) / 4;
+    a.normalize();
+    b.normalize();
+    const w = b.clone().addScaledVector(a, -b.dot(a));
+    if (w.length() < MeasureCommon.EPSILON) {
+      const eye = this.viewer.navigation.getEyeVector(new THREE.Vector3()).normalize();
+      const normal = eye.addScaledVector(a, -eye.dot(a));
+      if (normal.length() < MeasureCommon.EPSILON) normal.set(1, 0, 0).addScaledVector(a, -a.x);
+      if (normal.length() < MeasureCommon.EPSILON) normal.set(0, 1, 0).addScaledVector(a, -a.y);
+      w.crossVectors(normal.normalize(), a);
+    }
+    w.normalize();
+    const theta = THREE.MathUtils.degToRad(degrees);
+    const rim: THREE.Vector3[] = [];
+    for (let i = 0; i <= 100; i++) {
+      const t = (theta * i) / 100;
+      rim.push(
+        vertex
+          .clone()
+          .addScaledVector(a, R * Math.cos(t))
+          .addScaledVector(w, R * Math.sin(t)),
+      );
+    }
+    const fan: number[] = [];
+    for (let i = 0; i < 100; i++) fan.push(...vertex.toArray(), ...rim[i].toArray(), ...rim[i + 1].toArray());
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute('position', new THREE.Float32BufferAttribute(fan, 3));
+    this.angleArc = new THREE.Mesh(geometry, this.surfaceColor);
+    this.angleOutline = this.drawEdgeAsCylinder(
+      { vertices: rim },
+      this.lines.xyz.material,
+      2,
+      0,
+      this.getNewCylinderGeometry(),
+    );
+    this.viewer.impl.addMultipleOverlays(this.overlayName, [this.angleArc, ...this.angleOutline]);
+    this.meshes.push(...this.angleOutline);
+    const anchor = rim[50].clone();
+    if (radius === undefined) anchor.addScaledVector(anchor.clone().sub(vertex).normalize(), R / 2);
+    return anchor;
   }
 
   renderDistanceMeasurement(p1: THREE.Vector3, p2: THREE.Vector3): void {
@@ -455,6 +546,9 @@ export class MeasureToolIndicator extends Indicator {
     if (this.viewer.impl?.overlayScenes?.[this.overlayName]) this.viewer.impl.clearOverlay(this.overlayName);
     this.meshes = [];
     this.dashedLines = [];
+    this.angleArc?.geometry.dispose();
+    this.angleArc = null;
+    this.angleOutline = [];
     this.lines.xyz.line = null;
     for (const l of this.allValueLabels()) this.hideLabel(l);
     return true;
