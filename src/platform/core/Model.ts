@@ -112,6 +112,13 @@ export class Model {
     return box;
   }
 
+  /** The unit text of model coordinates ("ft", "in", "pt"…), or "" when nothing names one. */
+  getUnitString(): string {
+    const meta = this.myData.metadata;
+    const units = this.is2d() ? meta?.page_dimensions?.page_units : meta?.units;
+    return typeof units === 'string' ? units : '';
+  }
+
   /**
    * Metres per model unit: a set `unitScale`, else from the package metadata's `units` (3D) or
    * the sheet's `page_units` (2D); 1 when neither names a known unit.
