@@ -136,6 +136,8 @@ export class Minimap3DExtension extends Extension {
   };
 
   update = (): void => {
+    // The page may unload and reload the levels for another item: follow the one loaded now.
+    this.levelExt = this.viewer.getExtension(LEVELS_ID) ?? this.levelExt;
     if (this.isEnabled()) {
       this.initLayoutIfNeeded();
       this.initMapViewerIfNeeded();
