@@ -24,6 +24,7 @@ const VIEWPORTS_ID = 'Veltrane.AEC.ViewportsExtension';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 /** Camera events come in bursts while walking: the sheet switches once the camera rests. */
 export const SWITCH_DEBOUNCE_MS = 300;
+const scratch = new THREE.Vector3();
 
 /** The box a top-view camera over `box` sees, as world → normalised map coordinates. */
 function topViewMatrix(box: THREE.Box3, zMin: number, zMax: number, W: number, H: number): THREE.Matrix4 {
@@ -200,7 +201,8 @@ export class SheetSyncExtension extends Extension {
       for (const map of list) this._placeMap(map);
       this.mapCache[level.guid] = list;
     }
-    let chosen = list.find((m) => this.isCameraInsideMap(m)) ?? null;
+    const pos = this.targetViewer.getCamera?.()?.position;
+    let chosen = list.find((m) => this._cameraInside(m, level, pos)) ?? null;
     if (!chosen) chosen = this.options.cropToViewport ? this.sheetMap : null;
     const changed = !this.isSheetMapsEqual(chosen, this.sheetMap);
     this.sheetMap = chosen;
@@ -287,11 +289,15 @@ export class SheetSyncExtension extends Extension {
   }
 
   isCameraInsideMap(map: any): boolean {
-    if (!map || !this.isMapOnCurrentLevel(map)) return false;
+    return this._cameraInside(map, this.getCurrentLevel(), this.targetViewer.getCamera?.()?.position);
+  }
+
+  /** The inside test with the level and camera looked up once for a whole list of maps. */
+  private _cameraInside(map: any, level: any, pos: THREE.Vector3 | undefined): boolean {
+    if (!map || !level || map.levelGuid !== level.guid) return false;
     if (!this.options.autoSwitchSheet && !this.isSheetMapLoaded(map)) return false;
-    const pos = this.targetViewer.getCamera?.()?.position;
     if (!pos) return false;
-    const q = new THREE.Vector3().copy(pos).applyMatrix4(map.mapMatrix);
+    const q = scratch.copy(pos).applyMatrix4(map.mapMatrix);
     return Math.abs(q.x) < 1 && Math.abs(q.y) < 1;
   }
 
