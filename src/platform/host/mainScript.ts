@@ -176,7 +176,7 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
 function minimapOptions(host: RecordingHost): Record<string, unknown> {
   const report = (member: string, ...args: unknown[]) => {
     host.calls.push(['minimap', member, ...args]);
-    host.onRecord?.({ kind: 'event', text: `minimap.${member} ${JSON.stringify(args)}` });
+    host.event(`minimap.${member}`, args);
   };
   return {
     onExpand: async (node: any, customHash: string) =>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../../app/index';
 import '../../CrossFadeEffects/index';
 import '../index';
@@ -17,6 +17,7 @@ afterEach(async () => {
 
 describe('the 3D minimap on the sample building, driven by the host', () => {
   it('opens with the walk and follows the firstperson commands', async () => {
+    const errors = vi.spyOn(console, 'error');
     kit = await startSampleApp();
     const k = kit;
     await until(() => !!k.viewer.getExtension(MINIMAP_ID) && !!k.viewer.getExtension('Veltrane.VrimWalk'));
@@ -50,5 +51,8 @@ describe('the 3D minimap on the sample building, driven by the host', () => {
     k.command('tools', 'firstperson', 'enableSheetMap', [false]);
     expect(minimap.getSheetMapEnabled()).toBe(false);
     expect(mapViewer.getExtension('Veltrane.AEC.SheetSyncExtension').options.targetViewer).toBe(k.viewer);
+    // The map viewer does not ask for the marker and top view this build lacks.
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/failed to load/);
+    errors.mockRestore();
   });
 });
