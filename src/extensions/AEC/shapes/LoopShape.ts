@@ -212,17 +212,20 @@ export class LoopShape extends Shape2D {
 
   /** Copies x and y of a loop of another shape; answers the slot index used. */
   addLoop(source: LoopShape, sourceLoop = 0, target = -1): number | this {
-    const copy = (source.loops[sourceLoop] ?? []).map((v) => ({ x: v.x, y: v.y }));
-    let index = target;
-    if (target === -1) {
-      index = this.nextFreeLoop();
-      this.loops[index] = copy;
-    } else {
-      this.loops.splice(target, 0, copy);
-      index = Math.min(target, this.loops.length - 1);
-    }
+    const index = this._insertLoop(source, sourceLoop, target);
     this.modified();
     return index;
+  }
+
+  _insertLoop(source: LoopShape, sourceLoop: number, target: number): number {
+    const copy = (source.loops[sourceLoop] ?? []).map((v) => ({ x: v.x, y: v.y }));
+    if (target === -1) {
+      const index = this.nextFreeLoop();
+      this.loops[index] = copy;
+      return index;
+    }
+    this.loops.splice(target, 0, copy);
+    return Math.min(target, this.loops.length - 1);
   }
 
   cleanupLoops(): void {

@@ -1,6 +1,7 @@
 /** A closed loop shape, hit-tested even-odd over all its loops. */
 import { CompGeom } from '../../CompGeom/index';
 import { type Loop, LoopShape } from './LoopShape';
+import { type DrawContext2D, drawShape } from './ShapeDrawing';
 import type { ShapeStyle } from './ShapeStyle';
 
 export class PolygonShape extends LoopShape {
@@ -8,6 +9,10 @@ export class PolygonShape extends LoopShape {
     super(loop, style);
     this.isClosed = true;
     if (!loop) this.loops.push([]);
+  }
+
+  override draw(context?: unknown, style?: ShapeStyle): void {
+    drawShape(context as DrawContext2D, this, style);
   }
 
   override hitTest(x: number, y: number): boolean {

@@ -1,5 +1,6 @@
 /** An open loop shape, hit along its edges within a tolerance. */
 import { type Loop, LoopShape } from './LoopShape';
+import { type DrawContext2D, drawShape } from './ShapeDrawing';
 import type { ShapeStyle } from './ShapeStyle';
 
 export class PolylineShape extends LoopShape {
@@ -19,6 +20,10 @@ export class PolylineShape extends LoopShape {
       this.updatePoint(1, x1, y1);
     }
     return this;
+  }
+
+  override draw(context?: unknown, style?: ShapeStyle): void {
+    drawShape(context as DrawContext2D, this, style);
   }
 
   override hitTest(x: number, y: number, tolerance?: number): boolean {
