@@ -21,3 +21,4 @@ export {
 export { ShapeProxy } from './ShapeProxy';
 export { ShapeStyle } from './ShapeStyle';
 export { SvgArcParams } from './SvgArcParams';
+export { SvgShapeIO } from './SvgShapeIO';
