@@ -42,6 +42,14 @@
     toggle.setAttribute('aria-expanded', String(open));
   });
 
+  // The sample pins as the host would load them, one line per item they belong to.
+  const suggestions = document.getElementById('commandSuggestions');
+  for (const pins of Object.values(Veltrane.DemoHost.samplePins)) {
+    const option = document.createElement('option');
+    option.value = host.commandLine('tools', 'pushpins', 'loadPushpinItems', [pins]);
+    suggestions.appendChild(option);
+  }
+
   // The host's command box: what the native host would evaluate against the page.
   document.getElementById('command').addEventListener('submit', (e) => {
     e.preventDefault();

@@ -74,7 +74,8 @@ describe('the first-person walk in the browser', () => {
     const start = await eye(page);
     await page.locator('canvas').first().focus();
     await page.keyboard.down('w');
-    await page.waitForTimeout(1000);
+    // Held until the walk has had a second of it, however many frames a loaded machine draws.
+    await page.waitForFunction(() => (window as any).heldSeconds >= 1);
     await page.keyboard.up('w');
     await page.waitForFunction(
       () =>
@@ -84,7 +85,7 @@ describe('the first-person walk in the browser', () => {
     );
     const walked = await eye(page);
     const held = await page.evaluate(() => (window as any).heldSeconds as number);
-    expect(held).toBeGreaterThan(0.5);
+    expect(held).toBeGreaterThanOrEqual(1);
     // 4 m/s² up to 4 m/s while held (2 m in the second), then braking at 16 m/s².
     const top = Math.min(4, 4 * held);
     const expected = (held <= 1 ? 2 * held * held : 2 + 4 * (held - 1)) + (top * top) / 32;

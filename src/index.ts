@@ -18,3 +18,4 @@ import './extensions/Debug/index';
 import './extensions/VrimWalk/index';
 import './extensions/RollCamera/index';
 import './extensions/GestureDocumentNavigation/index';
+import './extensions/Pushpins/index';

@@ -13,7 +13,7 @@ import { endpoint, FileLoaderManager, type LoadError, Model, setOffline, setWork
 import { buildSampleProject, SAMPLE_DOCUMENT } from '../fixtures/buildSampleProject';
 import { startServer } from '../scripts/serve.mjs';
 import type { CommandArgument } from '../src/platform/host/CommandEvaluator';
-import { startMainScript } from '../src/platform/host/mainScript';
+import { type MainScriptOptions, startMainScript } from '../src/platform/host/mainScript';
 import type { RecordingHost } from '../src/platform/host/RecordingHost';
 import { TestClock } from './testClock';
 
@@ -273,7 +273,13 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * ("Item Loaded" or, rejecting with the error line, "Item Fail to Load").
  */
 export async function startSampleApp(
-  options: { guid?: string; viewerConfig?: Record<string, any>; document?: string } = {},
+  options: {
+    guid?: string;
+    viewerConfig?: Record<string, any>;
+    document?: string;
+    bridges?: MainScriptOptions['bridges'];
+    pushPinOptions?: MainScriptOptions['pushPinOptions'];
+  } = {},
 ): Promise<SampleApp> {
   setWorkerScriptUrl(await nodeWorkerScript());
   const out = mkdtempSync(join(tmpdir(), 'kit-sample-'));
@@ -284,7 +290,12 @@ export async function startSampleApp(
   const clock = new TestClock().install();
   const container = document.createElement('div');
   document.body.appendChild(container);
-  const { app, host } = startMainScript({ container, viewerConfig: options.viewerConfig });
+  const { app, host } = startMainScript({
+    container,
+    viewerConfig: options.viewerConfig,
+    bridges: options.bridges,
+    pushPinOptions: options.pushPinOptions,
+  });
 
   const waiters: { pattern: RegExp; ok: (line: string) => void }[] = [];
   host.onRecord = (record) => {

@@ -20,7 +20,10 @@ import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
+import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
+import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
+import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -44,10 +47,9 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (the minimap's five): registered and published so that every id and name is
+// Not built yet (three of the minimap's five): registered and published so that every id and name is
 // there; loading them fails.
 const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
-const Minimap3DExtension = placeholderExtension(AEC_EXTENSION_IDS.MINIMAP_3D, 'Minimap3DExtension');
 const HypermodelingExtension = placeholderExtension(
   AEC_EXTENSION_IDS.HYPERMODELING,
   'HypermodelingExtension',
@@ -55,26 +57,12 @@ const HypermodelingExtension = placeholderExtension(
 const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
 const SheetSyncExtension = placeholderExtension(AEC_EXTENSION_IDS.SHEET_SYNC, 'SheetSyncExtension');
 
-const AvatarEvents = {
-  DRAG_START_EVENT: 'dragStart',
-  DRAG_MOVE_EVENT: 'dragMove',
-  DRAG_END_EVENT: 'dragEnd',
-  ROTATE_START_EVENT: 'rotateStart',
-  ROTATE_MOVE_EVENT: 'rotateMove',
-  ROTATE_END_EVENT: 'rotateEnd',
-} as const;
-
-const SheetSyncEvents = {
-  MAIN_MAP_CHANGED_EVENT: 'mapChanged',
-  CHANGING_SHEET_EVENT: 'changingSheet',
-  SHEET_VISIBILITY_CHANGED_EVENT: 'sheetVisibilityChanged',
-} as const;
-
 /** The locations module's export object; its functions come with the locations work. */
 const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
 
 addListPanelStyles();
 addCanvasBookmarkStyles();
+addMinimapStyles();
 
 const AEC = VeltraneNamespace('Veltrane.AEC');
 Object.assign(AEC, { FloorSelectorFilter, FloorSelector, AecModelData });

@@ -79,6 +79,9 @@ export class Viewer3D extends EventDispatcher {
   private _panels: any[] = [];
   /** The settings panel, made with the user interface (`getSettingsPanel`). */
   viewerSettingsPanel: ViewerSettingsPanel | null = null;
+  highlightDisabled = false;
+  /** The drawing-surface parameters given to `start` (`alpha` for a see-through background). */
+  contextParams: Record<string, any> = {};
   contextMenu: ContextMenu | null = null;
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
@@ -108,8 +111,15 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /** Builds the canvas and the machinery; answers 0 on success as the core does. */
-  start(): number {
+  start(
+    _urn?: unknown,
+    _options?: unknown,
+    _onSuccess?: unknown,
+    _onError?: unknown,
+    initParams?: Record<string, any>,
+  ): number {
     if (this.started) return 0;
+    this.contextParams = { ...(initParams?.webglInitParams ?? {}) };
     const doc = (globalThis as any).document as Document | undefined;
     if (doc && this.clientContainer) {
       this.canvasWrap = doc.createElement('div');
@@ -221,6 +231,19 @@ export class Viewer3D extends EventDispatcher {
     return this._extensions.get(id) ?? null;
   }
 
+  private _configExtensionsLoaded = false;
+
+  /** The extensions a viewer's configuration lists start with its first model, given the configuration. */
+  private _loadConfigExtensions(): void {
+    if (this._configExtensionsLoaded) return;
+    this._configExtensionsLoaded = true;
+    const ids = Array.isArray(this.config.extensions) ? this.config.extensions : [];
+    for (const id of ids) {
+      if (typeof id !== 'string' || this._extensions.has(id)) continue;
+      this.loadExtension(id, this.config).catch(() => {});
+    }
+  }
+
   /** The extension once a load in progress has ended; at once what `getExtension` answers otherwise. */
   getExtensionAsync(id: string): Promise<any> {
     const pending = this._extensionPromises.get(id);
@@ -276,7 +299,11 @@ export class Viewer3D extends EventDispatcher {
     // The resource's own type picks the loader; `fileExt` names the source file's type (an IFC
     // model's "ifc" is drawn from a package) and serves only a path without one.
     const type = fileTypeOf(url) || (options.fileExt as string) || '';
-    const Loader = FileLoaderManager.getFileLoaderForExtension(type);
+    // A caller may name the loader outright (an empty sheet has no file to type it by).
+    const Loader: any =
+      typeof options.fileLoader === 'function'
+        ? options.fileLoader
+        : FileLoaderManager.getFileLoaderForExtension(type);
     const fail = (code: number, msg: string, args?: Record<string, unknown>) => {
       logger.error(`Model load failed (${code}): ${msg}`);
       this.config.eventCallback?.({ type: 'loaderLoadError', category: 'error', code, message: msg, url });
@@ -343,6 +370,7 @@ export class Viewer3D extends EventDispatcher {
         if (!options.preserveView) this.fitToView(null, model, true);
       }
       this.dispatchEvent({ type: MODEL_ADDED_EVENT, model, isOverlay: false, preserveTools: false });
+      this._loadConfigExtensions();
       // The root is here and the geometry not yet: what waits for a model's structure starts now.
       this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model });
       onSuccess?.(model);
@@ -453,6 +481,11 @@ export class Viewer3D extends EventDispatcher {
     return this.selector.getAggregateSelection();
   }
   /** While disabled, `select` changes nothing; clearing still works. */
+  /** Roll-over highlighting off (a viewer that only shows, such as a map). */
+  disableHighlight(disable: boolean): void {
+    this.highlightDisabled = !!disable;
+  }
+
   disableSelection(disable: boolean): void {
     this.selector.setSelectionDisabled(disable);
   }

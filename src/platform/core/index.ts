@@ -82,6 +82,9 @@ import { Viewer3D } from './Viewer3D';
 import { ViewerImpl } from './ViewerImpl';
 import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
+
+export { Empty2DModelLoader } from './loaders/Empty2DModelLoader';
+
 import './loaders/QobLoader';
 import './loaders/R4KLoader';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';

@@ -26,6 +26,11 @@ export class RecordingHost {
     return this._commands.evaluate(group, subGroup, name, args);
   }
 
+  /** The line the native host would evaluate for a command of the table, not evaluated. */
+  commandLine(group: string, subGroup: string, name: string, args: readonly CommandArgument[] = []): string {
+    return this._commands.commandLine(group, subGroup, name, args);
+  }
+
   /** Evaluates a command line typed as the native host would send it. */
   runLine(line: string): unknown {
     return CommandEvaluator.evaluateLine(line);
@@ -48,6 +53,21 @@ export class RecordingHost {
   event(name: string, data: unknown): void {
     this.events.push({ name, data });
     this.onRecord?.({ kind: 'event', text: `${name} ${JSON.stringify(data)}` });
+  }
+
+  /** The iOS web view's `webkit`: its `callbackHandler` posts {command, data} records. */
+  iosBridge(): { messageHandlers: { callbackHandler: { postMessage(message: any): void } } } {
+    return {
+      messageHandlers: {
+        callbackHandler: {
+          postMessage: (message: any) => {
+            const record = { name: String(message?.command), ios: true, data: message?.data };
+            this.bridgeMessages.push(record);
+            this.onRecord?.({ kind: 'bridge', text: JSON.stringify(record) });
+          },
+        },
+      },
+    };
   }
 
   /** The bridge object of an Android web view (`JSINTERFACE`): one method per pin message. */

@@ -1,6 +1,12 @@
 // The demo host bundle: the page's main script and the recording native host.
 
+import { SAMPLE_PINS } from '../../../fixtures/samplePins';
 import { startMainScript } from './mainScript';
 import { RecordingHost } from './RecordingHost';
 
-Object.assign((globalThis as any).VeltraneNamespace('Veltrane.DemoHost'), { startMainScript, RecordingHost });
+Object.assign((globalThis as any).VeltraneNamespace('Veltrane.DemoHost'), {
+  startMainScript,
+  RecordingHost,
+  // The command box offers the sample pins as host commands.
+  samplePins: SAMPLE_PINS,
+});

@@ -29,7 +29,14 @@ export interface MainScriptOptions {
   container: HTMLElement | string;
   viewerConfig?: Record<string, any>;
   isMobileApp?: boolean;
+  /** Which pin bridges the page gets: Android's `JSINTERFACE` (the default), iOS's `webkit`, both, or none (desktop). */
+  bridges?: 'android' | 'ios' | 'both' | 'none';
+  /** The pin extension's options; thumbnails for issues and RFIs when absent. */
+  pushPinOptions?: Record<string, unknown>;
 }
+
+const PUSH_PIN_ID = 'Veltrane.Corlan.Extension.PushPin';
+const MARKUPS_ID = 'Veltrane.Corlan.Markups';
 
 export function startMainScript(options: MainScriptOptions): { app: any; host: RecordingHost } {
   const g = globalThis as any;
@@ -43,7 +50,12 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
     onScreenShotReady: (...args: unknown[]) =>
       void host.calls.push(['MobileCallbacks', 'onScreenShotReady', ...args]),
   };
-  g.JSINTERFACE = host.bridge();
+  const bridges = options.bridges ?? 'android';
+  if (bridges === 'android' || bridges === 'both') g.JSINTERFACE = host.bridge();
+  else delete g.JSINTERFACE;
+  if (bridges === 'ios' || bridges === 'both') g.webkit = host.iosBridge();
+  else delete g.webkit;
+  const pinOptions = options.pushPinOptions ?? { generateIssueThumbnail: true, generateRFIThumbnail: true };
 
   const ViewerApp = ns('Veltrane.Corlan').ViewerApp;
   if (typeof ViewerApp !== 'function') throw new Error('The viewer bundle is not loaded');
@@ -62,6 +74,12 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
+          // The pins' create commands switch the markups tool off and on around placing a pin.
+          viewer
+            .loadExtension(MARKUPS_ID, {
+              onCall: (member: string, args: unknown[]) => host.calls.push([MARKUPS_ID, member, ...args]),
+            })
+            .catch(() => undefined);
           // A sheet number opens the sheet it names.
           viewer
             .loadExtension(HYPERLINK_ID, { onLinkClicked: (sheet: any) => app.loadItem(null, sheet.guid()) })
@@ -78,6 +96,8 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         },
         // 3D items have floors; sheets do not show the levels button.
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
+          // Pins on every item: the extension follows the models that come and go.
+          viewer.loadExtension(PUSH_PIN_ID, { ...pinOptions }).catch(() => undefined);
           useAlignmentService(viewer, node?.getDocument?.() ?? app.lastLoadedDocument).catch((e: unknown) =>
             ns('Veltrane.Viewing').logger?.warn('The alignment regions did not load', e),
           );

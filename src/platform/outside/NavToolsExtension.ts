@@ -150,6 +150,12 @@ export class OstrelOrbitExtension extends Extension {
 /** Stand-in for the outside explode extension: sets the viewer's explode scale. */
 export class ExplodeExtension extends Extension {
   scale = 0;
+  /** Whether the explode control answers the user; tools that take the screen switch it off. */
+  uiEnabled = true;
+
+  setUIEnabled(enabled: boolean): void {
+    this.uiEnabled = !!enabled;
+  }
 
   setScale(scale: number): void {
     this.scale = Math.max(0, Math.min(1, Number(scale) || 0));

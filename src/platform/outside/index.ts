@@ -3,6 +3,7 @@ import { VeltraneNamespace } from '#core';
 import { BoxSelectionTool } from './BoxSelectionTool';
 import './NavToolsExtension';
 import './HyperlinkExtension';
+import './MarkupsExtension';
 
 // The box-selection extension makes its tool from the class the outside package publishes.
 VeltraneNamespace('Veltrane.Viewing').BoxSelectionTool = BoxSelectionTool;

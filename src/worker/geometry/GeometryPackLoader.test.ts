@@ -280,20 +280,17 @@ describe('bad geometry input', () => {
     expect(final!.message.meshes[1]).toBeUndefined();
   });
 
-  it('reports the first failure once and posts the pack reply for each failed entry', () => {
-    const pack = good()
-      .addRaw('X', new Uint8Array(1))
-      .addRaw('Y', new Uint8Array(1))
-      .addMesh(triangle)
-      .finish();
+  it('reports the first failure once with one in-between reply, however many entries fail', () => {
+    const writer = good();
+    for (let i = 0; i < 50; i++) writer.addRaw('X', new Uint8Array(1));
+    const pack = writer.addMesh(triangle).finish();
     const { errors, replies } = decode(pack);
     expect(errors).toHaveLength(1);
-    expect(replies).toHaveLength(3);
-    // Each in-between reply holds the pack as it stood then.
+    // The in-between reply holds the pack as it stood at the first failure; each one copies the
+    // shared buffer, so later failures add none.
     expect(replies.map((r) => [r.message.partial, Object.keys(r.message.meshes)])).toEqual([
       [true, ['0']],
-      [true, ['0']],
-      [undefined, ['0', '3']],
+      [undefined, ['0', '51']],
     ]);
   });
 

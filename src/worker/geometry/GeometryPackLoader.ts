@@ -157,15 +157,19 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
       bytes = mesh ? (mesh.sharedBufferBytes ?? 0) : -1;
     }
     if (bytes < 0) {
-      if (!failed) job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
+      // Marked as in-between: it says how far the pack got, and the final reply follows. Each
+      // one clones the whole shared buffer, so only the first failure posts one: a pack of
+      // thousands of damaged entries would otherwise copy the buffer thousands of times.
+      if (!failed) {
+        job.raiseError(ErrorCodes.BAD_DATA, 'Unable to load geometry', { url });
+        job.worker.postMessage({
+          ...reply,
+          meshes: reply.meshes.slice(),
+          meshTable: table?.slice(),
+          partial: true,
+        });
+      }
       failed = true;
-      // Marked as in-between: it says how far the pack got, and the final reply follows.
-      job.worker.postMessage({
-        ...reply,
-        meshes: reply.meshes.slice(),
-        meshTable: table?.slice(),
-        partial: true,
-      });
       continue;
     }
     // Lines and points have their own arrays; only OpenCTM meshes claim shared room.
