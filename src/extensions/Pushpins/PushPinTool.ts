@@ -1,3 +1,4 @@
+import { PushPin2DRenderer } from './PushPin2DRenderer';
 import { PUSH_PIN_SELECTED_EVENT } from './PushPinEvents';
 import type { PushPinManager } from './PushPinManager';
 
@@ -45,9 +46,9 @@ export class PushPinTool {
     return this.priority;
   }
 
-  /** The renderer for the manager's kind of view; none in this frame. */
+  /** The renderer for the manager's kind of view; none yet for 3D models. */
   makeRenderer(): PushPinRenderer | null {
-    return null;
+    return this.pushPinManager.is2D ? new PushPin2DRenderer(this.viewer, this.pushPinManager) : null;
   }
 
   register(): void {
