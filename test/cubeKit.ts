@@ -7,6 +7,7 @@
 import * as THREE from 'three';
 import { Viewer3D } from '#core';
 import { Tavrel } from '../src/extensions/TavrelUi/Tavrel';
+import { sizedContainer } from './sizedContainer';
 import { installTestClock, type TestClock } from './testClock';
 
 export const CUBE_PX = 170;
@@ -22,10 +23,7 @@ export interface CubeRig {
 
 export function startViewer(): { viewer: Viewer3D; clock: TestClock; container: HTMLElement } {
   const clock = installTestClock();
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  const container = sizedContainer(800, 600);
   const viewer = new Viewer3D(container, {});
   viewer.start();
   return { viewer, clock, container };

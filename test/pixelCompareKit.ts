@@ -7,6 +7,7 @@ import {
   PIXEL_COMPARE_ID,
   type PixelCompareExtension,
 } from '../src/extensions/PixelCompare/PixelCompareExtension';
+import { sizedContainer } from './sizedContainer';
 
 export const W = 800;
 export const H = 600;
@@ -29,14 +30,8 @@ const EVENT_TYPES = [
 
 export async function startCompareKit(config: Record<string, any> = {}, options: Record<string, any> = {}) {
   const clock = new TestClock().install();
-  const doc = (globalThis as any).document as Document | undefined;
-  let container: HTMLElement | null = null;
-  if (doc) {
-    container = doc.createElement('div');
-    Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-    Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-    doc.body.appendChild(container);
-  }
+  // Headless under plain Node, where there is no page to put a container in.
+  const container = (globalThis as any).document ? sizedContainer(W, H) : null;
   const viewer = new Viewer3D(container, config);
   viewer.start();
   if (viewer.canvas)

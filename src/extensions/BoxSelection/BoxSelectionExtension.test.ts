@@ -5,6 +5,7 @@ import { Button, KeyCode, TOOL_CHANGE_EVENT, TOOLBAR, Viewer3D } from '#core';
 import { boxModel } from '../../../test/boxModel';
 import { TestClock } from '../../../test/testClock';
 import '../../platform/outside/index';
+import { sizedContainer } from '../../../test/sizedContainer';
 import type { BoxSelectionExtension } from './BoxSelectionExtension';
 import { BOX_SELECTION_ID } from './index';
 
@@ -17,10 +18,7 @@ const key = (type: 'keydown' | 'keyup') =>
 
 beforeEach(async () => {
   clock = new TestClock().install();
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  const container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.createUI();

@@ -5,6 +5,7 @@ import { BubbleNode, Model, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { GESTURE_DOCUMENT_NAVIGATION_ID, type GestureDocumentNavigation } from './GestureDocumentNavigation';
 import './index';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { SLIDE } from './GestureDocumentNavigationTool';
 
 let clock: TestClock;
@@ -45,10 +46,7 @@ async function load(options = { enableSheetSwipe: true }): Promise<GestureDocume
 
 beforeEach(() => {
   clock = new TestClock().install();
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  const container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, {});
   viewer.start();
 });

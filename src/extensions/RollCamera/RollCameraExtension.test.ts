@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analytics, Button, Model, TOOLBAR, Viewer3D } from '#core';
 import { boxModel } from '../../../test/boxModel';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { TestClock } from '../../../test/testClock';
 import { ROLL_CAMERA_ID, type RollCameraExtension } from './index';
 
@@ -10,10 +11,7 @@ let clock: TestClock;
 let viewer: Viewer3D;
 
 function startViewer(config: Record<string, unknown> = {}) {
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  const container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, config);
   viewer.start();
   viewer.createUI();

@@ -5,6 +5,7 @@ import { Button, TOOLBAR, Viewer3D } from '#core';
 import { boxModel } from '../../../test/boxModel';
 import { TestClock } from '../../../test/testClock';
 import '../../platform/outside/index';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { SPLIT_SCREEN_ID } from './index';
 import type { SplitScreenExtension } from './SplitScreenExtension';
 
@@ -21,10 +22,7 @@ async function load(options: Record<string, unknown> = {}): Promise<SplitScreenE
 
 beforeEach(() => {
   clock = new TestClock().install();
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
+  const container = sizedContainer(W, H);
   viewer = new Viewer3D(container, {});
   viewer.start();
 });

@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxModel } from '../../../test/boxModel';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { TestClock } from '../../../test/testClock';
 import { Viewer3D } from './Viewer3D';
 
@@ -10,10 +11,7 @@ let viewer: Viewer3D;
 
 beforeEach(() => {
   frames = new TestClock().install();
-  const container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  const container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, {});
   viewer.start();
 });

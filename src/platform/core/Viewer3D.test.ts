@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxModel } from '../../../test/boxModel';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { TestClock } from '../../../test/testClock';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
@@ -31,10 +32,10 @@ let viewer: Viewer3D;
 let container: HTMLElement;
 
 function startViewer(): Viewer3D {
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => layout.width });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => layout.height });
-  document.body.appendChild(container);
+  container = sizedContainer(
+    () => layout.width,
+    () => layout.height,
+  );
   const v = new Viewer3D(container, {});
   v.start();
   v.canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: W, height: H }) as DOMRect;

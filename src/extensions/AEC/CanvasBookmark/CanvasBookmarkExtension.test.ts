@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BubbleNode, MODEL_TRANSFORM_CHANGED_EVENT, Model, SceneMath, Viewer3D } from '#core';
 import { sampleManifest } from '../../../../fixtures/sampleManifest';
 import { boxModel } from '../../../../test/boxModel';
+import { sizedContainer } from '../../../../test/sizedContainer';
 import { installTestClock, type TestClock } from '../../../../test/testClock';
 import { clusterfck } from '../../../platform/host/clusterfck';
 import { CROSS_FADE_EFFECTS_ID } from '../../CrossFadeEffects/index';
@@ -87,10 +88,7 @@ const hover = (id: string, type = 'pointerenter') =>
 
 beforeEach(() => {
   clock = installTestClock();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
+  container = sizedContainer(W, H);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.navigation.setView(EYE, TARGET);

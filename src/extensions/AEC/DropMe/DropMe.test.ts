@@ -13,6 +13,7 @@ import {
 } from '#core';
 import { sampleManifest } from '../../../../fixtures/sampleManifest';
 import { sampleSheetPoint } from '../../../../fixtures/sampleSheets';
+import { sizedContainer } from '../../../../test/sizedContainer';
 import { installTestClock, type TestClock } from '../../../../test/testClock';
 import { AEC_EXTENSION_IDS } from '../index';
 import { DROP_ME_BUTTON_ID, type DropMeExtension } from './DropMeExtension';
@@ -82,10 +83,7 @@ const placement = () => new THREE.Matrix4().makeTranslation(...OFFSET);
 
 beforeEach(() => {
   clock = installTestClock();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
+  container = sizedContainer(W, H);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.createUI();

@@ -9,6 +9,7 @@ import {
   VertexBufferBuilder,
   Viewer3D,
 } from '#core';
+import { sizedContainer } from '../../../../test/sizedContainer';
 import { installTestClock, type TestClock } from '../../../../test/testClock';
 import { AEC_EXTENSION_IDS } from '../index';
 import type { HyperlinkExtension } from './HyperlinkExtension';
@@ -120,10 +121,7 @@ function click(tracker: HyperlinkTracker, x: number, y: number): boolean {
 
 beforeEach(() => {
   clock = installTestClock();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
+  container = sizedContainer(W, H);
   viewer = new Viewer3D(container, {});
   viewer.start();
 });
