@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { MeasureCommon } from '#core';
 import { areaLabelAnchor } from './areaLabelAnchor';
 import { Indicator } from './Indicator';
+import { LabelLayout } from './labelLayout';
 import { addMeasureStyles } from './measureStyles';
 
 const { MeasurementTypes, getSnapResultPosition } = MeasureCommon;
@@ -117,6 +118,10 @@ export class MeasureToolIndicator extends Indicator {
   topologyStatus = 0;
   surfaceColor: THREE.MeshBasicMaterial;
   private meshes: THREE.Object3D[] = [];
+  private layout = new LabelLayout(
+    () => this.lines.xyz.label,
+    () => this.labels,
+  );
   private destroyed = false;
 
   constructor(viewer: any, measurement: any, tool: any) {
@@ -521,13 +526,15 @@ export class MeasureToolIndicator extends Indicator {
       label.style.left = `${s.x - Math.floor(label.clientWidth / 2)}px`;
       label.point = new THREE.Vector3(anchor.x, anchor.y, anchor.z);
       this.applyLabelColors(label);
+      this.labels.push(label);
     };
+    this.labels = [];
     for (const e of Object.values(this.endpoints)) place(e.label, e.position);
     for (const entry of Object.values(this.lines)) {
       if (entry.line) entry.line.visible = entry === this.lines.xyz || !!entry.visible;
       if (entry.p1 && entry.p2) place(entry.label, entry.p1.clone().add(entry.p2).multiplyScalar(0.5));
     }
-    for (const rec of [this.angleLabel, this.arcLabel, this.areaLabel]) {
+    for (const rec of [this.angleLabel, this.arcLabel]) {
       if (rec.p1 && rec.p2)
         place(rec.label, {
           x: (rec.p1.x + rec.p2.x) / 2,
@@ -537,6 +544,16 @@ export class MeasureToolIndicator extends Indicator {
     }
     place(this.locationLabel.label, this.locationLabel.p);
     place(this.calloutLabel.label, this.calloutLabel.p);
+    const area = this.areaLabel;
+    if (area.p1 && area.p2)
+      place(area.label, {
+        x: (area.p1.x + area.p2.x) / 2,
+        y: (area.p1.y + area.p2.y) / 2,
+        z: (area.p1.z + area.p2.z) / 2,
+      });
+    // Sheets turn their labels along the lines instead.
+    if (!this.viewer.model?.is2d?.()) this.layout.resolve(this.labels);
+    this.labels = [];
     return true;
   }
 
