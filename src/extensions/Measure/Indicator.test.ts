@@ -337,3 +337,38 @@ describe('distance legs', () => {
     ind.destroy();
   });
 });
+
+describe('distance labels on a sheet', () => {
+  it('drops the legs and their labels when they do not fit, and turns the main label off its line', () => {
+    Object.defineProperty(viewer, 'model', { configurable: true, get: () => ({ is2d: () => true }) });
+    viewer.navigation.setView(v(5, 2, 50), v(5, 2, 0));
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => 'd',
+      getDistanceX: () => 'x',
+    };
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 4);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    // Labels wider than any line here is long on screen.
+    for (const l of ind.allLabelsForTest())
+      Object.defineProperties(l, {
+        clientWidth: { configurable: true, get: () => 900 },
+        clientHeight: { configurable: true, get: () => 16 },
+      });
+    ind.showMeasureResult = true;
+    ind.renderDistanceMeasurement(v(0, 0, 0), v(10, 4, 0));
+    ind.updateLabelsPosition();
+    const main = ind.lines.xyz.label as HTMLElement;
+    // Along the line as the (possibly rolled) camera shows it, and moved off it by its height.
+    const up = viewer.navigation.getCameraUpVector(new THREE.Vector3());
+    const roll = THREE.MathUtils.radToDeg(up.angleTo(v(0, 1, 0))) * (up.x < 0 ? -1 : 1);
+    let angle = -(THREE.MathUtils.radToDeg(Math.atan2(4, 10)) + roll);
+    if (Math.abs(angle) > 90) angle += 180;
+    expect(main.style.transform).toBe(`rotate(${angle}deg) translate(0px, 16px)`);
+    for (const key of ['x', 'y'] as const) expect(ind.lines[key].line?.visible).toBe(false);
+    for (const key of ['x', 'y', 'z'] as const) expect(ind.lines[key].label?.style.opacity).toBe('0');
+    ind.destroy();
+  });
+});

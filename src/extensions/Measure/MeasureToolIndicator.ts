@@ -530,9 +530,39 @@ export class MeasureToolIndicator extends Indicator {
     };
     this.labels = [];
     for (const e of Object.values(this.endpoints)) place(e.label, e.position);
+    const sheet = !!this.viewer.model?.is2d?.();
+    const main = this.lines.xyz;
     for (const entry of Object.values(this.lines)) {
-      if (entry.line) entry.line.visible = entry === this.lines.xyz || !!entry.visible;
-      if (entry.p1 && entry.p2) place(entry.label, entry.p1.clone().add(entry.p2).multiplyScalar(0.5));
+      if (entry.line) entry.line.visible = entry === main || !!entry.visible;
+      const label = entry.label;
+      if (!entry.p1 || !entry.p2 || !label?.classList.contains('visible')) continue;
+      place(label, entry.p1.clone().add(entry.p2).multiplyScalar(0.5));
+      if (!sheet) continue;
+      // On a sheet a label runs along its line; one that does not fit moves off it (main line)
+      // or takes the legs away with it.
+      const screen = MeasureCommon.project(entry.p1, this.viewer).distanceTo(
+        MeasureCommon.project(entry.p2, this.viewer),
+      );
+      const room = screen - (this.endpoints[1]?.label?.clientWidth ?? 0);
+      let offset = entry === main ? 0 : label.clientHeight;
+      if (label.clientWidth >= room) {
+        if (entry !== main) {
+          for (const key of ['x', 'y'] as const)
+            if (this.lines[key].line) (this.lines[key].line as THREE.Mesh).visible = false;
+          this.viewer.impl.invalidate(false, false, true);
+          for (const key of ['x', 'y', 'z'] as const)
+            if (this.lines[key].label) (this.lines[key].label as Label).style.opacity = '0';
+          break;
+        }
+        offset = label.clientHeight;
+      }
+      if (entry !== main && main.p1 && main.p2) {
+        const eye = this.viewer.navigation.getEyeVector(new THREE.Vector3());
+        const side = new THREE.Vector3().subVectors(main.p1, main.p2).normalize().cross(eye).normalize();
+        if (side.dot(new THREE.Vector3().subVectors(entry.p1, entry.p2).normalize()) < 0) offset = -offset;
+      }
+      this.alignLabelWithLine(label, entry.p1, entry.p2, offset, this.viewer);
+      label.style.opacity = '1';
     }
     for (const rec of [this.angleLabel, this.arcLabel]) {
       if (rec.p1 && rec.p2)
@@ -561,6 +591,11 @@ export class MeasureToolIndicator extends Indicator {
     const f = customFormat(this.measurement.options);
     label.style.color = f ? `#${formatColor(f.TEXTCOLOR.UIntValue)}` : '#009bea';
     label.style.backgroundColor = f ? `#${formatColor(f.FILLCOLOR.UIntValue)}` : '#f4f4f4';
+  }
+
+  /** Every value label made so far (tests stub their sizes). */
+  allLabelsForTest(): Label[] {
+    return this.allValueLabels().filter((l): l is Label => !!l);
   }
 
   private allValueLabels(): (Label | null | undefined)[] {
