@@ -123,6 +123,11 @@ export class Model {
    * Metres per model unit: a set `unitScale`, else from the package metadata's `units` (3D) or
    * the sheet's `page_units` (2D); 1 when neither names a known unit.
    */
+  /** Shows or hides a sheet's paper (the sheet background behind its drawing). */
+  changePaperVisibility(show: boolean): void {
+    this.myData.paperHidden = !show;
+  }
+
   getUnitScale(): number {
     if (typeof this.myData.unitScale === 'number') return this.myData.unitScale;
     const meta = this.myData.metadata;

@@ -567,6 +567,11 @@ export class ViewerImpl {
    * plane under the visible models' box in 3D (z = 0 without models); null when the ray runs
    * parallel to it.
    */
+  /** The ground plane's point under a canvas point, or null where the ray misses it. */
+  intersectGround(clientX: number, clientY: number): THREE.Vector3 | null {
+    return this.intersectGroundViewport(this.clientToViewport(clientX, clientY));
+  }
+
   intersectGroundViewport(ndc: THREE.Vector3): THREE.Vector3 | null {
     let z = 0;
     if (!this.is2d()) {
