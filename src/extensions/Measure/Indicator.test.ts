@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeasureCommon, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { dashVertices, Indicator } from './Indicator';
-import { fillCallout, formatColor, MeasureToolIndicator } from './MeasureToolIndicator';
+import { fillCallout, formatColor, legPath, MeasureToolIndicator } from './MeasureToolIndicator';
 
 let frames: TestClock;
 let viewer: Viewer3D;
@@ -277,5 +277,98 @@ describe('callout texts', () => {
     fillCallout(el, text);
     expect(el.innerHTML).toBe(html);
     expect(el.querySelector('img')).toBeNull();
+  });
+});
+
+describe('distance legs', () => {
+  it.each<[string, THREE.Vector3, string[]]>([
+    ['z up', v(0, 0, 1), ['x', 'y', 'z']],
+    ['y up', v(0, 1, 0), ['x', 'z', 'y']],
+    ['x up', v(1, 0, 0), ['y', 'z', 'x']],
+  ])('run from p1 to p2 ending along the up axis (%s)', (_label, up, order) => {
+    const p1 = v(1, 2, 3);
+    const p2 = v(4, 6, 8);
+    const path = legPath(p1, p2, up);
+    expect(path.map(([k]) => k)).toEqual(order);
+    expect(path[0][1]).toEqual(p1);
+    expect(path[2][2]).toEqual(p2);
+    for (let i = 0; i < 2; i++) expect(path[i][2]).toEqual(path[i + 1][1]);
+  });
+
+  it('draws the main line 4 px and three legs 2 px, each leg p1 at its larger coordinate, hidden when simple', () => {
+    viewer.navigation.setView(v(20, -30, 40), v(2, 3, 4));
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => 'd',
+      getDistanceX: () => 'dx',
+      getDistanceY: () => 'dy',
+      getDistanceZ: () => 'dz',
+    };
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 4);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.showMeasureResult = true;
+    ind.renderDistanceMeasurement(v(4, 6, 8), v(1, 2, 3));
+    const widths = (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map(
+      (c) => c.zub_line_width,
+    );
+    expect(widths).toEqual([4, 2, 2, 2]);
+    for (const key of ['x', 'y', 'z'] as const) {
+      const leg = ind.lines[key];
+      expect(leg.p1?.[key]).toBeGreaterThan(leg.p2?.[key] as number);
+      expect(
+        leg.line?.position.distanceTo(
+          (leg.p1 as THREE.Vector3)
+            .clone()
+            .add(leg.p2 as THREE.Vector3)
+            .multiplyScalar(0.5),
+        ),
+      ).toBeLessThan(1e-9);
+      expect(leg.label?.textContent).toBe(`~ d${key}`);
+      expect(leg.label?.classList.contains('visible')).toBe(true);
+    }
+    ind.setSimple(true);
+    for (const key of ['x', 'y', 'z'] as const) {
+      expect(ind.lines[key].line?.visible).toBe(false);
+      expect(ind.lines[key].label?.classList.contains('visible')).toBe(false);
+    }
+    expect(ind.lines.xyz.label?.classList.contains('visible')).toBe(true);
+    ind.destroy();
+  });
+});
+
+describe('distance labels on a sheet', () => {
+  it('drops the legs and their labels when they do not fit, and turns the main label off its line', () => {
+    Object.defineProperty(viewer, 'model', { configurable: true, get: () => ({ is2d: () => true }) });
+    viewer.navigation.setView(v(5, 2, 50), v(5, 2, 0));
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => 'd',
+      getDistanceX: () => 'x',
+    };
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 4);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    // Labels wider than any line here is long on screen.
+    for (const l of ind.allLabelsForTest())
+      Object.defineProperties(l, {
+        clientWidth: { configurable: true, get: () => 900 },
+        clientHeight: { configurable: true, get: () => 16 },
+      });
+    ind.showMeasureResult = true;
+    ind.renderDistanceMeasurement(v(0, 0, 0), v(10, 4, 0));
+    ind.updateLabelsPosition();
+    const main = ind.lines.xyz.label as HTMLElement;
+    // Along the line as the (possibly rolled) camera shows it, and moved off it by its height.
+    const up = viewer.navigation.getCameraUpVector(new THREE.Vector3());
+    const roll = THREE.MathUtils.radToDeg(up.angleTo(v(0, 1, 0))) * (up.x < 0 ? -1 : 1);
+    let angle = -(THREE.MathUtils.radToDeg(Math.atan2(4, 10)) + roll);
+    if (Math.abs(angle) > 90) angle += 180;
+    expect(main.style.transform).toBe(`rotate(${angle}deg) translate(0px, 16px)`);
+    for (const key of ['x', 'y'] as const) expect(ind.lines[key].line?.visible).toBe(false);
+    for (const key of ['x', 'y', 'z'] as const) expect(ind.lines[key].label?.style.opacity).toBe('0');
+    ind.destroy();
   });
 });

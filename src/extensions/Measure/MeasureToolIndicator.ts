@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { MeasureCommon } from '#core';
 import { areaLabelAnchor } from './areaLabelAnchor';
 import { Indicator } from './Indicator';
+import { LabelLayout } from './labelLayout';
 import { addMeasureStyles } from './measureStyles';
 
 const { MeasurementTypes, getSnapResultPosition } = MeasureCommon;
@@ -68,9 +69,41 @@ function customFormat(options: any): any {
   return ['TEXTCOLOR', 'FILLCOLOR', 'LINECOLOR'].every((k) => f[k]?.Enabled === 'true') ? f : null;
 }
 
+/** The X, Y and Z legs from p1 to p2, ending with the leg along the up axis. */
+export function legPath(
+  p1: THREE.Vector3,
+  p2: THREE.Vector3,
+  up: THREE.Vector3,
+): ['x' | 'y' | 'z', THREE.Vector3, THREE.Vector3][] {
+  const [ax, ay, az] = [Math.abs(up.x), Math.abs(up.y), Math.abs(up.z)];
+  const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
+  const { x: x1, y: y1, z: z1 } = p1;
+  const { x: x2, y: y2, z: z2 } = p2;
+  if (az > ax && az > ay)
+    return [
+      ['x', v(x1, y1, z1), v(x2, y1, z1)],
+      ['y', v(x2, y1, z1), v(x2, y2, z1)],
+      ['z', v(x2, y2, z1), v(x2, y2, z2)],
+    ];
+  if (ay > ax && ay > az)
+    return [
+      ['x', v(x1, y1, z1), v(x2, y1, z1)],
+      ['z', v(x2, y1, z1), v(x2, y1, z2)],
+      ['y', v(x2, y1, z2), v(x2, y2, z2)],
+    ];
+  return [
+    ['y', v(x1, y1, z1), v(x1, y2, z1)],
+    ['z', v(x1, y2, z1), v(x1, y2, z2)],
+    ['x', v(x1, y2, z2), v(x2, y2, z2)],
+  ];
+}
+
 /** Draws a measure-tool measurement: its lines in an overlay scene, its labels over the canvas. */
 export class MeasureToolIndicator extends Indicator {
   measureTool: any;
+  xAxis: THREE.Vector3;
+  yAxis: THREE.Vector3;
+  zAxis: THREE.Vector3;
   lines: Record<'xyz' | 'x' | 'y' | 'z', LineEntry>;
   segments: any[] = [];
   dashedLines: { p1: THREE.Vector3; p2: THREE.Vector3; line?: THREE.Mesh[] }[] = [];
@@ -85,11 +118,19 @@ export class MeasureToolIndicator extends Indicator {
   topologyStatus = 0;
   surfaceColor: THREE.MeshBasicMaterial;
   private meshes: THREE.Object3D[] = [];
+  private layout = new LabelLayout(
+    () => this.lines.xyz.label,
+    () => this.labels,
+  );
   private destroyed = false;
 
   constructor(viewer: any, measurement: any, tool: any) {
     super(viewer, measurement, tool);
     this.measureTool = tool;
+    const autocam = viewer.autocam;
+    this.xAxis = autocam?.getWorldRightVector?.() ?? new THREE.Vector3(1, 0, 0);
+    this.yAxis = autocam?.getWorldUpVector?.() ?? new THREE.Vector3(0, 0, 1);
+    this.zAxis = autocam?.getWorldFrontVector?.() ?? new THREE.Vector3(0, 1, 0);
     const entry = (axis: boolean, hex: string, key: string, iconText?: string): LineEntry => ({
       axis,
       material: this._createLineMaterial(hex),
@@ -257,12 +298,16 @@ export class MeasureToolIndicator extends Indicator {
     this.drawShape(pos.map((p) => (p ? p.clone() : null)));
   }
 
+  private fromPoints = false;
+
   override renderRubberbandFromPoints(points: Record<number, any>): void {
+    this.fromPoints = true;
     const pos = Object.keys(points)
       .map(Number)
       .sort((a, b) => a - b)
       .map((k) => (points[k]?.intersection ? points[k].intersection.clone() : null));
     this.drawShape(pos);
+    this.fromPoints = false;
   }
 
   private drawShape(pos: (THREE.Vector3 | null)[]): void {
@@ -272,7 +317,7 @@ export class MeasureToolIndicator extends Indicator {
     switch (this.measurement.measurementType) {
       case MeasurementTypes.MEASUREMENT_DISTANCE: {
         const [a, b] = pos;
-        if (a && b) this.renderDistanceMeasurement(a, b);
+        if (a && b) this.renderDistanceMeasurement(a, b, !this.fromPoints);
         break;
       }
       case MeasurementTypes.MEASUREMENT_ANGLE:
@@ -407,7 +452,7 @@ export class MeasureToolIndicator extends Indicator {
     return anchor;
   }
 
-  renderDistanceMeasurement(p1: THREE.Vector3, p2: THREE.Vector3): void {
+  renderDistanceMeasurement(p1: THREE.Vector3, p2: THREE.Vector3, showLegs = true): void {
     const main = this.lines.xyz;
     main.p1 = p1.clone();
     main.p2 = p2.clone();
@@ -417,11 +462,51 @@ export class MeasureToolIndicator extends Indicator {
       this.updateDistance();
       this.showLabel(main.label);
     }
+    const dir = new THREE.Vector3().subVectors(p1, p2).normalize();
+    const legs =
+      showLegs && ![this.xAxis, this.yAxis, this.zAxis].some((axis) => MeasureCommon.isParallel(dir, axis));
+    for (const [key, from, to] of legPath(
+      p1,
+      p2,
+      this.viewer.navigation.getAlignedUpVector(new THREE.Vector3()),
+    ))
+      this.updateLeg(key, from, to, legs);
+  }
+
+  /** A leg's `p1` holds the larger coordinate along its axis. */
+  private updateLeg(key: 'x' | 'y' | 'z', from: THREE.Vector3, to: THREE.Vector3, show: boolean): void {
+    const entry = this.lines[key];
+    const [p1, p2] = to[key] > from[key] ? [to, from] : [from, to];
+    entry.line = null;
+    entry.visible = false;
+    this.hideLabel(entry.label);
+    if (!show || p1.distanceTo(p2) < MeasureCommon.EPSILON) return;
+    entry.p1 = p1.clone();
+    entry.p2 = p2.clone();
+    entry.line = this.drawLineSegment(p1, p2, 2, entry.material) as THREE.Mesh;
+    this.applyLegVisibility(key);
+  }
+
+  private applyLegVisibility(key: 'x' | 'y' | 'z'): void {
+    const entry = this.lines[key];
+    if (!entry.line) return;
+    entry.visible = !this.simple && this.showMeasureResult;
+    entry.line.visible = entry.visible;
+    if (entry.visible) this.showLabel(entry.label);
+    else this.hideLabel(entry.label);
   }
 
   override updateDistance(): boolean {
-    const t = this.textOf(this.lines.xyz.label);
-    if (t) t.textContent = `~ ${this.measureTool.getDistanceXYZ(this.measurement) ?? ''}`;
+    const texts: [LineEntry, string | undefined][] = [
+      [this.lines.xyz, this.measureTool.getDistanceXYZ?.(this.measurement)],
+      [this.lines.x, this.measureTool.getDistanceX?.(this.measurement)],
+      [this.lines.y, this.measureTool.getDistanceY?.(this.measurement)],
+      [this.lines.z, this.measureTool.getDistanceZ?.(this.measurement)],
+    ];
+    for (const [entry, text] of texts) {
+      const t = this.textOf(entry.label);
+      if (t) t.textContent = `~ ${text ?? ''}`;
+    }
     return true;
   }
 
@@ -441,11 +526,45 @@ export class MeasureToolIndicator extends Indicator {
       label.style.left = `${s.x - Math.floor(label.clientWidth / 2)}px`;
       label.point = new THREE.Vector3(anchor.x, anchor.y, anchor.z);
       this.applyLabelColors(label);
+      this.labels.push(label);
     };
+    this.labels = [];
     for (const e of Object.values(this.endpoints)) place(e.label, e.position);
+    const sheet = !!this.viewer.model?.is2d?.();
     const main = this.lines.xyz;
-    if (main.p1 && main.p2) place(main.label, main.p1.clone().add(main.p2).multiplyScalar(0.5));
-    for (const rec of [this.angleLabel, this.arcLabel, this.areaLabel]) {
+    for (const entry of Object.values(this.lines)) {
+      if (entry.line) entry.line.visible = entry === main || !!entry.visible;
+      const label = entry.label;
+      if (!entry.p1 || !entry.p2 || !label?.classList.contains('visible')) continue;
+      place(label, entry.p1.clone().add(entry.p2).multiplyScalar(0.5));
+      if (!sheet) continue;
+      // On a sheet a label runs along its line; one that does not fit moves off it (main line)
+      // or takes the legs away with it.
+      const screen = MeasureCommon.project(entry.p1, this.viewer).distanceTo(
+        MeasureCommon.project(entry.p2, this.viewer),
+      );
+      const room = screen - (this.endpoints[1]?.label?.clientWidth ?? 0);
+      let offset = entry === main ? 0 : label.clientHeight;
+      if (label.clientWidth >= room) {
+        if (entry !== main) {
+          for (const key of ['x', 'y'] as const)
+            if (this.lines[key].line) (this.lines[key].line as THREE.Mesh).visible = false;
+          this.viewer.impl.invalidate(false, false, true);
+          for (const key of ['x', 'y', 'z'] as const)
+            if (this.lines[key].label) (this.lines[key].label as Label).style.opacity = '0';
+          break;
+        }
+        offset = label.clientHeight;
+      }
+      if (entry !== main && main.p1 && main.p2) {
+        const eye = this.viewer.navigation.getEyeVector(new THREE.Vector3());
+        const side = new THREE.Vector3().subVectors(main.p1, main.p2).normalize().cross(eye).normalize();
+        if (side.dot(new THREE.Vector3().subVectors(entry.p1, entry.p2).normalize()) < 0) offset = -offset;
+      }
+      this.alignLabelWithLine(label, entry.p1, entry.p2, offset, this.viewer);
+      label.style.opacity = '1';
+    }
+    for (const rec of [this.angleLabel, this.arcLabel]) {
       if (rec.p1 && rec.p2)
         place(rec.label, {
           x: (rec.p1.x + rec.p2.x) / 2,
@@ -455,6 +574,16 @@ export class MeasureToolIndicator extends Indicator {
     }
     place(this.locationLabel.label, this.locationLabel.p);
     place(this.calloutLabel.label, this.calloutLabel.p);
+    const area = this.areaLabel;
+    if (area.p1 && area.p2)
+      place(area.label, {
+        x: (area.p1.x + area.p2.x) / 2,
+        y: (area.p1.y + area.p2.y) / 2,
+        z: (area.p1.z + area.p2.z) / 2,
+      });
+    // Sheets turn their labels along the lines instead.
+    if (!this.viewer.model?.is2d?.()) this.layout.resolve(this.labels);
+    this.labels = [];
     return true;
   }
 
@@ -462,6 +591,11 @@ export class MeasureToolIndicator extends Indicator {
     const f = customFormat(this.measurement.options);
     label.style.color = f ? `#${formatColor(f.TEXTCOLOR.UIntValue)}` : '#009bea';
     label.style.backgroundColor = f ? `#${formatColor(f.FILLCOLOR.UIntValue)}` : '#f4f4f4';
+  }
+
+  /** Every value label made so far (tests stub their sizes). */
+  allLabelsForTest(): Label[] {
+    return this.allValueLabels().filter((l): l is Label => !!l);
   }
 
   private allValueLabels(): (Label | null | undefined)[] {
@@ -521,6 +655,8 @@ export class MeasureToolIndicator extends Indicator {
 
   setSimple(on: boolean): void {
     this.simple = on;
+    for (const key of ['x', 'y', 'z'] as const) this.applyLegVisibility(key);
+    this.viewer.impl.invalidate?.(false, false, true);
     this.updateLabelsPosition();
   }
 
@@ -549,7 +685,10 @@ export class MeasureToolIndicator extends Indicator {
     this.angleArc?.geometry.dispose();
     this.angleArc = null;
     this.angleOutline = [];
-    this.lines.xyz.line = null;
+    for (const entry of Object.values(this.lines)) {
+      entry.line = null;
+      entry.visible = false;
+    }
     for (const l of this.allValueLabels()) this.hideLabel(l);
     return true;
   }
