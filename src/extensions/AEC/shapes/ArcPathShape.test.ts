@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '#core';
 import {
   ArcPathShape,
+  BezierTessellation,
   ClosedArcPath,
   EdgeKind,
   OpenArcPath,
@@ -78,6 +79,18 @@ describe('tracing', () => {
     expect(poly.points.length).toBeGreaterThan(6);
     expect(s.hitTest(2, 1)).toBe(true);
     expect(s.hitTest(2, 1.9)).toBe(false);
+  });
+
+  it('tessellates with the toolkit defaults, not the shape model copy of them', () => {
+    const before = lens().toPoly().points.length;
+    const own = { ...BezierTessellation.DefaultTessParams };
+    try {
+      BezierTessellation.SetTesselationParams(3, 0.9);
+      expect(lens().toPoly().points.length).toBe(before);
+    } finally {
+      Object.assign(BezierTessellation.DefaultTessParams, own);
+    }
+    expect(lens().toPoly({ numIterations: 4, minSegLenFraction: 0.001 }).points.length).toBeLessThan(before);
   });
 
   it('treats an arc the toolkit cannot draw as a straight edge', () => {

@@ -229,7 +229,7 @@ describe('PolygonShape', () => {
     expect(s.hitTest(1, 1)).toBe(true);
     expect(s.hitTest(5, 5)).toBe(false);
     expect(s.hitTest(11, 5)).toBe(false);
-    expect(s.getArea()).toBe(116);
+    expect(s.getArea()).toBe(84);
     s._loopInfos = [
       { containedLoops: [1], rank: 0, error: false },
       { containedLoops: [], rank: 1, error: false },

@@ -7,6 +7,13 @@ export { BezierTessellation } from './BezierTessellation';
 export { CircleShape } from './CircleShape';
 export { EdgeKind } from './EdgeKind';
 export { Geom2DUtils } from './Geom2DUtils';
+export {
+  compareFaceSets,
+  computeLoopInfos,
+  findBoundedRegionFaces,
+  hasInteriorCrossing,
+  LoopRelation,
+} from './LoopClassification';
 export { type Loop, type LoopInfo, LoopKind, LoopShape, LoopVertexRef, type Vertex } from './LoopShape';
 export { PolygonShape } from './PolygonShape';
 export { PolylineShape } from './PolylineShape';
@@ -18,6 +25,7 @@ export {
   runLoopPathCommands,
   runShapePathCommands,
 } from './ShapeDrawing';
+export { ShapeKernelBridge } from './ShapeKernelBridge';
 export { ShapeProxy } from './ShapeProxy';
 export { ShapeStyle } from './ShapeStyle';
 export { SvgArcParams } from './SvgArcParams';
