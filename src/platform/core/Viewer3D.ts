@@ -379,6 +379,21 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /**
+   * Crops a 2D model to a box of its own coordinates; none for no crop. A sheet crops its
+   * drawing and picking; other models keep the box in their data.
+   */
+  setViewportBounds(model: Model | null | undefined, box?: THREE.Box2 | THREE.Box3 | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    const sheet = m as Model & {
+      setViewportBounds?: (matman: unknown, box?: THREE.Box2 | THREE.Box3 | null) => void;
+    };
+    if (typeof sheet.setViewportBounds === 'function') sheet.setViewportBounds(this.impl.matman(), box);
+    else m.myData.viewportBounds = box ? box.clone() : null;
+    this.impl?.invalidate?.(true);
+  }
+
+  /**
    * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
    * handed over yet is only marked done: the root's arrival then ends the load.
    */
