@@ -26,6 +26,7 @@ import {
   isMobileDevice,
   isSafari,
   isTouchDevice,
+  isWeakDevice,
   setEnvOverride,
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
@@ -195,6 +196,7 @@ export {
   isSafari,
   isTouchDevice,
   isValidDirection,
+  isWeakDevice,
   LayersVisibility,
   LightPresets,
   LogLevels,
@@ -281,6 +283,7 @@ Object.assign(Viewing, constants, {
   isMobileDevice,
   isSafari,
   isTouchDevice,
+  isWeakDevice,
   setEnvOverride,
   launchFullscreen,
   LayersVisibility,
