@@ -1,3 +1,5 @@
+import { PushPin2DRenderer } from './PushPin2DRenderer';
+import { PushPin3DRenderer } from './PushPin3DRenderer';
 import { PUSH_PIN_SELECTED_EVENT } from './PushPinEvents';
 import type { PushPinManager } from './PushPinManager';
 
@@ -45,9 +47,11 @@ export class PushPinTool {
     return this.priority;
   }
 
-  /** The renderer for the manager's kind of view; none in this frame. */
+  /** The renderer for the manager's kind of view. */
   makeRenderer(): PushPinRenderer | null {
-    return null;
+    return this.pushPinManager.is2D
+      ? new PushPin2DRenderer(this.viewer, this.pushPinManager)
+      : new PushPin3DRenderer(this.viewer, this.pushPinManager);
   }
 
   register(): void {

@@ -410,6 +410,30 @@ export class ViewerImpl {
     this.invalidate(false, false, true);
   }
 
+  /** Many meshes at once, with one redraw request (dashed lines add dozens). */
+  addMultipleOverlays(name: string, objects: THREE.Object3D[]): void {
+    const o = this.overlayScenes[name];
+    if (!o) {
+      logger.warn(`addMultipleOverlays: no overlay scene named ${name}`);
+      return;
+    }
+    for (const obj of objects) o.scene.add(obj);
+    this.invalidate(false, false, true);
+  }
+
+  removeMultipleOverlays(name: string, objects: THREE.Object3D[]): void {
+    const o = this.overlayScenes[name];
+    if (o) for (const obj of objects) o.scene.remove(obj);
+    this.invalidate(false, false, true);
+  }
+
+  /** The sheet viewport a measurement being drawn is held to; 0 for none. */
+  viewportId2d = 0;
+
+  updateViewportId(id: number): void {
+    this.viewportId2d = id || 0;
+  }
+
   removeOverlay(name: string, object: THREE.Object3D): void {
     this.overlayScenes[name]?.scene.remove(object);
     this.invalidate(false, false, true);
@@ -543,6 +567,11 @@ export class ViewerImpl {
    * plane under the visible models' box in 3D (z = 0 without models); null when the ray runs
    * parallel to it.
    */
+  /** The ground plane's point under a canvas point, or null where the ray misses it. */
+  intersectGround(clientX: number, clientY: number): THREE.Vector3 | null {
+    return this.intersectGroundViewport(this.clientToViewport(clientX, clientY));
+  }
+
   intersectGroundViewport(ndc: THREE.Vector3): THREE.Vector3 | null {
     let z = 0;
     if (!this.is2d()) {

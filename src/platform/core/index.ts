@@ -85,6 +85,7 @@ import { createWorker, setWorkerScriptUrl } from './WorkerLauncher';
 import './loaders/ImageLoader';
 
 export { Empty2DModelLoader } from './loaders/Empty2DModelLoader';
+export { appendOrderedElementToViewer } from './overlayOrder';
 
 import './loaders/QobLoader';
 import './loaders/R4KLoader';
