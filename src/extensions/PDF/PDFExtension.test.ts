@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventDispatcher, FileLoaderManager, GEOMETRY_LOADED_EVENT } from '#core';
+import { EventDispatcher, FileLoaderManager, GEOMETRY_LOADED_EVENT, setEnvOverride, Viewer3D } from '#core';
 import { HYPERLINK_EVENT, PDFExtension, runtime } from './PDFExtension';
 import { PDFLoader } from './PDFLoader';
 
@@ -108,5 +108,27 @@ describe('class-wide switches', () => {
     expect([PDFLoader.enableHyperlinks, PDFLoader.useTextLayer]).toEqual([false, false]);
     new PDFExtension(viewer, { enableHyperlinks: true });
     expect(PDFLoader.enableHyperlinks).toBe(true);
+  });
+});
+
+describe('supersampling for signed-distance text', () => {
+  it.each([
+    ['on, a strong device at pixel ratio 1', true, false, 1, true],
+    ['on, a weak device', true, true, 1, false],
+    ['on, pixel ratio 2', true, false, 2, false],
+    ['off', false, false, 1, false],
+  ])('%s: useSSAA %s', (_name, msdf, weak, ratio, ssaa) => {
+    const viewer = new Viewer3D(null, {});
+    viewer.start();
+    setEnvOverride('isWeakDevice', weak);
+    try {
+      viewer.impl.glrenderer().setPixelRatio(ratio);
+      new PDFExtension(viewer, { enableMSDFText: msdf });
+      expect(viewer.impl.getRenderContext().settings.useSSAA).toBe(ssaa);
+    } finally {
+      setEnvOverride('isWeakDevice');
+      PDFLoader.enableMSDFText = false;
+      viewer.finish();
+    }
   });
 });

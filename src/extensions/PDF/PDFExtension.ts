@@ -43,10 +43,11 @@ export class PDFExtension extends Extension {
     FileLoaderManager.registerFileLoader('pdf', ['pdf'], PDFLoader as any);
     this.showTextLayer = PDFLoader.useTextLayer;
     this.enableTextSearch = PDFLoader.enableTextSearch;
+    // Signed-distance glyphs are thin at one device pixel per CSS pixel; supersampling helps
+    // where the device can afford it.
     if (PDFLoader.enableMSDFText) {
-      const r = viewer?.impl?.renderer?.();
-      const weak = !!r?.isWeakDevice?.();
-      if (!weak && (r?.getPixelRatio?.() ?? 1) <= 1 && r?.settings) r.settings.useSSAA = true;
+      const r = viewer?.impl?.getRenderContext?.() ?? viewer?.impl?.renderContext;
+      if (r?.settings && !r.isWeakDevice?.() && (r.getPixelRatio?.() ?? 1) <= 1) r.settings.useSSAA = true;
     }
   }
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type * as THREE from 'three';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as THREE from 'three';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   analytics,
   FileLoaderManager,
@@ -10,6 +10,8 @@ import {
   LogLevels,
   logger,
   type Model2D,
+  matmanOf,
+  VertexBufferBuilder,
   Viewer3D,
 } from '#core';
 import '../../platform/outside/index';
@@ -112,6 +114,19 @@ describe('the PDF loader', () => {
     ]);
     expect(analytics.events[2].props).toMatchObject({ viewable_type: '2d' });
     expect(analytics.events[2].props.polygons).toBeGreaterThan(0);
+    const data = model.getData() as any;
+    const geoms = model.getGeometryList();
+    expect(data.geomMemory).toBeGreaterThan(0);
+    expect(analytics.events[1].props).toMatchObject({
+      geometry_size: data.geomMemory,
+      meshes_count: geoms.getCount(),
+      has_vessim: false,
+    });
+    expect(analytics.events[2].props).toMatchObject({
+      polygons: data.geomPolyCount,
+      mem_usage: data.geomMemory,
+    });
+    expect(data.fragments.mesh2frag).toBeUndefined();
     const props = await (model as any).propDbLoader.getProperties(1).catch((e: any) => e);
     expect(props).toMatchObject({ msg: "PDF doesn't provide a property DB" });
   });
@@ -208,5 +223,92 @@ describe('the PDF loader', () => {
     expect(openDocuments.users(fp)).toBe(before - 1);
     loader.dtor();
     expect(openDocuments.users(fp)).toBe(before - 1);
+  });
+});
+
+/** A loader past its model root, on a viewer record that counts repaints. */
+function intake(options: Record<string, any> = {}) {
+  const impl = { invalidate: vi.fn(), _signalMeshAvailable: vi.fn() };
+  const matman = matmanOf(impl);
+  const loader = new PDFLoader(impl);
+  loader.options = { skipPropertyDb: true, ...options };
+  loader.modelScale = 2;
+  loader.onModelRootLoadDone({
+    bbox: new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(8.5, 11, 0)),
+    layersRoot: { children: [] },
+  });
+  const model = loader.model as Model2D;
+  return { impl, matman, loader, model, qob: model.getData() as any };
+}
+
+/** A mesh of `quads` hairline segments (two triangles each) for the objects `ids`. */
+function pageMesh(quads: number, ids: number[], extra: Record<string, unknown> = {}) {
+  const b = new VertexBufferBuilder();
+  for (let q = 0; q < quads; q++)
+    b.addSegment(0, q * 0.01, 1, q * 0.01, 0, 0, 0xff000000, ids[q % ids.length], 0);
+  return { ...b.toMesh(), dbIds: Object.fromEntries(ids.map((id) => [id, true])), material: {}, ...extra };
+}
+
+describe('mesh intake', () => {
+  it('a mesh becomes a cropped fragment placed by the placement and its group matrix', () => {
+    const placement = new THREE.Matrix4().makeTranslation(100, 0, 0);
+    const { loader, model, qob, matman } = intake({ placementTransform: placement });
+    model.getGeometryList().polygonCounts = [];
+    const group = new THREE.Matrix4().makeScale(2, 2, 1);
+    loader.processReceivedMesh2D(pageMesh(3, [-1, 4]), 0);
+    loader.processReceivedMesh2D(pageMesh(1, [4], { groupMatrix: group.toArray() }), 1);
+    const frags = model.getFragmentList();
+    expect(frags.getVizmesh(0)?.matrix.equals(placement)).toBe(true);
+    expect(frags.getVizmesh(1)?.matrix.equals(placement.clone().multiply(group))).toBe(true);
+    expect(qob.fragments).toMatchObject({
+      fragId2dbId: [[4, -1], [4]],
+      numLoaded: 2,
+      length: 2,
+      mesh2frag: {},
+    });
+    expect(qob.fragments.dbId2fragId[4]).toEqual([0, 1]);
+    expect(model.getGeometryList().polygonCounts).toEqual([6, 2]);
+    expect([qob.geomPolyCount, qob.meshCount, qob.gpuNumMeshes]).toEqual([8, 2, 2]);
+    expect(qob.geomMemory).toBe(model.getGeometryList().getGeometryMemory());
+    expect(qob.gpuMeshMemory).toBe(qob.geomMemory);
+    // The page box crops every material of the page, in page coordinates (before the placement).
+    const material = frags.getVizmesh(0)?.material as any;
+    expect(material.getViewportBounds()).toEqual([0, 0, 8.5, 11]);
+    expect(matman.getModelMaterials(model).every((m: any) => m.getViewportBounds() !== null)).toBe(true);
+    expect((qob.fragments.materials as string[]).every((n) => n === qob.fragments.materials[0])).toBe(true);
+  });
+
+  it('a mesh no fragment references is warned about and not drawn', () => {
+    const warnings: string[] = [];
+    const removeSink = logger.addSink((level, args) => {
+      if (level === 'WARNING') warnings.push(args.join(' '));
+    });
+    logger.setLevel(LogLevels.WARNING);
+    try {
+      const { loader, model } = intake();
+      loader.processReceivedMesh({ mesh: pageMesh(1, [1]), is2d: true, packId: '0', meshIndex: 7 });
+      expect(warnings).toContain('Mesh 0:7 was not referenced by any fragments.');
+      expect(model.getFragmentList().getCount()).toBe(0);
+      expect(model.getGeometryList().getCount()).toBe(0);
+    } finally {
+      logger.setLevel(LogLevels.OFF);
+      removeSink();
+    }
+  });
+
+  it('repaints every 20 fragments and as the polygon count passes growing thresholds', () => {
+    const { loader, impl, qob } = intake();
+    const repaintsAfter: number[] = [];
+    // 40 meshes of 300 triangles: 12 000 in all.
+    for (let i = 0; i < 40; i++) {
+      loader.processReceivedMesh2D(pageMesh(150, [i + 1]), i);
+      repaintsAfter.push(impl.invalidate.mock.calls.filter((c) => c[1] === true).length);
+    }
+    expect(qob.geomPolyCount).toBe(12000);
+    const at = (n: number) => repaintsAfter[n - 1];
+    // The 20th and 40th fragments; 10 000 is passed by the 34th mesh (10 200 triangles), then the
+    // threshold grows by 1500 to 11 500, passed by the 39th (11 700), and by 2250 after that.
+    expect([at(19), at(20), at(33), at(34), at(38), at(39), at(40)]).toEqual([0, 1, 1, 2, 2, 3, 4]);
+    expect([qob.numRepaints, qob.nextRepaintPolys]).toEqual([2, 13750]);
   });
 });

@@ -85,6 +85,7 @@ export class PDFLoader {
   pdf: any = null;
   model: Model2D | null = null;
   qob: Record<string, any> | null = null;
+  tmpMatrix = new THREE.Matrix4();
   renderContext: any = null;
   _renderTask: RenderTask | null = null;
   pageLineStyleParams: { width: number; height: number } | null = null;
@@ -92,7 +93,6 @@ export class PDFLoader {
   circleInfo: Record<number, [number, number]> | null = null;
   private _onDone: Done | null = null;
   private _registered: string | null = null;
-  private _materialName = '';
   private _pictureQuads: THREE.Mesh[] = [];
   /** The page's property database loader, unless the options skip it. */
   svfPropDbLoader: PropDbLoader | null = null;
@@ -388,6 +388,8 @@ export class PDFLoader {
     this.qob = qob;
     const model = new Model2D(qob);
     model.loader = this;
+    model.initialize(matmanOf(this.viewer3DImpl));
+    model.setViewportBounds(matmanOf(this.viewer3DImpl), qob.modelSpaceBBox);
     this.model = model;
     // The model keeps a record of its own: later fields go there.
     this.qob = model.getData() as Record<string, any>;
@@ -404,13 +406,12 @@ export class PDFLoader {
     logger.track({ category: 'metadata_load_stats', urn: this.qobUrn, layers: qob.layerCount });
     const table = this.renderContext?.lineStyleTexture;
     if (table) matmanOf(this.viewer3DImpl).setLineStyleTexture(lineStyleTextureOf(table), model);
-    this._materialName = matmanOf(this.viewer3DImpl).create2DMaterial(model, {});
     this.viewer3DImpl?.setDoNotCut?.(model, !!this.options.doNotCut);
     this.viewer3DImpl?.signalProgress?.(5, ProgressState.LOADING, model);
     this.viewer3DImpl?.invalidate?.(false, false);
   }
 
-  /** A mesh of the context becomes fragment `i`. */
+  /** A mesh of the context becomes fragment `i`: its ids and material, then the mesh itself. */
   processReceivedMesh2D(mesh: any, i: number): void {
     const model = this.model;
     const qob = this.qob;
@@ -424,32 +425,62 @@ export class PDFLoader {
       else if (Array.isArray(old)) old.push(i);
       else frags.dbId2fragId[id] = [old, i];
     }
+    frags.mesh2frag[`0:${i}`] = i;
+    const material: Record<string, unknown> = (mesh.material ??= {});
+    material.modelScale = this.modelScale;
+    material.doNotCut = !!this.options.doNotCut || model.getDoNotCut();
+    const bounds = model.getViewportBoundsArray();
+    if (bounds) material.viewportBounds = bounds;
+    frags.materials[i] = matmanOf(this.viewer3DImpl).create2DMaterial(model, material);
     frags.length++;
-    if (ids.includes(-1) && this.options.hideBackground) mesh.material.hidePaper = true;
-    const geometry = BufferGeometryUtils.meshToGeometry({ mesh, is2d: true, packId: '0', meshIndex: i });
-    if (!geometry) {
-      logger.warn(`Mesh 0:${i} was not referenced by any fragments.`);
+    this.processReceivedMesh({ mesh, is2d: true, packId: '0', meshIndex: i });
+  }
+
+  /** A mesh to the fragments that reference it: geometry, world matrix, render mesh. */
+  processReceivedMesh(record: { mesh: any; is2d: boolean; packId: string; meshIndex: number }): void {
+    const model = this.model;
+    const qob = this.qob;
+    if (!model || !qob) return;
+    const frags = qob.fragments;
+    const key = `${record.packId}:${record.meshIndex}`;
+    const referenced = frags.mesh2frag?.[key];
+    if (referenced === undefined) {
+      logger.warn(`Mesh ${key} was not referenced by any fragments.`);
       return;
     }
+    const fragIds: number[] = Array.isArray(referenced) ? referenced : [referenced];
+    const mesh = record.mesh;
+    if (mesh.dbIds?.[-1] && this.options.hideBackground) mesh.material.hidePaper = true;
     const placement =
       this.options.placementTransform instanceof THREE.Matrix4 ? this.options.placementTransform : null;
-    this.viewer3DImpl?._signalMeshAvailable?.();
+    const geometry = BufferGeometryUtils.meshToGeometry(record);
+    delete frags.mesh2frag[key];
+    if (!geometry) return;
     model.noteObjectLayers(mesh);
     const quad = mesh.picture ? pictureQuad(mesh, placement) : null;
     if (quad) {
       this._pictureQuads.push(quad);
       quad.visible = model.isLayerVisible(quad.userData.layer);
-      model.activateFragment(i, quad);
-      frags.numLoaded++;
-      this.viewer3DImpl?.invalidate?.(false, true);
-      return;
+      model.activateFragment(record.meshIndex, quad);
+    } else {
+      const list = model.getGeometryList();
+      list.addGeometry(geometry, fragIds.length);
+      const polys = (geometry.index?.count ?? 0) / 3;
+      const group = groupMatrixOf(mesh.groupMatrix);
+      const matman = matmanOf(this.viewer3DImpl);
+      for (const fragId of fragIds) {
+        const world = model.getFragmentList().getOriginalWorldMatrix(fragId, this.tmpMatrix);
+        if (placement) world.premultiply(placement);
+        if (group) world.multiply(group);
+        if (list.polygonCounts) list.polygonCounts[fragId] = polys;
+        model.activateFragment(
+          fragId,
+          matman.setupMesh(model, geometry, String(frags.materials[fragId]), world),
+        );
+      }
     }
-    model.activateFragment(
-      i,
-      matmanOf(this.viewer3DImpl).setupMesh(model, geometry, this._materialName, placement),
-    );
-    qob.geomPolyCount += (mesh.indices?.length ?? 0) / 3;
-    frags.numLoaded++;
+    frags.numLoaded += fragIds.length;
+    this.viewer3DImpl?._signalMeshAvailable?.();
     if (qob.geomPolyCount > qob.nextRepaintPolys) {
       qob.numRepaints++;
       qob.nextRepaintPolys += 1000 * 1.5 ** qob.numRepaints;
@@ -462,15 +493,19 @@ export class PDFLoader {
     const model = this.model;
     if (!model || !this.qob) return;
     this.qob.loadDone = true;
+    delete this.qob.fragments.entityIndexes;
     delete this.qob.fragments.mesh2frag;
     this.loadTime += Date.now() - this.t0;
     if (!this.options.skipPropertyDb) this.loadPropertyDb();
     logger.info(`Fragments load time: ${this.loadTime}`);
+    const geoms = model.getGeometryList();
     logger.track({
       category: 'model_load_stats',
       is_r4k: true,
+      has_vessim: !!(matmanOf(this.viewer3DImpl) as any).hasVessim,
       load_time: this.loadTime,
-      meshes_count: this.qob.fragments.numLoaded,
+      geometry_size: geoms.getGeometryMemory(),
+      meshes_count: geoms.getCount(),
       urn: this.qobUrn,
     });
     model.setLoadDone(true);
@@ -534,8 +569,9 @@ export class PDFLoader {
     analytics.track('viewer.model.loaded', {
       load_time: this.loadTime,
       pdf_load_time: this._pdfLoadTime,
-      polygons: qob.geomPolyCount,
+      polygons: this.model?.getGeometryList().geomPolyCount ?? 0,
       fragments: qob.fragments?.length ?? 0,
+      mem_usage: this.model?.getGeometryList().getGeometryMemory() ?? 0,
       total_raster_pixels: this.options.bubbleNode?.data?.totalRasterPixels,
       viewable_type: '2d',
     });
@@ -566,6 +602,14 @@ export class PDFLoader {
     this._pictureQuads = [];
     this.dtor();
   }
+}
+
+/** A mesh's group matrix (a 4x4 matrix or its 16 numbers, column-major), or null without one. */
+function groupMatrixOf(m: unknown): THREE.Matrix4 | null {
+  if (m instanceof THREE.Matrix4) return m;
+  if (m && typeof (m as ArrayLike<number>).length === 'number' && (m as ArrayLike<number>).length === 16)
+    return new THREE.Matrix4().fromArray(Array.from(m as ArrayLike<number>));
+  return null;
 }
 
 /** Names of the fonts the page's shared objects hold (for the on-demand fonts). */

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { isWeakDevice } from './env';
 
 /** What the render context asks of a cross-fade controller handed to it with `setCrossFade`. */
 export interface CrossFadeController {
@@ -101,8 +102,19 @@ type Hooked = ((shader: any, renderer: any) => void) & { __own?: Hooked | null; 
  * into, the roll-over spatial filter compiled into the model materials, and the ambient
  * occlusion settings as far as the blend pass carries them (no occlusion is drawn).
  */
+/** Switches of the renderer that extensions set and read. */
+export interface RenderSettings {
+  /**
+   * Supersampled anti-aliasing asked for (sharper thin text at low pixel ratios). The core keeps
+   * and answers the switch; it has no supersampling pass, so drawing does not change with it.
+   */
+  useSSAA: boolean;
+}
+
 export class RenderContext {
   crossFade: CrossFadeController | null = null;
+  /** Shared with a user context that wraps this one. */
+  settings: RenderSettings = { useSSAA: false };
   offscreenTarget: any = null;
   readonly blendPass: { material: THREE.ShaderMaterial; uniforms: Record<string, { value: any }> };
   private _impl: any;
@@ -136,6 +148,16 @@ export class RenderContext {
       depthWrite: false,
     });
     this.blendPass = { material, uniforms: material.uniforms };
+  }
+
+  /** Whether the device should be spared costly drawing (see the core's device tests). */
+  isWeakDevice(): boolean {
+    return isWeakDevice();
+  }
+
+  /** Device pixels per CSS pixel that the renderer draws at. */
+  getPixelRatio(): number {
+    return this._impl.glrenderer?.()?.getPixelRatio?.() ?? 1;
   }
 
   getBlendPass() {

@@ -490,3 +490,21 @@ describe('unit scale of models', () => {
     expect(new Model(data).getUnitScale()).toBe(scale);
   });
 });
+
+describe('cropping a model', () => {
+  it('a sheet is cropped through its materials; another model keeps the box in its data', () => {
+    viewer = startViewer();
+    const sheet = new Model2D();
+    const matman = viewer.impl.matman();
+    const material = matman.findMaterial(sheet, matman.create2DMaterial(sheet)) as any;
+    const other = new Model({});
+    const box = new THREE.Box2(new THREE.Vector2(-1, -1), new THREE.Vector2(1, 2));
+    viewer.setViewportBounds(sheet, box);
+    viewer.setViewportBounds(other, box);
+    expect(material.getViewportBounds()).toEqual([-1, -1, 1, 2]);
+    expect(other.getData().viewportBounds.equals(box)).toBe(true);
+    viewer.setViewportBounds(sheet, null);
+    expect(material.getViewportBounds()).toBeNull();
+    viewer.finish();
+  });
+});

@@ -384,9 +384,20 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /**
-   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
-   * handed over yet is only marked done: the root's arrival then ends the load.
+   * Crops a 2D model to a box of its own coordinates; none for no crop. A sheet crops its
+   * drawing and picking; other models keep the box in their data.
    */
+  setViewportBounds(model: Model | null | undefined, box?: THREE.Box2 | THREE.Box3 | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    const sheet = m as Model & {
+      setViewportBounds?: (matman: unknown, box?: THREE.Box2 | THREE.Box3 | null) => void;
+    };
+    if (typeof sheet.setViewportBounds === 'function') sheet.setViewportBounds(this.impl.matman(), box);
+    else m.myData.viewportBounds = box ? box.clone() : null;
+    this.impl?.invalidate?.(true);
+  }
+
   /**
    * Loads a document node's model and answers it once its root is there. `keepCurrentModels`
    * false unloads what is shown first; `opacity` is kept for whoever fades the model in.
@@ -417,14 +428,10 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.invalidate?.(true);
   }
 
-  /** Crops a 2D model to a box of its own coordinates; none for no crop. */
-  setViewportBounds(model: Model | null | undefined, box?: THREE.Box2 | THREE.Box3 | null): void {
-    const m = model ?? this.model;
-    if (!m) return;
-    m.myData.viewportBounds = box ? box.clone() : null;
-    this.impl?.invalidate?.(true);
-  }
-
+  /**
+   * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
+   * handed over yet is only marked done: the root's arrival then ends the load.
+   */
   _onLoadComplete(model: Model): void {
     const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
     step?.(model);

@@ -17,7 +17,8 @@ export function isIE11(): boolean {
   return userAgent().includes('Trident/7.');
 }
 
-type EnvTest = 'isMobileDevice' | 'isTouchDevice' | 'isIOSDevice' | 'isSafari' | 'isIE11Only';
+type EnvTest =
+  'isMobileDevice' | 'isTouchDevice' | 'isIOSDevice' | 'isSafari' | 'isIE11Only' | 'isWeakDevice';
 const overrides = new Map<EnvTest, boolean>();
 
 /**
@@ -36,6 +37,18 @@ function answer(test: EnvTest, detect: () => boolean): boolean {
 
 export function isMobileDevice(): boolean {
   return answer('isMobileDevice', () => /Android|iPhone|iPad|iPod|Mobile/i.test(userAgent()));
+}
+
+/**
+ * A device that costly drawing should spare: a phone or tablet, or one that reports at most two
+ * processor cores or at most 2 GB of memory. What a browser does not report does not count.
+ */
+export function isWeakDevice(): boolean {
+  return answer('isWeakDevice', () => {
+    const cores = Number(g.navigator?.hardwareConcurrency);
+    const memory = Number(g.navigator?.deviceMemory);
+    return isMobileDevice() || (cores > 0 && cores <= 2) || (memory > 0 && memory <= 2);
+  });
 }
 
 export function isTouchDevice(): boolean {

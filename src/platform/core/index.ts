@@ -26,6 +26,7 @@ import {
   isMobileDevice,
   isSafari,
   isTouchDevice,
+  isWeakDevice,
   setEnvOverride,
 } from './env';
 import { FileLoaderManager } from './FileLoaderManager';
@@ -196,6 +197,7 @@ export {
   isSafari,
   isTouchDevice,
   isValidDirection,
+  isWeakDevice,
   LayersVisibility,
   LightPresets,
   LogLevels,
@@ -282,6 +284,7 @@ Object.assign(Viewing, constants, {
   isMobileDevice,
   isSafari,
   isTouchDevice,
+  isWeakDevice,
   setEnvOverride,
   launchFullscreen,
   LayersVisibility,

@@ -113,3 +113,19 @@ describe('IdPicker2D on the CPU', () => {
     expect(setup(draw, { isScreenSpace: true }).pick(0, 5.3)).toBe(NO_OBJECT_ID);
   });
 });
+
+describe('IdPicker2D with a cropped sheet', () => {
+  it('picks only inside the crop, and everywhere again once it is lifted', () => {
+    const matman = new MaterialManager();
+    const { model, pick } = setup((b) => {
+      b.addSegment(-8, 0, 8, 0, 0, 0, OPAQUE, 3, 0);
+    });
+    // The setup made its own manager; the crop goes to the materials the model's meshes hold.
+    const material = model.getFragmentList().getVizmesh(0)?.material as any;
+    matman.getModelMaterials = () => [material];
+    model.setViewportBounds(matman, new THREE.Box2(new THREE.Vector2(-2, -2), new THREE.Vector2(2, 2)));
+    expect([pick(0, 0), pick(5, 0)]).toEqual([3, NO_OBJECT_ID]);
+    model.setViewportBounds(matman, null);
+    expect([pick(0, 0), pick(5, 0)]).toEqual([3, 3]);
+  });
+});

@@ -151,6 +151,10 @@ export class IdPicker2D {
         _local.copy(_world).applyMatrix4(_inv);
         const perPixel = worldPerPixel / (mesh.matrixWorld.getMaxScaleOnAxis() || 1);
         const material = mesh.material as LineMaterial2D;
+        // What a crop hides is not there to pick, as the drawn id pass discards it too.
+        const crop = material?.getViewportBounds?.();
+        if (crop && (_local.x < crop[0] || _local.y < crop[1] || _local.x > crop[2] || _local.y > crop[3]))
+          continue;
         const id = this._pickMesh(
           model,
           mesh.geometry,

@@ -166,8 +166,14 @@ vec4 bytesOf(uint v) {
 #if NUM_CUTPLANES > 0
 uniform vec4 cutplanes[NUM_CUTPLANES];
 #endif
+#ifdef VIEWPORT_CLIPPING
+uniform vec4 viewportBounds;
+#endif
 
 void main() {
+#ifdef VIEWPORT_CLIPPING
+  if (any(lessThan(vPos, viewportBounds.xy)) || any(greaterThan(vPos, viewportBounds.zw))) discard;
+#endif
 #if NUM_CUTPLANES > 0
   for (int i = 0; i < NUM_CUTPLANES; i++) {
     if (dot(vec4(vWorldPosition, 1.0), cutplanes[i]) > 1e-6) discard;
@@ -321,6 +327,7 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
         selectionColor: { value: SELECTION_COLOR_2D.clone() },
         cutplanes: { value: [] as THREE.Vector4[] },
         lineStyleTex: { value: lineStyleTexture ?? solidLineStyleTexture() },
+        viewportBounds: { value: new THREE.Vector4() },
       },
       transparent: true,
       depthTest: false,
@@ -349,6 +356,27 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
     }
     this.uniforms.cutplanes.value = this.cutplanes;
     this.uniformsNeedUpdate = true;
+  }
+
+  /**
+   * Crops what is drawn (and picked) to a box of sheet coordinates, (min x, min y, max x, max y);
+   * null draws everything.
+   */
+  setViewportBounds(bounds: readonly [number, number, number, number] | null): void {
+    const had = 'VIEWPORT_CLIPPING' in this.defines;
+    if (bounds) {
+      this.uniforms.viewportBounds.value.set(bounds[0], bounds[1], bounds[2], bounds[3]);
+      this.defines.VIEWPORT_CLIPPING = '';
+    } else delete this.defines.VIEWPORT_CLIPPING;
+    if (had !== !!bounds) this.needsUpdate = true;
+    this.uniformsNeedUpdate = true;
+  }
+
+  /** The crop set with `setViewportBounds`, or null. */
+  getViewportBounds(): [number, number, number, number] | null {
+    if (!('VIEWPORT_CLIPPING' in this.defines)) return null;
+    const v = this.uniforms.viewportBounds.value as THREE.Vector4;
+    return [v.x, v.y, v.z, v.w];
   }
 
   setIdPass(pass: number): void {

@@ -57,6 +57,10 @@ export class MaterialManager {
       m.uniforms.modelId.value = model ? model.id >>> 0 : 0;
       this._materials.set(name, m);
     }
+    // A model cropped to its viewport bounds hands them with the record of every later mesh.
+    const bounds = o.viewportBounds as [number, number, number, number] | undefined;
+    if (Array.isArray(bounds) && bounds.length === 4)
+      (this._materials.get(name) as LineMaterial2D).setViewportBounds(bounds);
     return name;
   }
 

@@ -115,6 +115,83 @@ describe('Model2D', () => {
   });
 });
 
+describe('Model2D crop and geometry list', () => {
+  const square = () =>
+    BufferGeometryUtils.meshToGeometry({
+      mesh: mesh((b) => {
+        b.addSegment(0, 0, 1, 0, 0, 0, 0xff000000, 1, 0);
+        b.addSegment(1, 0, 1, 1, 0, 0, 0xff000000, 1, 0);
+      }),
+      is2d: true,
+    }) as THREE.BufferGeometry;
+
+  it('a crop reaches the materials made before and, through their record, those made after', () => {
+    const matman = new MaterialManager();
+    const model = new Model2D();
+    const before = matman.findMaterial(model, matman.create2DMaterial(model)) as any;
+    const box = new THREE.Box2(new THREE.Vector2(1, 2), new THREE.Vector2(3, 4));
+    model.setViewportBounds(matman, box);
+    box.max.set(9, 9);
+    expect(before.getViewportBounds()).toEqual([1, 2, 3, 4]);
+    expect(model.getData().viewportBounds.max.toArray()).toEqual([3, 4]);
+    const after = matman.findMaterial(
+      model,
+      matman.create2DMaterial(model, { skipCircles: true, viewportBounds: model.getViewportBoundsArray() }),
+    ) as any;
+    expect(after.getViewportBounds()).toEqual([1, 2, 3, 4]);
+    for (const lift of [null, new THREE.Box3()]) {
+      model.setViewportBounds(matman, box);
+      model.setViewportBounds(matman, lift);
+      expect([
+        before.getViewportBounds(),
+        model.getFragmentList().viewBounds,
+        model.getData().viewportBounds,
+      ]).toEqual([null, null, null]);
+    }
+  });
+
+  it('the geometry list counts memory and polygons into the model record', () => {
+    const model = new Model2D({ geomPolyCount: 0 });
+    model.initialize();
+    const list = model.getGeometryList();
+    const g = square();
+    // Two segments are two quads of two triangles, over one interleaved buffer and an index.
+    const bytes = (g.userData.vb as Float32Array).byteLength + (g.index?.array.byteLength ?? 0);
+    list.addGeometry(g, 2);
+    list.addGeometry(square(), 1);
+    expect([list.getCount(), list.geomPolyCount, list.instancePolyCount, list.getGeometryMemory()]).toEqual([
+      2,
+      8,
+      12,
+      2 * bytes,
+    ]);
+    expect(model.getData()).toMatchObject({
+      geomPolyCount: 8,
+      instancePolyCount: 12,
+      geomMemory: 2 * bytes,
+      meshCount: 2,
+      gpuNumMeshes: 2,
+      gpuMeshMemory: 2 * bytes,
+    });
+    expect(model.getFragmentList().getOriginalWorldMatrix(5).equals(new THREE.Matrix4())).toBe(true);
+  });
+
+  it('initialize starts with empty lists and keeps a crop set before', () => {
+    const matman = new MaterialManager();
+    const model = new Model2D();
+    model.activateFragment(0, matman.setupMesh(model, square(), matman.create2DMaterial(model)));
+    model.getGeometryList().addGeometry(square());
+    model.setViewportBounds(matman, new THREE.Box2(new THREE.Vector2(0, 0), new THREE.Vector2(1, 1)));
+    model.initialize(matman);
+    expect([
+      model.getFragmentList().getCount(),
+      model.getGeometryList().getCount(),
+      model.scene.children.length,
+    ]).toEqual([0, 0, 0]);
+    expect(model.getViewportBoundsArray()).toEqual([0, 0, 1, 1]);
+  });
+});
+
 describe('MaterialManager', () => {
   it('makes one 2D material per model and set of options, found again by its name', () => {
     const matman = new MaterialManager();

@@ -20,6 +20,8 @@ const _p = new THREE.Vector3();
 /** The drawn meshes of a 2D model by fragment index (a sheet has no per-object fragments). */
 class FragmentList2D {
   vizmeshes: (THREE.Mesh | null)[] = [];
+  /** The box the model is cropped to, in its own coordinates; null when it is not cropped. */
+  viewBounds: THREE.Box3 | null = null;
 
   getCount(): number {
     return this.vizmeshes.length;
@@ -33,12 +35,97 @@ class FragmentList2D {
     return !!this.vizmeshes[fragId]?.visible;
   }
 
+  /**
+   * Where a fragment lies in its model before any placement. Sheet fragments are drawn in page
+   * coordinates, so this is the identity; loaders put the placement on top of it.
+   */
+  getOriginalWorldMatrix(_fragId: number, out = new THREE.Matrix4()): THREE.Matrix4 {
+    return out.identity();
+  }
+
   getWorldBounds(fragId: number, out = new THREE.Box3()): THREE.Box3 {
     const mesh = this.vizmeshes[fragId];
     out.makeEmpty();
     if (!mesh?.geometry.boundingBox) return out;
     mesh.updateMatrixWorld();
     return out.copy(mesh.geometry.boundingBox).applyMatrix4(mesh.matrixWorld);
+  }
+}
+
+/** Bytes a geometry holds in its buffers (an interleaved buffer counted once). */
+function geometryMemory(g: THREE.BufferGeometry): number {
+  const seen = new Set<ArrayBufferLike | ArrayBufferView>();
+  let bytes = 0;
+  const add = (array: ArrayBufferView | undefined) => {
+    if (!array || seen.has(array)) return;
+    seen.add(array);
+    bytes += array.byteLength;
+  };
+  for (const a of Object.values(g.attributes) as any[])
+    add(a.isInterleavedBufferAttribute ? a.data.array : a.array);
+  add(g.index?.array as ArrayBufferView | undefined);
+  return bytes;
+}
+
+/**
+ * The geometries of a 2D model with their memory and polygon counts. Each addition is also
+ * counted into the model's data record (`geomPolyCount`, `geomMemory`, `meshCount`…), which is
+ * where load statistics and repaint throttling read them.
+ */
+class GeometryList2D {
+  geoms: THREE.BufferGeometry[] = [];
+  /** Bytes of all geometries; sheets keep nothing on the GPU that is not also here. */
+  geomMemory = 0;
+  geomPolyCount = 0;
+  /** Triangles drawn, counting each geometry once per fragment that uses it. */
+  instancePolyCount = 0;
+  /** Polygons per fragment, kept only by a list given one (null: not kept). */
+  polygonCounts: number[] | null = null;
+  private _record: Record<string, any>;
+
+  constructor(record: Record<string, any>) {
+    this._record = record;
+  }
+
+  getCount(): number {
+    return this.geoms.length;
+  }
+
+  getGeometry(geomId: number): THREE.BufferGeometry | null {
+    return this.geoms[geomId] ?? null;
+  }
+
+  /** Polygons of a geometry: its triangles. */
+  static polygonCount(g: THREE.BufferGeometry): number {
+    const n = g.index ? g.index.count : 0;
+    return Math.floor(n / 3);
+  }
+
+  /** Adds a geometry drawn by `numInstances` fragments; answers its id in the list. */
+  addGeometry(geometry: THREE.BufferGeometry, numInstances = 1): number {
+    const polys = GeometryList2D.polygonCount(geometry);
+    const bytes = geometryMemory(geometry);
+    this.geoms.push(geometry);
+    this.geomMemory += bytes;
+    this.geomPolyCount += polys;
+    this.instancePolyCount += polys * numInstances;
+    const r = this._record;
+    r.geomPolyCount = (r.geomPolyCount ?? 0) + polys;
+    r.instancePolyCount = (r.instancePolyCount ?? 0) + polys * numInstances;
+    r.geomMemory = (r.geomMemory ?? 0) + bytes;
+    r.meshCount = (r.meshCount ?? 0) + 1;
+    r.gpuNumMeshes = (r.gpuNumMeshes ?? 0) + 1;
+    r.gpuMeshMemory = (r.gpuMeshMemory ?? 0) + bytes;
+    return this.geoms.length - 1;
+  }
+
+  /** Memory the geometries take on the GPU. */
+  getGeometryMemory(): number {
+    return this.geomMemory;
+  }
+
+  dispose(): void {
+    this.geoms = [];
   }
 }
 
@@ -90,6 +177,7 @@ export class Model2D extends Model {
   /** Which object ids are drawn highlighted (see `fillSelectionTexture`). */
   selectionTexture: THREE.DataTexture;
   private _fragments = new FragmentList2D();
+  private _geoms: GeometryList2D;
   private _layerOfObject = new Map<number, number>();
   private _highlighted: number[] = [];
 
@@ -97,11 +185,56 @@ export class Model2D extends Model {
     super({ is2d: true, ...data });
     this.layerTexture = createLayerTexture();
     this.selectionTexture = fillSelectionTexture(null, []);
+    this._geoms = new GeometryList2D(this.myData);
     if (!this.myData.layersRoot) Object.assign(this.myData, layersFromMetadata(this.myData.metadata));
   }
 
   getFragmentList(): FragmentList2D {
     return this._fragments;
+  }
+
+  getGeometryList(): GeometryList2D {
+    return this._geoms;
+  }
+
+  /**
+   * Starts the model empty: new fragment and geometry lists (a crop set before stays), ready
+   * for a loader to fill. The material manager is the one the model's materials come from.
+   */
+  initialize(_matman?: unknown): void {
+    const bounds = this._fragments.viewBounds;
+    for (const mesh of this._fragments.vizmeshes) if (mesh) this.scene.remove(mesh);
+    this._fragments = new FragmentList2D();
+    this._fragments.viewBounds = bounds;
+    this._geoms = new GeometryList2D(this.myData);
+  }
+
+  /**
+   * Crops what the model draws and answers to picking to a box of its own coordinates; null
+   * (or an empty box) lifts the crop. The model's 2D materials made already and those to come
+   * (through `viewportBounds` of their record) are cropped alike.
+   */
+  setViewportBounds(
+    matman: { getModelMaterials(model: any): THREE.Material[] } | null,
+    box?: THREE.Box2 | THREE.Box3 | null,
+  ): void {
+    const crop = box && !box.isEmpty() ? box : null;
+    this._fragments.viewBounds = crop
+      ? new THREE.Box3(
+          new THREE.Vector3(crop.min.x, crop.min.y, 0),
+          new THREE.Vector3(crop.max.x, crop.max.y, 0),
+        )
+      : null;
+    // The record keeps the box as it was given, for those who read the crop from the data.
+    this.myData.viewportBounds = crop ? crop.clone() : null;
+    const bounds = this.getViewportBoundsArray();
+    for (const m of matman?.getModelMaterials(this) ?? []) (m as any).setViewportBounds?.(bounds);
+  }
+
+  /** The crop as (min x, min y, max x, max y), the form 2D materials take; null without one. */
+  getViewportBoundsArray(): [number, number, number, number] | null {
+    const b = this._fragments.viewBounds;
+    return b ? [b.min.x, b.min.y, b.max.x, b.max.y] : null;
   }
 
   /** Shows `mesh` as the fragment at `fragId`, in place of any mesh there before. */
@@ -232,6 +365,7 @@ export class Model2D extends Model {
   override dispose(): void {
     super.dispose();
     this._fragments.vizmeshes = [];
+    this._geoms.dispose();
     this._layerOfObject.clear();
     this.layerTexture.dispose();
     this.selectionTexture.dispose();
