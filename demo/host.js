@@ -71,6 +71,7 @@
   const snapSwitch = document.getElementById('snapping');
   const viewerElement = document.getElementById('viewer');
   let snapper = null;
+  let measureTools = [];
   const onPointerMove = (e) => {
     const v = window.global_viewer_instance;
     if (!snapper || !v) return;
@@ -87,8 +88,29 @@
       window.demoSnapper = snapper;
       for (const m of v.getVisibleModels()) m.fetchTopology?.().catch(() => {});
       viewerElement.addEventListener('pointermove', onPointerMove);
+      // Measuring on the current item until the measure extension brings its toolbar: two
+      // clicks draw a distance.
+      const Measure = Veltrane.Viewing.Extensions.Measure;
+      const tc = v.toolController;
+      if (Measure?.MeasureTool && tc) {
+        const config = { units: v.model?.getUnitString?.() ?? '', precision: 2, calibrationFactor: null };
+        measureTools = [
+          snapper,
+          new Measure.MagnifyingGlass(v),
+          new Measure.MeasureTool(v, {}, config, snapper),
+        ];
+        for (const t of measureTools) tc.registerTool(t);
+        tc.activateTool('measure');
+        window.demoMeasureTool = measureTools[2];
+      }
     } else if (!snapSwitch.checked && snapper) {
       viewerElement.removeEventListener('pointermove', onPointerMove);
+      if (measureTools.length) {
+        v.toolController.deactivateTool('measure');
+        for (const t of measureTools.reverse()) v.toolController.deregisterTool(t);
+        measureTools = [];
+        window.demoMeasureTool = null;
+      }
       snapper.deactivate();
       snapper = null;
       window.demoSnapper = null;

@@ -10,6 +10,7 @@ import './extensions/PDF/index';
 import './extensions/CrossFadeEffects/index';
 import './extensions/AEC/index';
 import './extensions/Snapping/index';
+import './extensions/Measure/index';
 import './extensions/TavrelUi/index';
 import './extensions/PixelCompare/index';
 import './extensions/SplitScreen/index';

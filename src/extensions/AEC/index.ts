@@ -24,6 +24,7 @@ import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
 import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
 import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
+import { SheetSyncExtension } from './SheetSync/SheetSyncExtension';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -47,7 +48,7 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (three of the minimap's five): registered and published so that every id and name is
+// Not built yet (three of the minimap's five: top view, hypermodeling, avatar): registered and published so that every id and name is
 // there; loading them fails.
 const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
 const HypermodelingExtension = placeholderExtension(
@@ -55,7 +56,6 @@ const HypermodelingExtension = placeholderExtension(
   'HypermodelingExtension',
 );
 const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
-const SheetSyncExtension = placeholderExtension(AEC_EXTENSION_IDS.SHEET_SYNC, 'SheetSyncExtension');
 
 /** The locations module's export object; its functions come with the locations work. */
 const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');

@@ -6,6 +6,8 @@ import { Extension } from '#core';
  */
 export function placeholderExtension(id: string, className: string): typeof Extension {
   const cls = class extends Extension {
+    /** Lets a list of ids to load leave this one out rather than log its failure. */
+    static notInThisBuild = true;
     override load(): Promise<boolean> {
       return Promise.reject(new Error(`${id} is not available in this build`));
     }

@@ -289,9 +289,14 @@ describe('colours and texts', () => {
     viewer.removeEventListener = vi.fn();
     const ext = new PushPinExtension(viewer);
     ext.onModelAdded();
+    const first = ext.pushPinManager;
+    // A further model of the same kind keeps the manager; a switch to 2D makes a new one.
+    ext.onModelAdded();
+    expect(ext.pushPinManager).toBe(first);
     ext.updatePattern('rfis-void', 0, '#000000');
     viewer.impl.is2d = () => true;
     ext.onModelAdded();
+    expect(ext.pushPinManager).not.toBe(first);
     expect([PUSH_PIN_STATUS_COLORS['rfis-void'], PUSH_PIN_STATUS_COLORS['rfis-void-selected']]).toEqual([
       '#000000',
       '#bcc9d1',

@@ -502,8 +502,9 @@ export class Measurement {
           if (!p) return false;
           points.push(p);
         }
-        if (points.length < 3) return false;
-        this.area = polygonArea(points);
+        // While the first edges are drawn the area is open and empty, not failed.
+        if (points.length === 0) return false;
+        this.area = points.length < 3 ? 0 : polygonArea(points);
         return true;
       }
       case MeasurementTypes.MEASUREMENT_ARC: {

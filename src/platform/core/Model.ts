@@ -112,10 +112,22 @@ export class Model {
     return box;
   }
 
+  /** The unit text of model coordinates ("ft", "in", "pt"…), or "" when nothing names one. */
+  getUnitString(): string {
+    const meta = this.myData.metadata;
+    const units = this.is2d() ? meta?.page_dimensions?.page_units : meta?.units;
+    return typeof units === 'string' ? units : '';
+  }
+
   /**
    * Metres per model unit: a set `unitScale`, else from the package metadata's `units` (3D) or
    * the sheet's `page_units` (2D); 1 when neither names a known unit.
    */
+  /** Shows or hides a sheet's paper (the sheet background behind its drawing). */
+  changePaperVisibility(show: boolean): void {
+    this.myData.paperHidden = !show;
+  }
+
   getUnitScale(): number {
     if (typeof this.myData.unitScale === 'number') return this.myData.unitScale;
     const meta = this.myData.metadata;

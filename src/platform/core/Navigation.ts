@@ -68,6 +68,7 @@ const _right = new THREE.Vector3();
 const _upv = new THREE.Vector3();
 const _q = new THREE.Quaternion();
 const _q2 = new THREE.Quaternion();
+const _visiblePoint = new THREE.Vector3();
 const _pivotAt = new THREE.Vector3();
 const _sphere = new THREE.Sphere();
 
@@ -270,6 +271,14 @@ export class Navigation {
   /** From the position to the target (not normalised). */
   getEyeVector(out = new THREE.Vector3()): THREE.Vector3 {
     return out.subVectors(this._target, this._position);
+  }
+
+  /** Whether a world point lies inside the view frustum (in front of the camera, on screen). */
+  isPointVisible(point: { x: number; y: number; z: number }): boolean {
+    const cam = this.getCamera() as THREE.Camera;
+    cam.updateMatrixWorld?.();
+    const p = _visiblePoint.set(point.x, point.y, point.z).project(cam);
+    return p.z >= -1 && p.z <= 1 && Math.abs(p.x) <= 1 && Math.abs(p.y) <= 1;
   }
 
   getCameraUpVector(out = new THREE.Vector3()): THREE.Vector3 {

@@ -51,6 +51,8 @@ const TAVREL_UI_EXTENSION = 'Veltrane.TavrelUi';
 export type LoadModelSuccess = (model: Model) => void;
 export type LoadModelFailure = (code: number, message: string, args?: Record<string, unknown>) => void;
 
+let nextViewerId = 1;
+
 /**
  * The viewer: a client container with a canvas, the implementation (scene and render loop),
  * navigation, tool controller, toolbar, preferences and the loaded extensions.
@@ -80,6 +82,9 @@ export class Viewer3D extends EventDispatcher {
   /** The settings panel, made with the user interface (`getSettingsPanel`). */
   viewerSettingsPanel: ViewerSettingsPanel | null = null;
   highlightDisabled = false;
+  /** Tells viewers of one page apart (a map viewer's loads carry it in their hash). */
+  readonly id = nextViewerId++;
+  backgroundOpacity = 1;
   /** The drawing-surface parameters given to `start` (`alpha` for a see-through background). */
   contextParams: Record<string, any> = {};
   contextMenu: ContextMenu | null = null;
@@ -382,6 +387,44 @@ export class Viewer3D extends EventDispatcher {
    * The end of a load, as the impl's `onLoadComplete` reports it. A model whose root has not been
    * handed over yet is only marked done: the root's arrival then ends the load.
    */
+  /**
+   * Loads a document node's model and answers it once its root is there. `keepCurrentModels`
+   * false unloads what is shown first; `opacity` is kept for whoever fades the model in.
+   */
+  loadDocumentNode(doc: any, node: BubbleNode, options: Record<string, any> = {}): Promise<Model> {
+    const path = node?.getViewableRootPath?.();
+    if (!path) return Promise.reject(new Error('The node has no viewable content'));
+    const url = doc?.getFullPath ? doc.getFullPath(path) : path;
+    if (options.keepCurrentModels === false) for (const m of this.getAllModels()) this.unloadModel(m);
+    return new Promise((resolve, reject) => {
+      this.loadModel(
+        url,
+        {
+          fileExt: node.getInputFileType?.(),
+          ...(node.data?.page !== undefined ? { page: node.data.page } : {}),
+          ...options,
+          bubbleNode: node,
+        },
+        (model) => resolve(model),
+        (code, message) => reject({ code, message }),
+      );
+    });
+  }
+
+  /** How much of the background colour shows: 0 lets the page show through a see-through canvas. */
+  setBackgroundOpacity(opacity: number): void {
+    this.backgroundOpacity = Math.min(1, Math.max(0, Number(opacity) || 0));
+    this.impl?.invalidate?.(true);
+  }
+
+  /** Crops a 2D model to a box of its own coordinates; none for no crop. */
+  setViewportBounds(model: Model | null | undefined, box?: THREE.Box2 | THREE.Box3 | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    m.myData.viewportBounds = box ? box.clone() : null;
+    this.impl?.invalidate?.(true);
+  }
+
   _onLoadComplete(model: Model): void {
     const step = model?.loader ? this._geometrySteps.get(model.loader) : undefined;
     step?.(model);

@@ -410,6 +410,30 @@ export class ViewerImpl {
     this.invalidate(false, false, true);
   }
 
+  /** Many meshes at once, with one redraw request (dashed lines add dozens). */
+  addMultipleOverlays(name: string, objects: THREE.Object3D[]): void {
+    const o = this.overlayScenes[name];
+    if (!o) {
+      logger.warn(`addMultipleOverlays: no overlay scene named ${name}`);
+      return;
+    }
+    for (const obj of objects) o.scene.add(obj);
+    this.invalidate(false, false, true);
+  }
+
+  removeMultipleOverlays(name: string, objects: THREE.Object3D[]): void {
+    const o = this.overlayScenes[name];
+    if (o) for (const obj of objects) o.scene.remove(obj);
+    this.invalidate(false, false, true);
+  }
+
+  /** The sheet viewport a measurement being drawn is held to; 0 for none. */
+  viewportId2d = 0;
+
+  updateViewportId(id: number): void {
+    this.viewportId2d = id || 0;
+  }
+
   removeOverlay(name: string, object: THREE.Object3D): void {
     this.overlayScenes[name]?.scene.remove(object);
     this.invalidate(false, false, true);

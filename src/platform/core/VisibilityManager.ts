@@ -25,6 +25,11 @@ export class VisibilityManager {
     this._viewer.dispatchEvent({ type: ISOLATE_EVENT, model: m, nodeIdArray: list.slice() });
   }
 
+  /** Isolates per model at once; models not named keep what they show. */
+  aggregateIsolate(entries: { model: Model | null | undefined; ids: number[] }[]): void {
+    for (const e of entries) this.isolate(e.ids, e.model);
+  }
+
   hide(ids: number | number[], model?: Model | null): void {
     const m = model ?? this._viewer.model;
     if (!m) return;

@@ -43,6 +43,7 @@ export const ESCAPE_EVENT = 'escape';
 export const AGGREGATE_FIT_TO_VIEW_EVENT = 'aggregateFitToView';
 /** The settings panel was made; payload `panel`. */
 export const SETTINGS_PANEL_CREATED_EVENT = 'settingsPanelCreated';
+export const TEXTURES_LOADED_EVENT = 'texturesLoaded';
 /**
  * A camera transition has ended: one of the camera controller, or one requested from the
  * navigation (payload `interrupted`: it gave way before reaching its view).

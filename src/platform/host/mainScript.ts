@@ -24,6 +24,8 @@ const SWIPE_ID = 'Veltrane.Corlan.GestureDocumentNavigation';
 const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
 const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
+const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
+const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -74,6 +76,7 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
+          viewer.loadExtension(MINIMAP_ID, minimapOptions(host)).catch(() => undefined);
           // The pins' create commands switch the markups tool off and on around placing a pin.
           viewer
             .loadExtension(MARKUPS_ID, {
@@ -164,6 +167,28 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
       loadDocument: async () => doc,
     }),
   );
+}
+
+/**
+ * The walk's minimap: "Go to 2D" and usage reports reach the host. Until the map's own marker and
+ * top view exist, the map viewer loads sheet sync itself so the plan under the walker shows.
+ */
+function minimapOptions(host: RecordingHost): Record<string, unknown> {
+  const report = (member: string, ...args: unknown[]) => {
+    host.calls.push(['minimap', member, ...args]);
+    host.event(`minimap.${member}`, args);
+  };
+  return {
+    onExpand: async (node: any, customHash: string) =>
+      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+    trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
+    getMapViewer: (container: HTMLElement) => {
+      const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
+      const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
+      mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
+      return mapViewer;
+    },
+  };
 }
 
 /** Loads the location icons for the 3D item's saved views; a click records the view and goes there. */

@@ -1,0 +1,3 @@
+declare module 'point-in-polygon' {
+  export default function inside(point: [number, number], polygon: [number, number][]): boolean;
+}

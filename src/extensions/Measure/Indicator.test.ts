@@ -1,0 +1,281 @@
+// @vitest-environment jsdom
+
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MeasureCommon, Viewer3D } from '#core';
+import { TestClock } from '../../../test/testClock';
+import { dashVertices, Indicator } from './Indicator';
+import { fillCallout, formatColor, MeasureToolIndicator } from './MeasureToolIndicator';
+
+let frames: TestClock;
+let viewer: Viewer3D;
+let container: HTMLElement;
+
+beforeEach(() => {
+  frames = new TestClock().install();
+  container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
+  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
+  document.body.appendChild(container);
+  viewer = new Viewer3D(container, {});
+  viewer.start();
+  viewer.navigation.setView(new THREE.Vector3(0, 0, 50), new THREE.Vector3(0, 0, 0));
+});
+
+afterEach(() => {
+  viewer.finish();
+  container.remove();
+  frames.uninstall();
+});
+
+const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
+const fakeTool = { getSnapper: () => null, getActivePointIndex: () => 0 };
+const indicatorFor = (id = 3) =>
+  new Indicator(
+    viewer,
+    new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, id),
+    fakeTool,
+  );
+
+describe('indicator primitives', () => {
+  it('names the overlay without suffix for id 0', () => {
+    expect(indicatorFor(0).overlayName).toBe('measure-indicator-overlay-');
+    expect(indicatorFor(7).overlayName).toBe('measure-indicator-overlay-7');
+  });
+
+  it('builds a cylinder whose axis runs p1→p2 with scale (w, L, w)', () => {
+    const ind = indicatorFor();
+    const p1 = v(1, 2, 3);
+    const p2 = v(4, -2, 3);
+    const mesh = ind.cylinderMesh(p1, p2, new THREE.MeshBasicMaterial(), 4, ind.getNewCylinderGeometry());
+    const pos = new THREE.Vector3();
+    const q = new THREE.Quaternion();
+    const scale = new THREE.Vector3();
+    mesh.matrixWorld.decompose(pos, q, scale);
+    expect(scale.toArray().map((x) => +x.toFixed(9))).toEqual([4, 5, 4]);
+    expect((mesh as any).zub_line_width).toBe(4);
+    expect(v(0, 0.5, 0).applyMatrix4(mesh.matrixWorld).distanceTo(p2)).toBeLessThan(1e-9);
+    expect(v(0, -0.5, 0).applyMatrix4(mesh.matrixWorld).distanceTo(p1)).toBeLessThan(1e-9);
+  });
+
+  it('scales a line to its width in pixels at the point nearest the camera', () => {
+    const ind = indicatorFor();
+    const mesh = ind.cylinderMesh(
+      v(-1, 0, 0),
+      v(1, 0, 0),
+      new THREE.MeshBasicMaterial(),
+      3,
+      ind.getNewCylinderGeometry(),
+    );
+    ind.setCylinderScale(mesh, v(-1, 0, 0), v(1, 0, 0));
+    const fov = THREE.MathUtils.degToRad(viewer.navigation.getVerticalFov());
+    const perPixel = (2 * 50 * Math.tan(fov / 2)) / viewer.navigation.getScreenViewport().height;
+    // Radius 0.1 scaled by 5 px × width: the diameter is the width in pixels.
+    expect(mesh.scale.x * 0.1 * 2).toBeCloseTo(3 * perPixel, 9);
+    expect(mesh.scale.y).toBeCloseTo(2, 9);
+  });
+
+  const t10 = Math.tan(THREE.MathUtils.degToRad(10));
+  it.each<[string, THREE.Vector3, THREE.Vector3, THREE.Vector3, string]>([
+    ['vertical, p1 above', v(0, 1, 0), v(0, 1, 0), v(0, 0, 0), 'rotate(-90deg) translate(0px, 5px)'],
+    ['vertical, p1 below', v(0, 1, 0), v(0, 0, 0), v(0, 1, 0), 'rotate(90deg) translate(0px, 5px)'],
+    ['rising at 45°', v(0, 1, 0), v(0, 0, 0), v(1, 1, 0), 'rotate(-45deg) translate(0px, 5px)'],
+    [
+      'taken from the end with the smaller x',
+      v(0, 1, 0),
+      v(1, 1, 0),
+      v(0, 0, 0),
+      'rotate(-45deg) translate(0px, 5px)',
+    ],
+    [
+      '100° under a rolled camera turns to 280',
+      v(-1, 0, 0),
+      v(0, 0, 0),
+      v(1, -t10, 0),
+      'rotate(280deg) translate(0px, 5px)',
+    ],
+    [
+      '−100° under a rolled camera turns to 80',
+      v(1, 0, 0),
+      v(0, 0, 0),
+      v(1, t10, 0),
+      'rotate(80deg) translate(0px, 5px)',
+    ],
+  ])('aligns a label along a line: %s', (_label, up, p1, p2, transform) => {
+    const label = document.createElement('div');
+    const cam = { navigation: { getCameraUpVector: (out: THREE.Vector3) => out.copy(up) } };
+    indicatorFor().alignLabelWithLine(label, p1, p2, 5, cam);
+    expect(label.style.transform.replace(/(-?\d+\.\d+)deg/, (_m, d) => `${Math.round(Number(d))}deg`)).toBe(
+      transform,
+    );
+  });
+});
+
+describe('dashed lines', () => {
+  const all = () => true;
+
+  it('walks dash and gap from the start, the last dash unclipped, nothing under one gap', () => {
+    const d = dashVertices(v(0, 0, 0), v(10.5, 0, 0), 2, 1, all);
+    expect(d.map((p) => p.x)).toEqual([0, 2, 3, 5, 6, 8, 9, 11]);
+    expect(dashVertices(v(0, 0, 0), v(10, 0, 0), 2, 1, all).map((p) => p.x)).toEqual([0, 2, 3, 5, 6, 8]);
+    expect(dashVertices(v(0, 0, 0), v(0.5, 0, 0), 2, 1, all)).toEqual([]);
+    expect(dashVertices(v(0, 0, 0), v(10.5, 0, 0), 2, 1, (p) => p.x > 4).map((p) => p.x)).toEqual([
+      6, 8, 9, 11,
+    ]);
+  });
+
+  it('gives the same dashes when only the visible stretch is walked', () => {
+    const from = v(-1000, 3, 0);
+    const to = v(1000, 3, 0);
+    const visible = (p: THREE.Vector3) => Math.abs(p.x) < 7.3;
+    const whole = dashVertices(from, to, 0.4, 0.2, visible);
+    const stretch = dashVertices(from, to, 0.4, 0.2, visible, [1000 - 7.3, 1000 + 7.3]);
+    expect(stretch).toEqual(whole);
+    expect(whole.length).toBeGreaterThan(40);
+  });
+
+  it('draws on screen only the dashes that start in view, and redraws them on camera change', () => {
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_AREA, 1);
+    const ind = new MeasureToolIndicator(viewer, m, fakeTool);
+    ind.init();
+    const scene = viewer.impl.overlayScenes[ind.overlayName].scene;
+    ind.drawLineSegment(v(-100, 0, 0), v(100, 0, 0), 3, ind.lines.xyz.material, true);
+    const count = scene.children.length;
+    expect(count).toBeGreaterThan(5);
+    for (const dash of scene.children as THREE.Mesh[]) {
+      expect((dash as any).zub_line_width).toBe(3);
+      expect(dash.material).toBe(ind.lines.xyz.material);
+    }
+    ind.onCameraChange();
+    expect(scene.children.length).toBe(count);
+    ind.destroy();
+    expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
+  });
+});
+
+describe('measure indicator colours and labels', () => {
+  it.each<[number, string]>([
+    [0xff0000ff, 'ff0000'],
+    [0x0000ff00, '0000ff'],
+    [0x80102030, '801020'],
+    [0xff, '000000'],
+  ])('writes %s as #%s', (value, hex) => {
+    expect(formatColor(value)).toBe(hex);
+  });
+
+  it('colours the labels from the format only when all three colours are enabled', () => {
+    const format = (enabled: string) => ({
+      TEXTCOLOR: { Enabled: enabled, UIntValue: 0xff000000 },
+      FILLCOLOR: { Enabled: 'true', UIntValue: 0x00ff0000 },
+      LINECOLOR: { Enabled: 'true', UIntValue: 0x0000ff00 },
+    });
+    const label = document.createElement('div');
+    for (const [enabled, color, bg] of [
+      ['true', 'rgb(255, 0, 0)', 'rgb(0, 255, 0)'],
+      ['false', 'rgb(0, 155, 234)', 'rgb(244, 244, 244)'],
+    ]) {
+      const m = new MeasureCommon.Measurement(1, 1, { format: format(enabled) });
+      new MeasureToolIndicator(viewer, m, fakeTool).applyLabelColors(label);
+      expect([label.style.color, label.style.backgroundColor]).toEqual([color, bg]);
+    }
+  });
+
+  it('puts a distance label "~ " with its text, and leaves no label or scene after destroy', () => {
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => '<b>10.00 ft</b>',
+    };
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 2);
+    for (const [k, x] of [
+      [1, 0],
+      [2, 10],
+    ]) {
+      const p = m.getPick(k);
+      p.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      p.geomVertex = v(x, 0, 0);
+    }
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    const main = ind.lines.xyz.label as HTMLElement;
+    expect(main.classList.contains('visible')).toBe(true);
+    expect(main.textContent).toBe('~ <b>10.00 ft</b>');
+    expect(main.querySelector('b')).toBeNull();
+    expect(viewer.impl.overlayScenes[ind.overlayName].scene.children).toHaveLength(1);
+    ind.destroy();
+    expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
+    expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
+    ind.updateResults();
+    expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
+  });
+});
+
+describe('the angle sector', () => {
+  const end = (mesh: THREE.Mesh, y: number) => v(0, y, 0).applyMatrix4(mesh.matrixWorld);
+
+  it.each<[string, THREE.Vector3, THREE.Vector3, THREE.Vector3, number]>([
+    ['a right angle', v(4, 0, 0), v(0, 0, 0), v(0, 4, 0), 90],
+    ['an obtuse angle', v(4, 0, 0), v(0, 0, 0), v(-4, 4, 0), 135],
+    ['a straight angle seen obliquely', v(-4, 0, 0), v(0, 0, 0), v(4, 0, 0), 180],
+  ])('runs its rim from arm to arm for %s', (_label, A, V, B, degrees) => {
+    viewer.navigation.setView(v(3, -20, 30), v(0, 0, 0));
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ANGLE, 1);
+    const ind = new MeasureToolIndicator(viewer, m, fakeTool);
+    ind.init();
+    ind.drawAngle(V, A, B, degrees);
+    const outline = ind.angleOutline;
+    expect(outline).toHaveLength(100);
+    const R = 1;
+    expect(
+      end(outline[0], -0.5).distanceTo(V.clone().add(A.clone().normalize().multiplyScalar(R))),
+    ).toBeLessThan(1e-6);
+    expect(
+      end(outline[99], 0.5).distanceTo(V.clone().add(B.clone().normalize().multiplyScalar(R))),
+    ).toBeLessThan(1e-6);
+    // The sector's plane holds both arms and, when they are in line, faces the camera as far as it can.
+    const pos = (ind.angleArc as THREE.Mesh).geometry.getAttribute('position');
+    const n = new THREE.Triangle(
+      v(pos.getX(0), pos.getY(0), pos.getZ(0)),
+      v(pos.getX(1), pos.getY(1), pos.getZ(1)),
+      v(pos.getX(2), pos.getY(2), pos.getZ(2)),
+    ).getNormal(new THREE.Vector3());
+    expect(Math.abs(n.dot(A.clone().normalize()))).toBeLessThan(1e-6);
+    if (degrees === 180) {
+      const eye = viewer.navigation.getEyeVector(new THREE.Vector3()).normalize();
+      const towards = eye
+        .clone()
+        .addScaledVector(A.clone().normalize(), -eye.dot(A.clone().normalize()))
+        .normalize();
+      expect(Math.abs(n.dot(towards))).toBeCloseTo(1, 6);
+    } else expect(Math.abs(n.z)).toBeCloseTo(1, 6);
+    ind.destroy();
+  });
+});
+
+describe('callout texts', () => {
+  it.each<[string, any, string]>([
+    ['plain text', 'Beam <b>', 'Beam &lt;b&gt;'],
+    [
+      'a sized bold fragment',
+      { text: 'A', fontSize: 12, bold: true },
+      '<span style="font-size: 120%; font-weight: bold;">A</span>',
+    ],
+    ['size 10 and no weight', { text: 'A', fontSize: 10 }, 'A'],
+    [
+      'a line feed in a fragment',
+      ['one\ntwo', { text: 'x\ny', bold: false }],
+      'one<br>two<span style="font-weight: normal;">x<br>y</span>',
+    ],
+    [
+      'a hostile fragment',
+      [{ text: '<img src=x onerror="alert(1)">', bold: true }],
+      '<span style="font-weight: bold;">&lt;img src=x onerror="alert(1)"&gt;</span>',
+    ],
+  ])('shows %s as text', (_label, text, html) => {
+    const el = document.createElement('div');
+    fillCallout(el, text);
+    expect(el.innerHTML).toBe(html);
+    expect(el.querySelector('img')).toBeNull();
+  });
+});

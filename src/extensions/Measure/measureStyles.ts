@@ -1,0 +1,22 @@
+/** The look of measure labels and the loupe, added to the page once when an indicator starts. */
+const STYLE_ID = 'veltrane-measure-style';
+
+const CSS = `
+.measure-label{position:absolute;display:none;z-index:2;padding:2px 6px;border-radius:3px;font:12px/16px sans-serif;white-space:nowrap;pointer-events:none;user-select:none;box-shadow:0 1px 2px rgba(0,0,0,.3)}
+.measure-label.visible{display:block}
+.measure-label.measure-endpoint{width:10px;height:10px;padding:0;border-radius:50%;border:2px solid #009bea;background:#fff}
+.measure-label.measure-endpoint.editable{pointer-events:all;cursor:move}
+.measure-label.measure-endpoint.on-edit{background:#009bea}
+.measure-label .measure-fetching-topology{display:none;width:8px;height:8px;margin-left:4px;border-radius:50%;border:2px solid currentColor;border-right-color:transparent}
+.measure-selection-area{position:absolute;display:none}
+.magnifying-glass{position:absolute;display:none;box-sizing:border-box;width:120px;height:120px;border-radius:50%;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.5);pointer-events:none;z-index:5}
+.magnifying-glass.visible{display:block}
+`;
+
+export function addMeasureStyles(doc: Document | undefined = (globalThis as any).document): void {
+  if (!doc?.head || doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  doc.head.appendChild(style);
+}
