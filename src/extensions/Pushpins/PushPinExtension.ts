@@ -25,6 +25,11 @@ import { PushPinManager } from './PushPinManager';
 import { PushPinMobileObserver } from './PushPinMobileObserver';
 import { PUSH_PIN_LOCALES, PUSH_PIN_STATUS_COLORS } from './PushPinStyles';
 import { PUSH_PIN_TOOL_NAME, PushPinTool } from './PushPinTool';
+import {
+  FieldIssueVisibilityButton,
+  IssueVisibilityButton,
+  RfiVisibilityButton,
+} from './PushPinVisibilityButton';
 
 /** A toolbar button for one pin type, as `createUI` makes them. */
 export interface PushPinVisibilityButton {
@@ -133,9 +138,17 @@ export class PushPinExtension extends Extension {
     this.tool = null;
   }
 
-  /** The visibility buttons of each type; none until their buttons are built. */
+  /** The visibility buttons of each type, in toolbar order, less those the options leave out. */
   makeButtons(): PushPinVisibilityButton[] {
-    return [];
+    const o = this.options ?? {};
+    const buttons: PushPinVisibilityButton[] = [];
+    if (!o.hideIssuesButton)
+      buttons.push(new IssueVisibilityButton(this.viewer, this, o.initiallyHideIssuesPushpins));
+    if (!o.hideFieldIssuesButton)
+      buttons.push(new FieldIssueVisibilityButton(this.viewer, this, o.initiallyHideFieldIssuesPushpins));
+    if (!o.hideRfisButton)
+      buttons.push(new RfiVisibilityButton(this.viewer, this, o.initiallyHideRfisPushpins));
+    return buttons;
   }
 
   createUI(): void {

@@ -184,8 +184,13 @@ describe('the pushpins commands on the sample building', () => {
       'pushpin.visibility.changed',
       'pushpin.removed',
       'pushpin.removed',
+      // The first field issue wakes its type's button, which shows the type.
+      'pushpin.visibility.changed',
       'pushpin.removed',
       'pushpin.remove.all',
+      // Refreshed pins wake the issues and RFI buttons the deletions had disabled.
+      'pushpin.visibility.changed',
+      'pushpin.visibility.changed',
     ]);
   });
 

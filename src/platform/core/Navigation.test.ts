@@ -282,6 +282,20 @@ describe('Navigation in 2D', () => {
     expect(Math.abs(ndc(nav, v(20, 10, 0)).y)).toBeLessThan(1);
   });
 
+  it('a zoom moves the eye along z with the height, keeping the point under the pointer; a pan keeps z', () => {
+    const z0 = nav.getPosition().z;
+    const p = new THREE.Vector3(0.5, -0.5, 0).unproject(nav.getCamera());
+    p.z = 0;
+    nav.zoomAbout(0.5, 0.5, -0.5);
+    expect(nav.getPosition().z).toBeCloseTo(z0 / 2, 9);
+    const q = ndc(nav, p);
+    expect(q.x).toBeCloseTo(0.5, 6);
+    expect(q.y).toBeCloseTo(-0.5, 6);
+    const z1 = nav.getPosition().z;
+    nav.panByPixels(30, 20);
+    expect(nav.getPosition().z).toBe(z1);
+  });
+
   it('cannot be orbited, and setView keeps looking down', () => {
     expect(nav.isActionEnabled('orbit')).toBe(false);
     expect(nav.isActionEnabled('pan')).toBe(true);

@@ -640,10 +640,13 @@ export class Navigation {
     this._position.sub(_c).multiplyScalar(factor).add(_c);
     this._target.sub(_c).multiplyScalar(factor).add(_c);
     if (!this.isPerspective()) {
-      // The orthographic view scales by its height; its eye keeps its distance.
+      // The orthographic view scales by its height. A 3D eye keeps its distance; a sheet's eye
+      // moves with the height, so that overlays can tell a zoom (eye z changes) from a pan.
       this._orthoHeight *= factor;
-      _eye.subVectors(this._target, this._position).normalize();
-      this._position.copy(this._target).addScaledVector(_eye, -dist);
+      if (!this._is2D) {
+        _eye.subVectors(this._target, this._position).normalize();
+        this._position.copy(this._target).addScaledVector(_eye, -dist);
+      }
     }
     this._changed();
   }
