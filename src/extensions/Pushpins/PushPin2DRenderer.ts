@@ -246,6 +246,26 @@ export abstract class PushPinRendererBase<Tool extends PushPinBillboardTool2D | 
   protected isTextArea(event: any): boolean {
     return String(event?.target?.tagName ?? '').toLowerCase() === 'textarea';
   }
+
+  /**
+   * The page point a drag has reached, less the grab offset and kept inside the viewport; it
+   * becomes the drop point (`newX`, `newY`). The marker's centring transform goes at the first move.
+   */
+  protected dragTo(event: any, m: any): { x: number; y: number } {
+    if (!this.newX) m.style.transform = 'translate(0px, 0px)';
+    const page = pagePointOf(event, this.viewer.container?.ownerDocument);
+    const vp = this.viewer.navigation.getScreenViewport();
+    const c = clampToViewport(
+      page.x - this.mouseOffset.x,
+      page.y - this.mouseOffset.y,
+      vp,
+      m.clientWidth,
+      m.clientHeight,
+    );
+    this.newX = c.x;
+    this.newY = c.y;
+    return c;
+  }
 }
 
 /** Shows the pins of a 2D sheet and drags the selected one to a new spot. */
@@ -298,18 +318,7 @@ export class PushPin2DRenderer extends PushPinRendererBase<PushPinBillboardTool2
     const pin = this.draggedMarker();
     const m = pin?.marker;
     if (!m?.startDragging) return;
-    if (!this.newX) m.style.transform = 'translate(0px, 0px)';
-    const page = pagePointOf(event, this.viewer.container?.ownerDocument);
-    const vp = this.viewer.navigation.getScreenViewport();
-    const c = clampToViewport(
-      page.x - this.mouseOffset.x,
-      page.y - this.mouseOffset.y,
-      vp,
-      m.clientWidth,
-      m.clientHeight,
-    );
-    this.newX = c.x;
-    this.newY = c.y;
+    const c = this.dragTo(event, m);
     const origin = this.tool.pushpinContainer?.position ?? new THREE.Vector3();
     m.style.left = `${c.x - origin.x}px`;
     m.style.top = `${c.y - origin.y}px`;

@@ -1,4 +1,4 @@
-import { clampToViewport, PushPinRendererBase, pageOffsetOf, pagePointOf } from './PushPin2DRenderer';
+import { PushPinRendererBase, pageOffsetOf } from './PushPin2DRenderer';
 import type { MarkedPin } from './PushPinBillboardTool2D';
 import { PUSHPIN_BILLBOARD_3D, PushPinBillboardTool3D } from './PushPinBillboardTool3D';
 import { PUSH_PIN_MODIFY_EVENT } from './PushPinEvents';
@@ -54,18 +54,7 @@ export class PushPin3DRenderer extends PushPinRendererBase<PushPinBillboardTool3
     const pin = this.draggedMarker();
     const m = pin?.marker;
     if (!m?.startDragging) return;
-    if (!this.newX) m.style.transform = 'translate(0px, 0px)';
-    const page = pagePointOf(event, this.viewer.container?.ownerDocument);
-    const vp = this.viewer.navigation.getScreenViewport();
-    const c = clampToViewport(
-      page.x - this.mouseOffset.x,
-      page.y - this.mouseOffset.y,
-      vp,
-      m.clientWidth,
-      m.clientHeight,
-    );
-    this.newX = c.x;
-    this.newY = c.y;
+    const c = this.dragTo(event, m);
     m.style.left = `${c.x}px`;
     m.style.top = `${c.y}px`;
     const impl = this.viewer.impl;
