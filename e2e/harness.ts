@@ -116,3 +116,50 @@ export async function nextFrame(
     flags,
   );
 }
+
+/** Inclusive channel bounds (0 … 255) of a colour looked for on the canvas. */
+export interface ColourRange {
+  r: [number, number];
+  g: [number, number];
+  b: [number, number];
+}
+
+/** How many opaque canvas pixels within `r` CSS pixels of a page point fall in a colour range. */
+export async function countPixelsNear(
+  page: Page,
+  at: { x: number; y: number },
+  r: number,
+  colour: ColourRange,
+): Promise<number> {
+  return page.evaluate(
+    ({ at, r, colour }) => {
+      const canvas = (window as any).global_viewer_instance.canvas as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      const scale = canvas.width / rect.width;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(canvas, 0, 0);
+      const size = Math.round(2 * r * scale);
+      const d = ctx.getImageData(
+        Math.round((at.x - rect.left - r) * scale),
+        Math.round((at.y - rect.top - r) * scale),
+        size,
+        size,
+      ).data;
+      const inside = (v: number, [lo, hi]: [number, number]) => v >= lo && v <= hi;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4)
+        if (
+          inside(d[i], colour.r) &&
+          inside(d[i + 1], colour.g) &&
+          inside(d[i + 2], colour.b) &&
+          d[i + 3] > 200
+        )
+          n++;
+      return n;
+    },
+    { at, r, colour },
+  );
+}

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, type Harness, harnessContextOptions, openHarness } from './harness';
+import {
+  collectConsoleErrors,
+  countPixelsNear,
+  type Harness,
+  harnessContextOptions,
+  nextFrame,
+  openHarness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -38,45 +45,9 @@ async function pageXY(page: Page, p: [number, number, number]): Promise<{ x: num
   }, p);
 }
 
-/** Waits for the next drawn frame. */
-async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        const v = (window as any).global_viewer_instance;
-        v.addEventListener('renderPresented', () => ok(), { once: true });
-        v.impl.invalidate(true, true, true);
-      }),
-  );
-}
-
 /** Canvas pixels of the measurement blue within `r` CSS pixels of a page point. */
-async function bluePixels(page: Page, at: { x: number; y: number }, r: number): Promise<number> {
-  return page.evaluate(
-    ({ at, r }) => {
-      const canvas = (window as any).global_viewer_instance.canvas as HTMLCanvasElement;
-      const rect = canvas.getBoundingClientRect();
-      const scale = canvas.width / rect.width;
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(canvas, 0, 0);
-      const size = Math.round(2 * r * scale);
-      const d = ctx.getImageData(
-        Math.round((at.x - rect.left - r) * scale),
-        Math.round((at.y - rect.top - r) * scale),
-        size,
-        size,
-      ).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4)
-        if (d[i] < 60 && d[i + 1] > 60 && d[i + 1] < 200 && d[i + 2] > 150 && d[i + 3] > 200) n++;
-      return n;
-    },
-    { at, r },
-  );
-}
+const bluePixels = (page: Page, at: { x: number; y: number }, r: number) =>
+  countPixelsNear(page, at, r, { r: [0, 59], g: [61, 199], b: [151, 255] });
 
 describe('measuring in the browser', () => {
   it('two clicks on wall corners draw a distance line and its label at the middle', async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleSheetPoint } from '../fixtures/sampleSheets';
-import { collectConsoleErrors, type Harness, openHarness } from './harness';
+import { collectConsoleErrors, countPixelsNear, type Harness, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -39,40 +39,12 @@ async function pageXY(page: Page, p: [number, number, number]): Promise<{ x: num
 async function pointAt(page: Page, at: { x: number; y: number }): Promise<void> {
   await page.mouse.move(at.x - 30, at.y - 30);
   await page.mouse.move(at.x, at.y, { steps: 5 });
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        const v = (window as any).global_viewer_instance;
-        v.addEventListener('renderPresented', () => ok(), { once: true });
-        v.impl.invalidate(true, true, true);
-      }),
-  );
+  await nextFrame(page);
 }
 
 /** Pixels of the marker's orange within `r` CSS pixels of a page point. */
-async function orangePixels(page: Page, at: { x: number; y: number }, r: number): Promise<number> {
-  return page.evaluate(
-    ({ at, r }) => {
-      const canvas = (window as any).global_viewer_instance.canvas as HTMLCanvasElement;
-      const rect = canvas.getBoundingClientRect();
-      const scale = canvas.width / rect.width;
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(canvas, 0, 0);
-      const x0 = Math.round((at.x - rect.left - r) * scale);
-      const y0 = Math.round((at.y - rect.top - r) * scale);
-      const size = Math.round(2 * r * scale);
-      const d = ctx.getImageData(x0, y0, size, size).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4)
-        if (d[i] > 200 && d[i + 1] > 80 && d[i + 1] < 160 && d[i + 2] < 60 && d[i + 3] > 200) n++;
-      return n;
-    },
-    { at, r },
-  );
-}
+const orangePixels = (page: Page, at: { x: number; y: number }, r: number) =>
+  countPixelsNear(page, at, r, { r: [201, 255], g: [81, 159], b: [0, 59] });
 
 describe('snapping in the browser', () => {
   it('snaps a wall corner of the 3D building as a vertex with the orange square around it', async () => {
