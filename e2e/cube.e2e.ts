@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACE_TINTS } from '../scripts/genTavrelTextures.mjs';
-import { type Harness, openHarness } from './harness';
+import { demoItemLoaded3D, type Harness, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -23,11 +23,7 @@ async function openCube(): Promise<{ page: Page; errors: string[] }> {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize({ width: 1000, height: 700 });
   await page.goto(`${h.origin}/`);
-  await page.waitForFunction(
-    () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-    undefined,
-    { timeout: 20000 },
-  );
+  await demoItemLoaded3D(page);
   await page.waitForFunction(() => {
     const cube = (window as any).global_viewer_instance?.getExtension('Veltrane.TavrelUi')?.cube;
     return Array.isArray(cube?.texture?.image) && cube.texture.image.length === 6;

@@ -163,3 +163,12 @@ export async function countPixelsNear(
     { at, r, colour },
   );
 }
+
+/** Waits until the demo's status list says the 3D item has loaded. */
+export async function demoItemLoaded3D(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(
+    () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
+    undefined,
+    { timeout },
+  );
+}

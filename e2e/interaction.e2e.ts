@@ -1,7 +1,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PLAN_WALL_PROBE } from '../fixtures/sampleSheets';
-import { type Harness, nextFrame, openHarness } from './harness';
+import { demoItemLoaded3D, type Harness, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -27,11 +27,7 @@ async function openDemo(options: BrowserContextOptions = { viewport: { width: 10
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${h.origin}/`);
-  await page.waitForFunction(
-    () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-    undefined,
-    { timeout: 20000 },
-  );
+  await demoItemLoaded3D(page);
   await page.waitForFunction(() => (window as any).global_viewer_instance?.model?.isLoadDone());
   return { page, errors, close: () => context.close() };
 }

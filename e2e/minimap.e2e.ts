@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, type Harness, openHarness } from './harness';
+import { collectConsoleErrors, demoItemLoaded3D, type Harness, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,11 +21,7 @@ describe('the 3D minimap in the browser', () => {
     collectConsoleErrors(page, errors);
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.goto(`${h.origin}/`);
-    await page.waitForFunction(
-      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-      undefined,
-      { timeout: 20000 },
-    );
+    await demoItemLoaded3D(page);
     await page.waitForFunction(() => {
       const v = (window as any).global_viewer_instance;
       return !!v.getExtension('Veltrane.VrimWalk') && !!v.getExtension('Veltrane.AEC.Minimap3DExtension');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, openHarness } from './harness';
+import { demoItemLoaded3D, type Harness, openHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -83,11 +83,7 @@ describe('pins on the phone', () => {
   it('a created pin reaches the Android host with an 800 × 800 thumbnail marked red at the pin', async () => {
     const page = await h.page();
     await page.goto(`${h.origin}/`);
-    await page.waitForFunction(
-      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-      undefined,
-      { timeout: 30000 },
-    );
+    await demoItemLoaded3D(page, 30000);
     await page.waitForFunction(
       () =>
         !!(window as any).global_viewer_instance.getExtension('Veltrane.Corlan.Extension.PushPin')

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_BUILDING_PROPERTIES, writeSampleBuilding } from '../fixtures/sampleBuilding';
-import { collectConsoleErrors, type Harness, nextFrame, openHarness } from './harness';
+import { collectConsoleErrors, demoItemLoaded3D, type Harness, nextFrame, openHarness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -20,11 +20,7 @@ beforeAll(async () => {
   collectConsoleErrors(page, errors);
   await page.setViewportSize({ width: 900, height: 700 });
   await page.goto(`${h.origin}/`);
-  await page.waitForFunction(
-    () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-    undefined,
-    { timeout: 20000 },
-  );
+  await demoItemLoaded3D(page);
   await page.waitForFunction(
     () => !!(window as any).global_viewer_instance?.getExtension('Veltrane.Section'),
   );

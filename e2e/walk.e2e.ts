@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, type Harness, harnessContextOptions, nextFrame, openHarness } from './harness';
+import {
+  collectConsoleErrors,
+  demoItemLoaded3D,
+  type Harness,
+  harnessContextOptions,
+  nextFrame,
+  openHarness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -34,11 +41,7 @@ describe('the first-person walk in the browser', () => {
     collectConsoleErrors(page, errors);
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.goto(`${h.origin}/`);
-    await page.waitForFunction(
-      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-      undefined,
-      { timeout: 20000 },
-    );
+    await demoItemLoaded3D(page);
     await page.waitForFunction(
       () => !!(window as any).global_viewer_instance.getExtension('Veltrane.VrimWalk'),
     );
@@ -131,11 +134,7 @@ describe('the first-person walk in the browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     collectConsoleErrors(page, errors);
     await page.goto(`${h.origin}/?mobile=1`);
-    await page.waitForFunction(
-      () => (window as any).demoHost?.statusLines.some((l: string) => /Item Loaded, \{3D\}/.test(l)),
-      undefined,
-      { timeout: 20000 },
-    );
+    await demoItemLoaded3D(page);
     await page.waitForFunction(
       () => !!(window as any).global_viewer_instance.getExtension('Veltrane.VrimWalk'),
     );
