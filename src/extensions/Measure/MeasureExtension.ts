@@ -88,6 +88,11 @@ export class MeasureExtension extends Extension {
     this.sharedMeasureConfig = { units: null, precision: null, calibrationFactor: null } as any;
     this.forceCalibrate = !!this.options.forceCalibrate;
     const { Snapper } = VeltraneNamespace('Veltrane.Viewing.Extensions.Snapping') as any;
+    // An allow-list without the snapping extension has it unloaded again as soon as it loads.
+    if (typeof Snapper !== 'function') {
+      logger.error(`${MEASURE_EXTENSION_ID} needs ${SNAPPING_ID}, which is not loaded`);
+      return false;
+    }
     this.snapper = new Snapper(this.viewer, { renderSnappedTopology: true });
     tc.registerTool(this.snapper);
     this.measureTool = new MeasureTool(this.viewer, {}, this.sharedMeasureConfig, this.snapper);

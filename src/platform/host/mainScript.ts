@@ -25,6 +25,7 @@ const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
 const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
+const MEASURE_ID = 'Veltrane.Measure';
 const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 
 export interface MainScriptOptions {
@@ -73,6 +74,8 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          // Measuring and calibrating, which the host's measure and calibration commands reach.
+          viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
