@@ -134,6 +134,30 @@ describe('measure and calibration commands', () => {
     expect(container.querySelector('img')).toBeNull();
   });
 
+  it('a headless application asks the host for calibration and its panel, and unloads cleanly', async () => {
+    app.terminate();
+    container.remove();
+    container = freshAppContainer(server);
+    ({ app, host } = startMainScript({ container, viewerConfig: { headlessViewer: true } }));
+    await app.loadDocument('urn:d');
+    await show('page');
+    expect(app.viewer.toolbar).toBeNull();
+    expect(ext().hasUI).toBe(false);
+    expect(measure('enableMeasure', true)).toBe(false);
+    expect(calibration('enableCalibration', true)).toBe(true);
+    ext().calibrationTool.showPanel();
+    ext().calibrationTool.hidePanel();
+    const named = (prefix: string) => host.events.filter((e) => e.name.includes(prefix));
+    expect(named('calibration')).toEqual([
+      { name: 'calibration-required', data: {} },
+      { name: 'open-calibration-panel', data: { size: null, units: null } },
+      { name: 'close-calibration-panel', data: {} },
+    ]);
+    expect(container.querySelector('.calibration-panel, .qomo-hud')).toBeNull();
+    expect(app.viewer.unloadExtension('Veltrane.Measure')).toBe(true);
+    expect(app.viewer.toolController.getTool('calibration')).toBeUndefined();
+  });
+
   it.each([
     ['without the extension keeps it unloaded', [], false],
     ['with it alone fails it cleanly: its snapper is unloaded', ['Veltrane.Measure'], false],
