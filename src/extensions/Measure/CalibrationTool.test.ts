@@ -339,3 +339,74 @@ describe('placing and editing the ends', () => {
     expect(picks()[1]).toEqual([10, 10, 10]);
   });
 });
+
+describe('the calibration drawing', () => {
+  const overlay = () => {
+    const ind = tool.getIndicator();
+    return ind ? (viewer.impl.overlayScenes[ind.overlayName]?.scene.children ?? []) : [];
+  };
+  const materialsOf = (meshes: any[]) => new Set(meshes.map((m) => m.material.color.getHex()));
+
+  it('is dashed with one tip while the second end follows the pointer, solid with two tips after', () => {
+    on();
+    click(at(0, 0));
+    move(at(10, 0));
+    const placing = overlay();
+    // Dashes plus one tip of four strokes.
+    expect(placing.length).toBeGreaterThan(5 + 4);
+    click(at(10, 0));
+    const done = overlay();
+    expect(done).toHaveLength(1 + 2 * 4);
+    expect(materialsOf(done)).toEqual(new Set([0xe8b22c, 0x000000]));
+  });
+
+  it('puts the size label at the middle of the line', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.updateLabelValue('4 m');
+    const ind = tool.getIndicator();
+    const mid = MeasureCommon.project(new THREE.Vector3(5, 0, 10), viewer);
+    expect(ind?.labelPosition?.toArray()).toEqual(mid.toArray());
+    expect(labelText()).toBe('4 m');
+    expect(label()?.classList.contains('visible')).toBe(true);
+    tool.updateLabelValue('');
+    expect(label()?.classList.contains('visible')).toBe(false);
+  });
+
+  it('opens the panel from the "Add Calibration" label on its first click only', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.showAddCalibrationLabel();
+    expect(labelText()).toBe('Add Calibration');
+    events = [];
+    const text = label()?.querySelector('.calibration-label-text') as HTMLElement;
+    text.click();
+    text.click();
+    expect(types().filter((t) => t === Events.OPEN_CALIBRATION_PANEL_EVENT)).toHaveLength(1);
+    expect(labelText()).toBe('');
+    expect(text.style.pointerEvents).toBe('none');
+  });
+
+  const box = (left: number, top: number, w: number, h: number) => {
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'clientWidth', { value: w });
+    Object.defineProperty(el, 'clientHeight', { value: h });
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
+    return el;
+  };
+  it.each<[string, [number, number, number, number], { left: string; top: string }]>([
+    ['overlapping from the left moves left', [90, 105, 20, 20], { left: '80px', top: '105px' }],
+    ['overlapping from the right moves right', [110, 95, 20, 20], { left: '120px', top: '95px' }],
+    ['spanning the label moves down', [95, 110, 30, 20], { left: '95px', top: '120px' }],
+    ['not overlapping vertically stays', [90, 130, 20, 20], { left: '90px', top: '130px' }],
+  ])('pushes another endpoint label apart: %s', (_name, [l, t, w, h], expected) => {
+    on();
+    const ind = tool.getIndicator() as any;
+    const label1 = box(100, 100, 20, 20);
+    const other = box(l, t, w, h);
+    ind.labelsOverlapDetection(label1, { 1: { label: label1 }, 2: { label: other } });
+    expect({ left: other.style.left, top: other.style.top }).toEqual(expected);
+    expect({ left: label1.style.left, top: label1.style.top }).toEqual({ left: '100px', top: '100px' });
+  });
+});
