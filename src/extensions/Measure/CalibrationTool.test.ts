@@ -287,6 +287,27 @@ describe('placing and editing the ends', () => {
     expect(picks()).toEqual([null, null]);
   });
 
+  it.each([
+    ['a snapped click on a finished line', () => {}],
+    [
+      'a new activation',
+      () => {
+        off();
+        on();
+      },
+    ],
+  ])('draws a new line after %s', (_name, between) => {
+    on();
+    line([0, 0], [10, 0]);
+    between();
+    line([0, 0], [10, 10]);
+    expect(tool.getActivePointIndex()).toBe(3);
+    expect(picks()).toEqual([
+      [0, 0, 10],
+      [10, 10, 10],
+    ]);
+  });
+
   it('leaves a finished line alone on a click beside the geometry', () => {
     on();
     line([0, 0], [10, 0]);

@@ -380,7 +380,8 @@ export class CalibrationTool extends ToolInterface {
     }
     if (this.activePoint !== 0) {
       const ok = this.render();
-      if (this.measurement.picks[2]) placed = placed && ok;
+      // The one measurement is reused: an emptied pick 2 from an earlier line does not count.
+      if (this.measurement.hasPick(2)) placed = placed && ok;
     }
     if (this.clickPending) {
       if (this.measurement.isComplete() && placed) {
