@@ -8,7 +8,7 @@ import { TestClock } from '../../../test/testClock';
 import { Snapper } from '../Snapping/Snapper';
 import { CalibrationTool } from './CalibrationTool';
 import { MagnifyingGlass } from './MagnifyingGlass';
-import type { MeasureConfig } from './MeasureTool';
+import { type MeasureConfig, MeasureTool } from './MeasureTool';
 
 const { Events } = MeasureCommon;
 const W = 800;
@@ -145,6 +145,19 @@ describe('calibrating from a line and a typed size', () => {
     tool.calibrate('cm', '500');
     expect(config.calibrationFactor).toBeCloseTo(0.5, 6);
     expect(config.units).toBe('cm');
+  });
+
+  it('makes the measure tool sharing the configuration read lengths and arcs in the typed unit', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.calibrate('mm', '5000');
+    const measure = new MeasureTool(viewer, {}, config, new Snapper(viewer));
+    const arc = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ARC, 1);
+    arc.arc = 2;
+    expect(measure.getArc(arc)).toBe(formatValueWithUnits(1000, 'mm', 3, config.precision));
+    const dist = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 2);
+    dist.distanceXYZ = 10;
+    expect(measure.getDistanceXYZ(dist)).toBe(formatValueWithUnits(5000, 'mm', 3, config.precision));
   });
 
   it.each([
