@@ -2,7 +2,7 @@
 
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatValueWithUnits, logger, MeasureCommon, Viewer3D } from '#core';
+import { formatValueWithUnits, logger, MeasureCommon, setEnvOverride, Viewer3D } from '#core';
 import { cube, handMadeModel } from '../../../test/snapTestKit';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from '../Snapping/Snapper';
@@ -79,6 +79,8 @@ afterEach(() => {
   container.remove();
   frames.uninstall();
   vi.restoreAllMocks();
+  setEnvOverride('isTouchDevice');
+  setEnvOverride('isMobileDevice');
 });
 
 const inside = (v: number) => (v <= 0 ? v + 0.2 : v >= 10 ? v - 0.2 : v);
@@ -442,5 +444,28 @@ describe('the calibration drawing', () => {
     ind.labelsOverlapDetection(label1, { 1: { label: label1 }, 2: { label: other } });
     expect({ left: other.style.left, top: other.style.top }).toEqual(expected);
     expect({ left: label1.style.left, top: label1.style.top }).toEqual({ left: '100px', top: '100px' });
+  });
+});
+
+describe('on a touch screen', () => {
+  const gesture = (type: string, p: { x: number; y: number }) =>
+    (viewer.toolController as any).handleGestureEvent({ type, center: { x: p.x, y: p.y } });
+
+  it('places both ends by taps, and a press-and-release starts a new line over a finished one', () => {
+    setEnvOverride('isTouchDevice', true);
+    on();
+    expect(gesture('singletap', at(0, 0))).toBe(true);
+    expect(gesture('singletap', at(10, 0))).toBe(true);
+    expect(tool.getActivePointIndex()).toBe(3);
+    setEnvOverride('isMobileDevice', true);
+    expect(gesture('press', at(0, 10))).toBe(true);
+    expect(gesture('pressup', at(0, 10))).toBe(true);
+    expect(tool.getActivePointIndex()).toBe(2);
+    expect(picks()).toEqual([[0, 10, 10], null]);
+    gesture('singletap', at(10, 10));
+    expect(picks()).toEqual([
+      [0, 10, 10],
+      [10, 10, 10],
+    ]);
   });
 });
