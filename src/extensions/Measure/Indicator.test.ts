@@ -2,7 +2,7 @@
 
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MeasureCommon, Viewer3D } from '#core';
+import { MeasureCommon, setEnvOverride, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { dashVertices, Indicator } from './Indicator';
 import { fillCallout, formatColor, legPath, MeasureToolIndicator } from './MeasureToolIndicator';
@@ -370,5 +370,132 @@ describe('distance labels on a sheet', () => {
     for (const key of ['x', 'y'] as const) expect(ind.lines[key].line?.visible).toBe(false);
     for (const key of ['x', 'y', 'z'] as const) expect(ind.lines[key].label?.style.opacity).toBe('0');
     ind.destroy();
+  });
+});
+
+describe('endpoint label input', () => {
+  type Call = [string, ...unknown[]];
+  let calls: Call[];
+  const recordingTool = () => ({
+    getSnapper: () => ({ onMouseDown: (p: any) => calls.push(['snap', p.x, p.y]) }),
+    getActivePointIndex: () => 0,
+    set editByDrag(v: boolean) {
+      calls.push(['editByDrag', v]);
+    },
+    editEndpoint: (e: any, i: number, id: number) => calls.push(['edit', i, id, e.canvasX, e.canvasY]),
+    handlePressHold: (e: any) => calls.push(['tool.pressHold', e.type]),
+    handleGesture: (e: any) => calls.push(['tool.gesture', e.type]),
+    handleButtonUp: (e: any) => calls.push(['tool.buttonUp', e.type]),
+  });
+  const magnifier = {
+    handlePressHold: (e: any) => calls.push(['loupe.pressHold', e.type]),
+    handleGesture: (e: any) => calls.push(['loupe.gesture', e.type]),
+  };
+
+  beforeEach(() => {
+    calls = [];
+    viewer.canvas.getBoundingClientRect = () => ({ left: 100, top: 50, width: 800, height: 600 }) as DOMRect;
+  });
+  afterEach(() => {
+    setEnvOverride('isSafari');
+    setEnvOverride('isTouchDevice');
+    setEnvOverride('isMobileDevice');
+  });
+
+  const endpointLabel = (tool: any) => {
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 6);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.createEndpoint(1);
+    return { ind, label: ind.endpoints[1].label as HTMLElement };
+  };
+  const press = (type: string, pointerType?: string) => {
+    const e = new MouseEvent(type, { clientX: 130, clientY: 90, bubbles: true });
+    if (pointerType) Object.defineProperty(e, 'pointerType', { value: pointerType });
+    return e;
+  };
+
+  it.each<[string, boolean, string, string | undefined, boolean]>([
+    ['a mouse pointerdown', false, 'pointerdown', 'mouse', true],
+    ['a touch pointerdown', false, 'pointerdown', 'touch', false],
+    ['a pen pointerdown', false, 'pointerdown', 'pen', false],
+    ['a mousedown off Safari', false, 'mousedown', undefined, false],
+    ['a mousedown on Safari', true, 'mousedown', undefined, true],
+    ['a touch mousedown on Safari', true, 'mousedown', 'touch', true],
+    ['a pointerdown on Safari', true, 'pointerdown', 'mouse', false],
+  ])('%s on an endpoint label edits it: %s', (_label, safari, type, pointerType, edits) => {
+    setEnvOverride('isSafari', safari);
+    setEnvOverride('isMobileDevice', false);
+    const { ind, label } = endpointLabel(recordingTool());
+    label.dispatchEvent(press(type, pointerType));
+    // Canvas coordinates: the page puts the canvas at (100, 50).
+    expect(calls).toEqual(edits ? [['edit', 1, 6, 30, 40]] : []);
+    ind.destroy();
+  });
+
+  it('forwards wheel turns to the tool controller, and after destroy leaves nothing listening', () => {
+    setEnvOverride('isSafari', false);
+    setEnvOverride('isMobileDevice', false);
+    const wheels: Event[] = [];
+    viewer.toolController.mousewheel = ((e: Event) => wheels.push(e)) as any;
+    const { ind, label } = endpointLabel(recordingTool());
+    expect(label.querySelector('.measure-label-icon')).not.toBeNull();
+    expect(label.classList.contains('enable-hover')).toBe(true);
+    label.dispatchEvent(new Event('mousewheel'));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(wheels).toHaveLength(1);
+    expect(calls).toEqual([['tool.buttonUp', 'mouseup']]);
+    ind.destroy();
+    expect(label.isConnected).toBe(false);
+    label.dispatchEvent(new Event('mousewheel'));
+    label.dispatchEvent(press('pointerdown', 'mouse'));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(wheels).toHaveLength(1);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('turns touch gestures on a label into the tool and loupe steps of a press on the canvas', () => {
+    setEnvOverride('isTouchDevice', true);
+    setEnvOverride('isMobileDevice', true);
+    const getTool = viewer.toolController.getTool.bind(viewer.toolController);
+    viewer.toolController.getTool = ((name: string) =>
+      name === 'magnifyingGlass' ? magnifier : getTool(name)) as any;
+    const { ind, label } = endpointLabel(recordingTool());
+    expect(label.querySelector('.measure-label-hit-area')).not.toBeNull();
+    expect(label.classList.contains('enable-hover')).toBe(false);
+    const gestures = (ind as any).labelGestures.get(1);
+    const at = (x: number, y: number) => ({ center: { x, y }, pointers: [] });
+    gestures.emit('singletap', at(110, 60));
+    expect(calls).toEqual([
+      ['snap', 10, 10],
+      ['edit', 1, 6, 10, 10],
+    ]);
+    calls = [];
+    gestures.emit('dragstart', at(120, 70));
+    gestures.emit('dragmove', { pointers: [{ clientX: 125, clientY: 75 }] });
+    gestures.emit('dragend', at(130, 80));
+    expect(calls).toEqual([
+      ['snap', 20, 20],
+      ['edit', 1, 6, 20, 20],
+      ['editByDrag', true],
+      ['loupe.pressHold', 'press'],
+      ['tool.pressHold', 'press'],
+      ['loupe.gesture', 'dragstart'],
+      ['tool.gesture', 'dragstart'],
+      ['snap', 25, 25],
+      ['loupe.gesture', 'dragmove'],
+      ['tool.gesture', 'dragmove'],
+      ['snap', 30, 30],
+      ['loupe.gesture', 'dragend'],
+      ['tool.gesture', 'dragend'],
+      ['loupe.pressHold', 'pressup'],
+      ['tool.pressHold', 'pressup'],
+      ['tool.buttonUp', 'pressup'],
+    ]);
+    ind.destroy();
+    expect((ind as any).labelGestures.size).toBe(0);
+    calls = [];
+    gestures.emit('singletap', at(110, 60));
+    expect(calls).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { MeasureCommon } from '#core';
+import { isMobileDevice, isTouchDevice, MeasureCommon } from '#core';
 import { areaLabelAnchor } from './areaLabelAnchor';
 import { Indicator } from './Indicator';
 import { LabelLayout } from './labelLayout';
@@ -123,6 +123,10 @@ export class MeasureToolIndicator extends Indicator {
     () => this.labels,
   );
   private destroyed = false;
+  /** Bound once, so the listener removed is the one added. */
+  private onWindowMouseUp = (e: any): void => {
+    this.measureTool.handleButtonUp?.(e);
+  };
 
   constructor(viewer: any, measurement: any, tool: any) {
     super(viewer, measurement, tool);
@@ -198,11 +202,13 @@ export class MeasureToolIndicator extends Indicator {
     main.causeStacking = true;
     this.applyTopologyState();
     this.viewer.addEventListener('cameraChanged', this.onCameraChange);
+    // A button released off the canvas (over a label, outside the viewer) still ends the tool's press.
+    this.addWindowEventListener('mouseup', this.onWindowMouseUp);
     return true;
   }
 
   private doc(): Document {
-    return this.viewer.container?.ownerDocument ?? document;
+    return this.getDocument() ?? document;
   }
 
   private makeLabel(textClass: string, className: string): Label {
@@ -225,26 +231,31 @@ export class MeasureToolIndicator extends Indicator {
       i === 2 &&
       (m.measurementType === MeasurementTypes.MEASUREMENT_LOCATION ||
         m.measurementType === MeasurementTypes.MEASUREMENT_CALLOUT);
-    let label: Label | null = null;
-    if (!noLabel) {
-      label = this.doc().createElement('div') as Label;
-      label.className = 'measure-label measure-endpoint';
-      label.addEventListener('pointerdown', this.onEndpointPress(i));
-      this.viewer.container.appendChild(label);
-    }
-    this.endpoints[i] = { label, position: null };
+    this.endpoints[i] = { label: noLabel ? null : this.createSnapResultLabel(i), position: null };
   }
 
-  private pressHandlers: Record<number, (e: any) => void> = {};
-  private onEndpointPress(i: number): (e: any) => void {
-    const h = (e: any) => {
-      if (e.pointerType !== 'mouse') return;
-      e.canvasX = e.clientX;
-      e.canvasY = e.clientY;
-      this.measureTool.editEndpoint(e, i, this.measurement.id);
-    };
-    this.pressHandlers[i] = h;
-    return h;
+  /** An endpoint's label: a handle the user presses, taps or drags to move that pick. */
+  createSnapResultLabel(index: number): Label {
+    const doc = this.doc();
+    const label = doc.createElement('div') as Label;
+    label.className = 'measure-label measure-endpoint';
+    label.causeStacking = false;
+    const icon = doc.createElement('div');
+    icon.className = 'measure-label-icon';
+    label.appendChild(icon);
+    if (isTouchDevice()) {
+      this.initLabelMobileGestures(label, index);
+      const hit = doc.createElement('div');
+      hit.className = 'measure-label-hit-area';
+      label.appendChild(hit);
+    }
+    if (!isMobileDevice()) {
+      this.initMouseEvent(label, index);
+      this.forwardLabelWheel(label, index);
+      label.classList.add('enable-hover');
+    }
+    this.viewer.container.appendChild(label);
+    return label;
   }
 
   // Shapes.
@@ -696,13 +707,10 @@ export class MeasureToolIndicator extends Indicator {
   override destroy(): void {
     this.destroyed = true;
     this.clear();
-    for (const [k, e] of Object.entries(this.endpoints)) {
-      const h = this.pressHandlers[Number(k)];
-      if (h) e.label?.removeEventListener('pointerdown', h);
-    }
     super.destroy();
     for (const l of this.allValueLabels()) l?.remove();
     this.viewer.removeEventListener('cameraChanged', this.onCameraChange);
+    this.removeWindowEventListener('mouseup', this.onWindowMouseUp);
     this.viewer.impl?.removeOverlayScene?.(this.overlayName);
     for (const e of Object.values(this.lines)) e.material.dispose();
     this.surfaceColor.dispose();
