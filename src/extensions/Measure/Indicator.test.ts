@@ -202,7 +202,10 @@ describe('measure indicator colours and labels', () => {
     expect(main.classList.contains('visible')).toBe(true);
     expect(main.textContent).toBe('~ <b>10.00 ft</b>');
     expect(main.querySelector('b')).toBeNull();
-    expect(viewer.impl.overlayScenes[ind.overlayName].scene.children).toHaveLength(1);
+    // The line and its two end ticks.
+    expect(
+      (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map((c) => c.zub_line_width),
+    ).toEqual([4, 3, 3]);
     ind.destroy();
     expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
     expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
@@ -313,7 +316,8 @@ describe('distance legs', () => {
     const widths = (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map(
       (c) => c.zub_line_width,
     );
-    expect(widths).toEqual([4, 2, 2, 2]);
+    // Main line, its end ticks, the legs.
+    expect(widths).toEqual([4, 3, 3, 2, 2, 2]);
     for (const key of ['x', 'y', 'z'] as const) {
       const leg = ind.lines[key];
       expect(leg.p1?.[key]).toBeGreaterThan(leg.p2?.[key] as number);
@@ -497,5 +501,229 @@ describe('endpoint label input', () => {
     calls = [];
     gestures.emit('singletap', at(110, 60));
     expect(calls).toEqual([]);
+  });
+});
+
+describe('measure indicator shapes', () => {
+  const T = MeasureCommon.MeasurementTypes;
+  type P = THREE.Vector3;
+  const shapeTool = (extra: Record<string, unknown> = {}) => ({
+    ...fakeTool,
+    getActivePointIndex: () => 9,
+    areAllPicksSet: () => true,
+    getDistanceXYZ: () => 'd',
+    getAngle: () => 'a',
+    getArea: () => 'A',
+    getArc: () => 'arc',
+    ...extra,
+  });
+  /** A measurement whose picks are vertices at the points, computed and drawn as a finished result. */
+  function drawn(type: number, points: P[], options: Record<string, any> = {}, tool: any = shapeTool()) {
+    const m = new MeasureCommon.Measurement(type, 5, options);
+    points.forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p.clone();
+    });
+    m.computeResult(m.picks, viewer);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    return { m, ind };
+  }
+  const sceneOf = (ind: MeasureToolIndicator) =>
+    viewer.impl.overlayScenes[ind.overlayName].scene.children as (THREE.Mesh & { zub_line_width: number })[];
+  /** The two ends of a cylinder mesh in world space. */
+  const ends = (mesh: THREE.Mesh): [P, P] => [
+    v(0, -0.5, 0).applyMatrix4(mesh.matrixWorld),
+    v(0, 0.5, 0).applyMatrix4(mesh.matrixWorld),
+  ];
+
+  it('puts 20-pixel ticks across the ends of a finished distance, none on a rubber band', () => {
+    const { m, ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 0, 0), v(5, 0, 0)]);
+    const s = ind.setScale(v(0, 0, 0));
+    const tips = ind.lines.xyz.tips ?? [];
+    expect(tips).toHaveLength(2);
+    tips.forEach((tip, i) => {
+      const [a, b] = ends(tip);
+      expect(a.distanceTo(b)).toBeCloseTo(4 * s, 9);
+      expect(tip.position.distanceTo(v(i ? 5 : -5, 0, 0))).toBeLessThan(1e-9);
+      expect(Math.abs(b.clone().sub(a).x)).toBeLessThan(1e-9);
+      expect((tip as any).zub_line_width).toBe(3);
+    });
+    ind.render(m.picks, false);
+    expect(sceneOf(ind).map((c) => c.zub_line_width)).toEqual([4]);
+    ind.destroy();
+  });
+
+  it('draws extension lines to a dimensionOffset and a dashed leader, and redraws them in place on zoom', () => {
+    const options = {
+      dimensionOffset: [
+        { x: -5, y: 0, z: 0 },
+        { x: 5, y: 0, z: 0 },
+      ],
+      dashedLeader: [
+        { x: 0, y: 2, z: 0 },
+        { x: 0, y: 6, z: 0 },
+      ],
+    };
+    const { ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 2, 0), v(5, 2, 0)], options);
+    const summary = () => ({
+      segments: ind.segments.map((r) => [r.p1.toArray(), r.p2.toArray()]),
+      dashed: ind.dashedLines.length,
+      widths: sceneOf(ind)
+        .map((c) => c.zub_line_width)
+        .sort(),
+    });
+    const before = summary();
+    expect(before.segments).toEqual([
+      [
+        [-5, 0, 0],
+        [-5, 2, 0],
+      ],
+      [
+        [5, 2, 0],
+        [5, 0, 0],
+      ],
+      [
+        [-5, 2, 0],
+        [5, 2, 0],
+      ],
+    ]);
+    expect(before.dashed).toBe(1);
+    const dashes = ind.dashedLines[0].line ?? [];
+    expect(dashes.length).toBeGreaterThan(2);
+    for (const dash of dashes) expect(Math.abs(dash.position.x)).toBeLessThan(1e-9);
+    // The ticks stand at the measured points, not on the offset line.
+    expect((ind.lines.xyz.tips ?? []).map((t) => t.position.toArray().map((x) => +x.toFixed(9)))).toEqual([
+      [-5, 0, 0],
+      [5, 0, 0],
+    ]);
+    expect(before.widths.filter((w) => w === 4)).toHaveLength(3);
+    ind.updateScale();
+    expect(summary()).toEqual(before);
+    ind.destroy();
+  });
+
+  it('draws a restored angle with an offset: the moved arm solid, dashed connectors, the arc at its radius', () => {
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ANGLE, 5, { offset: { x: 0, y: 0, z: 2 } });
+    m.attachIndicator(viewer, shapeTool(), MeasureToolIndicator);
+    m.angle = 90;
+    const ind = m.indicator as MeasureToolIndicator;
+    const at = (x: number, y: number) => ({ intersection: v(x, y, 0) });
+    ind.renderFromPoints({ 1: at(4, 0), 2: at(0, 0), 3: at(0, 4) }, true);
+    expect(ind.segments.map((r) => [r.p1.toArray(), r.p2.toArray()])).toEqual([
+      [
+        [4, 0, 2],
+        [0, 0, 2],
+      ],
+      [
+        [0, 0, 0],
+        [0, 4, 0],
+      ],
+    ]);
+    expect(ind.dashedLines.map((r) => [r.p2.toArray(), r.p1.toArray()])).toEqual([
+      [
+        [4, 0, 2],
+        [4, 0, 0],
+      ],
+      [
+        [0, 0, 2],
+        [0, 0, 0],
+      ],
+    ]);
+    expect(ends(ind.angleOutline[0])[0].distanceTo(v(4, 0, 0))).toBeLessThan(1e-6);
+    expect(ind.angleLabel.label?.textContent).toBe('~ a');
+    expect(ind.angleLabel.label?.classList.contains('visible')).toBe(true);
+    ind.destroy();
+  });
+
+  it('fills an area, its closing edge dashed until closed; a crossing outline gets no fill and no label', () => {
+    const { m, ind } = drawn(T.MEASUREMENT_AREA, [v(0, 0, 1), v(6, 0, 1), v(6, 4, 1)]);
+    const surfaces = () => sceneOf(ind).filter((c) => c.material === ind.surfaceColor);
+    expect(ind.dashedLines).toHaveLength(1);
+    expect(ind.segments).toHaveLength(2);
+    expect(surfaces()).toHaveLength(1);
+    expect(surfaces()[0].position.z).toBe(1);
+    expect(ind.areaLabel.label?.textContent).toBe('~ A');
+    m.closedArea = true;
+    ind.render(m.picks, true);
+    expect(ind.dashedLines).toHaveLength(0);
+    expect(ind.segments).toHaveLength(3);
+    expect(surfaces()).toHaveLength(1);
+    ind.destroy();
+
+    const crossing = drawn(T.MEASUREMENT_AREA, [v(0, 0, 0), v(6, 4, 0), v(6, 0, 0), v(0, 2, 0)]);
+    expect(crossing.m.area).toBeGreaterThan(0);
+    expect(sceneOf(crossing.ind).filter((c) => c.material === crossing.ind.surfaceColor)).toHaveLength(0);
+    expect(crossing.ind.areaLabel.label?.classList.contains('visible') ?? false).toBe(false);
+    crossing.ind.destroy();
+  });
+
+  it('draws an arc the short way with end ticks, and keeps the ticks 20 pixels long on zoom', () => {
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ARC, 5);
+    const end = THREE.MathUtils.degToRad(350);
+    [v(5, 0, 0), v(5 * Math.cos(end), 5 * Math.sin(end), 0)].forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p;
+      pick.circularArcCenter = v(0, 0, 0);
+      pick.circularArcRadius = 5;
+    });
+    m.attachIndicator(viewer, shapeTool(), MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    expect(ind.arcOutline).toHaveLength(100);
+    for (const piece of ind.arcOutline)
+      for (const p of ends(piece)) {
+        const deg = THREE.MathUtils.radToDeg(Math.atan2(p.y, p.x));
+        expect(deg).toBeGreaterThan(-10 - 1e-6);
+        expect(deg).toBeLessThan(1e-6);
+        expect(p.length()).toBeCloseTo(5, 6);
+      }
+    expect(ind.arcLabel.label?.textContent).toBe('~ arc');
+    expect(ind.arcTip).toHaveLength(2);
+    viewer.navigation.setView(v(0, 0, 12), v(0, 0, 0));
+    ind.updateScale();
+    for (const tip of ind.arcTip) {
+      const s = ind.setScale(tip.position);
+      expect(tip.scale.y).toBeCloseTo(4 * s, 9);
+      expect(tip.scale.x).toBeCloseTo(3 * s, 9);
+    }
+    ind.destroy();
+  });
+
+  it('lays a selection area over each segment that selects the measurement, hidden while a pick moves', () => {
+    const selected: number[] = [];
+    const { ind } = drawn(
+      T.MEASUREMENT_DISTANCE,
+      [v(-5, 0, 0), v(5, 0, 0)],
+      {},
+      shapeTool({ selectMeasurementById: (id: number) => selected.push(id) }),
+    );
+    const areas = container.querySelectorAll<HTMLElement>('.measure-selection-area');
+    expect(areas).toHaveLength(1);
+    const area = areas[0];
+    const a = MeasureCommon.project(v(-5, 0, 0), viewer);
+    const b = MeasureCommon.project(v(5, 0, 0), viewer);
+    expect(area.id).toBe('measurement-selection-area-5');
+    expect(area.style.cssText).toContain(`top: ${a.y - 7.5}px`);
+    expect(area.style.left).toBe(`${a.x}px`);
+    expect(area.style.width).toBe(`${a.distanceTo(b)}px`);
+    expect([area.style.height, area.style.transformOrigin, area.style.display]).toEqual([
+      '15px',
+      '0px 7.5px',
+      'block',
+    ]);
+    area.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5]);
+    ind.hideClick(2);
+    expect(area.style.display).toBe('none');
+    ind.enableSelectionAreas(true);
+    expect(area.style.display).toBe('block');
+    ind.clear();
+    expect(area.isConnected).toBe(false);
+    ind.destroy();
+    expect(container.querySelectorAll('.measure-selection-area, .measure-label')).toHaveLength(0);
   });
 });
