@@ -727,3 +727,100 @@ describe('measure indicator shapes', () => {
     expect(container.querySelectorAll('.measure-selection-area, .measure-label')).toHaveLength(0);
   });
 });
+
+describe('label updates after a pick', () => {
+  const T = MeasureCommon.MeasurementTypes;
+  const sized = (label: HTMLElement | null | undefined, width: number, height = 16) => {
+    if (!label) return;
+    Object.defineProperties(label, {
+      clientWidth: { configurable: true, get: () => width },
+      clientHeight: { configurable: true, get: () => height },
+    });
+  };
+  function distance() {
+    viewer.navigation.setView(v(20, -30, 40), v(2, 3, 4));
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => 'd',
+      getDistanceX: () => 'dx',
+      getDistanceY: () => 'dy',
+      getDistanceZ: () => 'dz',
+    };
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_DISTANCE, 4);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.showMeasureResult = true;
+    ind.renderDistanceMeasurement(v(4, 6, 8), v(1, 2, 3));
+    const labels = (['xyz', 'x', 'y', 'z'] as const).map((k) => ind.lines[k].label as HTMLElement);
+    labels.forEach((l, i) => sized(l, [80, 50, 95, 40][i]));
+    return { ind, labels };
+  }
+
+  it('gives the four distance labels one width, then places them, on zero-delay timers in that order', () => {
+    const { ind, labels } = distance();
+    frames.runUntilIdle();
+    for (const l of labels) l.style.top = '';
+    const widthsWhenPlaced: string[] = [];
+    const place = ind.updateLabelsPosition.bind(ind);
+    ind.updateLabelsPosition = () => {
+      widthsWhenPlaced.push(labels[0].style.width);
+      return place();
+    };
+    ind.updateResults();
+    expect(labels.map((l) => l.style.width)).toEqual(['', '', '', '']);
+    expect(labels[0].style.top).toBe('');
+    frames.advance(0);
+    expect(labels.map((l) => l.style.width)).toEqual(['95px', '95px', '95px', '95px']);
+    expect(widthsWhenPlaced).toEqual(['95px']);
+    expect(labels[0].style.top).not.toBe('');
+    ind.destroy();
+  });
+
+  it('leaves nothing behind when destroyed right after updateResults', () => {
+    const { ind } = distance();
+    ind.updateResults();
+    expect(frames.pending.timers).toBeGreaterThan(0);
+    ind.destroy();
+    expect(frames.pending.timers).toBe(0);
+    expect(() => frames.runUntilIdle()).not.toThrow();
+    expect(container.querySelectorAll('.measure-label, .measure-selection-area')).toHaveLength(0);
+    expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
+  });
+
+  it.each<[string, number, number, number]>([
+    ['fits along its chord: no offset', 10, -30, 0],
+    ['too wide, arc below its centre: moved down', 900, -30, 16],
+    ['too wide, arc above its centre: moved up', 900, 30, -16],
+  ])('aligns an arc label on a sheet: %s', (_label, width, midDeg, offset) => {
+    Object.defineProperty(viewer, 'model', { configurable: true, get: () => ({ is2d: () => true }) });
+    viewer.navigation.setView(v(0, 0, 50), v(0, 0, 0));
+    // Screen up is the sheet's +y: no roll.
+    viewer.navigation.setCameraUpVector(v(0, 1, 0));
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ARC, 5);
+    const a = THREE.MathUtils.degToRad(midDeg - 20);
+    const b = THREE.MathUtils.degToRad(midDeg + 20);
+    [v(5 * Math.cos(a), 5 * Math.sin(a), 0), v(5 * Math.cos(b), 5 * Math.sin(b), 0)].forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p;
+      pick.circularArcCenter = v(0, 0, 0);
+      pick.circularArcRadius = 5;
+    });
+    m.attachIndicator(viewer, { ...fakeTool, getArc: () => 'arc' }, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    sized(ind.arcLabel.label, width);
+    ind.updateLabelsPosition();
+    const label = ind.arcLabel.label as HTMLElement;
+    const rect = label.style.transform.match(/^rotate\((.+)deg\) translate\(0px, (.+)px\)$/);
+    expect(Number(rect?.[2])).toBe(offset);
+    // Along the chord between the ends, read from its end with the smaller x.
+    const [from, to] = Math.cos(a) < Math.cos(b) ? [a, b] : [b, a];
+    const chord = THREE.MathUtils.radToDeg(
+      Math.atan2(Math.sin(to) - Math.sin(from), Math.cos(to) - Math.cos(from)),
+    );
+    expect(Number(rect?.[1])).toBeCloseTo(-chord, 6);
+    ind.destroy();
+  });
+});

@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { isMobileDevice, isTouchDevice, MeasureCommon } from '#core';
+import { clock, isMobileDevice, isTouchDevice, MeasureCommon } from '#core';
 import { CompGeom } from '../CompGeom/index';
 import { areaLabelAnchor } from './areaLabelAnchor';
 import { Indicator } from './Indicator';
@@ -841,6 +841,8 @@ export class MeasureToolIndicator extends Indicator {
   }
 
   override updateDistance(): boolean {
+    const entries = [this.lines.xyz, this.lines.x, this.lines.y, this.lines.z];
+    for (const entry of entries) if (entry.label) entry.label.style.width = '';
     const texts: [LineEntry, string | undefined][] = [
       [this.lines.xyz, this.measureTool.getDistanceXYZ?.(this.measurement)],
       [this.lines.x, this.measureTool.getDistanceX?.(this.measurement)],
@@ -851,14 +853,41 @@ export class MeasureToolIndicator extends Indicator {
       const t = this.textOf(entry.label);
       if (t) t.textContent = `~ ${text ?? ''}`;
     }
+    if (!this.viewer.model?.is2d?.()) {
+      // Once the new texts are laid out, one width for all four lines up the stacked column.
+      this.later(() => {
+        const labels = entries.map((e) => e.label).filter((l): l is Label => !!l);
+        const width = Math.max(0, ...labels.map((l) => l.clientWidth));
+        for (const l of labels) l.style.width = `${width}px`;
+      });
+    }
     return true;
   }
 
+  /**
+   * Every value text again, then the layout once the browser has sized them: the layout's timer is
+   * set after the width equalisation's, so it runs after it and places the final widths.
+   */
   updateResults(): void {
     if (this.destroyed) return;
-    const t = this.measurement.measurementType;
-    if (t === MeasurementTypes.MEASUREMENT_DISTANCE) this.updateDistance();
-    this.updateLabelsPosition();
+    this.updateDistance();
+    this.updateAngle();
+    this.updateArea();
+    this.updateArcLength();
+    this.later(() => {
+      if (this.viewer.impl) this.updateLabelsPosition();
+    });
+  }
+
+  private timers = new Set<unknown>();
+
+  /** Runs fn on a zero-delay timer of the core clock, unless the indicator is destroyed first. */
+  private later(fn: () => void): void {
+    const id = clock.setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.destroyed) fn();
+    }, 0);
+    this.timers.add(id);
   }
 
   override updateLabelsPosition(): boolean {
@@ -916,6 +945,7 @@ export class MeasureToolIndicator extends Indicator {
           z: (rec.p1.z + rec.p2.z) / 2,
         });
     }
+    this.alignArcLabel();
     place(this.locationLabel.label, this.locationLabel.p);
     place(this.calloutLabel.label, this.calloutLabel.p);
     const area = this.areaLabel;
@@ -929,6 +959,23 @@ export class MeasureToolIndicator extends Indicator {
     if (!this.viewer.model?.is2d?.()) this.layout.resolve(this.labels);
     this.labels = [];
     return true;
+  }
+
+  /**
+   * The arc label runs along the chord of its arc; when it is wider than the chord it moves off
+   * the arc, to the side the arc bulges towards on screen.
+   */
+  private alignArcLabel(): void {
+    const { label, point1Relative: r1, point2Relative: r2, midPointRelative: mid } = this.arcLabel;
+    if (!label || !r1 || !r2 || !mid || !label.classList.contains('visible')) return;
+    const chord = MeasureCommon.project(r1, this.viewer).distanceTo(MeasureCommon.project(r2, this.viewer));
+    let offset = 0;
+    if (label.clientWidth >= chord - (this.endpoints[1]?.label?.clientWidth ?? 0)) {
+      const below =
+        MeasureCommon.project(mid, this.viewer).y > MeasureCommon.project(new THREE.Vector3(), this.viewer).y;
+      offset = below ? label.clientHeight : -label.clientHeight;
+    }
+    this.alignLabelWithLine(label, r1, r2, offset, this.viewer);
   }
 
   applyLabelColors(label: HTMLElement): void {
@@ -1163,6 +1210,8 @@ export class MeasureToolIndicator extends Indicator {
 
   override destroy(): void {
     this.destroyed = true;
+    for (const id of this.timers) clock.clearTimeout(id);
+    this.timers.clear();
     this.clear();
     super.destroy();
     for (const l of this.allValueLabels()) l?.remove();
