@@ -753,7 +753,9 @@ describe('label updates after a pick', () => {
     ind.showMeasureResult = true;
     ind.renderDistanceMeasurement(v(4, 6, 8), v(1, 2, 3));
     const labels = (['xyz', 'x', 'y', 'z'] as const).map((k) => ind.lines[k].label as HTMLElement);
-    labels.forEach((l, i) => sized(l, [80, 50, 95, 40][i]));
+    labels.forEach((l, i) => {
+      sized(l, [80, 50, 95, 40][i]);
+    });
     return { ind, labels };
   }
 
