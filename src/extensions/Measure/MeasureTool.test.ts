@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 
+import { inflateSync } from 'node:zlib';
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyCode, MeasureCommon, Prefs, setEnvOverride, Viewer3D } from '#core';
@@ -272,5 +273,30 @@ describe('the measure tool through the tool controller and the snapper', () => {
       [0, 5, 10],
       [10, 5, 10],
     ]);
+  });
+});
+
+describe('the measure cursor', () => {
+  it('is a 24 × 24 image that decodes, hot spot inside, "auto" behind it; none while a button is held', () => {
+    const cursor = tool.getCursor() as string;
+    const m = cursor.match(/^url\(data:image\/png;base64,([A-Za-z0-9+/=]+)\) (\d+) (\d+), auto$/);
+    expect(m).not.toBeNull();
+    const png = Buffer.from(m?.[1] ?? '', 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect([width, height]).toEqual([24, 24]);
+    const idat = png.indexOf('IDAT');
+    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    // One filter byte and 24 RGBA pixels a row; some of them drawn, not all.
+    expect(pixels.length).toBe(24 * (1 + 24 * 4));
+    const alpha = [...pixels].filter((_b, i) => i % 97 !== 0 && (i % 97) % 4 === 0);
+    expect(alpha).toHaveLength(24 * 24);
+    const drawn = alpha.filter((a) => a > 0).length;
+    expect(drawn).toBeGreaterThan(50);
+    expect(drawn).toBeLessThan(24 * 24);
+    for (const spot of [Number(m?.[2]), Number(m?.[3])]) expect(spot).toBeLessThan(24);
+    mouse('mousedown', at(5, 5));
+    expect(tool.getCursor()).toBeNull();
+    mouse('mouseup', at(5, 5));
   });
 });
