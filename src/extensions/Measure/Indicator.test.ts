@@ -717,6 +717,10 @@ describe('measure indicator shapes', () => {
     ]);
     area.dispatchEvent(new MouseEvent('click'));
     expect(selected).toEqual([5]);
+    // The distance label selects too.
+    const main = ind.lines.xyz.label as HTMLElement;
+    main.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5, 5]);
     ind.hideClick(2);
     expect(area.style.display).toBe('none');
     ind.enableSelectionAreas(true);
@@ -725,6 +729,30 @@ describe('measure indicator shapes', () => {
     expect(area.isConnected).toBe(false);
     ind.destroy();
     expect(container.querySelectorAll('.measure-selection-area, .measure-label')).toHaveLength(0);
+    main.dispatchEvent(new MouseEvent('click'));
+    area.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5, 5]);
+  });
+
+  it('passes wheel turns on from value labels; location labels do not select', () => {
+    const wheels: Event[] = [];
+    viewer.toolController.mousewheel = ((e: Event) => wheels.push(e)) as any;
+    const selected: number[] = [];
+    const tool = shapeTool({
+      selectMeasurementById: (id: number) => selected.push(id),
+      getLocation: () => 'X: 1\nY: 2\nZ: 3',
+    });
+    const { ind } = drawn(T.MEASUREMENT_LOCATION, [v(0, 0, 0), v(3, 3, 0)], {}, tool);
+    const location = ind.locationLabel.label as HTMLElement;
+    expect(location.textContent).toBe('~ X: 1\n~ Y: 2\n~ Z: 3');
+    location.dispatchEvent(new MouseEvent('click'));
+    location.dispatchEvent(new Event('mousewheel'));
+    (ind.lines.xyz.label as HTMLElement).dispatchEvent(new Event('mousewheel'));
+    expect(selected).toEqual([]);
+    expect(wheels).toHaveLength(2);
+    ind.destroy();
+    location.dispatchEvent(new Event('mousewheel'));
+    expect(wheels).toHaveLength(2);
   });
 });
 

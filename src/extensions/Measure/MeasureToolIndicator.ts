@@ -227,6 +227,7 @@ export class MeasureToolIndicator extends Indicator {
     MeasureCommon.createCommonOverlay(this.viewer, this.overlayName);
     this.isLeaflet = !!this.viewer.model?.isLeaflet?.();
     const main = this.makeLabel('measure-length', this.lines.xyz.className);
+    this.listenOnValueLabel(main, true);
     const fetching = this.doc().createElement('div');
     fetching.className = 'measure-fetching-topology';
     main.appendChild(fetching);
@@ -651,11 +652,28 @@ export class MeasureToolIndicator extends Indicator {
   }
 
   private showValueLabel(rec: { label?: Label }, cls: string, text: string | undefined): void {
-    if (!rec.label) rec.label = this.makeLabel('measure-length', cls);
+    if (!rec.label) {
+      rec.label = this.makeLabel('measure-length', cls);
+      // Location and callout labels only pass the wheel on; the others also select the measurement.
+      this.listenOnValueLabel(rec.label, rec !== this.locationLabel && rec !== this.calloutLabel);
+    }
     const t = this.textOf(rec.label) as HTMLElement;
     t.textContent = text ?? '';
     t.style.whiteSpace = 'pre';
     this.showLabel(rec.label);
+  }
+
+  private valueLabelListeners: [HTMLElement, string, (e: any) => void][] = [];
+
+  /** Wheel turns over a value label zoom the view; a click on it selects the measurement. */
+  private listenOnValueLabel(label: HTMLElement, selects: boolean): void {
+    const wheel = this.viewer.toolController?.mousewheel;
+    const add = (type: string, fn: (e: any) => void) => {
+      label.addEventListener(type, fn);
+      this.valueLabelListeners.push([label, type, fn]);
+    };
+    if (wheel) add('mousewheel', wheel);
+    if (selects) add('click', () => this.onSelectionAreaClicked());
   }
 
   private setLengthText(label: Label | null | undefined, text: string): void {
@@ -1214,6 +1232,8 @@ export class MeasureToolIndicator extends Indicator {
     this.timers.clear();
     this.clear();
     super.destroy();
+    for (const [label, type, fn] of this.valueLabelListeners) label.removeEventListener(type, fn);
+    this.valueLabelListeners = [];
     for (const l of this.allValueLabels()) l?.remove();
     this.viewer.removeEventListener('cameraChanged', this.onCameraChange);
     this.removeWindowEventListener('mouseup', this.onWindowMouseUp);
