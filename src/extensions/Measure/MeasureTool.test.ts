@@ -54,6 +54,7 @@ afterEach(() => {
   frames.uninstall();
   setEnvOverride('isTouchDevice');
   setEnvOverride('isMobileDevice');
+  setEnvOverride('isSafari');
 });
 
 // Aimed a little inside the top face, so the ray hits it and the snapper takes the nearby corner.
@@ -298,5 +299,28 @@ describe('the measure cursor', () => {
     mouse('mousedown', at(5, 5));
     expect(tool.getCursor()).toBeNull();
     mouse('mouseup', at(5, 5));
+  });
+});
+
+describe('editing an endpoint from its label', () => {
+  it('moves a pick pressed on its label and released off the canvas, through the window mouseup', () => {
+    setEnvOverride('isSafari', false);
+    click(at(0, 0));
+    click(at(10, 0));
+    const label = current()?.indicator?.endpoints[2].label as HTMLElement;
+    const from = at(10, 0);
+    const press = new MouseEvent('pointerdown', { clientX: from.x, clientY: from.y, bubbles: true });
+    Object.defineProperty(press, 'pointerType', { value: 'mouse' });
+    label.dispatchEvent(press);
+    expect(tool.getActivePointIndex()).toBe(2);
+    move(at(10, 10));
+    // The button comes up over the label, not the canvas: only the window hears it.
+    label.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(tool.areAllPicksSet()).toBe(true);
+    expect(positions()).toEqual([
+      [0, 0, 10],
+      [10, 10, 10],
+    ]);
+    expect(current()?.distanceXYZ).toBeCloseTo(Math.hypot(10, 10), 5);
   });
 });

@@ -1061,6 +1061,7 @@ export class MeasureToolIndicator extends Indicator {
   }
 
   setSimple(on: boolean): void {
+    if (on === this.simple) return;
     this.simple = on;
     for (const key of ['x', 'y', 'z'] as const) this.applyLegVisibility(key);
     this.viewer.impl.invalidate?.(false, false, true);
