@@ -605,6 +605,32 @@ describe('measure indicator shapes', () => {
     ind.destroy();
   });
 
+  it('frees the geometry of every mesh it takes down on zoom and on redraw', () => {
+    const options = {
+      dashedLeader: [
+        { x: 0, y: 2, z: 0 },
+        { x: 0, y: 6, z: 0 },
+      ],
+    };
+    const { m, ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 2, 0), v(5, 2, 0)], options);
+    const freed = new Set<THREE.BufferGeometry>();
+    const watch = () => {
+      const geometries = new Set(sceneOf(ind).map((c) => c.geometry));
+      for (const g of geometries) g.addEventListener('dispose', () => freed.add(g));
+      return geometries;
+    };
+    const before = watch();
+    ind.updateScale();
+    const after = new Set(sceneOf(ind).map((c) => c.geometry));
+    const gone = [...before].filter((g) => !after.has(g));
+    expect(gone.length).toBeGreaterThan(3);
+    expect(gone.filter((g) => !freed.has(g))).toEqual([]);
+    watch();
+    ind.render(m.picks, true);
+    expect([...after].filter((g) => !freed.has(g))).toEqual([]);
+    ind.destroy();
+  });
+
   it('draws a restored angle with an offset: the moved arm solid, dashed connectors, the arc at its radius', () => {
     const m = new MeasureCommon.Measurement(T.MEASUREMENT_ANGLE, 5, { offset: { x: 0, y: 0, z: 2 } });
     m.attachIndicator(viewer, shapeTool(), MeasureToolIndicator);

@@ -40,6 +40,17 @@ const isPoint = (p: unknown): p is PointLike =>
 /** Points of options and records arrive as plain {x, y, z}. */
 const vec = (p: PointLike): THREE.Vector3 => new THREE.Vector3(p.x, p.y, p.z ?? 0);
 
+/** Disposes each geometry of the meshes once (dashes and polylines share one). */
+function disposeGeometries(objects: THREE.Object3D[]): void {
+  const seen = new Set<THREE.BufferGeometry>();
+  for (const o of objects) {
+    const g = (o as THREE.Mesh).geometry;
+    if (!g || seen.has(g)) continue;
+    seen.add(g);
+    g.dispose();
+  }
+}
+
 /** The two points of a `dimensionOffset` or `dashedLeader` option, or null when it holds no such pair. */
 function pointPair(option: unknown): [THREE.Vector3, THREE.Vector3] | null {
   if (!Array.isArray(option) || !isPoint(option[0]) || !isPoint(option[1])) return null;
@@ -316,7 +327,7 @@ export class MeasureToolIndicator extends Indicator {
 
   redrawDashedLine(record: { p1: THREE.Vector3; p2: THREE.Vector3; line?: THREE.Mesh[] }): void {
     if (!record.p1 || !record.p2) return;
-    if (record.line?.length) this.viewer.impl.removeMultipleOverlays(this.overlayName, record.line);
+    if (record.line?.length) this.removeMeshes(record.line);
     const s = this.setScale(record.p2);
     record.line = this.drawDashedLine(
       record.p2,
@@ -618,9 +629,14 @@ export class MeasureToolIndicator extends Indicator {
     this.angleOutline = [];
   }
 
+  /**
+   * Takes meshes off the overlay scene and frees their geometry: zooming and rubber-banding
+   * rebuild lines many times a second, and a geometry not disposed keeps its GPU buffers.
+   */
   private removeMeshes(meshes: THREE.Object3D[]): void {
     if (meshes.length && this.viewer.impl?.overlayScenes?.[this.overlayName])
       this.viewer.impl.removeMultipleOverlays(this.overlayName, meshes);
+    disposeGeometries(meshes);
   }
 
   /** Location and callout: a leader from the picked point to the label. */
@@ -1222,7 +1238,11 @@ export class MeasureToolIndicator extends Indicator {
     this.arcTip = [];
     for (const surface of this.surfaces) surface.geometry.dispose();
     this.surfaces = [];
-    if (this.viewer.impl?.overlayScenes?.[this.overlayName]) this.viewer.impl.clearOverlay(this.overlayName);
+    const scene = this.viewer.impl?.overlayScenes?.[this.overlayName]?.scene as THREE.Scene | undefined;
+    if (scene) {
+      disposeGeometries(scene.children);
+      this.viewer.impl.clearOverlay(this.overlayName);
+    }
     if (!this.destroyed && this.viewer.impl) MeasureCommon.createCommonOverlay(this.viewer, this.overlayName);
     return true;
   }
