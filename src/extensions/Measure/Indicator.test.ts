@@ -256,6 +256,18 @@ describe('the angle sector', () => {
   });
 });
 
+describe('the angle sector, drawn again', () => {
+  it('replaces the sector and outline it drew before', () => {
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ANGLE, 1);
+    const ind = new MeasureToolIndicator(viewer, m, fakeTool);
+    ind.init();
+    ind.drawAngle(v(0, 0, 0), v(4, 0, 0), v(0, 4, 0), 90);
+    ind.drawAngle(v(0, 0, 0), v(4, 0, 0), v(0, 4, 0), 90);
+    expect(viewer.impl.overlayScenes[ind.overlayName].scene.children).toHaveLength(101);
+    ind.destroy();
+  });
+});
+
 describe('callout texts', () => {
   it.each<[string, any, string]>([
     ['plain text', 'Beam <b>', 'Beam &lt;b&gt;'],

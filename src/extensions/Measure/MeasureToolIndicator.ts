@@ -709,6 +709,8 @@ export class MeasureToolIndicator extends Indicator {
     degrees: number,
     radius?: number,
   ): THREE.Vector3 {
+    MeasureCommon.createCommonOverlay(this.viewer, this.overlayName);
+    this.clearAngleMeshes();
     const a = new THREE.Vector3().subVectors(A, vertex);
     const b = new THREE.Vector3().subVectors(B, vertex);
     const R = radius ?? Math.min(a.length(), b.length()) / 4;
