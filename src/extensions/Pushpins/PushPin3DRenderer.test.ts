@@ -239,6 +239,22 @@ describe('3D selection and drag', () => {
     expect(viewer.impl.setCutPlaneSet.mock.calls.length).toBe(viaSection ? 0 : 1);
   });
 
+  it.each([
+    [undefined, undefined],
+    [true, true],
+  ])('select restores the saved view (immediate flag %s)', (immediate, expected) => {
+    const { add, manager, viewer } = setup();
+    manager.restoreViewerStateImmediate = immediate;
+    const pin = add(`${STORED}-a`, { x: 0, y: 0, z: 0 }, { viewerState: { viewport: { eye: [1, 2, 3] } } });
+    manager.selectOne(pin.data.id);
+    expect(viewer.restoreState).toHaveBeenCalledTimes(1);
+    const [state, filter, now] = viewer.restoreState.mock.calls[0];
+    expect([state.viewport.eye, filter, now]).toEqual([[1, 2, 3], undefined, expected]);
+    // The pin keeps its own copy: what the viewer does with the state leaves it as saved.
+    state.viewport.eye[0] = 99;
+    expect(pin.data.viewerState?.viewport.eye[0]).toBe(1);
+  });
+
   function dragSetup(hitAt: Options['hitAt']) {
     const s = setup({ hitAt, properties: { 3: { externalId: 'wall-3', properties: [] } } });
     const pin = s.add(
