@@ -190,6 +190,18 @@ describe('3D occlusion, time-sliced', () => {
     await vi.waitFor(() => expect(byExt.marker?.style.opacity).toBe('1'));
     expect([same, other, none].map((p) => p.marker?.style.opacity)).toEqual(['1', '0.15', '']);
   });
+
+  it('pins shown by their type after the last camera move are tested without waiting for the next one', () => {
+    const { add, manager, turn } = setup({ hitAt: () => ({ dbId: 5 }) });
+    manager.setVisibleByType('rfis', false);
+    const hidden = add(`${STORED}-1`, { x: 0, y: 0, z: 0 }, { objectId: 6, type: 'rfis' });
+    turn(0, 0, 10);
+    clk.advance(200);
+    expect(hidden.marker?.style.opacity).toBe('');
+    manager.setVisibleByType('rfis', true);
+    clk.advance(200);
+    expect(hidden.marker?.style.opacity).toBe('0.15');
+  });
 });
 
 describe('external ids of IFC objects', () => {
