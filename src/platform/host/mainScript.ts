@@ -180,7 +180,15 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
     getMapViewer: (container: HTMLElement) => {
       const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
