@@ -120,6 +120,22 @@ describe('sheet sync on the sample building, under the walker', () => {
       'vp-a102-plan',
     ]);
 
+    // Sheets switched off by the host: the shown one fades out, and walking loads no other.
+    k.command('tools', 'firstperson', 'enableSheetMap', [false]);
+    k.clock.advance(800);
+    expect(mapViewer.model.opacity).toBe(0);
+    expect(sync.isSheetVisible()).toBe(false);
+    standAt(k, 8, 14);
+    await until(() => sync.getCurrentLevel()?.guid === 'level-1');
+    k.clock.advance(SWITCH_DEBOUNCE_MS + 100);
+    await settle(5);
+    expect(sheetName()).toBe('A102 - Level 2 Plan');
+    standAt(k, 30, 14, 10);
+    await until(() => sync.getCurrentLevel()?.guid === 'level-2');
+    k.command('tools', 'firstperson', 'enableSheetMap', [true]);
+    k.clock.advance(800);
+    await until(() => sync.isSheetVisible());
+
     // "Go to 2D": the map grows, then the host hears which sheet to open, and under what hash.
     const button = k.viewer.clientContainer.querySelector('#Minimap_Expand') as HTMLElement;
     button.click();
