@@ -426,7 +426,7 @@ export class Viewer3D extends EventDispatcher {
   /** How much of the background colour shows: 0 lets the page show through a see-through canvas. */
   setBackgroundOpacity(opacity: number): void {
     this.backgroundOpacity = Math.min(1, Math.max(0, Number(opacity) || 0));
-    this.impl?.invalidate?.(true);
+    this.impl?.setBackgroundOpacity?.(this.backgroundOpacity);
   }
 
   /**

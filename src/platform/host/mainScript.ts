@@ -206,12 +206,33 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
     getMapViewer: (container: HTMLElement) => {
       const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
       const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
       mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
+      // Sheets load keeping the map's view, and nothing here moves it yet: frame the viewport of
+      // each sheet that arrives, so the plan under the walker is what the map shows.
+      mapViewer.addEventListener('mapChanged', (e: any) => {
+        const map = e.sheetMap;
+        const b = map?.viewportBounds;
+        if (!map?.model || map.model !== mapViewer.model || !b || b.isEmpty?.()) return;
+        // A box of the core's own kind (this bundle has no 3D library of its own).
+        const box = map.model.getBoundingBox();
+        box.min.set(b.min.x, b.min.y, 0);
+        box.max.set(b.max.x, b.max.y, 0);
+        mapViewer.navigation.fitBounds(true, box);
+        mapViewer.impl.invalidate(true, true);
+      });
       return mapViewer;
     },
   };
