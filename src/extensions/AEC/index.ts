@@ -11,6 +11,8 @@ import {
   Level,
   TopViewViewportTypes,
 } from './AecModelData';
+import { AvatarExtension } from './Avatar/AvatarExtension';
+import { addAvatarStyles } from './Avatar/avatarStyles';
 import { addCanvasBookmarkStyles, CanvasBookmarkExtension } from './CanvasBookmark/CanvasBookmarkExtension';
 import { DropMeExtension } from './DropMe/DropMeExtension';
 import { FloorSelector } from './FloorSelector/FloorSelector';
@@ -48,14 +50,13 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (three of the minimap's five: top view, hypermodeling, avatar): registered and published so that every id and name is
+// Not built yet (two of the minimap's five: top view, hypermodeling): registered and published so that every id and name is
 // there; loading them fails.
 const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
 const HypermodelingExtension = placeholderExtension(
   AEC_EXTENSION_IDS.HYPERMODELING,
   'HypermodelingExtension',
 );
-const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
 
 /** The locations module's export object; its functions come with the locations work. */
 const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
@@ -63,6 +64,7 @@ const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locat
 addListPanelStyles();
 addCanvasBookmarkStyles();
 addMinimapStyles();
+addAvatarStyles();
 
 const AEC = VeltraneNamespace('Veltrane.AEC');
 Object.assign(AEC, { FloorSelectorFilter, FloorSelector, AecModelData });

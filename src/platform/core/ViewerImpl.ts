@@ -306,6 +306,19 @@ export class ViewerImpl {
     return this.api.navigation.getCamera();
   }
 
+  /**
+   * Takes a pose written straight onto the camera (its position, target and up) into the
+   * navigation, which otherwise would put its own pose back at the next change.
+   */
+  syncCamera(): void {
+    const cam = this.camera as any;
+    const nav = this.api.navigation;
+    if (!cam?.target || !nav) return;
+    const up = cam.up.clone();
+    nav.setView(cam.position.clone(), cam.target.clone());
+    nav.setCameraUpVector(up);
+  }
+
   /** Brings the camera's world and view matrices up to date with its position, at once. */
   updateCameraMatrices(): void {
     this.camera.updateMatrixWorld(true);
