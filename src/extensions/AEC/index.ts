@@ -27,6 +27,7 @@ import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
 import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
 import { SheetSyncExtension } from './SheetSync/SheetSyncExtension';
+import { TopViewRenderer } from './TopView/TopViewRenderer';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -50,9 +51,8 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (two of the minimap's five: top view, hypermodeling): registered and published so that every id and name is
-// there; loading them fails.
-const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
+// Not built yet (one of the minimap's five: hypermodeling): registered and published so that every id and name is
+// there; loading it fails.
 const HypermodelingExtension = placeholderExtension(
   AEC_EXTENSION_IDS.HYPERMODELING,
   'HypermodelingExtension',

@@ -808,6 +808,8 @@ export class ViewerImpl {
   }
 
   private _draw(time: number): void {
+    // What is laid under or over this viewer's picture follows its camera before the frame draws.
+    this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 0, state: ProgressState.RENDERING });
     const r = this._renderer;
     const cam = this.camera;
     const models = this._needsClear || this._needsRender;
