@@ -473,6 +473,11 @@ export class Viewer3D extends EventDispatcher {
     return ok;
   }
 
+  /** Whether the model (the viewer's own when none is given) has its topology, for snapping to edges. */
+  modelHasTopology(model?: Model | null): boolean {
+    return !!(model ?? this.model)?.hasTopology();
+  }
+
   getVisibleModels(): Model[] {
     return this.impl.modelQueue().getModels();
   }
