@@ -28,6 +28,7 @@ import {
   worldToMapPixel,
 } from '../SheetSync/SheetMapConfig';
 import { SheetSyncEvents } from '../SheetSync/SheetSyncEvents';
+import { ThumbnailsOverlay } from './ThumbnailsOverlay';
 
 const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
@@ -62,7 +63,7 @@ export class TopViewRenderer extends Extension {
   forcedRerender = false;
   backgroundOpacityBackup = 1;
   backgroundColorBackup = '';
-  thumbnailsOverlay: any = null;
+  thumbnailsOverlay: ThumbnailsOverlay | null = null;
   private _topContainer: HTMLElement | null = null;
   private _listening = false;
   private _unloaded = false;
@@ -77,6 +78,8 @@ export class TopViewRenderer extends Extension {
     this.sheetSyncExt = sync;
     this.targetViewer = sync?.targetViewer ?? null;
     this.initTopViewViewer();
+    if (!this.options.minimapDebugMode && this.topViewViewer?.impl)
+      this.thumbnailsOverlay = new ThumbnailsOverlay(this.topViewViewer, this.sheetSyncExt);
     this.addListeners();
     return true;
   }
@@ -84,7 +87,7 @@ export class TopViewRenderer extends Extension {
   override unload(): boolean {
     this._unloaded = true;
     this.removeListeners();
-    this.thumbnailsOverlay?.destroy?.();
+    this.thumbnailsOverlay?.destroy();
     this.thumbnailsOverlay = null;
     this.destroyTopViewViewer();
     this.rotationAnim?.stop();
@@ -195,7 +198,7 @@ export class TopViewRenderer extends Extension {
       this.unloadIrrelevant3DModels();
       this.loadRelevant3DModels();
       this.updateTopViewViewerCamera();
-      this.thumbnailsOverlay?.update?.();
+      this.thumbnailsOverlay?.update();
     } else this.hideTopViewViewer();
   };
 
