@@ -99,6 +99,19 @@ describe('the 3D minimap in the browser', () => {
       { timeout: 15000 },
     );
 
+    // The level's other plan sheet shows as a picture laid over its viewport in the top view.
+    await page.waitForFunction(
+      () => {
+        const mini = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
+        const overlay = mini.mapViewer.getExtension(
+          'Veltrane.AEC.TopViewRendererExtension',
+        )?.thumbnailsOverlay;
+        return !!overlay?.scene.children.some((m: any) => m.material.map?.image?.complete);
+      },
+      undefined,
+      { timeout: 15000 },
+    );
+
     const where = () =>
       page.evaluate(() => {
         const v = (window as any).global_viewer_instance;
