@@ -26,7 +26,6 @@ const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 const MEASURE_ID = 'Veltrane.Measure';
-const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -195,10 +194,7 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
   );
 }
 
-/**
- * The walk's minimap: "Go to 2D" and usage reports reach the host. Until the map's own marker and
- * top view exist, the map viewer loads sheet sync itself so the plan under the walker shows.
- */
+/** The walk's minimap: "Go to 2D" and usage reports reach the host. */
 function minimapOptions(host: RecordingHost): Record<string, unknown> {
   const report = (member: string, ...args: unknown[]) => {
     host.calls.push(['minimap', member, ...args]);
@@ -216,25 +212,6 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
         customHash,
       ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
-    getMapViewer: (container: HTMLElement) => {
-      const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
-      const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
-      mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
-      // Sheets load keeping the map's view, and nothing here moves it yet: frame the viewport of
-      // each sheet that arrives, so the plan under the walker is what the map shows.
-      mapViewer.addEventListener('mapChanged', (e: any) => {
-        const map = e.sheetMap;
-        const b = map?.viewportBounds;
-        if (!map?.model || map.model !== mapViewer.model || !b || b.isEmpty?.()) return;
-        // A box of the core's own kind (this bundle has no 3D library of its own).
-        const box = map.model.getBoundingBox();
-        box.min.set(b.min.x, b.min.y, 0);
-        box.max.set(b.max.x, b.max.y, 0);
-        mapViewer.navigation.fitBounds(true, box);
-        mapViewer.impl.invalidate(true, true);
-      });
-      return mapViewer;
-    },
   };
 }
 
