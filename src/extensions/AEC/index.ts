@@ -20,6 +20,7 @@ import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
+import { Locations } from './locations/index';
 import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
 import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
@@ -56,9 +57,6 @@ const HypermodelingExtension = placeholderExtension(
   'HypermodelingExtension',
 );
 const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
-
-/** The locations module's export object; its functions come with the locations work. */
-const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
 
 addListPanelStyles();
 addCanvasBookmarkStyles();
