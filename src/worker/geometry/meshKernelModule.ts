@@ -38,6 +38,11 @@ function lanes(...picks: number[]): string {
   return out.join(' ');
 }
 
+/** The 16 byte lanes of a shuffle that picks the given 64-bit lanes (0–1 first vector, 2–3 second). */
+function halves(first: number, second: number): string {
+  return lanes(2 * first, 2 * first + 1, 2 * second, 2 * second + 1);
+}
+
 /** `v128.const` of one double in both lanes. */
 function both(x: number): string {
   return `v128.const f64x2 ${x} ${x}`;
@@ -49,70 +54,78 @@ function maxInto(m: string, v: string): string {
 }
 
 /**
- * The azimuth of the two normals in `$nx` and `$ny` as the script's approximation computes it,
- * left on the stack before truncation. Written out where it is used: calls would cost more than
- * the arithmetic.
+ * The constants the normal packing reads, set once before its loop: a constant written inline
+ * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which truncates alike: halving is
+ * exact, and where 65535 × v would overflow the height is out of range anyway.
  */
-const AZIMUTH = `
-  local.get $nx f64x2.abs local.set $ax
-  local.get $ny f64x2.abs local.set $ay
-  local.get $ay local.get $ax f64x2.gt local.set $gt
-  ;; the smaller over the larger, and with a NaN the same side the script takes
-  local.get $ax local.get $ay local.get $gt v128.bitselect
-  local.get $ay local.get $ax local.get $gt v128.bitselect
+const CONSTANTS: [string, number][] = [
+  ['$c0', -0.0464964749],
+  ['$c1', 0.15931422],
+  ['$c2', 0.327622764],
+  ['$halfTurn', 1.57079637],
+  ['$turn', 3.14159274],
+  ['$pi', Math.PI],
+  ['$one', 1],
+  ['$scale', 32767.5],
+];
+
+/**
+ * Two normals, their x y z and the next x from `$l0` and again from `$l1`, into their packed
+ * words in the low two lanes on the stack. The azimuth is the script's approximation operation
+ * by operation in doubles; a normal along z makes 0 / 0, whose NaN truncates to the 0 the script
+ * gives it. The heights' largest magnitude is kept in `$hmax`.
+ */
+const PACK2 = `
+  local.get $l0 f64x2.promote_low_f32x4 local.set $p0
+  local.get $l1 f64x2.promote_low_f32x4 local.set $p1
+  local.get $p0 local.get $p1 i8x16.shuffle ${halves(0, 2)} local.tee $nx f64x2.abs local.set $ax
+  local.get $p0 local.get $p1 i8x16.shuffle ${halves(1, 3)} local.tee $ny f64x2.abs local.set $ay
+  local.get $ax local.get $ay f64x2.lt local.set $gt
+  ;; the smaller over the larger, with a NaN on the side the script takes: pmin(a, b) is b < a ? b : a
+  local.get $ay local.get $ax f64x2.pmin
+  local.get $ax local.get $ay f64x2.pmax
   f64x2.div local.tee $q local.get $q f64x2.mul local.set $qq
-  ${both(-0.0464964749)} local.get $qq f64x2.mul
-  ${both(0.15931422)} f64x2.add
+  local.get $c0 local.get $qq f64x2.mul
+  local.get $c1 f64x2.add
   local.get $qq f64x2.mul
-  ${both(0.327622764)} f64x2.sub
+  local.get $c2 f64x2.sub
   local.get $qq f64x2.mul
   local.get $q f64x2.mul
   local.get $q f64x2.add local.set $t
   ;; out of the first octant
-  ${both(1.57079637)} local.get $t f64x2.sub local.get $t local.get $gt v128.bitselect local.set $t
-  ${both(3.14159274)} local.get $t f64x2.sub local.get $t
-  local.get $nx ${both(0)} f64x2.lt v128.bitselect local.set $t
-  local.get $t f64x2.neg local.get $t local.get $ny ${both(0)} f64x2.lt v128.bitselect
-  ;; onto the 16-bit range
-  ${both(Math.PI)} f64x2.div ${both(1)} f64x2.add ${both(65535)} f64x2.mul ${both(0.5)} f64x2.mul
-  ;; a normal along z packs to 0
-  local.get $ax ${both(0)} f64x2.eq local.get $ay ${both(0)} f64x2.eq v128.and v128.andnot
-  i32x4.trunc_sat_f64x2_s_zero`;
+  local.get $halfTurn local.get $t f64x2.sub local.get $t local.get $gt v128.bitselect local.set $t
+  local.get $turn local.get $t f64x2.sub local.get $t
+  local.get $nx local.get $zero f64x2.lt v128.bitselect local.set $t
+  local.get $t f64x2.neg local.get $t local.get $ny local.get $zero f64x2.lt v128.bitselect
+  ;; onto the 16-bit range, always within 0 … 65535
+  local.get $pi f64x2.div local.get $one f64x2.add local.get $scale f64x2.mul
+  i32x4.trunc_sat_f64x2_s_zero
+  ;; the heights, whose low 16 bits go above the azimuths
+  local.get $l0 local.get $l1 i8x16.shuffle ${lanes(2, 6)} f64x2.promote_low_f32x4
+  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $t
+  f64x2.abs local.set $ax local.get $hmax local.get $ax f64x2.pmax local.set $hmax
+  local.get $t i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
+  v128.or`;
 
-/** The second halves of the two normals whose heights are on the stack, truncated; flags `$wild`. */
-const HEIGHT = `
-  ${both(1)} f64x2.add ${both(65535)} f64x2.mul ${both(0.5)} f64x2.mul local.tee $t
-  f64x2.abs ${both(2 ** 31)} f64x2.ge v128.any_true
-  local.get $wild i32.or local.set $wild
-  local.get $t i32x4.trunc_sat_f64x2_s_zero`;
-
-/** Four normals in `$a $b $c` (x y z x | y z x y | z x y z) into their packed words in `$w`. */
-const PACK4 = `
-  local.get $a local.get $a i8x16.shuffle ${lanes(0, 3)} f64x2.promote_low_f32x4 local.set $nx
-  local.get $a local.get $b i8x16.shuffle ${lanes(1, 4)} f64x2.promote_low_f32x4 local.set $ny
-  ${AZIMUTH} local.set $w
-  local.get $b local.get $c i8x16.shuffle ${lanes(2, 5)} f64x2.promote_low_f32x4 local.set $nx
-  local.get $b local.get $c i8x16.shuffle ${lanes(3, 6)} f64x2.promote_low_f32x4 local.set $ny
-  local.get $w ${AZIMUTH} i8x16.shuffle ${lanes(0, 1, 4, 5)}
-  v128.const i32x4 0xffff 0xffff 0xffff 0xffff v128.and local.set $w
-  local.get $a local.get $b i8x16.shuffle ${lanes(2, 5)} f64x2.promote_low_f32x4 ${HEIGHT}
-  local.get $c local.get $c i8x16.shuffle ${lanes(0, 3)} f64x2.promote_low_f32x4 ${HEIGHT}
-  i8x16.shuffle ${lanes(0, 1, 4, 5)} i32.const 16 i32x4.shl
-  local.get $w v128.or local.set $w`;
-
-const PACK4_LOCALS: [string, WasmType][] = [
-  '$a',
-  '$b',
-  '$c',
-  '$w',
-  '$nx',
-  '$ny',
-  '$ax',
-  '$ay',
-  '$gt',
-  '$q',
-  '$qq',
-  '$t',
+const PACK2_LOCALS: [string, WasmType][] = [
+  ...[
+    '$l0',
+    '$l1',
+    '$p0',
+    '$p1',
+    '$nx',
+    '$ny',
+    '$ax',
+    '$ay',
+    '$gt',
+    '$q',
+    '$qq',
+    '$t',
+    '$zero',
+    '$hmax',
+    '$w',
+  ],
+  ...CONSTANTS.map(([n]) => n),
 ].map((n) => [n, 'v128']);
 
 export function meshKernelBytes(): Uint8Array {
@@ -171,54 +184,34 @@ export function meshKernelBytes(): Uint8Array {
       ['$stride', 'i32'],
     ],
     results: ['i32'],
-    locals: [
-      ['$end4', 'i32'],
-      ['$s2', 'i32'],
-      ['$s3', 'i32'],
-      ['$rest', 'i32'],
-      ['$wild', 'i32'],
-      ...PACK4_LOCALS,
-    ],
+    locals: [['$end2', 'i32'], ...PACK2_LOCALS],
     body: `
-      local.get $stride i32.const 1 i32.shl local.set $s2
-      local.get $s2 local.get $stride i32.add local.set $s3
-      local.get $src local.get $count i32.const -4 i32.and i32.const 12 i32.mul i32.add local.set $end4
-      block $quads
-        local.get $src local.get $end4 i32.ge_u br_if $quads
-        loop $quad
-          local.get $src v128.load local.set $a
-          local.get $src v128.load offset=16 local.set $b
-          local.get $src v128.load offset=32 local.set $c
-          ${PACK4}
+      ${CONSTANTS.map(([n, v]) => `${both(v)} local.set ${n}`).join('\n')}
+      local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
+      block $pairs
+        local.get $src local.get $end2 i32.ge_u br_if $pairs
+        loop $pair
+          local.get $src v128.load local.set $l0
+          local.get $src v128.load offset=12 local.set $l1
+          ${PACK2} local.set $w
           local.get $dst local.get $w v128.store32_lane 0
           local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
-          local.get $dst local.get $s2 i32.add local.get $w v128.store32_lane 2
-          local.get $dst local.get $s3 i32.add local.get $w v128.store32_lane 3
-          local.get $dst local.get $s3 i32.add local.get $stride i32.add local.set $dst
-          local.get $src i32.const 48 i32.add local.tee $src
-          local.get $end4 i32.lt_u br_if $quad
+          local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
+          local.get $src i32.const 24 i32.add local.tee $src
+          local.get $end2 i32.lt_u br_if $pair
         end
       end
-      ;; the last one to three through a zeroed copy, so that nothing past them is packed
-      local.get $count i32.const 3 i32.and local.tee $rest
+      ;; the last one through a zeroed copy, so that nothing past it is packed
+      local.get $count i32.const 1 i32.and
       if
-        i32.const ${KERNEL_SCRATCH} i32.const 0 i32.const 48 memory.fill
-        i32.const ${KERNEL_SCRATCH} local.get $src local.get $rest i32.const 12 i32.mul memory.copy
-        i32.const ${KERNEL_SCRATCH} v128.load local.set $a
-        i32.const ${KERNEL_SCRATCH} v128.load offset=16 local.set $b
-        i32.const ${KERNEL_SCRATCH} v128.load offset=32 local.set $c
-        ${PACK4}
+        i32.const ${KERNEL_SCRATCH} v128.const i32x4 0 0 0 0 v128.store
+        i32.const ${KERNEL_SCRATCH} local.get $src i32.const 12 memory.copy
+        i32.const ${KERNEL_SCRATCH} v128.load local.set $l0
+        i32.const ${KERNEL_SCRATCH} v128.load offset=12 local.set $l1
+        ${PACK2} local.set $w
         local.get $dst local.get $w v128.store32_lane 0
-        local.get $rest i32.const 1 i32.gt_u
-        if
-          local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
-        end
-        local.get $rest i32.const 2 i32.gt_u
-        if
-          local.get $dst local.get $s2 i32.add local.get $w v128.store32_lane 2
-        end
       end
-      local.get $wild`,
+      local.get $hmax ${both(2 ** 31)} f64x2.ge v128.any_true`,
   });
 
   w.func('normalsFloat', {
