@@ -26,7 +26,6 @@ const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 const MEASURE_ID = 'Veltrane.Measure';
-const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -195,10 +194,7 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
   );
 }
 
-/**
- * The walk's minimap: "Go to 2D" and usage reports reach the host. Until the map's own marker and
- * top view exist, the map viewer loads sheet sync itself so the plan under the walker shows.
- */
+/** The walk's minimap: "Go to 2D" and usage reports reach the host. */
 function minimapOptions(host: RecordingHost): Record<string, unknown> {
   const report = (member: string, ...args: unknown[]) => {
     host.calls.push(['minimap', member, ...args]);
@@ -206,14 +202,16 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
-    getMapViewer: (container: HTMLElement) => {
-      const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
-      const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
-      mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
-      return mapViewer;
-    },
   };
 }
 
