@@ -7,9 +7,9 @@ import { NORM, VERT } from './ctmTags';
  * interleaving positions with their bounds and finiteness, packing normals, interleaving texture
  * coordinates, checking and narrowing indices, and a loop over a run of plain meshes that writes
  * their mesh-table rows. Every result is bit for bit what the script passes give: the normal
- * packing repeats their double arithmetic operation by operation (two normals per f64x2), and the
- * bounds keep one lane per coordinate over the vertices in order, so even the sign of a zero
- * bound matches.
+ * packing repeats their double arithmetic, two normals per f64x2, merging only steps that round
+ * alike, and the bounds keep one lane per coordinate over the vertices in order, so even the
+ * sign of a zero bound matches.
  *
  * Memory: the box at `KERNEL_BOX` (lows as four f32, then highs), a scratch area for the last
  * normals of a mesh at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
@@ -55,8 +55,8 @@ function maxInto(m: string, v: string): string {
 
 /**
  * The constants the normal packing reads, set once before its loop: a constant written inline
- * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which truncates alike: halving is
- * exact, and where 65535 × v would overflow the height is out of range anyway.
+ * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which rounds alike: halving is
+ * exact, and the products of float32 normals neither overflow nor fall below the normal range.
  */
 const CONSTANTS: [string, number][] = [
   ['$c0', -0.0464964749],
