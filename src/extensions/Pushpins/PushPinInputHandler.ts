@@ -89,7 +89,11 @@ export class PushPinInputHandler {
   }
 
   onTouchDrag(event: any): void {
-    const p = event.pointers?.[0] ?? event.srcEvent?.touches?.[0] ?? event.srcEvent?.changedTouches?.[0];
+    const p =
+      event.touches?.[0] ??
+      event.pointers?.[0] ??
+      event.srcEvent?.touches?.[0] ??
+      event.srcEvent?.changedTouches?.[0];
     if (p) {
       event.clientX = p.clientX;
       event.clientY = p.clientY;
