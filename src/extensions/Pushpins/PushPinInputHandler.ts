@@ -35,8 +35,12 @@ export class PushPinInputHandler {
     this.detach();
     this.pushpin = marker;
     if (isTouchDevice()) {
-      const h = GestureRecognizers.create(marker, ['drag']);
-      if (isIE11()) h.set?.({ inputClass: (globalThis as any).Hammer?.PointerEventInput });
+      // The mouse has listeners of its own here: pointer input (where touch events are missing)
+      // leaves mouse pointers out.
+      const h = GestureRecognizers.create(marker, ['drag'], {
+        pointerEvents: isIE11(),
+        handlePointerEventMouse: false,
+      });
       h.on('dragstart dragmove dragend', this.onTouchDrag);
       h.on('hammer.input', this.setMouseDisabledWhenTouching);
       this.hammer = h;
