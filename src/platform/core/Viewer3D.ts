@@ -217,7 +217,8 @@ export class Viewer3D extends EventDispatcher {
       .then(() => ext.load())
       .then((ok: unknown) => {
         this._extensionPromises.delete(id);
-        if (!ok) throw new Error(`Extension failed to load: ${id}`);
+        // A load may resolve with no value; only an answer of false (or null) refuses.
+        if (ok === false || ok === null) throw new Error(`Extension failed to load: ${id}`);
         this._extensions.set(id, ext);
         if (this.toolbar && typeof ext.onToolbarCreated === 'function') ext.onToolbarCreated(this.toolbar);
         this.dispatchEvent({ type: EXTENSION_LOADED_EVENT, extensionId: id, target: this });

@@ -155,6 +155,7 @@ export type {
   OptionRowOptions,
 } from './ui/index';
 export {
+  addStyleSheet,
   Button,
   ComboButton,
   ContextMenu,

@@ -25,6 +25,7 @@ const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
 const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
+const MEASURE_ID = 'Veltrane.Measure';
 const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
 
 export interface MainScriptOptions {
@@ -73,6 +74,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          // Measuring and calibrating, which the host's measure and calibration commands reach.
+          viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
+          forwardCalibrationEvents(viewer, host);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
@@ -140,6 +144,28 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+/** The calibration events the host answers where the page shows no panel or dialog of its own. */
+const CALIBRATION_EVENTS = [
+  'CALIBRATION_REQUIRED_EVENT',
+  'OPEN_CALIBRATION_PANEL_EVENT',
+  'CLOSE_CALIBRATION_PANEL_EVENT',
+  'CLEAR_CALIBRATION_SIZE_EVENT',
+  'FINISHED_CALIBRATION',
+];
+
+function forwardCalibrationEvents(viewer: any, host: RecordingHost): void {
+  const events = ns('Veltrane.Viewing').MeasureCommon?.Events ?? {};
+  for (const key of CALIBRATION_EVENTS) {
+    const type = events[key];
+    if (!type) continue;
+    viewer.addEventListener(type, (e: any) => {
+      if (key === 'FINISHED_CALIBRATION')
+        host.event(type, { units: e.units, scaleFactor: e.scaleFactor, size: e.size });
+      else host.event(type, key === 'OPEN_CALIBRATION_PANEL_EVENT' ? (e.data ?? null) : {});
+    });
+  }
 }
 
 const aligned = new WeakMap<object, unknown>();
