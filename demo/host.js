@@ -49,6 +49,19 @@
     option.value = host.commandLine('tools', 'pushpins', 'loadPushpinItems', [pins]);
     suggestions.appendChild(option);
   }
+  // Placing a pin as the host does: create mode with the new pin's data, then a tap or click on
+  // the item; the pin can then be made draggable, and its type hidden and shown again.
+  for (const [name, args] of [
+    ['startCreatePushpin', ['demo-pin-1', 'issues-open', 'New issue', 'issues']],
+    ['endCreatePushpin', []],
+    ['setPushpinDraggable', ['demo-pin-1', true]],
+    ['hidePushpinsByType', ['issues']],
+    ['showPushpinsByType', ['issues']],
+  ]) {
+    const option = document.createElement('option');
+    option.value = host.commandLine('tools', 'pushpins', name, args);
+    suggestions.appendChild(option);
+  }
 
   // Measuring and calibrating as the host drives them, with arguments to start from.
   const measureCommands = [

@@ -109,6 +109,7 @@ export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
   authHeaders,
+  crossOriginFor,
   ENDPOINTS,
   endpoint,
   getAccessToken,

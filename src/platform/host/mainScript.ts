@@ -26,7 +26,7 @@ const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 const MEASURE_ID = 'Veltrane.Measure';
-const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
+const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -79,6 +79,8 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           forwardCalibrationEvents(viewer, host);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
+          // Location areas on sheets; the pins ask it which locations hold a pin.
+          viewer.loadExtension(LOCATIONS_ID).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
           viewer.loadExtension(MINIMAP_ID, minimapOptions(host)).catch(() => undefined);
           // The pins' create commands switch the markups tool off and on around placing a pin.
@@ -129,7 +131,7 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       // The observers some host commands reach by name; the main script's own logic behind
       // them is outside the program, so here they record what reaches them.
       host.recorder('sectionObserver', ['setSectionBox', 'setSectionPlane'], { name: 'sectionObserver' }),
-      host.recorder('issuePushPinObserver', ['setLocationsBase64'], { name: 'issuePushPinObserver' }),
+      issuePushPinObserver(() => app.viewer, host),
       host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
@@ -168,6 +170,42 @@ function forwardCalibrationEvents(viewer: any, host: RecordingHost): void {
   }
 }
 
+/**
+ * The pins' observer: the host's `setLocations` hands it the Base64 of the UTF-8 JSON list of
+ * location records; the items go to the locations extension. Text that does not decode to such
+ * a list is logged and changes nothing.
+ */
+function issuePushPinObserver(getViewer: () => any, host: RecordingHost): Record<string, unknown> {
+  const observer = host.recorder('issuePushPinObserver', ['setLocationsBase64'], {
+    name: 'issuePushPinObserver',
+  });
+  const record = observer.setLocationsBase64 as (text: unknown) => void;
+  observer.setLocationsBase64 = (text: unknown) => {
+    record(text);
+    const logger = ns('Veltrane.Viewing').logger;
+    let items: unknown[];
+    try {
+      const bytes = Uint8Array.from(atob(String(text ?? '').trim()), (c) => c.charCodeAt(0));
+      const records = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!Array.isArray(records)) throw new Error('the text holds no list of location records');
+      items = ns('Veltrane.AEC.Locations').parseLocationsMetadata(records);
+    } catch (e) {
+      logger?.warn(`setLocationsBase64: the locations are not set: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    const viewer = getViewer();
+    const set = (ext: any) => {
+      if (ext) ext.setLocations(items);
+      else logger?.warn('setLocationsBase64: the locations extension is not loaded');
+    };
+    const ext = viewer?.getExtension(LOCATIONS_ID);
+    if (ext) set(ext);
+    else if (viewer) viewer.getExtensionAsync(LOCATIONS_ID).then(set, set);
+    else set(null);
+  };
+  return observer;
+}
+
 const aligned = new WeakMap<object, unknown>();
 
 /**
@@ -195,10 +233,7 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
   );
 }
 
-/**
- * The walk's minimap: "Go to 2D" and usage reports reach the host. Until the map's own marker and
- * top view exist, the map viewer loads sheet sync itself so the plan under the walker shows.
- */
+/** The walk's minimap: "Go to 2D" and usage reports reach the host. */
 function minimapOptions(host: RecordingHost): Record<string, unknown> {
   const report = (member: string, ...args: unknown[]) => {
     host.calls.push(['minimap', member, ...args]);
@@ -206,14 +241,16 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
-    getMapViewer: (container: HTMLElement) => {
-      const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
-      const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
-      mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
-      return mapViewer;
-    },
   };
 }
 
