@@ -367,7 +367,11 @@ describe('placing and editing the ends', () => {
     on();
     line([0, 0], [10, 0]);
     const end2 = [...container.querySelectorAll('.calibration-endpoint')][1] as HTMLElement;
-    mouse(end2, 'mousedown', at(10, 0));
+    const p = at(10, 0);
+    const press = new MouseEvent('pointerdown', { clientX: p.x, clientY: p.y, bubbles: true });
+    Object.defineProperty(press, 'pointerType', { value: 'mouse' });
+    end2.dispatchEvent(press);
+    expect(tool.isEditingEndpoint).toBe(true);
     move(at(10, 10));
     mouse(window, 'mouseup', { x: -20, y: -20 });
     expect(tool.isEditingEndpoint).toBe(false);
