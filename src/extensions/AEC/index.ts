@@ -17,6 +17,7 @@ import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
 import { HyperlinkExtension } from './Hyperlink/HyperlinkExtension';
 import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
+import { HypermodelingExtension } from './Hypermodeling/HypermodelingExtension';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
@@ -51,10 +52,6 @@ export const AEC_EXTENSION_IDS = {
 // Not built yet (three of the minimap's five: top view, hypermodeling, avatar): registered and published so that every id and name is
 // there; loading them fails.
 const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
-const HypermodelingExtension = placeholderExtension(
-  AEC_EXTENSION_IDS.HYPERMODELING,
-  'HypermodelingExtension',
-);
 const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
 
 /** The locations module's export object; its functions come with the locations work. */
