@@ -151,3 +151,35 @@ describe('sheet sync on the sample building, under the walker', () => {
     ]);
   });
 });
+
+describe('plan sheets laid in 3D through the main script', () => {
+  it('lays level 1’s largest sheet at its height during the walk, the minimap staying on, and takes it away', async () => {
+    kit = await startSampleApp();
+    const k = kit;
+    await until(
+      () => !!k.viewer.getExtension(MINIMAP_ID) && !!k.viewer.getExtension('Veltrane.AEC.Hypermodeling'),
+    );
+    const minimap = k.viewer.getExtension(MINIMAP_ID);
+    k.viewer.setVrimWalkToolPopup?.(false);
+    k.command('tools', 'firstperson', 'activate');
+    await until(() => !!minimap.mapViewer);
+    const result = await k.app.loadSheetFromLevel(0);
+    expect(result.hash).toBe('vp-a101-enlarged.0');
+    const sheet = result.model;
+    expect(sheet.is2d()).toBe(true);
+    expect(k.viewer.getAllModels()).toContain(sheet);
+    const zMin = k.viewer.getExtension('Veltrane.AEC.LevelsExtension').floorSelector.floorData[0].zMin;
+    expect(sheet.getPlacementTransform().elements[14]).toBeCloseTo(zMin + 1 / 12 + 1 / 120, 9);
+    // The building stays the viewer's model: the walk and its minimap go on.
+    expect(k.viewer.impl.is2d()).toBe(false);
+    expect(minimap.isEnabled()).toBe(true);
+    expect(k.viewer.getActiveNavigationTool()).toBe('vrimwalk');
+    expect(k.host.calls).toContainEqual(['hypermodeling', 'loadSheetFromLevel', 0, 0, 'vp-a101-enlarged.0']);
+
+    k.app.unloadSheetsFromLevel(0);
+    expect(k.viewer.getAllModels()).not.toContain(sheet);
+    expect(k.viewer.getAllModels().some((m: any) => m.is2d())).toBe(false);
+    // No level has sheet 9: the page hears at once that nothing came.
+    expect(await k.app.loadSheetFromLevel(0, 9)).toEqual({});
+  });
+});
