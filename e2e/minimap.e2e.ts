@@ -110,6 +110,93 @@ describe('the 3D minimap in the browser', () => {
     await page.close();
   });
 
+  it('draws the building from above under the map and carries the walker by its marker', async () => {
+    const page = await h.page();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    collectConsoleErrors(page, errors);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.goto(`${h.origin}/`);
+    await demoItemLoaded3D(page);
+    await page.waitForFunction(() => {
+      const v = (window as any).global_viewer_instance;
+      return !!v.getExtension('Veltrane.VrimWalk') && !!v.getExtension('Veltrane.AEC.Minimap3DExtension');
+    });
+    await page.evaluate((z) => {
+      const v = (window as any).global_viewer_instance;
+      const V = v.navigation.getCamera().position.constructor;
+      v.navigation.setView(new V(8, 14, z), new V(18, 14, z));
+      v.setVrimWalkToolPopup(false);
+      (window as any).demoHost.runCommand('tools', 'firstperson', 'activate');
+    }, EYE);
+    // The marker's root has no size of its own: it is there, not "visible" to the page tools.
+    await page.waitForSelector('.avatar-widget.visible', { state: 'attached', timeout: 15000 });
+    // The top view draws the building where the map's sheet is cropped away.
+    await page.waitForFunction(
+      () => {
+        const mini = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
+        const top = mini.mapViewer.getExtension('Veltrane.AEC.TopViewRendererExtension')?.topViewViewer;
+        if (!top?.canvas || top.getVisibleModels().length === 0) return false;
+        const c = top.canvas as HTMLCanvasElement;
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+        ctx.drawImage(c, 0, 0);
+        const d = ctx.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 200) n++;
+        return n > 0.02 * c.width * c.height;
+      },
+      undefined,
+      { timeout: 15000 },
+    );
+
+    // The level's other plan sheet shows as a picture laid over its viewport in the top view.
+    await page.waitForFunction(
+      () => {
+        const mini = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
+        const overlay = mini.mapViewer.getExtension(
+          'Veltrane.AEC.TopViewRendererExtension',
+        )?.thumbnailsOverlay;
+        return !!overlay?.scene.children.some((m: any) => m.material.map?.image?.complete);
+      },
+      undefined,
+      { timeout: 15000 },
+    );
+
+    const where = () =>
+      page.evaluate(() => {
+        const v = (window as any).global_viewer_instance;
+        const mini = v.getExtension('Veltrane.AEC.Minimap3DExtension');
+        const avatar = mini.mapViewer.getExtension('Veltrane.AEC.AvatarExtension');
+        avatar.avatarWidget.update();
+        const cam = v.impl.camera;
+        const p = avatar.mapPixelsToWidget(avatar.worldToMapPixels(cam.position));
+        const box = mini.mapViewer.container.getBoundingClientRect();
+        const dot = document.querySelector('.avatar-position-fill') as HTMLElement;
+        const r = dot.getBoundingClientRect();
+        return {
+          camera: { x: box.left + p.x, y: box.top + p.y },
+          dot: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+          eye: cam.position.toArray() as number[],
+        };
+      });
+    const before = await where();
+    expect(Math.abs(before.dot.x - before.camera.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(before.dot.y - before.camera.y)).toBeLessThanOrEqual(1);
+
+    await page.mouse.move(before.dot.x, before.dot.y);
+    await page.mouse.down();
+    await page.mouse.move(before.dot.x + 12, before.dot.y + 8, { steps: 4 });
+    await page.mouse.up();
+    const after = await where();
+    expect(Math.hypot(after.eye[0] - before.eye[0], after.eye[1] - before.eye[1])).toBeGreaterThan(0.1);
+    expect(after.eye[2]).toBeCloseTo(before.eye[2], 6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('lays the level-1 sheet at its level’s height when the page asks, and takes it away', async () => {
     const page = await h.page();
     const errors: string[] = [];

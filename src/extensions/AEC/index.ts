@@ -11,6 +11,8 @@ import {
   Level,
   TopViewViewportTypes,
 } from './AecModelData';
+import { AvatarExtension } from './Avatar/AvatarExtension';
+import { addAvatarStyles } from './Avatar/avatarStyles';
 import { addCanvasBookmarkStyles, CanvasBookmarkExtension } from './CanvasBookmark/CanvasBookmarkExtension';
 import { DropMeExtension } from './DropMe/DropMeExtension';
 import { FloorSelector } from './FloorSelector/FloorSelector';
@@ -21,11 +23,12 @@ import { HypermodelingExtension } from './Hypermodeling/HypermodelingExtension';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
+import { Locations } from './locations/index';
 import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
 import { addMinimapStyles } from './Minimap3D/minimapStyles';
-import { placeholderExtension } from './placeholders';
 import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
 import { SheetSyncExtension } from './SheetSync/SheetSyncExtension';
+import { TopViewRenderer } from './TopView/TopViewRenderer';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -49,17 +52,10 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (three of the minimap's five: top view, hypermodeling, avatar): registered and published so that every id and name is
-// there; loading them fails.
-const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
-const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
-
-/** The locations module's export object; its functions come with the locations work. */
-const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
-
 addListPanelStyles();
 addCanvasBookmarkStyles();
 addMinimapStyles();
+addAvatarStyles();
 
 const AEC = VeltraneNamespace('Veltrane.AEC');
 Object.assign(AEC, { FloorSelectorFilter, FloorSelector, AecModelData });

@@ -318,6 +318,19 @@ export class ViewerImpl {
     return this.api.navigation.getCamera();
   }
 
+  /**
+   * Takes a pose written straight onto the camera (its position, target and up) into the
+   * navigation, which otherwise would put its own pose back at the next change.
+   */
+  syncCamera(): void {
+    const cam = this.camera as any;
+    const nav = this.api.navigation;
+    if (!cam?.target || !nav) return;
+    const up = cam.up.clone();
+    nav.setView(cam.position.clone(), cam.target.clone());
+    nav.setCameraUpVector(up);
+  }
+
   /** Brings the camera's world and view matrices up to date with its position, at once. */
   updateCameraMatrices(): void {
     this.camera.updateMatrixWorld(true);
@@ -807,6 +820,8 @@ export class ViewerImpl {
   }
 
   private _draw(time: number): void {
+    // What is laid under or over this viewer's picture follows its camera before the frame draws.
+    this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 0, state: ProgressState.RENDERING });
     const r = this._renderer;
     const cam = this.camera;
     const models = this._needsClear || this._needsRender;

@@ -109,6 +109,7 @@ export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
   authHeaders,
+  crossOriginFor,
   ENDPOINTS,
   endpoint,
   getAccessToken,
@@ -155,6 +156,7 @@ export type {
   OptionRowOptions,
 } from './ui/index';
 export {
+  addStyleSheet,
   Button,
   ComboButton,
   ContextMenu,

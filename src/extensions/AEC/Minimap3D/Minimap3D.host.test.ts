@@ -50,13 +50,15 @@ describe('the 3D minimap on the sample building, driven by the host', () => {
     k.command('tools', 'firstperson', 'setSideBySideSplitRatio', [30]);
     expect(minimap.layout.sideBySideSplit).toBe(30);
 
-    // The page's map viewer loads sheet sync with its first model.
+    // The map viewer's top view and marker load sheet sync with the map viewer's configuration.
     await until(() => !!minimap.sheetSyncExtension);
     k.command('tools', 'firstperson', 'enableSheetMap', [false]);
     expect(minimap.getSheetMapEnabled()).toBe(false);
     expect(mapViewer.getExtension('Veltrane.AEC.SheetSyncExtension').options.targetViewer).toBe(k.viewer);
-    // The map viewer does not ask for the marker and top view this build lacks.
-    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/failed to load/);
+    // The map viewer's marker and top view load without failing.
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(
+      /Extension Veltrane\.AEC\.(Avatar|TopViewRenderer)Extension failed/,
+    );
     errors.mockRestore();
   });
 });
@@ -139,8 +141,11 @@ describe('sheet sync on the sample building, under the walker', () => {
     // "Go to 2D": the map grows, then the host hears which sheet to open, and under what hash.
     const button = k.viewer.clientContainer.querySelector('#Minimap_Expand') as HTMLElement;
     button.click();
-    for (let i = 0; i < 10 && !k.host.calls.some((c) => c[1] === 'onExpand'); i++) {
+    // The map turns upright and the marker fades out first (the page's fades end in events).
+    for (let i = 0; i < 40 && !k.host.calls.some((c) => c[1] === 'onExpand'); i++) {
       k.clock.advance(100);
+      for (const el of k.container.querySelectorAll('.avatar-widget'))
+        el.dispatchEvent(new Event('transitionend'));
       await settle(2);
     }
     expect(k.host.calls.find((c) => c[0] === 'minimap' && c[1] === 'onExpand')).toEqual([
