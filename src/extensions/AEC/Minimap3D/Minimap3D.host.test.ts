@@ -4,6 +4,7 @@ import '../../../app/index';
 import '../../CrossFadeEffects/index';
 import '../index';
 import '../../VrimWalk/index';
+import '../../../platform/outside/index';
 import { SAMPLE_HALF_PLANS } from '../../../../fixtures/sampleSheets';
 import { type SampleApp, settle, startSampleApp, until } from '../../../../test/appTestKit';
 import { SWITCH_DEBOUNCE_MS } from '../SheetSync/SheetSyncExtension';
@@ -141,10 +142,11 @@ describe('sheet sync on the sample building, under the walker', () => {
     // "Go to 2D": the map grows, then the host hears which sheet to open, and under what hash.
     const button = k.viewer.clientContainer.querySelector('#Minimap_Expand') as HTMLElement;
     button.click();
-    // The map turns upright and the marker fades out first (the page's fades end in events).
+    // The map turns upright first (up to 2 s), then the marker fades out; jsdom runs no CSS
+    // transitions, so their end is dispatched here as a browser would.
     for (let i = 0; i < 40 && !k.host.calls.some((c) => c[1] === 'onExpand'); i++) {
       k.clock.advance(100);
-      for (const el of k.container.querySelectorAll('.avatar-widget'))
+      for (const el of mapViewer.container.querySelectorAll('.avatar-widget'))
         el.dispatchEvent(new Event('transitionend'));
       await settle(2);
     }
