@@ -114,6 +114,17 @@ describe('the top camera', () => {
     expect(wb.max.y - wb.min.y).toBeCloseTo(20, 6);
   });
 
+  it('moves the top camera only when the map moved: an idle map starts no top-view frame', async () => {
+    const { ext, map } = await loaded();
+    const set = vi.spyOn(ext.topViewViewer.navigation, 'setState');
+    ext.update();
+    ext.update();
+    expect(set).toHaveBeenCalledTimes(1);
+    setMapRotation(map, 0.5);
+    ext.update();
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
   it('runs the pass at the start of each map frame only', async () => {
     const { ext, map } = await loaded();
     const pass = vi.spyOn(ext, 'updateTopViewViewerCamera');
