@@ -136,6 +136,56 @@ describe('the top camera', () => {
   });
 });
 
+describe('holding the map steady across a sheet change', () => {
+  it('keeps the world under the screen and its orientation, in the new sheet’s frame', async () => {
+    const { ext, map, sync } = await loaded();
+    // The map viewer as an orthographic sheet camera: client points follow its navigation.
+    const nav = map.navigation;
+    nav.setScreenViewport({ width: 200, height: 100 });
+    nav.setProjection(true);
+    nav.setState({
+      eye: [6, 4, 10],
+      target: [6, 4, 0],
+      up: [0, 1, 0],
+      isOrthographic: true,
+      orthographicHeight: 8,
+    });
+    setMapRotation(map, 0.3);
+    map.clientToWorld = (x: number, y: number) => {
+      const st = nav.getState();
+      const u = new THREE.Vector2(st.up[0], st.up[1]).normalize();
+      const r = new THREE.Vector2(u.y, -u.x);
+      const k = st.orthographicHeight / 100;
+      const p = new THREE.Vector2(st.target[0], st.target[1])
+        .addScaledVector(r, (x - 100) * k)
+        .addScaledVector(u, (50 - y) * k);
+      return { point: new THREE.Vector3(p.x, p.y, 0) };
+    };
+    const { clientToMapPixel, mapPixelToWorld } = await import('../SheetSync/SheetMapConfig');
+    const worldAt = (m: any, x: number, y: number) => {
+      const p = new THREE.Vector2(x, y);
+      clientToMapPixel(m, map, p, false);
+      return mapPixelToWorld(m, p.x, p.y, 0);
+    };
+    ext.update();
+    const before = [worldAt(sheetMap, 100, 50), worldAt(sheetMap, 100, 0)];
+    // The next sheet's frame: turned a quarter and shifted against the first one's.
+    const m2 = new THREE.Matrix4()
+      .makeTranslation(-1, -1, 0)
+      .multiply(new THREE.Matrix4().makeScale(0.1, 0.1, 1))
+      .multiply(new THREE.Matrix4().makeRotationZ(Math.PI / 2))
+      .multiply(new THREE.Matrix4().makeTranslation(-3, -25, 0));
+    const next = { ...sheetMap, mapMatrix: m2, mapMatrixInv: m2.clone().invert() };
+    sync.sheetMap = next;
+    map.dispatchEvent({ type: SheetSyncEvents.MAIN_MAP_CHANGED_EVENT, sheetMap: next });
+    const after = [worldAt(next, 100, 50), worldAt(next, 100, 0)];
+    // Within a pixel (0.16 world units): the screen rectangle is measured half a pixel in.
+    expect(after[0].distanceTo(before[0])).toBeLessThan(0.16);
+    const dir = (a: THREE.Vector3[]) => Math.atan2(a[1].y - a[0].y, a[1].x - a[0].x);
+    expect(Math.cos(dir(after) - dir(before))).toBeCloseTo(1, 9);
+  });
+});
+
 describe('the top view’s models', () => {
   function target(key: string, loadOptions: Record<string, unknown> = {}) {
     const node = { getRootNode: () => ({ getDocument: () => ({ doc: key }) }) };
