@@ -1,6 +1,14 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventDispatcher, logger, Navigation, PROGRESS_UPDATE_EVENT } from '#core';
+import {
+  CAMERA_CHANGE_EVENT,
+  EventDispatcher,
+  logger,
+  Navigation,
+  PROGRESS_UPDATE_EVENT,
+  RENDER_PRESENTED_EVENT,
+  setEnvOverride,
+} from '#core';
 import { TestClock } from '../../../../test/testClock';
 import { getMapRotation } from '../SheetSync/SheetMapConfig';
 import { SheetSyncEvents } from '../SheetSync/SheetSyncEvents';
@@ -372,6 +380,37 @@ describe('turning the map upright', () => {
     expect(restart).toHaveBeenCalledTimes(1);
     expect(ext.rotationAnim).not.toBeNull();
     expect(getMapRotation(map)).toBeCloseTo(held, 6);
+  });
+});
+
+describe('where canvases do not composite (iOS)', () => {
+  afterEach(() => setEnvOverride('isIOSDevice'));
+
+  it('keeps the top view invisible and draws its each picture as the map background in a forced map frame', async () => {
+    setEnvOverride('isIOSDevice', true);
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const s = setup();
+    s.map.impl.setBackgroundTexture = vi.fn();
+    const ticks: boolean[] = [];
+    s.map.impl.tick = vi.fn(() => ticks.push(s.ext.forcedRerender));
+    await s.ext.load();
+    const top = s.ext.topViewViewer;
+    expect(s.map.backgroundOpacity).toBe(1);
+    top.canvas = { width: 2, height: 2 };
+    const topTick = vi.spyOn(top.impl, 'tick').mockImplementation(() => {});
+    top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
+    top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
+    expect(s.map.impl.setBackgroundTexture).toHaveBeenCalledTimes(1);
+    expect(s.ext.backgroundTexture?.image).toBe(top.canvas);
+    // The forced map frame runs with the guard up, so it starts no top-view frame.
+    expect(ticks).toEqual([true, true]);
+    expect(s.ext.forcedRerender).toBe(false);
+    s.map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
+    expect(topTick).toHaveBeenCalledTimes(1);
+    s.ext.unload();
+    expect(s.map.impl.setBackgroundTexture).toHaveBeenLastCalledWith(null);
+    s.map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
+    expect(topTick).toHaveBeenCalledTimes(1);
   });
 });
 
