@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_HALF_PLAN_WALL_PROBES, SAMPLE_HALF_PLANS } from '../fixtures/sampleSheets';
 import { collectConsoleErrors, demoItemLoaded3D, type Harness, openHarness } from './harness';
 
 let h: Harness;
@@ -44,6 +45,58 @@ describe('the 3D minimap in the browser', () => {
     expect(box.width).toBeCloseTo(Math.min(0.25 * Math.max(box.W, box.H), 0.37 * Math.min(box.W, box.H)), 0);
     expect(box.top).toBeCloseTo(10, 0);
     expect(box.right).toBeCloseTo(10, 0);
+
+    // Sheet sync (loaded by the page's map viewer) brings the west half plan under the walker,
+    // cropped to its viewport and faded in once the camera rests.
+    const west = SAMPLE_HALF_PLAN_WALL_PROBES.west;
+    await page.waitForFunction(
+      (name) => {
+        const m = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
+        const sync = m.sheetSyncExtension;
+        return (
+          sync?.isSheetVisible() &&
+          m.mapViewer.model.getDocumentNode()?.name() === name &&
+          m.mapViewer.model.opacity >= 0.8
+        );
+      },
+      SAMPLE_HALF_PLANS[0].name,
+      { timeout: 15000 },
+    );
+    const map = await page.evaluate(async (probe) => {
+      const m = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
+      const mv = m.mapViewer;
+      await new Promise<void>((ok) => {
+        mv.addEventListener('renderPresented', () => ok(), { once: true });
+        mv.impl.invalidate(true, true, true);
+      });
+      const canvas = mv.canvas as HTMLCanvasElement;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(canvas, 0, 0);
+      const V = mv.getCamera().position.constructor;
+      const pixel = (x: number, y: number) => {
+        const c = mv.impl.worldToClient(new V(x, y, 0), mv.getCamera());
+        const k = canvas.width / canvas.clientWidth;
+        return Array.from(ctx.getImageData(Math.floor(c.x * k), Math.floor(c.y * k), 1, 1).data);
+      };
+      // Left of the crop lies the sheet's border line, which the crop must keep out.
+      const crop = mv.model.latestCropBounds;
+      const k = canvas.width / canvas.clientWidth;
+      const edge =
+        Math.floor(mv.impl.worldToClient(new V(crop.min.x, crop.min.y, 0), mv.getCamera()).x * k) - 1;
+      const strip = edge > 0 ? ctx.getImageData(0, 0, edge, canvas.height).data : new Uint8ClampedArray();
+      let inkLeftOfCrop = 0;
+      for (let i = 3; i < strip.length; i += 4) if (strip[i] > 0) inkLeftOfCrop++;
+      return { wall: pixel(probe.x, probe.y), room: pixel(probe.x, probe.y + 2), edge, inkLeftOfCrop };
+    }, west);
+    expect(map.wall[3]).toBeGreaterThan(150);
+    expect(Math.max(...map.wall.slice(0, 3))).toBeLessThan(160);
+    // The paper is hidden in the map: a room shows what lies behind the map viewer.
+    expect(map.room[3]).toBe(0);
+    expect(map.edge).toBeGreaterThan(5);
+    expect(map.inkLeftOfCrop).toBe(0);
 
     // The upper floor is listed first; picking it teleports the walker there.
     await page.click('#minimap-dropdown-wrapper');

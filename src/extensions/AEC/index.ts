@@ -22,6 +22,7 @@ import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
+import { Locations } from './locations/index';
 import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
 import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
@@ -57,9 +58,6 @@ const HypermodelingExtension = placeholderExtension(
   AEC_EXTENSION_IDS.HYPERMODELING,
   'HypermodelingExtension',
 );
-
-/** The locations module's export object; its functions come with the locations work. */
-const Locations: Record<string, unknown> = VeltraneNamespace('Veltrane.AEC.Locations');
 
 addListPanelStyles();
 addCanvasBookmarkStyles();

@@ -1,11 +1,12 @@
 import * as THREE from 'three';
-import * as Core from '#core';
 import {
   calculatePrecision,
   DockingPanel,
   formatValueWithUnits,
   i18n,
+  KeyCode,
   MeasureCommon,
+  OptionDropDown,
   parsePositiveNumber,
 } from '#core';
 import { addCalibrationStyles } from './calibrationStyles';
@@ -70,7 +71,7 @@ export class CalibrationPanel extends DockingPanel {
   caption: HTMLElement;
   requestedSizeTextbox: HTMLInputElement;
   units: readonly CalibrationUnit[] = CALIBRATION_UNITS;
-  unitList: any;
+  unitList: OptionDropDown;
 
   constructor(calibrationTool: any, viewer: any, id: string, title: string, options: any = {}) {
     super(viewer.container, id, title, options ?? {});
@@ -105,7 +106,6 @@ export class CalibrationPanel extends DockingPanel {
     this.requestedSizeTextbox.className = 'docking-panel-textbox';
     this.requestedSizeTextbox.autofocus = true;
     boxCell.appendChild(this.requestedSizeTextbox);
-    const OptionDropDown = (Core as any).OptionDropDown;
     this.unitList = new OptionDropDown(
       'Unit type',
       this.tbody,
@@ -136,7 +136,7 @@ export class CalibrationPanel extends DockingPanel {
   private onUnitChange = (): void => this.updateLabel();
 
   private selectedUnit(): CalibrationUnit {
-    return this.units[this.unitList?.selectedIndex ?? 0] ?? this.units[0];
+    return this.units[this.unitList.selectedIndex] ?? this.units[0];
   }
 
   private calibrateWithBox(): void {
@@ -152,11 +152,11 @@ export class CalibrationPanel extends DockingPanel {
   private onKeyDown = (event: KeyboardEvent): void => {
     const key = event.key || String.fromCharCode(event.keyCode);
     if (PASSING_KEYS.has(key)) return;
-    if (key === 'Escape' || event.keyCode === Core.KeyCode.ESCAPE) {
+    if (key === 'Escape' || event.keyCode === KeyCode.ESCAPE) {
       this.cancel();
       return;
     }
-    if (key === 'Enter' || event.keyCode === Core.KeyCode.ENTER) {
+    if (key === 'Enter' || event.keyCode === KeyCode.ENTER) {
       this.calibrateWithBox();
       event.preventDefault();
       return;
@@ -243,7 +243,7 @@ export class CalibrationPanel extends DockingPanel {
     this.closer.removeEventListener('click', this.onCloser);
     this.requestedSizeTextbox.removeEventListener('keyup', this.onKeyUp);
     this.requestedSizeTextbox.removeEventListener('keydown', this.onKeyDown);
-    this.unitList?.removeEventListener?.('change', this.onUnitChange);
+    this.unitList.removeEventListener('change', this.onUnitChange);
     this.viewer = null;
     super.uninitialize();
   }

@@ -2,13 +2,13 @@
 
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatValueWithUnits, logger, MeasureCommon, Viewer3D } from '#core';
+import { formatValueWithUnits, logger, MeasureCommon, setEnvOverride, Viewer3D } from '#core';
 import { cube, handMadeModel } from '../../../test/snapTestKit';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from '../Snapping/Snapper';
 import { CalibrationTool } from './CalibrationTool';
 import { MagnifyingGlass } from './MagnifyingGlass';
-import type { MeasureConfig } from './MeasureTool';
+import { type MeasureConfig, MeasureTool } from './MeasureTool';
 
 const { Events } = MeasureCommon;
 const W = 800;
@@ -79,6 +79,8 @@ afterEach(() => {
   container.remove();
   frames.uninstall();
   vi.restoreAllMocks();
+  setEnvOverride('isTouchDevice');
+  setEnvOverride('isMobileDevice');
 });
 
 const inside = (v: number) => (v <= 0 ? v + 0.2 : v >= 10 ? v - 0.2 : v);
@@ -145,6 +147,19 @@ describe('calibrating from a line and a typed size', () => {
     tool.calibrate('cm', '500');
     expect(config.calibrationFactor).toBeCloseTo(0.5, 6);
     expect(config.units).toBe('cm');
+  });
+
+  it('makes the measure tool sharing the configuration read lengths and arcs in the typed unit', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.calibrate('mm', '5000');
+    const measure = new MeasureTool(viewer, {}, config, new Snapper(viewer));
+    const arc = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ARC, 1);
+    arc.arc = 2;
+    expect(measure.getArc(arc)).toBe(formatValueWithUnits(1000, 'mm', 3, config.precision));
+    const dist = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 2);
+    dist.distanceXYZ = 10;
+    expect(measure.getDistanceXYZ(dist)).toBe(formatValueWithUnits(5000, 'mm', 3, config.precision));
   });
 
   it.each([
@@ -287,6 +302,27 @@ describe('placing and editing the ends', () => {
     expect(picks()).toEqual([null, null]);
   });
 
+  it.each([
+    ['a snapped click on a finished line', () => {}],
+    [
+      'a new activation',
+      () => {
+        off();
+        on();
+      },
+    ],
+  ])('draws a new line after %s', (_name, between) => {
+    on();
+    line([0, 0], [10, 0]);
+    between();
+    line([0, 0], [10, 10]);
+    expect(tool.getActivePointIndex()).toBe(3);
+    expect(picks()).toEqual([
+      [0, 0, 10],
+      [10, 10, 10],
+    ]);
+  });
+
   it('leaves a finished line alone on a click beside the geometry', () => {
     on();
     line([0, 0], [10, 0]);
@@ -337,5 +373,99 @@ describe('placing and editing the ends', () => {
     expect(tool.isEditingEndpoint).toBe(false);
     expect(tool.getActivePointIndex()).toBe(3);
     expect(picks()[1]).toEqual([10, 10, 10]);
+  });
+});
+
+describe('the calibration drawing', () => {
+  const overlay = () => {
+    const ind = tool.getIndicator();
+    return ind ? (viewer.impl.overlayScenes[ind.overlayName]?.scene.children ?? []) : [];
+  };
+  const materialsOf = (meshes: any[]) => new Set(meshes.map((m) => m.material.color.getHex()));
+
+  it('is dashed with one tip while the second end follows the pointer, solid with two tips after', () => {
+    on();
+    click(at(0, 0));
+    move(at(10, 0));
+    const placing = overlay();
+    // Dashes plus one tip of four strokes.
+    expect(placing.length).toBeGreaterThan(5 + 4);
+    click(at(10, 0));
+    const done = overlay();
+    expect(done).toHaveLength(1 + 2 * 4);
+    expect(materialsOf(done)).toEqual(new Set([0xe8b22c, 0x000000]));
+  });
+
+  it('puts the size label at the middle of the line', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.updateLabelValue('4 m');
+    const ind = tool.getIndicator();
+    const mid = MeasureCommon.project(new THREE.Vector3(5, 0, 10), viewer);
+    expect(ind?.labelPosition?.toArray()).toEqual(mid.toArray());
+    expect(labelText()).toBe('4 m');
+    expect(label()?.classList.contains('visible')).toBe(true);
+    tool.updateLabelValue('');
+    expect(label()?.classList.contains('visible')).toBe(false);
+  });
+
+  it('opens the panel from the "Add Calibration" label on its first click only', () => {
+    on();
+    line([0, 0], [10, 0]);
+    tool.showAddCalibrationLabel();
+    expect(labelText()).toBe('Add Calibration');
+    events = [];
+    const text = label()?.querySelector('.calibration-label-text') as HTMLElement;
+    text.click();
+    text.click();
+    expect(types().filter((t) => t === Events.OPEN_CALIBRATION_PANEL_EVENT)).toHaveLength(1);
+    expect(labelText()).toBe('');
+    expect(text.style.pointerEvents).toBe('none');
+  });
+
+  const box = (left: number, top: number, w: number, h: number) => {
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'clientWidth', { value: w });
+    Object.defineProperty(el, 'clientHeight', { value: h });
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
+    return el;
+  };
+  it.each<[string, [number, number, number, number], { left: string; top: string }]>([
+    ['overlapping from the left moves left', [90, 105, 20, 20], { left: '80px', top: '105px' }],
+    ['overlapping from the right moves right', [110, 95, 20, 20], { left: '120px', top: '95px' }],
+    ['spanning the label moves down', [95, 110, 30, 20], { left: '95px', top: '120px' }],
+    ['not overlapping vertically stays', [90, 130, 20, 20], { left: '90px', top: '130px' }],
+  ])('pushes another endpoint label apart: %s', (_name, [l, t, w, h], expected) => {
+    on();
+    const ind = tool.getIndicator() as any;
+    const label1 = box(100, 100, 20, 20);
+    const other = box(l, t, w, h);
+    ind.labelsOverlapDetection(label1, { 1: { label: label1 }, 2: { label: other } });
+    expect({ left: other.style.left, top: other.style.top }).toEqual(expected);
+    expect({ left: label1.style.left, top: label1.style.top }).toEqual({ left: '100px', top: '100px' });
+  });
+});
+
+describe('on a touch screen', () => {
+  const gesture = (type: string, p: { x: number; y: number }) =>
+    (viewer.toolController as any).handleGestureEvent({ type, center: { x: p.x, y: p.y } });
+
+  it('places both ends by taps, and a press-and-release starts a new line over a finished one', () => {
+    setEnvOverride('isTouchDevice', true);
+    on();
+    expect(gesture('singletap', at(0, 0))).toBe(true);
+    expect(gesture('singletap', at(10, 0))).toBe(true);
+    expect(tool.getActivePointIndex()).toBe(3);
+    setEnvOverride('isMobileDevice', true);
+    expect(gesture('press', at(0, 10))).toBe(true);
+    expect(gesture('pressup', at(0, 10))).toBe(true);
+    expect(tool.getActivePointIndex()).toBe(2);
+    expect(picks()).toEqual([[0, 10, 10], null]);
+    gesture('singletap', at(10, 10));
+    expect(picks()).toEqual([
+      [0, 10, 10],
+      [10, 10, 10],
+    ]);
   });
 });

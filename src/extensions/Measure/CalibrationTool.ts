@@ -1,12 +1,14 @@
-import * as Core from '#core';
 import {
   CAMERA_CHANGE_EVENT,
   calculatePrecision,
   clock,
   convertUnits,
   formatValueWithUnits,
+  GuiViewer3D,
+  HudMessage,
   isMobileDevice,
   isTouchDevice,
+  KeyCode,
   logger,
   MeasureCommon,
   parsePositiveNumber,
@@ -30,17 +32,6 @@ interface StoredCalibration {
   size: string | null;
   units: string | null;
   picks: [SnapResult, SnapResult] | null;
-}
-
-/** The core's full-interface viewer class, when the core offers one. */
-function isGuiViewer(viewer: any): boolean {
-  const Gui = (Core as any).GuiViewer3D;
-  return typeof Gui === 'function' && viewer instanceof Gui;
-}
-
-/** The core's heads-up message, reached by name so viewers without one stay quiet. */
-function hud(): { displayMessage?: (c: HTMLElement, spec: any) => void; dismiss?: () => void } {
-  return (Core as any).HudMessage ?? {};
 }
 
 /**
@@ -81,7 +72,7 @@ export class CalibrationTool extends ToolInterface {
     this.measurement = new MeasureCommon.Measurement(MeasurementTypes.MEASUREMENT_DISTANCE, 0);
     this.calibrated = typeof sharedMeasureConfig?.calibrationFactor === 'number';
     this.maxPrecision = this.options.maxPrecision ?? 5;
-    this.hasUI = isGuiViewer(viewer);
+    this.hasUI = viewer instanceof GuiViewer3D;
   }
 
   override getPriority(): number {
@@ -207,7 +198,7 @@ export class CalibrationTool extends ToolInterface {
   }
 
   showPanel(): void {
-    hud().dismiss?.();
+    HudMessage.dismiss();
     const panel = this.panel;
     if (!panel) {
       this.viewer.dispatchEvent({
@@ -249,7 +240,7 @@ export class CalibrationTool extends ToolInterface {
   private listenForEscape(): void {
     this.stopEscapeListening();
     const listener = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' && e.keyCode !== Core.KeyCode.ESCAPE) return;
+      if (e.key !== 'Escape' && e.keyCode !== KeyCode.ESCAPE) return;
       if (!this._active) return;
       this.hidePanel();
       this.clearSize();
@@ -380,7 +371,8 @@ export class CalibrationTool extends ToolInterface {
     }
     if (this.activePoint !== 0) {
       const ok = this.render();
-      if (this.measurement.picks[2]) placed = placed && ok;
+      // The one measurement is reused: an emptied pick 2 from an earlier line does not count.
+      if (this.measurement.hasPick(2)) placed = placed && ok;
     }
     if (this.clickPending) {
       if (this.measurement.isComplete() && placed) {
@@ -615,7 +607,7 @@ export class CalibrationTool extends ToolInterface {
         this.showPanel();
       }
     } else if (this.hasUI) {
-      hud().displayMessage?.(this.viewer.container, {
+      HudMessage.displayMessage(this.viewer.container, {
         msgTitleKey: 'Select two points',
         msgTitleDefaultValue: 'Select two points to calibrate drawing',
         position: 'top',
@@ -628,7 +620,7 @@ export class CalibrationTool extends ToolInterface {
   override deactivate(): void {
     if (!this._active) return;
     this._active = false;
-    hud().dismiss?.();
+    HudMessage.dismiss();
     this.hidePanel();
     this.updateViewportId(true);
     this.showMeasureResult = false;

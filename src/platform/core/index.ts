@@ -156,6 +156,7 @@ export type {
   OptionRowOptions,
 } from './ui/index';
 export {
+  addStyleSheet,
   Button,
   ComboButton,
   ContextMenu,

@@ -3,7 +3,7 @@
  * extensions that own them load in: a layer later in this list is drawn above the earlier ones.
  * Layers not named here go on top, in the order they are asked for.
  */
-const LAYER_ORDER = ['markups', 'pushpin-container'];
+const LAYER_ORDER = ['edit2d', 'markups', 'pushpin-container'];
 
 const LAYER_ATTRIBUTE = 'data-overlay-layer';
 

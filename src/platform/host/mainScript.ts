@@ -25,6 +25,8 @@ const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
 const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
+const MEASURE_ID = 'Veltrane.Measure';
+const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -72,8 +74,13 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          // Measuring and calibrating, which the host's measure and calibration commands reach.
+          viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
+          forwardCalibrationEvents(viewer, host);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
+          // Location areas on sheets; the pins ask it which locations hold a pin.
+          viewer.loadExtension(LOCATIONS_ID).catch(() => undefined);
           viewer.loadExtension(DROP_ME_ID, dropMeOptions(app, host)).catch(() => undefined);
           viewer.loadExtension(MINIMAP_ID, minimapOptions(host)).catch(() => undefined);
           // The pins' create commands switch the markups tool off and on around placing a pin.
@@ -124,7 +131,7 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
       // The observers some host commands reach by name; the main script's own logic behind
       // them is outside the program, so here they record what reaches them.
       host.recorder('sectionObserver', ['setSectionBox', 'setSectionPlane'], { name: 'sectionObserver' }),
-      host.recorder('issuePushPinObserver', ['setLocationsBase64'], { name: 'issuePushPinObserver' }),
+      issuePushPinObserver(() => app.viewer, host),
       host.recorder('phasesObserver', [], { name: 'phasesObserver', selectedPhase: undefined }),
     ],
   });
@@ -139,6 +146,64 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+/** The calibration events the host answers where the page shows no panel or dialog of its own. */
+const CALIBRATION_EVENTS = [
+  'CALIBRATION_REQUIRED_EVENT',
+  'OPEN_CALIBRATION_PANEL_EVENT',
+  'CLOSE_CALIBRATION_PANEL_EVENT',
+  'CLEAR_CALIBRATION_SIZE_EVENT',
+  'FINISHED_CALIBRATION',
+];
+
+function forwardCalibrationEvents(viewer: any, host: RecordingHost): void {
+  const events = ns('Veltrane.Viewing').MeasureCommon?.Events ?? {};
+  for (const key of CALIBRATION_EVENTS) {
+    const type = events[key];
+    if (!type) continue;
+    viewer.addEventListener(type, (e: any) => {
+      if (key === 'FINISHED_CALIBRATION')
+        host.event(type, { units: e.units, scaleFactor: e.scaleFactor, size: e.size });
+      else host.event(type, key === 'OPEN_CALIBRATION_PANEL_EVENT' ? (e.data ?? null) : {});
+    });
+  }
+}
+
+/**
+ * The pins' observer: the host's `setLocations` hands it the Base64 of the UTF-8 JSON list of
+ * location records; the items go to the locations extension. Text that does not decode to such
+ * a list is logged and changes nothing.
+ */
+function issuePushPinObserver(getViewer: () => any, host: RecordingHost): Record<string, unknown> {
+  const observer = host.recorder('issuePushPinObserver', ['setLocationsBase64'], {
+    name: 'issuePushPinObserver',
+  });
+  const record = observer.setLocationsBase64 as (text: unknown) => void;
+  observer.setLocationsBase64 = (text: unknown) => {
+    record(text);
+    const logger = ns('Veltrane.Viewing').logger;
+    let items: unknown[];
+    try {
+      const bytes = Uint8Array.from(atob(String(text ?? '').trim()), (c) => c.charCodeAt(0));
+      const records = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!Array.isArray(records)) throw new Error('the text holds no list of location records');
+      items = ns('Veltrane.AEC.Locations').parseLocationsMetadata(records);
+    } catch (e) {
+      logger?.warn(`setLocationsBase64: the locations are not set: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    const viewer = getViewer();
+    const set = (ext: any) => {
+      if (ext) ext.setLocations(items);
+      else logger?.warn('setLocationsBase64: the locations extension is not loaded');
+    };
+    const ext = viewer?.getExtension(LOCATIONS_ID);
+    if (ext) set(ext);
+    else if (viewer) viewer.getExtensionAsync(LOCATIONS_ID).then(set, set);
+    else set(null);
+  };
+  return observer;
 }
 
 const aligned = new WeakMap<object, unknown>();
@@ -176,7 +241,15 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
   };
 }

@@ -4,6 +4,7 @@ import { BoxSelectionTool } from './BoxSelectionTool';
 import './NavToolsExtension';
 import './HyperlinkExtension';
 import './MarkupsExtension';
+import './Edit2DExtension';
 
 // The box-selection extension makes its tool from the class the outside package publishes.
 VeltraneNamespace('Veltrane.Viewing').BoxSelectionTool = BoxSelectionTool;

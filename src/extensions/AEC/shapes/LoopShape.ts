@@ -61,16 +61,23 @@ export class LoopShape extends Shape2D {
   loops: (Loop | undefined)[];
   isClosed: boolean | undefined;
   _loopInfos: (LoopInfo | undefined)[] | undefined;
+  /**
+   * Counts the edits, the ones that fire no event too, so that what callers derive from the
+   * geometry can tell when it is stale.
+   */
+  editCount: number;
 
   constructor(loop?: Loop, style?: ShapeStyle) {
     super(style);
     this.loops = loop ? [loop] : [];
     this.isClosed = undefined;
     this._loopInfos = undefined;
+    this.editCount = 0;
   }
 
   override modified(): void {
     this._loopInfos = undefined;
+    this.editCount++;
     super.modified();
   }
 
@@ -118,6 +125,7 @@ export class LoopShape extends Shape2D {
   allocPoints(n: number, loop = 0): void {
     const l = this._loop(loop);
     for (let i = 0; i < n; i++) l.push({ x: 0, y: 0 });
+    this.editCount++;
   }
 
   addPoint(x: number, y: number, loop = 0): Vertex {
@@ -147,10 +155,12 @@ export class LoopShape extends Shape2D {
 
   removePoint(i: number, loop = 0): void {
     this.loops[loop]?.splice(i, 1);
+    this.editCount++;
   }
 
   insertPoint(i: number, vertex: Vertex, loop = 0): void {
     this._loop(loop).splice(i, 0, vertex);
+    this.editCount++;
   }
 
   getVertexCount(loop = 0): number {
@@ -337,6 +347,7 @@ export class LoopShape extends Shape2D {
     const l = this._loop(0);
     l.push({ x: box.min.x, y: box.min.y }, { x: box.max.x, y: box.min.y });
     l.push({ x: box.max.x, y: box.max.y }, { x: box.min.x, y: box.max.y });
+    this.editCount++;
     return this;
   }
 
@@ -419,6 +430,7 @@ export class LoopShape extends Shape2D {
 
   removeLoops(indices: number[]): void {
     for (const i of [...new Set(indices)].sort((a, b) => b - a)) this.loops.splice(i, 1);
+    this.editCount++;
   }
 
   isPointFinite(i: number, loop = 0): boolean {

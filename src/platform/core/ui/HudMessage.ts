@@ -1,4 +1,5 @@
 import { i18n } from '../i18n';
+import { addStyleSheet } from './coreStyles';
 
 /** What a HUD message shows: a title by translation key (with its English default) and where. */
 export interface HudMessageSpecs {
@@ -37,12 +38,7 @@ export class HudMessage {
     HudMessage.dismiss();
     if (!container || !specs) return null;
     const doc = container.ownerDocument;
-    if (!doc.getElementById(STYLE_ID) && doc.head) {
-      const style = doc.createElement('style');
-      style.id = STYLE_ID;
-      style.textContent = CSS;
-      doc.head.appendChild(style);
-    }
+    addStyleSheet(doc, STYLE_ID, CSS);
     const el = doc.createElement('div');
     el.className = `qomo-hud ${specs.position === 'bottom' ? 'bottom' : 'top'}`;
     el.setAttribute('role', 'status');

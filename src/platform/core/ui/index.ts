@@ -3,6 +3,7 @@ import { ComboButton } from './ComboButton';
 import { ContextMenu } from './ContextMenu';
 import { Control } from './Control';
 import { ControlGroup } from './ControlGroup';
+import { addStyleSheet } from './coreStyles';
 import { DockingPanel } from './DockingPanel';
 import { HudMessage } from './HudMessage';
 import { LoadingSpinner } from './LoadingSpinner';
@@ -19,6 +20,7 @@ export type { ControlParent } from './Control';
 export type { HudMessageSpecs } from './HudMessage';
 export type { OptionRowOptions } from './OptionRow';
 export {
+  addStyleSheet,
   Button,
   ComboButton,
   ContextMenu,
