@@ -15,4 +15,6 @@ const { startLocationsService } = await import(
   pathToFileURL(await bundleTs('fixtures/locations/LocationsService.ts')).href
 );
 await startLocationsService({ port: locationsPort });
-console.log(`Locations service on http://127.0.0.1:${locationsPort}/ (the demo's ?locations=${locationsPort})`);
+console.log(
+  `Locations service on http://127.0.0.1:${locationsPort}/ (the demo's ?locations=${locationsPort})`,
+);
