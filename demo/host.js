@@ -50,6 +50,44 @@
     option.value = host.commandLine('tools', 'pushpins', 'loadPushpinItems', [pins]);
     suggestions.appendChild(option);
   }
+  // Placing a pin as the host does: create mode with the new pin's data, then a tap or click on
+  // the item; the pin can then be made draggable, and its type hidden and shown again.
+  for (const [name, args] of [
+    ['startCreatePushpin', ['demo-pin-1', 'issues-open', 'New issue', 'issues']],
+    ['endCreatePushpin', []],
+    ['setPushpinDraggable', ['demo-pin-1', true]],
+    ['hidePushpinsByType', ['issues']],
+    ['showPushpinsByType', ['issues']],
+  ]) {
+    const option = document.createElement('option');
+    option.value = host.commandLine('tools', 'pushpins', name, args);
+    suggestions.appendChild(option);
+  }
+
+  // Measuring and calibrating as the host drives them, with arguments to start from.
+  const measureCommands = [
+    ['measure', 'enableMeasure', [true]],
+    ['measure', 'enableMeasureDistance', []],
+    ['measure', 'enableMeasureAngle', []],
+    ['measure', 'enableMeasureArea', []],
+    ['measure', 'disableMeasure', []],
+    ['measure', 'setUnits', ['m']],
+    ['measure', 'getUnits', []],
+    ['measure', 'setPrecision', [2]],
+    ['measure', 'getPrecision', []],
+    ['measure', 'deleteMeasurement', []],
+    ['calibration', 'enableCalibration', [true]],
+    ['calibration', 'calibrate', ['m', '4']],
+    ['calibration', 'onCalibrationPanelClosed', []],
+    ['calibration', 'calibrateByScale', ['mm', 0.5]],
+    ['calibration', 'getCalibrationFactor', []],
+    ['calibration', 'isCalibrationValid', ['m', '4']],
+  ];
+  for (const [sub, name, args] of measureCommands) {
+    const option = document.createElement('option');
+    option.value = host.commandLine('tools', sub, name, args);
+    suggestions.appendChild(option);
+  }
 
   // The host's command box: what the native host would evaluate against the page.
   document.getElementById('command').addEventListener('submit', (e) => {
@@ -67,55 +105,20 @@
     }
   });
 
-  // The snapping switch: marks what lies under the pointer (until the measure tool puts the
-  // snapper to use). It loads "Veltrane.Snapping" and asks a 3D model for its topology.
+  // The snapping switch: measures distances on the current item with the measure extension's
+  // snapper and measure tool, whose marker shows what lies under the pointer.
   const snapSwitch = document.getElementById('snapping');
-  const viewerElement = document.getElementById('viewer');
-  let snapper = null;
-  let measureTools = [];
-  const onPointerMove = (e) => {
-    const v = window.global_viewer_instance;
-    if (!snapper || !v) return;
-    const rect = v.canvas.getBoundingClientRect();
-    snapper.onMouseMove({ x: e.clientX - rect.left, y: e.clientY - rect.top });
-    snapper.indicator?.render();
-  };
-  snapSwitch.addEventListener('change', async () => {
-    const v = window.global_viewer_instance;
-    if (!v) return;
-    if (snapSwitch.checked && !snapper) {
-      await v.loadExtension('Veltrane.Snapping');
-      snapper = new Veltrane.Viewing.Extensions.Snapping.Snapper(v, { renderSnappedTopology: true });
-      window.demoSnapper = snapper;
-      for (const m of v.getVisibleModels()) m.fetchTopology?.().catch(() => {});
-      viewerElement.addEventListener('pointermove', onPointerMove);
-      // Measuring on the current item until the measure extension brings its toolbar: two
-      // clicks draw a distance.
-      const Measure = Veltrane.Viewing.Extensions.Measure;
-      const tc = v.toolController;
-      if (Measure?.MeasureTool && tc) {
-        const config = { units: v.model?.getUnitString?.() ?? '', precision: 2, calibrationFactor: null };
-        measureTools = [
-          snapper,
-          new Measure.MagnifyingGlass(v),
-          new Measure.MeasureTool(v, {}, config, snapper),
-        ];
-        for (const t of measureTools) tc.registerTool(t);
-        tc.activateTool('measure');
-        window.demoMeasureTool = measureTools[2];
-      }
-    } else if (!snapSwitch.checked && snapper) {
-      viewerElement.removeEventListener('pointermove', onPointerMove);
-      if (measureTools.length) {
-        v.toolController.deactivateTool('measure');
-        for (const t of measureTools.reverse()) v.toolController.deregisterTool(t);
-        measureTools = [];
-        window.demoMeasureTool = null;
-      }
-      snapper.deactivate();
-      snapper = null;
+  snapSwitch.addEventListener('change', () => {
+    const ext = window.global_viewer_instance?.getExtension('Veltrane.Measure');
+    if (!ext) return;
+    if (snapSwitch.checked) {
+      ext.enableMeasureTool(true);
+      window.demoSnapper = ext.snapper;
+      window.demoMeasureTool = ext.measureTool;
+    } else {
+      ext.enableMeasureTool(false);
       window.demoSnapper = null;
-      v.unloadExtension('Veltrane.Snapping');
+      window.demoMeasureTool = null;
     }
   });
 

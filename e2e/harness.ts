@@ -172,3 +172,17 @@ export async function demoItemLoaded3D(page: Page, timeout = 20000): Promise<voi
     { timeout },
   );
 }
+
+/** Page CSS pixels of page points (PDF points, y up) of the loaded PDF page, whose world unit is the inch. */
+export function pdfClientPoints(page: Page, points: [number, number][]): Promise<[number, number][]> {
+  return page.evaluate((pts) => {
+    const v = (window as any).global_viewer_instance;
+    // A vector of the page's own kind, from its box.
+    const vec = v.model.getData().bbox.min;
+    const rect = v.impl.canvas.getBoundingClientRect();
+    return pts.map(([x, y]) => {
+      const p = v.impl.worldToClient(vec.clone().set(x / 72, y / 72, 0));
+      return [p.x + rect.left, p.y + rect.top] as [number, number];
+    });
+  }, points);
+}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixturePdf } from '../fixtures/pdf/pdfWriter';
 import { SAMPLE_PDF_WALL_PROBE, SAMPLE_PDF_WORD } from '../fixtures/samplePdf';
 import { sampleSheetPoint } from '../fixtures/sampleSheets';
-import { type Harness, openHarness } from './harness';
+import { type Harness, openHarness, pdfClientPoints } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -40,18 +40,7 @@ afterAll(async () => {
 });
 
 /** Client pixels (CSS) of page points (y up) of the loaded PDF page. */
-function clientPoints(points: [number, number][]): Promise<[number, number][]> {
-  return page.evaluate((pts) => {
-    const v = (window as any).global_viewer_instance;
-    // A vector of the page's own kind, from its box.
-    const vec = v.model.getData().bbox.min;
-    const rect = v.impl.canvas.getBoundingClientRect();
-    return pts.map(([x, y]) => {
-      const p = v.impl.worldToClient(vec.clone().set(x / 72, y / 72, 0));
-      return [p.x + rect.left, p.y + rect.top] as [number, number];
-    });
-  }, points);
-}
+const clientPoints = (points: [number, number][]) => pdfClientPoints(page, points);
 
 /** Canvas pixels at page points (y up) of the loaded PDF page. */
 async function pixelsAt(points: [number, number][]): Promise<number[][]> {

@@ -56,6 +56,52 @@ describe('a plan sheet in chromium', () => {
     expect(r.again).toEqual(wall[0]);
   });
 
+  /** Draws the level-1 plan with the request's extra settings; points along the south wall, then a room. */
+  const drawPlan = (extra: Record<string, unknown>) => {
+    const along = [1.5, 5, 9, 13, 16.5].map((x) => sheetPoint(x, 0.25));
+    return page.evaluate((req) => (window as any).drawSheet(req), {
+      url: `${h.origin}/sample/e2e-sheet2d/sheets/level1/primaryGraphics.r4k`,
+      workerUrl: `${h.origin}/dist/e2e-sheet2d-worker.js`,
+      points: [...along, sheetPoint(10, 9)],
+      pick: [SAMPLE_PLAN_WALL_PROBE.x, SAMPLE_PLAN_WALL_PROBE.y],
+      ...extra,
+    });
+  };
+  const isInk = ([r, g, b, a]: number[]) => a === 255 && Math.max(r, g, b) < 160;
+
+  it('crops the drawing and the pick to a box set before the meshes arrived', async () => {
+    // West of 7 ft only: the wall's first two points stay, the probe at 9 ft and beyond go.
+    const [edge] = sheetPoint(7, 0);
+    const r = await drawPlan({ crop: [0, 0, edge, 11] });
+    expect(r.errors).toEqual([]);
+    expect(r.pixels.slice(0, 2).map(isInk)).toEqual([true, true]);
+    for (const p of r.pixels.slice(2)) expect(p[3]).toBe(0);
+    expect(r.id).toBe(-1);
+  });
+
+  it('leaves the paper out when it is hidden, keeping the ink', async () => {
+    const r = await drawPlan({ hidePaper: true });
+    expect(r.pixels.slice(0, 5).every(isInk)).toBe(true);
+    expect(r.pixels[5][3]).toBe(0);
+    expect(r.id).toBe(SAMPLE_PLAN_WALL_PROBE.dbId);
+  });
+
+  it.each([
+    [
+      'see-through by default, the background painted fully',
+      {},
+      true,
+      /^linear-gradient\(rgb\(255, 255, 255\)/,
+    ],
+    ['opaque when asked', { webglInitParams: { alpha: false } }, false, /rgb\(255, 255, 255\)/],
+    ['with the background faded out', { backgroundOpacity: 0 }, true, /rgba\(255, 255, 255, 0\)/],
+  ])('starts a drawing surface %s', async (_name, extra, alpha, background) => {
+    const r = await drawPlan(extra);
+    expect(r.corner[3]).toBe(alpha ? 0 : 255);
+    expect(r.background).toMatch(background);
+    expect(r.pixels.slice(0, 5).every(isInk)).toBe(true);
+  });
+
   it('logged no GL or program errors', () => {
     expect(consoleErrors).toEqual([]);
   });

@@ -15,7 +15,18 @@ interface SheetRequest {
   points: [number, number][];
   /** Where `idAtPixel` is asked. */
   pick: [number, number];
+  /** The drawing-surface parameters the viewer starts with. */
+  webglInitParams?: Record<string, unknown>;
+  /**
+   * A crop box of sheet coordinates (min x, min y, max x, max y), set as soon as the model's
+   * root is there, before its meshes arrive (as the minimap's sheet loads are cropped).
+   */
+  crop?: [number, number, number, number];
+  hidePaper?: boolean;
+  backgroundOpacity?: number;
 }
+
+let previous: Viewer3D | null = null;
 
 const errors: string[] = [];
 window.addEventListener('error', (e) => errors.push(String(e.message)));
@@ -29,8 +40,10 @@ function frame(viewer: Viewer3D): Promise<void> {
 
 async function drawSheet(req: SheetRequest) {
   setWorkerScriptUrl(req.workerUrl);
+  previous?.finish();
   const viewer = new Viewer3D(document.getElementById('viewer'), {});
-  viewer.start();
+  previous = viewer;
+  viewer.start(undefined, undefined, undefined, undefined, { webglInitParams: req.webglInitParams });
   const renderer = viewer.impl.glrenderer() as THREE.WebGLRenderer;
   const shaderErrors: string[] = [];
   const gl = renderer.getContext();
@@ -43,8 +56,16 @@ async function drawSheet(req: SheetRequest) {
   };
   const model: any = await new Promise((ok, fail) => {
     viewer.addEventListener(GEOMETRY_LOADED_EVENT, (e: any) => ok(e.model), { once: true });
-    viewer.loadModel(req.url, {}, undefined, (code, msg) => fail(new Error(`${code} ${msg}`)));
+    const onRoot = (m: any) => {
+      if (req.crop) {
+        const [x0, y0, x1, y1] = req.crop;
+        viewer.setViewportBounds(m, new THREE.Box2(new THREE.Vector2(x0, y0), new THREE.Vector2(x1, y1)));
+      }
+      if (req.hidePaper) m.changePaperVisibility(false);
+    };
+    viewer.loadModel(req.url, {}, onRoot, (code, msg) => fail(new Error(`${code} ${msg}`)));
   });
+  if (req.backgroundOpacity !== undefined) viewer.setBackgroundOpacity(req.backgroundOpacity);
   await frame(viewer);
   const canvas = viewer.canvas as HTMLCanvasElement;
   const copy = document.createElement('canvas');
@@ -86,6 +107,9 @@ async function drawSheet(req: SheetRequest) {
     shaderErrors,
     errors,
     webgl: !!(renderer as any).isWebGLRenderer,
+    // Off the paper: the clear alone.
+    corner: Array.from(ctx.getImageData(1, 1, 1, 1).data),
+    background: getComputedStyle(viewer.canvasWrap as HTMLElement).backgroundImage,
   };
 }
 

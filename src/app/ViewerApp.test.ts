@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BubbleNode, endpoint, setOffline, VeltraneNamespace } from '#core';
+import { BubbleNode, endpoint, GuiViewer3D, setOffline, VeltraneNamespace, Viewer3D } from '#core';
 import { type ManifestServer, ManualLoader, settle, startManifestServer, until } from '../../test/appTestKit';
 import { chooseCandidate, ViewerApp } from './ViewerApp';
 
@@ -170,6 +170,16 @@ describe('viewer creation', () => {
     expect(app.viewer).toBe(first);
     expect(named('onViewerCreated')).toHaveLength(1);
     expect(container.querySelectorAll('canvas')).toHaveLength(1);
+  });
+
+  it.each([
+    ['with a user interface', {}, true],
+    ['headless', { headlessViewer: true }, false],
+  ])('%s the viewer is a GuiViewer3D or a plain Viewer3D', (_name, config, gui) => {
+    app = makeApp(config);
+    app.initViewer();
+    expect(app.viewer).toBeInstanceOf(Viewer3D);
+    expect(app.viewer instanceof GuiViewer3D).toBe(gui);
   });
 
   it('builds the toolbar once', () => {

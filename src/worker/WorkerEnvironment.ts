@@ -7,6 +7,11 @@ export interface WorkerEnvironment {
   isNodeJS: boolean;
   isMobileDevice: boolean;
   isEdgeOrIE: boolean;
+  /**
+   * WebAssembly is there: the mesh decoder runs its kernel, and falls back to script when the
+   * kernel's module does not compile (no SIMD). False keeps decoding in script.
+   */
+  webAssembly?: boolean;
 }
 
 export interface NavigatorLike {
@@ -36,7 +41,10 @@ function runtimeNavigator(): NavigatorLike | undefined {
   return g.navigator;
 }
 
-export const workerEnv: WorkerEnvironment = detectEnvironment(runtimeNavigator());
+export const workerEnv: WorkerEnvironment = {
+  ...detectEnvironment(runtimeNavigator()),
+  webAssembly: typeof WebAssembly === 'object',
+};
 
 /** Replaces some of the environment tests' answers; returns the previous values for restoring. */
 export function setWorkerEnvironment(values: Partial<WorkerEnvironment>): WorkerEnvironment {

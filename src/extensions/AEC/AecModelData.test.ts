@@ -296,6 +296,8 @@ describe('the sample building’s viewports', () => {
       sampleManifest([{ guid: 'sheet-level-1', type: 'geometry', role: '2d', name: 'A101' }]),
     );
     expect(A.findViewportsForLevel(data, 'level-1').map((v: any) => v.viewportGuid)).toEqual([
+      'vp-a111-west',
+      'vp-a112-east',
       'vp-a101-enlarged',
       'vp-a101-plan',
       'vp-a101-broken',

@@ -97,10 +97,10 @@ describe('the AEC package', () => {
     const viewer = new Viewer3D(container, {});
     viewer.start();
     try {
-      await expect(viewer.loadExtension('Veltrane.AEC.AvatarExtension')).rejects.toThrow(
-        'Veltrane.AEC.AvatarExtension',
+      await expect(viewer.loadExtension('Veltrane.AEC.Hypermodeling')).rejects.toThrow(
+        'Veltrane.AEC.Hypermodeling',
       );
-      expect(viewer.getExtension('Veltrane.AEC.AvatarExtension')).toBeNull();
+      expect(viewer.getExtension('Veltrane.AEC.Hypermodeling')).toBeNull();
     } finally {
       viewer.finish();
     }

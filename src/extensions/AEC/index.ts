@@ -11,6 +11,8 @@ import {
   Level,
   TopViewViewportTypes,
 } from './AecModelData';
+import { AvatarExtension } from './Avatar/AvatarExtension';
+import { addAvatarStyles } from './Avatar/avatarStyles';
 import { addCanvasBookmarkStyles, CanvasBookmarkExtension } from './CanvasBookmark/CanvasBookmarkExtension';
 import { DropMeExtension } from './DropMe/DropMeExtension';
 import { FloorSelector } from './FloorSelector/FloorSelector';
@@ -26,6 +28,7 @@ import { addMinimapStyles } from './Minimap3D/minimapStyles';
 import { placeholderExtension } from './placeholders';
 import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
 import { SheetSyncExtension } from './SheetSync/SheetSyncExtension';
+import { TopViewRenderer } from './TopView/TopViewRenderer';
 import { AecModelDataViewport } from './Viewports/AecModelDataViewport';
 import { Viewport } from './Viewports/Viewport';
 import {
@@ -49,18 +52,17 @@ export const AEC_EXTENSION_IDS = {
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
 
-// Not built yet (three of the minimap's five: top view, hypermodeling, avatar): registered and published so that every id and name is
-// there; loading them fails.
-const TopViewRenderer = placeholderExtension(AEC_EXTENSION_IDS.TOP_VIEW_RENDERER, 'TopViewRenderer');
+// Not built yet (one of the minimap's five: hypermodeling): registered and published so that every id and name is
+// there; loading it fails.
 const HypermodelingExtension = placeholderExtension(
   AEC_EXTENSION_IDS.HYPERMODELING,
   'HypermodelingExtension',
 );
-const AvatarExtension = placeholderExtension(AEC_EXTENSION_IDS.AVATAR, 'AvatarExtension');
 
 addListPanelStyles();
 addCanvasBookmarkStyles();
 addMinimapStyles();
+addAvatarStyles();
 
 const AEC = VeltraneNamespace('Veltrane.AEC');
 Object.assign(AEC, { FloorSelectorFilter, FloorSelector, AecModelData });

@@ -2,7 +2,7 @@
 
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MeasureCommon, Viewer3D } from '#core';
+import { MeasureCommon, setEnvOverride, Viewer3D } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { dashVertices, Indicator } from './Indicator';
 import { fillCallout, formatColor, legPath, MeasureToolIndicator } from './MeasureToolIndicator';
@@ -202,7 +202,10 @@ describe('measure indicator colours and labels', () => {
     expect(main.classList.contains('visible')).toBe(true);
     expect(main.textContent).toBe('~ <b>10.00 ft</b>');
     expect(main.querySelector('b')).toBeNull();
-    expect(viewer.impl.overlayScenes[ind.overlayName].scene.children).toHaveLength(1);
+    // The line and its two end ticks.
+    expect(
+      (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map((c) => c.zub_line_width),
+    ).toEqual([4, 3, 3]);
     ind.destroy();
     expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
     expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
@@ -249,6 +252,18 @@ describe('the angle sector', () => {
         .normalize();
       expect(Math.abs(n.dot(towards))).toBeCloseTo(1, 6);
     } else expect(Math.abs(n.z)).toBeCloseTo(1, 6);
+    ind.destroy();
+  });
+});
+
+describe('the angle sector, drawn again', () => {
+  it('replaces the sector and outline it drew before', () => {
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_ANGLE, 1);
+    const ind = new MeasureToolIndicator(viewer, m, fakeTool);
+    ind.init();
+    ind.drawAngle(v(0, 0, 0), v(4, 0, 0), v(0, 4, 0), 90);
+    ind.drawAngle(v(0, 0, 0), v(4, 0, 0), v(0, 4, 0), 90);
+    expect(viewer.impl.overlayScenes[ind.overlayName].scene.children).toHaveLength(101);
     ind.destroy();
   });
 });
@@ -313,7 +328,8 @@ describe('distance legs', () => {
     const widths = (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map(
       (c) => c.zub_line_width,
     );
-    expect(widths).toEqual([4, 2, 2, 2]);
+    // Main line, its end ticks, the legs.
+    expect(widths).toEqual([4, 3, 3, 2, 2, 2]);
     for (const key of ['x', 'y', 'z'] as const) {
       const leg = ind.lines[key];
       expect(leg.p1?.[key]).toBeGreaterThan(leg.p2?.[key] as number);
@@ -369,6 +385,510 @@ describe('distance labels on a sheet', () => {
     expect(main.style.transform).toBe(`rotate(${angle}deg) translate(0px, 16px)`);
     for (const key of ['x', 'y'] as const) expect(ind.lines[key].line?.visible).toBe(false);
     for (const key of ['x', 'y', 'z'] as const) expect(ind.lines[key].label?.style.opacity).toBe('0');
+    ind.destroy();
+  });
+});
+
+describe('endpoint label input', () => {
+  type Call = [string, ...unknown[]];
+  let calls: Call[];
+  const recordingTool = () => ({
+    getSnapper: () => ({ onMouseDown: (p: any) => calls.push(['snap', p.x, p.y]) }),
+    getActivePointIndex: () => 0,
+    set editByDrag(v: boolean) {
+      calls.push(['editByDrag', v]);
+    },
+    editEndpoint: (e: any, i: number, id: number) => calls.push(['edit', i, id, e.canvasX, e.canvasY]),
+    handlePressHold: (e: any) => calls.push(['tool.pressHold', e.type]),
+    handleGesture: (e: any) => calls.push(['tool.gesture', e.type]),
+    handleButtonUp: (e: any) => calls.push(['tool.buttonUp', e.type]),
+  });
+  const magnifier = {
+    handlePressHold: (e: any) => calls.push(['loupe.pressHold', e.type]),
+    handleGesture: (e: any) => calls.push(['loupe.gesture', e.type]),
+  };
+
+  beforeEach(() => {
+    calls = [];
+    viewer.canvas.getBoundingClientRect = () => ({ left: 100, top: 50, width: 800, height: 600 }) as DOMRect;
+  });
+  afterEach(() => {
+    setEnvOverride('isSafari');
+    setEnvOverride('isTouchDevice');
+    setEnvOverride('isMobileDevice');
+  });
+
+  const endpointLabel = (tool: any) => {
+    const m = new MeasureCommon.Measurement(MeasureCommon.MeasurementTypes.MEASUREMENT_DISTANCE, 6);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.createEndpoint(1);
+    return { ind, label: ind.endpoints[1].label as HTMLElement };
+  };
+  const press = (type: string, pointerType?: string) => {
+    const e = new MouseEvent(type, { clientX: 130, clientY: 90, bubbles: true });
+    if (pointerType) Object.defineProperty(e, 'pointerType', { value: pointerType });
+    return e;
+  };
+
+  it.each<[string, boolean, string, string | undefined, boolean]>([
+    ['a mouse pointerdown', false, 'pointerdown', 'mouse', true],
+    ['a touch pointerdown', false, 'pointerdown', 'touch', false],
+    ['a pen pointerdown', false, 'pointerdown', 'pen', false],
+    ['a mousedown off Safari', false, 'mousedown', undefined, false],
+    ['a mousedown on Safari', true, 'mousedown', undefined, true],
+    ['a touch mousedown on Safari', true, 'mousedown', 'touch', true],
+    ['a pointerdown on Safari', true, 'pointerdown', 'mouse', false],
+  ])('%s on an endpoint label edits it: %s', (_label, safari, type, pointerType, edits) => {
+    setEnvOverride('isSafari', safari);
+    setEnvOverride('isMobileDevice', false);
+    const { ind, label } = endpointLabel(recordingTool());
+    label.dispatchEvent(press(type, pointerType));
+    // Canvas coordinates: the page puts the canvas at (100, 50).
+    expect(calls).toEqual(edits ? [['edit', 1, 6, 30, 40]] : []);
+    ind.destroy();
+  });
+
+  it('forwards wheel turns to the tool controller, and after destroy leaves nothing listening', () => {
+    setEnvOverride('isSafari', false);
+    setEnvOverride('isMobileDevice', false);
+    const wheels: Event[] = [];
+    viewer.toolController.mousewheel = ((e: Event) => wheels.push(e)) as any;
+    const { ind, label } = endpointLabel(recordingTool());
+    expect(label.querySelector('.measure-label-icon')).not.toBeNull();
+    expect(label.classList.contains('enable-hover')).toBe(true);
+    label.dispatchEvent(new Event('mousewheel'));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(wheels).toHaveLength(1);
+    expect(calls).toEqual([['tool.buttonUp', 'mouseup']]);
+    ind.destroy();
+    expect(label.isConnected).toBe(false);
+    label.dispatchEvent(new Event('mousewheel'));
+    label.dispatchEvent(press('pointerdown', 'mouse'));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(wheels).toHaveLength(1);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('turns touch gestures on a label into the tool and loupe steps of a press on the canvas', () => {
+    setEnvOverride('isTouchDevice', true);
+    setEnvOverride('isMobileDevice', true);
+    const getTool = viewer.toolController.getTool.bind(viewer.toolController);
+    viewer.toolController.getTool = ((name: string) =>
+      name === 'magnifyingGlass' ? magnifier : getTool(name)) as any;
+    const { ind, label } = endpointLabel(recordingTool());
+    expect(label.querySelector('.measure-label-hit-area')).not.toBeNull();
+    expect(label.classList.contains('enable-hover')).toBe(false);
+    const gestures = (ind as any).labelGestures.get(1);
+    const at = (x: number, y: number) => ({ center: { x, y }, pointers: [] });
+    gestures.emit('singletap', at(110, 60));
+    expect(calls).toEqual([
+      ['snap', 10, 10],
+      ['edit', 1, 6, 10, 10],
+    ]);
+    calls = [];
+    gestures.emit('dragstart', at(120, 70));
+    gestures.emit('dragmove', { pointers: [{ clientX: 125, clientY: 75 }] });
+    gestures.emit('dragend', at(130, 80));
+    expect(calls).toEqual([
+      ['snap', 20, 20],
+      ['edit', 1, 6, 20, 20],
+      ['editByDrag', true],
+      ['loupe.pressHold', 'press'],
+      ['tool.pressHold', 'press'],
+      ['loupe.gesture', 'dragstart'],
+      ['tool.gesture', 'dragstart'],
+      ['snap', 25, 25],
+      ['loupe.gesture', 'dragmove'],
+      ['tool.gesture', 'dragmove'],
+      ['snap', 30, 30],
+      ['loupe.gesture', 'dragend'],
+      ['tool.gesture', 'dragend'],
+      ['loupe.pressHold', 'pressup'],
+      ['tool.pressHold', 'pressup'],
+      ['tool.buttonUp', 'pressup'],
+    ]);
+    ind.destroy();
+    expect((ind as any).labelGestures.size).toBe(0);
+    calls = [];
+    gestures.emit('singletap', at(110, 60));
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('measure indicator shapes', () => {
+  const T = MeasureCommon.MeasurementTypes;
+  type P = THREE.Vector3;
+  const shapeTool = (extra: Record<string, unknown> = {}) => ({
+    ...fakeTool,
+    getActivePointIndex: () => 9,
+    areAllPicksSet: () => true,
+    getDistanceXYZ: () => 'd',
+    getAngle: () => 'a',
+    getArea: () => 'A',
+    getArc: () => 'arc',
+    ...extra,
+  });
+  /** A measurement whose picks are vertices at the points, computed and drawn as a finished result. */
+  function drawn(type: number, points: P[], options: Record<string, any> = {}, tool: any = shapeTool()) {
+    const m = new MeasureCommon.Measurement(type, 5, options);
+    points.forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p.clone();
+    });
+    m.computeResult(m.picks, viewer);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    return { m, ind };
+  }
+  const sceneOf = (ind: MeasureToolIndicator) =>
+    viewer.impl.overlayScenes[ind.overlayName].scene.children as (THREE.Mesh & { zub_line_width: number })[];
+  /** The two ends of a cylinder mesh in world space. */
+  const ends = (mesh: THREE.Mesh): [P, P] => [
+    v(0, -0.5, 0).applyMatrix4(mesh.matrixWorld),
+    v(0, 0.5, 0).applyMatrix4(mesh.matrixWorld),
+  ];
+
+  it('puts 20-pixel ticks across the ends of a finished distance, none on a rubber band', () => {
+    const { m, ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 0, 0), v(5, 0, 0)]);
+    const s = ind.setScale(v(0, 0, 0));
+    const tips = ind.lines.xyz.tips ?? [];
+    expect(tips).toHaveLength(2);
+    tips.forEach((tip, i) => {
+      const [a, b] = ends(tip);
+      expect(a.distanceTo(b)).toBeCloseTo(4 * s, 9);
+      expect(tip.position.distanceTo(v(i ? 5 : -5, 0, 0))).toBeLessThan(1e-9);
+      expect(Math.abs(b.clone().sub(a).x)).toBeLessThan(1e-9);
+      expect((tip as any).zub_line_width).toBe(3);
+    });
+    ind.render(m.picks, false);
+    expect(sceneOf(ind).map((c) => c.zub_line_width)).toEqual([4]);
+    ind.destroy();
+  });
+
+  it('draws extension lines to a dimensionOffset and a dashed leader, and redraws them in place on zoom', () => {
+    const options = {
+      dimensionOffset: [
+        { x: -5, y: 0, z: 0 },
+        { x: 5, y: 0, z: 0 },
+      ],
+      dashedLeader: [
+        { x: 0, y: 2, z: 0 },
+        { x: 0, y: 6, z: 0 },
+      ],
+    };
+    const { ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 2, 0), v(5, 2, 0)], options);
+    const summary = () => ({
+      segments: ind.segments.map((r) => [r.p1.toArray(), r.p2.toArray()]),
+      dashed: ind.dashedLines.length,
+      widths: sceneOf(ind)
+        .map((c) => c.zub_line_width)
+        .sort(),
+    });
+    const before = summary();
+    expect(before.segments).toEqual([
+      [
+        [-5, 0, 0],
+        [-5, 2, 0],
+      ],
+      [
+        [5, 2, 0],
+        [5, 0, 0],
+      ],
+      [
+        [-5, 2, 0],
+        [5, 2, 0],
+      ],
+    ]);
+    expect(before.dashed).toBe(1);
+    const dashes = ind.dashedLines[0].line ?? [];
+    expect(dashes.length).toBeGreaterThan(2);
+    for (const dash of dashes) expect(Math.abs(dash.position.x)).toBeLessThan(1e-9);
+    // The ticks stand at the measured points, not on the offset line.
+    expect((ind.lines.xyz.tips ?? []).map((t) => t.position.toArray().map((x) => +x.toFixed(9)))).toEqual([
+      [-5, 0, 0],
+      [5, 0, 0],
+    ]);
+    expect(before.widths.filter((w) => w === 4)).toHaveLength(3);
+    ind.updateScale();
+    expect(summary()).toEqual(before);
+    ind.destroy();
+  });
+
+  it('frees the geometry of every mesh it takes down on zoom and on redraw', () => {
+    const options = {
+      dashedLeader: [
+        { x: 0, y: 2, z: 0 },
+        { x: 0, y: 6, z: 0 },
+      ],
+    };
+    const { m, ind } = drawn(T.MEASUREMENT_DISTANCE, [v(-5, 2, 0), v(5, 2, 0)], options);
+    const freed = new Set<THREE.BufferGeometry>();
+    const watch = () => {
+      const geometries = new Set(sceneOf(ind).map((c) => c.geometry));
+      for (const g of geometries) g.addEventListener('dispose', () => freed.add(g));
+      return geometries;
+    };
+    const before = watch();
+    ind.updateScale();
+    const after = new Set(sceneOf(ind).map((c) => c.geometry));
+    const gone = [...before].filter((g) => !after.has(g));
+    expect(gone.length).toBeGreaterThan(3);
+    expect(gone.filter((g) => !freed.has(g))).toEqual([]);
+    watch();
+    ind.render(m.picks, true);
+    expect([...after].filter((g) => !freed.has(g))).toEqual([]);
+    ind.destroy();
+  });
+
+  it('draws a restored angle with an offset: the moved arm solid, dashed connectors, the arc at its radius', () => {
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ANGLE, 5, { offset: { x: 0, y: 0, z: 2 } });
+    m.attachIndicator(viewer, shapeTool(), MeasureToolIndicator);
+    m.angle = 90;
+    const ind = m.indicator as MeasureToolIndicator;
+    const at = (x: number, y: number) => ({ intersection: v(x, y, 0) });
+    ind.renderFromPoints({ 1: at(4, 0), 2: at(0, 0), 3: at(0, 4) }, true);
+    expect(ind.segments.map((r) => [r.p1.toArray(), r.p2.toArray()])).toEqual([
+      [
+        [4, 0, 2],
+        [0, 0, 2],
+      ],
+      [
+        [0, 0, 0],
+        [0, 4, 0],
+      ],
+    ]);
+    expect(ind.dashedLines.map((r) => [r.p2.toArray(), r.p1.toArray()])).toEqual([
+      [
+        [4, 0, 2],
+        [4, 0, 0],
+      ],
+      [
+        [0, 0, 2],
+        [0, 0, 0],
+      ],
+    ]);
+    expect(ends(ind.angleOutline[0])[0].distanceTo(v(4, 0, 0))).toBeLessThan(1e-6);
+    expect(ind.angleLabel.label?.textContent).toBe('~ a');
+    expect(ind.angleLabel.label?.classList.contains('visible')).toBe(true);
+    ind.destroy();
+  });
+
+  it('fills an area, its closing edge dashed until closed; a crossing outline gets no fill and no label', () => {
+    const { m, ind } = drawn(T.MEASUREMENT_AREA, [v(0, 0, 1), v(6, 0, 1), v(6, 4, 1)]);
+    const surfaces = () => sceneOf(ind).filter((c) => c.material === ind.surfaceColor);
+    expect(ind.dashedLines).toHaveLength(1);
+    expect(ind.segments).toHaveLength(2);
+    expect(surfaces()).toHaveLength(1);
+    expect(surfaces()[0].position.z).toBe(1);
+    expect(ind.areaLabel.label?.textContent).toBe('~ A');
+    m.closedArea = true;
+    ind.render(m.picks, true);
+    expect(ind.dashedLines).toHaveLength(0);
+    expect(ind.segments).toHaveLength(3);
+    expect(surfaces()).toHaveLength(1);
+    ind.destroy();
+
+    const crossing = drawn(T.MEASUREMENT_AREA, [v(0, 0, 0), v(6, 4, 0), v(6, 0, 0), v(0, 2, 0)]);
+    expect(crossing.m.area).toBeGreaterThan(0);
+    expect(sceneOf(crossing.ind).filter((c) => c.material === crossing.ind.surfaceColor)).toHaveLength(0);
+    expect(crossing.ind.areaLabel.label?.classList.contains('visible') ?? false).toBe(false);
+    crossing.ind.destroy();
+  });
+
+  it('draws an arc the short way with end ticks, and keeps the ticks 20 pixels long on zoom', () => {
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ARC, 5);
+    const end = THREE.MathUtils.degToRad(350);
+    [v(5, 0, 0), v(5 * Math.cos(end), 5 * Math.sin(end), 0)].forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p;
+      pick.circularArcCenter = v(0, 0, 0);
+      pick.circularArcRadius = 5;
+    });
+    m.attachIndicator(viewer, shapeTool(), MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    expect(ind.arcOutline).toHaveLength(100);
+    for (const piece of ind.arcOutline)
+      for (const p of ends(piece)) {
+        const deg = THREE.MathUtils.radToDeg(Math.atan2(p.y, p.x));
+        expect(deg).toBeGreaterThan(-10 - 1e-6);
+        expect(deg).toBeLessThan(1e-6);
+        expect(p.length()).toBeCloseTo(5, 6);
+      }
+    expect(ind.arcLabel.label?.textContent).toBe('~ arc');
+    expect(ind.arcTip).toHaveLength(2);
+    viewer.navigation.setView(v(0, 0, 12), v(0, 0, 0));
+    ind.updateScale();
+    for (const tip of ind.arcTip) {
+      const s = ind.setScale(tip.position);
+      expect(tip.scale.y).toBeCloseTo(4 * s, 9);
+      expect(tip.scale.x).toBeCloseTo(3 * s, 9);
+    }
+    ind.destroy();
+  });
+
+  it('lays a selection area over each segment that selects the measurement, hidden while a pick moves', () => {
+    const selected: number[] = [];
+    const { ind } = drawn(
+      T.MEASUREMENT_DISTANCE,
+      [v(-5, 0, 0), v(5, 0, 0)],
+      {},
+      shapeTool({ selectMeasurementById: (id: number) => selected.push(id) }),
+    );
+    const areas = container.querySelectorAll<HTMLElement>('.measure-selection-area');
+    expect(areas).toHaveLength(1);
+    const area = areas[0];
+    const a = MeasureCommon.project(v(-5, 0, 0), viewer);
+    const b = MeasureCommon.project(v(5, 0, 0), viewer);
+    expect(area.id).toBe('measurement-selection-area-5');
+    expect(area.style.cssText).toContain(`top: ${a.y - 7.5}px`);
+    expect(area.style.left).toBe(`${a.x}px`);
+    expect(area.style.width).toBe(`${a.distanceTo(b)}px`);
+    expect([area.style.height, area.style.transformOrigin, area.style.display]).toEqual([
+      '15px',
+      '0px 7.5px',
+      'block',
+    ]);
+    area.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5]);
+    // The distance label selects too.
+    const main = ind.lines.xyz.label as HTMLElement;
+    main.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5, 5]);
+    ind.hideClick(2);
+    expect(area.style.display).toBe('none');
+    ind.enableSelectionAreas(true);
+    expect(area.style.display).toBe('block');
+    ind.clear();
+    expect(area.isConnected).toBe(false);
+    ind.destroy();
+    expect(container.querySelectorAll('.measure-selection-area, .measure-label')).toHaveLength(0);
+    main.dispatchEvent(new MouseEvent('click'));
+    area.dispatchEvent(new MouseEvent('click'));
+    expect(selected).toEqual([5, 5]);
+  });
+
+  it('passes wheel turns on from value labels; location labels do not select', () => {
+    const wheels: Event[] = [];
+    viewer.toolController.mousewheel = ((e: Event) => wheels.push(e)) as any;
+    const selected: number[] = [];
+    const tool = shapeTool({
+      selectMeasurementById: (id: number) => selected.push(id),
+      getLocation: () => 'X: 1\nY: 2\nZ: 3',
+    });
+    const { ind } = drawn(T.MEASUREMENT_LOCATION, [v(0, 0, 0), v(3, 3, 0)], {}, tool);
+    const location = ind.locationLabel.label as HTMLElement;
+    expect(location.textContent).toBe('~ X: 1\n~ Y: 2\n~ Z: 3');
+    location.dispatchEvent(new MouseEvent('click'));
+    location.dispatchEvent(new Event('mousewheel'));
+    (ind.lines.xyz.label as HTMLElement).dispatchEvent(new Event('mousewheel'));
+    expect(selected).toEqual([]);
+    expect(wheels).toHaveLength(2);
+    ind.destroy();
+    location.dispatchEvent(new Event('mousewheel'));
+    expect(wheels).toHaveLength(2);
+  });
+});
+
+describe('label updates after a pick', () => {
+  const T = MeasureCommon.MeasurementTypes;
+  const sized = (label: HTMLElement | null | undefined, width: number, height = 16) => {
+    if (!label) return;
+    Object.defineProperties(label, {
+      clientWidth: { configurable: true, get: () => width },
+      clientHeight: { configurable: true, get: () => height },
+    });
+  };
+  function distance() {
+    viewer.navigation.setView(v(20, -30, 40), v(2, 3, 4));
+    const tool = {
+      ...fakeTool,
+      getActivePointIndex: () => 3,
+      getDistanceXYZ: () => 'd',
+      getDistanceX: () => 'dx',
+      getDistanceY: () => 'dy',
+      getDistanceZ: () => 'dz',
+    };
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_DISTANCE, 4);
+    m.attachIndicator(viewer, tool, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.showMeasureResult = true;
+    ind.renderDistanceMeasurement(v(4, 6, 8), v(1, 2, 3));
+    const labels = (['xyz', 'x', 'y', 'z'] as const).map((k) => ind.lines[k].label as HTMLElement);
+    labels.forEach((l, i) => {
+      sized(l, [80, 50, 95, 40][i]);
+    });
+    return { ind, labels };
+  }
+
+  it('gives the four distance labels one width, then places them, on zero-delay timers in that order', () => {
+    const { ind, labels } = distance();
+    frames.runUntilIdle();
+    for (const l of labels) l.style.top = '';
+    const widthsWhenPlaced: string[] = [];
+    const place = ind.updateLabelsPosition.bind(ind);
+    ind.updateLabelsPosition = () => {
+      widthsWhenPlaced.push(labels[0].style.width);
+      return place();
+    };
+    ind.updateResults();
+    expect(labels.map((l) => l.style.width)).toEqual(['', '', '', '']);
+    expect(labels[0].style.top).toBe('');
+    frames.advance(0);
+    expect(labels.map((l) => l.style.width)).toEqual(['95px', '95px', '95px', '95px']);
+    expect(widthsWhenPlaced).toEqual(['95px']);
+    expect(labels[0].style.top).not.toBe('');
+    ind.destroy();
+  });
+
+  it('leaves nothing behind when destroyed right after updateResults', () => {
+    const { ind } = distance();
+    ind.updateResults();
+    expect(frames.pending.timers).toBeGreaterThan(0);
+    ind.destroy();
+    expect(frames.pending.timers).toBe(0);
+    expect(() => frames.runUntilIdle()).not.toThrow();
+    expect(container.querySelectorAll('.measure-label, .measure-selection-area')).toHaveLength(0);
+    expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
+  });
+
+  it.each<[string, number, number, number]>([
+    ['fits along its chord: no offset', 10, -30, 0],
+    ['too wide, arc below its centre: moved down', 900, -30, 16],
+    ['too wide, arc above its centre: moved up', 900, 30, -16],
+  ])('aligns an arc label on a sheet: %s', (_label, width, midDeg, offset) => {
+    Object.defineProperty(viewer, 'model', { configurable: true, get: () => ({ is2d: () => true }) });
+    viewer.navigation.setView(v(0, 0, 50), v(0, 0, 0));
+    // Screen up is the sheet's +y: no roll.
+    viewer.navigation.setCameraUpVector(v(0, 1, 0));
+    const m = new MeasureCommon.Measurement(T.MEASUREMENT_ARC, 5);
+    const a = THREE.MathUtils.degToRad(midDeg - 20);
+    const b = THREE.MathUtils.degToRad(midDeg + 20);
+    [v(5 * Math.cos(a), 5 * Math.sin(a), 0), v(5 * Math.cos(b), 5 * Math.sin(b), 0)].forEach((p, i) => {
+      const pick = m.getPick(i + 1);
+      pick.geomType = MeasureCommon.SnapType.SNAP_VERTEX;
+      pick.geomVertex = p;
+      pick.circularArcCenter = v(0, 0, 0);
+      pick.circularArcRadius = 5;
+    });
+    m.attachIndicator(viewer, { ...fakeTool, getArc: () => 'arc' }, MeasureToolIndicator);
+    const ind = m.indicator as MeasureToolIndicator;
+    ind.render(m.picks, true);
+    sized(ind.arcLabel.label, width);
+    ind.updateLabelsPosition();
+    const label = ind.arcLabel.label as HTMLElement;
+    const rect = label.style.transform.match(/^rotate\((.+)deg\) translate\(0px, (.+)px\)$/);
+    expect(Number(rect?.[2])).toBe(offset);
+    // Along the chord between the ends, read from its end with the smaller x.
+    const [from, to] = Math.cos(a) < Math.cos(b) ? [a, b] : [b, a];
+    const chord = THREE.MathUtils.radToDeg(
+      Math.atan2(Math.sin(to) - Math.sin(from), Math.cos(to) - Math.cos(from)),
+    );
+    expect(Number(rect?.[1])).toBeCloseTo(-chord, 6);
     ind.destroy();
   });
 });

@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { MeasureCommon } from '#core';
+import { GestureRecognizers, GlobalManagerMixin, isIE11, isSafari, MeasureCommon } from '#core';
 
 const { getSnapResultPosition, nearestPointInPointToSegment, safeToggle } = MeasureCommon;
 const _m = new THREE.Matrix4();
@@ -7,6 +7,17 @@ const _s = new THREE.Matrix4();
 const _near = new THREE.Vector3();
 const _pos = new THREE.Vector3();
 const _up = new THREE.Vector3(0, 1, 0);
+
+type LabelGestures = ReturnType<typeof GestureRecognizers.create>;
+const LABEL_GESTURES = ['singletap', 'dragstart', 'dragmove', 'dragend'];
+
+/** The press and wheel listeners an endpoint label carries, kept so that `destroy` removes them as added. */
+interface LabelInput {
+  label: HTMLElement;
+  pressType: string;
+  press: (e: any) => void;
+  wheel: ((e: any) => void) | null;
+}
 
 export interface Endpoint {
   label: (HTMLElement & { point?: THREE.Vector3; causeStacking?: boolean }) | null;
@@ -17,7 +28,7 @@ export interface Endpoint {
  * What every measurement drawing shares: an overlay scene of its own, endpoint labels over the
  * canvas, and lines drawn as thin cylinders kept at a constant pixel width.
  */
-export class Indicator {
+export class Indicator extends GlobalManagerMixin(Object) {
   viewer: any;
   measurement: any;
   tool: any;
@@ -30,8 +41,13 @@ export class Indicator {
   visibleLabels: HTMLElement[] = [];
   overlayName: string;
   endpoints: Record<number, Endpoint> = {};
+  /** Gesture managers of the endpoint labels (touch devices), by pick index. */
+  private labelGestures = new Map<number, LabelGestures>();
+  private labelInput = new Map<number, LabelInput>();
 
   constructor(viewer: any, measurement: any, tool: any) {
+    super();
+    this.setGlobalManager(viewer.globalManager);
     this.viewer = viewer;
     this.measurement = measurement;
     this.tool = tool;
@@ -182,6 +198,91 @@ export class Indicator {
     return { x: event.canvasX, y: event.canvasY };
   }
 
+  /**
+   * Touch on an endpoint label: tapping edits the endpoint, dragging it re-enters the tool's (and
+   * the loupe's) press-hold and gesture handling as if the finger had pressed on the canvas there.
+   */
+  initLabelMobileGestures(label: HTMLElement, index: number): void {
+    this.labelGestures.get(index)?.destroy();
+    const gestures = GestureRecognizers.create(label, ['drag', 'singletap'], {
+      pointerEvents: isIE11(),
+      handlePointerEventMouse: false,
+    });
+    this.labelGestures.set(index, gestures);
+    const magnifier = this.viewer.toolController?.getTool?.('magnifyingGlass');
+    const tool = this.tool;
+    const snapped = (e: any) => {
+      const at = this.clientToCanvasCoords(e);
+      this.snapper?.onMouseDown?.(at);
+      return e;
+    };
+    const gesture = (e: any) => {
+      magnifier?.handleGesture?.(e);
+      tool.handleGesture?.(e);
+    };
+    const pressHold = (e: any, type: string) => {
+      e.type = type;
+      magnifier?.handlePressHold?.(e);
+      tool.handlePressHold?.(e);
+    };
+    gestures.on('singletap', (ev: any) => tool.editEndpoint(snapped(ev), index, this.measurement.id));
+    gestures.on('dragstart', (ev: any) => {
+      const e = snapped(ev);
+      tool.editEndpoint(e, index, this.measurement.id);
+      tool.editByDrag = true;
+      pressHold(e, 'press');
+      e.type = 'dragstart';
+      gesture(e);
+    });
+    gestures.on('dragmove', (ev: any) => gesture(snapped(ev)));
+    gestures.on('dragend', (ev: any) => {
+      const e = snapped(ev);
+      gesture(e);
+      pressHold(e, 'pressup');
+      tool.handleButtonUp?.(e);
+    });
+  }
+
+  /** Ends the touch handling of every endpoint label. */
+  clearLabelMobileGestures(): void {
+    for (const gestures of this.labelGestures.values()) {
+      for (const type of LABEL_GESTURES) gestures.off(type);
+      gestures.destroy();
+    }
+    this.labelGestures.clear();
+  }
+
+  /**
+   * A mouse press on an endpoint label edits that endpoint. Safari is given mousedown (its pointer
+   * events on overlaid elements are unreliable), and there every press counts; elsewhere touch and
+   * pen presses are left to the gesture handlers.
+   */
+  initMouseEvent(label: HTMLElement, index: number): void {
+    const safari = isSafari();
+    const press = (e: any) => {
+      if (!safari && e.pointerType !== 'mouse') return;
+      // The tool snaps at canvas coordinates; the page may place the canvas anywhere.
+      const rect = this.viewer.impl?.getCanvasBoundingClientRect?.() ?? { left: 0, top: 0 };
+      e.canvasX = e.clientX - rect.left;
+      e.canvasY = e.clientY - rect.top;
+      this.tool.editEndpoint(e, index, this.measurement.id);
+    };
+    const pressType = safari ? 'mousedown' : 'pointerdown';
+    label.addEventListener(pressType, press);
+    const previous = this.labelInput.get(index);
+    this.labelInput.set(index, { label, pressType, press, wheel: previous?.wheel ?? null });
+  }
+
+  /** Wheel turns over an endpoint label zoom the view as they would over the canvas. */
+  forwardLabelWheel(label: HTMLElement, index: number): void {
+    const wheel = this.viewer.toolController?.mousewheel;
+    if (!wheel) return;
+    label.addEventListener('mousewheel', wheel);
+    const input = this.labelInput.get(index);
+    if (input) input.wheel = wheel;
+    else this.labelInput.set(index, { label, pressType: '', press: () => {}, wheel });
+  }
+
   // Drawing primitives.
 
   getNewCylinderGeometry(): THREE.CylinderGeometry {
@@ -305,6 +406,12 @@ export class Indicator {
   }
 
   destroy(): void {
+    this.clearLabelMobileGestures();
+    for (const [index, input] of this.labelInput) {
+      if (input.pressType) input.label.removeEventListener(input.pressType, input.press);
+      if (input.wheel) input.label.removeEventListener('mousewheel', input.wheel);
+      this.labelInput.delete(index);
+    }
     for (const e of Object.values(this.endpoints)) {
       e.label?.remove();
       e.label = null;

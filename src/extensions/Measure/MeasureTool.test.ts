@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 
+import { inflateSync } from 'node:zlib';
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyCode, MeasureCommon, Prefs, setEnvOverride, Viewer3D } from '#core';
@@ -53,6 +54,7 @@ afterEach(() => {
   frames.uninstall();
   setEnvOverride('isTouchDevice');
   setEnvOverride('isMobileDevice');
+  setEnvOverride('isSafari');
 });
 
 // Aimed a little inside the top face, so the ray hits it and the snapper takes the nearby corner.
@@ -272,5 +274,53 @@ describe('the measure tool through the tool controller and the snapper', () => {
       [0, 5, 10],
       [10, 5, 10],
     ]);
+  });
+});
+
+describe('the measure cursor', () => {
+  it('is a 24 × 24 image that decodes, hot spot inside, "auto" behind it; none while a button is held', () => {
+    const cursor = tool.getCursor() as string;
+    const m = cursor.match(/^url\(data:image\/png;base64,([A-Za-z0-9+/=]+)\) (\d+) (\d+), auto$/);
+    expect(m).not.toBeNull();
+    const png = Buffer.from(m?.[1] ?? '', 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect([width, height]).toEqual([24, 24]);
+    const idat = png.indexOf('IDAT');
+    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    // One filter byte and 24 RGBA pixels a row; some of them drawn, not all.
+    expect(pixels.length).toBe(24 * (1 + 24 * 4));
+    const alpha = [...pixels].filter((_b, i) => i % 97 !== 0 && (i % 97) % 4 === 0);
+    expect(alpha).toHaveLength(24 * 24);
+    const drawn = alpha.filter((a) => a > 0).length;
+    expect(drawn).toBeGreaterThan(50);
+    expect(drawn).toBeLessThan(24 * 24);
+    for (const spot of [Number(m?.[2]), Number(m?.[3])]) expect(spot).toBeLessThan(24);
+    mouse('mousedown', at(5, 5));
+    expect(tool.getCursor()).toBeNull();
+    mouse('mouseup', at(5, 5));
+  });
+});
+
+describe('editing an endpoint from its label', () => {
+  it('moves a pick pressed on its label and released off the canvas, through the window mouseup', () => {
+    setEnvOverride('isSafari', false);
+    click(at(0, 0));
+    click(at(10, 0));
+    const label = current()?.indicator?.endpoints[2].label as HTMLElement;
+    const from = at(10, 0);
+    const press = new MouseEvent('pointerdown', { clientX: from.x, clientY: from.y, bubbles: true });
+    Object.defineProperty(press, 'pointerType', { value: 'mouse' });
+    label.dispatchEvent(press);
+    expect(tool.getActivePointIndex()).toBe(2);
+    move(at(10, 10));
+    // The button comes up over the label, not the canvas: only the window hears it.
+    label.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(tool.areAllPicksSet()).toBe(true);
+    expect(positions()).toEqual([
+      [0, 0, 10],
+      [10, 10, 10],
+    ]);
+    expect(current()?.distanceXYZ).toBeCloseTo(Math.hypot(10, 10), 5);
   });
 });

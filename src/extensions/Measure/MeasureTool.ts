@@ -48,9 +48,12 @@ const RESTORABLE_TYPES: Record<string, number> = {
 };
 const GEOMETRY_TEXT = ['Vertex', 'Edge', 'Face', 'Circular Arc', 'Curved Edge', 'Curved Face'];
 
-/** A 24 px crosshair: dark cross with a light halo so it reads on any sheet or model. */
+/**
+ * A 24 × 24 crosshair, black on a white halo so it reads on any sheet or model, with a small
+ * dimension mark in the measure blue; the hot spot is the cross centre (11, 11).
+ */
 const CURSOR_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAYAAADgdz34AAAAN0lEQVR4nGNgGAWjYBSMglEwCkbBKBgFo2AUjIJRMApGwSgYBaNgFIyCUTAKRsEoGAWjYBSMAgoBAH7RAAFb7ZTcAAAAAElFTkSuQmCC';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAYAAADgdz34AAAAYUlEQVR42mNgIBL8BwIo9Z+BFmDUglELRi2AmgwFZGvEB8jRA9P3nxBGsuA/cnARpY8ePqBtHIzmA5pZgC9OyI5kdAsYZr/CaQEuObIswJo8qWUBPjw0fEDVOEApwIhMRQDee0s6z5bIyAAAAABJRU5ErkJggg==';
 
 const isArcEqual = (a: SnapResult, b: SnapResult) =>
   MeasureCommon.isEqualVectors(a.circularArcCenter, b.circularArcCenter, 0) &&
@@ -102,7 +105,7 @@ export class MeasureTool extends ToolInterface {
   }
 
   override getCursor(): string | null {
-    return this.buttonHeld ? null : `url(${CURSOR_PNG}) 12 12, auto`;
+    return this.buttonHeld ? null : `url(${CURSOR_PNG}) 11 11, auto`;
   }
 
   // Accessors.

@@ -8,7 +8,8 @@ const CSS = `
 .measure-label.measure-endpoint.editable{pointer-events:all;cursor:move}
 .measure-label.measure-endpoint.on-edit{background:#009bea}
 .measure-label .measure-fetching-topology{display:none;width:8px;height:8px;margin-left:4px;border-radius:50%;border:2px solid currentColor;border-right-color:transparent}
-.measure-selection-area{position:absolute;display:none}
+.measure-label .measure-label-hit-area{position:absolute;left:-14px;top:-14px;right:-14px;bottom:-14px}
+.measure-selection-area{position:absolute;display:none;cursor:pointer}
 .magnifying-glass{position:absolute;display:none;box-sizing:border-box;width:120px;height:120px;border-radius:50%;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.5);pointer-events:none;z-index:5}
 .magnifying-glass.visible{display:block}
 `;

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_CHANGE_EVENT, EventDispatcher, VIEWER_RESIZE_EVENT } from '#core';
+import { CAMERA_CHANGE_EVENT, EventDispatcher, setEnvOverride, VIEWER_RESIZE_EVENT } from '#core';
 import { TestClock } from '../../../test/testClock';
 import { clampToViewport, PushPin2DRenderer } from './PushPin2DRenderer';
 import type { MarkedPin } from './PushPinBillboardTool2D';
 import { PUSH_PIN_MODIFY_EVENT, PUSH_PIN_UPDATE_EVENT } from './PushPinEvents';
+import { PushPinInputHandler } from './PushPinInputHandler';
 import { PushPinManager } from './PushPinManager';
 
 const W = 1000;
@@ -237,5 +238,107 @@ describe('2D drag and drop', () => {
     const { renderer, pin } = dragSetup();
     renderer.handleMouseDown({ target: document.createElement('textarea') });
     expect(pin.marker?.startDragging).toBeFalsy();
+  });
+});
+
+describe('2D selection moves the camera and draws handed-over pins by device', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a selected pin is framed ±0.2 of the sheet around it (immediate flag %s)', (immediate, expected) => {
+    const { viewer, manager, add } = setup();
+    manager.restoreViewerStateImmediate = immediate;
+    const pin = add(`${STORED}-a`, 100, 50);
+    manager.selectOne(pin.data.id);
+    expect(viewer.navigation.fitBounds).toHaveBeenCalledTimes(1);
+    const [now, box, reorient] = viewer.navigation.fitBounds.mock.calls[0];
+    expect([now, reorient]).toEqual([expected, false]);
+    // The sheet is 1000 × 500: 200 and 100 either side of the pin.
+    expect([box.min.toArray(), box.max.toArray()]).toEqual([
+      [-100, -50, 0],
+      [300, 150, 0],
+    ]);
+  });
+
+  it.each([
+    ['Android', false, false],
+    ['iOS', true, true],
+  ])(
+    'a pin with a 36-character id handed to the create step on %s is drawn, selected: %s',
+    async (_os, ios, selected) => {
+      setEnvOverride('isIOSDevice', ios);
+      try {
+        const { manager } = setup();
+        const id = '0123456789abcdef0123456789abcdef0123';
+        expect(id).toHaveLength(36);
+        const pin = manager.createItem({ id, type: 'issues', position: { x: 10, y: 10, z: 0 } }) as MarkedPin;
+        await vi.waitFor(() => expect(pin.marker).toBeTruthy());
+        expect(pin.marker?.classList.contains('selected')).toBe(selected);
+        expect(manager.getSelectedItem() === pin).toBe(selected);
+      } finally {
+        setEnvOverride('isIOSDevice');
+      }
+    },
+  );
+});
+
+describe('mouse and touch on the draggable marker', () => {
+  it('a touch sequence switches the mouse off; it comes back 10 ms after the sequence ends', () => {
+    setEnvOverride('isTouchDevice', true);
+    setEnvOverride('isMobileDevice', false);
+    try {
+      const { viewer } = sheetViewer();
+      const target = { viewer, handleMouseDown: vi.fn(), handleMouseMove: vi.fn(), handleMouseUp: vi.fn() };
+      const handler = new PushPinInputHandler(target);
+      const marker = document.createElement('div');
+      viewer.container.appendChild(marker);
+      handler.attachTo(marker);
+      const press = () => marker.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      press();
+      expect(target.handleMouseDown).toHaveBeenCalledTimes(1);
+
+      handler.setMouseDisabledWhenTouching({ isFirst: true });
+      press();
+      handler.setMouseDisabledWhenTouching({ isFinal: true });
+      clk.advance(9);
+      press();
+      expect(target.handleMouseDown).toHaveBeenCalledTimes(1);
+      clk.advance(1);
+      press();
+      expect(target.handleMouseDown).toHaveBeenCalledTimes(2);
+
+      // Detaching ends the pending switch-back with the listeners.
+      handler.setMouseDisabledWhenTouching({ isFirst: true });
+      handler.setMouseDisabledWhenTouching({ isFinal: true });
+      handler.detach();
+      clk.advance(20);
+      press();
+      expect(target.handleMouseDown).toHaveBeenCalledTimes(2);
+    } finally {
+      setEnvOverride('isTouchDevice');
+      setEnvOverride('isMobileDevice');
+    }
+  });
+
+  it('on a mobile device the marker never hears the mouse', () => {
+    setEnvOverride('isTouchDevice', true);
+    setEnvOverride('isMobileDevice', true);
+    try {
+      const { viewer } = sheetViewer();
+      const target = { viewer, handleMouseDown: vi.fn(), handleMouseMove: vi.fn(), handleMouseUp: vi.fn() };
+      const handler = new PushPinInputHandler(target);
+      const marker = document.createElement('div');
+      viewer.container.appendChild(marker);
+      handler.attachTo(marker);
+      handler.setMouseDisabledWhenTouching({ isFirst: true });
+      handler.setMouseDisabledWhenTouching({ isFinal: true });
+      clk.advance(10);
+      marker.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      expect(target.handleMouseDown).not.toHaveBeenCalled();
+      handler.detach();
+    } finally {
+      setEnvOverride('isTouchDevice');
+      setEnvOverride('isMobileDevice');
+    }
   });
 });

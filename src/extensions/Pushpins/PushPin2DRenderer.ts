@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { clock, isIOSDevice } from '#core';
 import { type MarkedPin, PUSHPIN_BILLBOARD_2D, PushPinBillboardTool2D } from './PushPinBillboardTool2D';
 import {
+  PUSH_PIN_ITEMS_LOADED,
   PUSH_PIN_MODIFY_EVENT,
   PUSH_PIN_REMOVE_ALL_EVENT,
   PUSH_PIN_REMOVED_EVENT,
@@ -79,6 +80,8 @@ export abstract class PushPinRendererBase<Tool extends PushPinBillboardTool2D | 
       [PUSH_PIN_MODIFY_EVENT, () => this.setPushpinDirty()],
       [PUSH_PIN_UPDATE_EVENT, (e) => this.onUpdate(e.value)],
       [PUSH_PIN_VISIBILITY_EVENT, () => (this.pushpinBillboardTool as any)?.showMarkers()],
+      // Markers of loaded pins are made at the next frame; an idle view has none coming.
+      [PUSH_PIN_ITEMS_LOADED, () => this.requestFrame()],
     ];
   }
 
@@ -185,6 +188,15 @@ export abstract class PushPinRendererBase<Tool extends PushPinBillboardTool2D | 
 
   setPushpinDirty(): void {
     this.pushpinDirty = true;
+    this.requestFrame();
+  }
+
+  /**
+   * The core draws frames only when asked, and markers are made and restyled in the frame step:
+   * work left for it must ask for a frame, or it waits for the next camera move.
+   */
+  requestFrame(): void {
+    this.viewer.impl?.invalidate?.(false);
   }
 
   protected onSelected(pin: MarkedPin | null): void {

@@ -190,6 +190,18 @@ describe('3D occlusion, time-sliced', () => {
     await vi.waitFor(() => expect(byExt.marker?.style.opacity).toBe('1'));
     expect([same, other, none].map((p) => p.marker?.style.opacity)).toEqual(['1', '0.15', '']);
   });
+
+  it('pins shown by their type after the last camera move are tested without waiting for the next one', () => {
+    const { add, manager, turn } = setup({ hitAt: () => ({ dbId: 5 }) });
+    manager.setVisibleByType('rfis', false);
+    const hidden = add(`${STORED}-1`, { x: 0, y: 0, z: 0 }, { objectId: 6, type: 'rfis' });
+    turn(0, 0, 10);
+    clk.advance(200);
+    expect(hidden.marker?.style.opacity).toBe('');
+    manager.setVisibleByType('rfis', true);
+    clk.advance(200);
+    expect(hidden.marker?.style.opacity).toBe('0.15');
+  });
 });
 
 describe('external ids of IFC objects', () => {
@@ -237,6 +249,22 @@ describe('3D selection and drag', () => {
     manager.selectNone();
     expect(section?.setSectionFromPlane.mock.calls.length ?? 0).toBe(viaSection ? 1 : 0);
     expect(viewer.impl.setCutPlaneSet.mock.calls.length).toBe(viaSection ? 0 : 1);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [true, true],
+  ])('select restores the saved view (immediate flag %s)', (immediate, expected) => {
+    const { add, manager, viewer } = setup();
+    manager.restoreViewerStateImmediate = immediate;
+    const pin = add(`${STORED}-a`, { x: 0, y: 0, z: 0 }, { viewerState: { viewport: { eye: [1, 2, 3] } } });
+    manager.selectOne(pin.data.id);
+    expect(viewer.restoreState).toHaveBeenCalledTimes(1);
+    const [state, filter, now] = viewer.restoreState.mock.calls[0];
+    expect([state.viewport.eye, filter, now]).toEqual([[1, 2, 3], undefined, expected]);
+    // The pin keeps its own copy: what the viewer does with the state leaves it as saved.
+    state.viewport.eye[0] = 99;
+    expect(pin.data.viewerState?.viewport.eye[0]).toBe(1);
   });
 
   function dragSetup(hitAt: Options['hitAt']) {

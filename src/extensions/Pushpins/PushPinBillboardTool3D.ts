@@ -164,6 +164,9 @@ export class PushPinBillboardTool3D extends PushPinBillboardToolBase {
       if (p.visible) this.project(p);
       else this.hideMarker(p.marker);
     }
+    // Pins hidden at the last camera move were skipped by its occlusion test; shown now, they
+    // are still due, and without a slice they would wait for the next move.
+    this.raycastThrottle();
   }
 
   updatePushpins(): void {

@@ -24,6 +24,7 @@ import {
 import { PushPinManager } from './PushPinManager';
 import { PushPinMobileObserver } from './PushPinMobileObserver';
 import { PUSH_PIN_LOCALES, PUSH_PIN_STATUS_COLORS } from './PushPinStyles';
+import { installPushPinStyles } from './PushPinStylesheet';
 import { PUSH_PIN_TOOL_NAME, PushPinTool } from './PushPinTool';
 import {
   FieldIssueVisibilityButton,
@@ -69,6 +70,7 @@ export class PushPinExtension extends Extension {
 
   override load(): boolean {
     this.extendLocalization(PUSH_PIN_LOCALES);
+    installPushPinStyles(this.viewer.container?.ownerDocument);
     this.viewer.addEventListener(MODEL_ADDED_EVENT, this.onModelAdded);
     this.viewer.addEventListener(MODEL_REMOVED_EVENT, this.onModelRemoved);
     if (this.viewer.getVisibleModels().length > 0) this.onModelAdded();

@@ -5,9 +5,9 @@ import {
   clock,
   createShaderMaterial,
   createWebGLRenderer,
+  crossOriginFor,
   DDSLoader,
   ErrorCodes,
-  endpoint,
   errorCodeString,
   GlobalManagerMixin,
   getResourceUrl,
@@ -517,9 +517,7 @@ export class Tavrel extends GlobalManagerMixin(class {}) {
     const img = doc?.createElement?.('img') as HTMLImageElement | undefined;
     if (!img) return texture;
     const url = getResourceUrl(TEXTURE_FOLDER + name);
-    const host = (globalThis as any).location?.host ?? '';
-    const ownHost = !url.includes('://') || (!!host && url.includes(host));
-    img.crossOrigin = endpoint.getUseCredentials() && ownHost ? 'use-credentials' : 'anonymous';
+    img.crossOrigin = crossOriginFor(url);
     img.onload = () => {
       texture.image = img;
       texture.needsUpdate = true;

@@ -1,5 +1,6 @@
 import type { BubbleNode } from './BubbleNode';
 import { GEOMETRY_LOADED_EVENT, MODEL_ADDED_EVENT, MODEL_UNLOADED_EVENT } from './constants';
+import { GuiViewer3D } from './GuiViewer3D';
 import { logger } from './logger';
 import type { Model } from './Model';
 import { Viewer3D } from './Viewer3D';
@@ -50,7 +51,10 @@ export class AggregatedView {
   /** Creates the viewer in the container; it exists when this returns. */
   init(container: HTMLElement | null, options: Record<string, any> = {}): void {
     this.options = options;
-    const viewer = new Viewer3D(container, options.viewerConfig ?? {});
+    // A headless application has no toolbar or panels, so it gets the plain viewer.
+    const headless = !!(options.headlessViewer ?? options.viewerConfig?.headlessViewer);
+    const ViewerClass = headless ? Viewer3D : GuiViewer3D;
+    const viewer = new ViewerClass(container, options.viewerConfig ?? {});
     viewer.start();
     this.viewer = viewer;
     viewer.addEventListener(MODEL_ADDED_EVENT, this._onAdded);

@@ -26,6 +26,7 @@ export class Document {
   /** The folder the document's relative resource paths start from. */
   basePath: string;
   acmSessionId: string | undefined;
+  accessControlHeaders: Record<string, string> = {};
 
   constructor(data: Record<string, any>, path: string, basePath: string) {
     this.myPath = path;
@@ -44,6 +45,49 @@ export class Document {
   getFullPath(path: string): string {
     if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith('urn:')) return path;
     return joinUrl(this.basePath, path);
+  }
+
+  /** A resource as a picture; a failed status is an error, not a picture. */
+  static async fetchBlob(url: string, headers: Record<string, string> = {}): Promise<Blob> {
+    const res = await globalThis.fetch(url, { headers });
+    if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
+    return res.blob();
+  }
+
+  /** What a thumbnail request for a node of this document asks for. */
+  getThumbnailOptions(data: Record<string, any> | null | undefined, width: number, height: number) {
+    return {
+      urn: String(this.myData.urn ?? this.myPath),
+      guid: data?.guid as string | undefined,
+      width,
+      height,
+      acmsession: this.acmSessionId,
+      headers: { ...authHeaders(), ...this.accessControlHeaders } as Record<string, string>,
+    };
+  }
+
+  /**
+   * The address of a node's thumbnail: the viewing service's thumbnail of the document's urn,
+   * offline a file "thumbnails/{guid}-{width}x{height}.png" in the document's folder.
+   */
+  getThumbnailPath(data: Record<string, any> | null | undefined, width: number, height: number): string {
+    const guid = String(data?.guid ?? '');
+    if (isOffline()) return this.getFullPath(`thumbnails/${guid}-${width}x${height}.png`);
+    const urn = encodeURIComponent(String(this.myData.urn ?? this.myPath));
+    const q = `guid=${encodeURIComponent(guid)}&width=${width}&height=${height}`;
+    return `${endpoint.getEndpointAndApi()}/thumbnails/${urn}?${q}`;
+  }
+
+  /** Fetches a node's thumbnail with the request headers; the callback gets an error or the picture. */
+  requestThumbnailWithSecurity(
+    options: { guid?: string; width: number; height: number; headers?: Record<string, string> },
+    callback: (error: unknown, blob?: Blob) => void,
+  ): void {
+    const url = this.getThumbnailPath({ guid: options.guid }, options.width, options.height);
+    Document.fetchBlob(url, options.headers ?? { ...authHeaders(), ...this.accessControlHeaders }).then(
+      (blob) => callback(null, blob),
+      (e) => callback(e),
+    );
   }
 
   /** The AEC model data of a node's document, when its manifest has it. */
@@ -104,7 +148,10 @@ export class Document {
         if (!data || typeof data !== 'object' || Array.isArray(data)) {
           return fail(ErrorCodes.BAD_DATA, 'Manifest is not a JSON object', { url });
         }
-        return { doc: new Document(data as Record<string, any>, documentId, basePath) };
+        const doc = new Document(data as Record<string, any>, documentId, basePath);
+        // Requests for the document's own resources (its thumbnails) carry them too.
+        doc.accessControlHeaders = { ...(accessControlHeaders ?? {}) };
+        return { doc };
       })
       .catch((e): Outcome => fail(ErrorCodes.NETWORK_FAILURE, String(e?.message ?? e), { url }))
       // Outside the chain, so a throwing success callback is not reported as a failed load.

@@ -112,11 +112,20 @@ export class Model {
     return box;
   }
 
-  /** The unit text of model coordinates ("ft", "in", "pt"…), or "" when nothing names one. */
+  /**
+   * The unit text of model coordinates ("ft", "in", "pt"…), or "" when nothing names one. A PDF
+   * page is laid out in inches unless its page data names another unit.
+   */
   getUnitString(): string {
     const meta = this.myData.metadata;
     const units = this.is2d() ? meta?.page_dimensions?.page_units : meta?.units;
-    return typeof units === 'string' ? units : '';
+    if (typeof units === 'string' && units) return units;
+    return this.isPdf() ? 'in' : '';
+  }
+
+  /** The unit lengths on this model are shown in when nothing else was chosen. */
+  getDisplayUnit(): string {
+    return this.getUnitString();
   }
 
   /**

@@ -534,10 +534,20 @@ export class Navigation {
     this.onChange?.();
   }
 
-  /** An animated move to the view, taking `seconds` (the usual pace without). */
-  flyToView(view: { position: THREE.Vector3; target: THREE.Vector3 }, seconds?: number): void {
+  /**
+   * An animated move to the view, taking `seconds` (the usual pace without). `onDone` runs once
+   * the move has ended, reached or given way, at once when there was nothing to move.
+   */
+  flyToView(
+    view: { position: THREE.Vector3; target: THREE.Vector3 },
+    seconds?: number,
+    onDone?: () => void,
+  ): void {
     this.setRequestTransition(true, view.position, view.target, undefined, true);
     if (this._transition && finitePositive(seconds)) this._transition.duration = (seconds as number) * 1000;
+    if (!onDone) return;
+    if (this._transition) this._transitionWaiters.push(onDone);
+    else onDone();
   }
 
   /** True from a transition's request until it has reached its view or given way. */

@@ -48,6 +48,8 @@ export const Prefs3D = {
 
 export const Prefs2D = {
   FORCE_PDF_CALIBRATION: 'forcePDFCalibration',
+  /** Raster tile sheets must be calibrated before lengths are measured on them. */
+  FORCE_LEAFLET_CALIBRATION: 'forceLeafletCalibration',
   DISABLE_PDF_HIGHLIGHT: 'disablePdfHighlight',
   SWAP_BLACK_AND_WHITE: 'swapBlackAndWhite',
   LOAD_LINE_STYLES: 'loadLineStyles',
@@ -74,6 +76,7 @@ export const ProfileSettings = {
       [Prefs3D.DISPLAY_SECTION_HATCHES]: true,
       [Prefs3D.DEFAULT_NAVIGATION_TOOL_3D]: 'default',
       [Prefs2D.FORCE_PDF_CALIBRATION]: false,
+      [Prefs2D.FORCE_LEAFLET_CALIBRATION]: false,
       [Prefs2D.DISABLE_PDF_HIGHLIGHT]: false,
       [Prefs2D.SWAP_BLACK_AND_WHITE]: false,
       [Prefs.RESTORE_SESSION_MEASUREMENTS]: true,

@@ -209,8 +209,9 @@ export class RenderContext {
     const r = this._impl.glrenderer();
     this._frame = { main, camera };
     if (!this.offscreenTarget && this.crossFade) this.crossFade.clearTarget(r);
-    this._bind(r, this.offscreenTarget ?? main);
-    r.setClearColor?.(clearColor, 0);
+    const target = this.offscreenTarget ?? main;
+    this._bind(r, target);
+    r.setClearColor?.(clearColor, target ? 0 : (this._impl.screenClearAlpha?.() ?? 0));
     r.clear?.();
   }
 

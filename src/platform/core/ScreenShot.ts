@@ -73,6 +73,8 @@ export interface ScreenShotBoundsOptions {
   /** The crop box in top-down picture pixels, asked for after the overlay step. */
   getCropBounds?: (...args: unknown[]) => THREE.Box3 | THREE.Box2 | null;
   overlayRenderer?: (viewer: any, args: ScreenShotOverlayArgs) => void;
+  /** The camera the picture is taken with, in place of one framed from the viewer's. */
+  camera?: THREE.Camera | null;
 }
 
 /** A copy of the viewer's camera looking at the centre of `bounds`, the whole box in view. */
@@ -183,7 +185,7 @@ export const ScreenShot = {
         fail('no drawing surface');
         return;
       }
-      const camera = framedCamera(viewer, w, h, options.bounds);
+      const camera = options.camera ?? framedCamera(viewer, w, h, options.bounds);
       const target = new THREE.WebGLRenderTarget(w, h, {
         colorSpace: THREE.SRGBColorSpace,
         depthBuffer: true,

@@ -16,6 +16,8 @@ export interface ToolHost {
   clientContainer?: HTMLElement | null;
   /** The drawing surface; pointer input is taken from it. */
   canvas?: HTMLElement | null;
+  /** The element around the canvas; wheel turns forwarded by overlays arrive there. */
+  canvasWrap?: HTMLElement | null;
   impl?: { invalidate(needsClear: boolean, needsRender?: boolean, overlayDirty?: boolean): void } | null;
   navigation?: any;
   dispatchEvent(event: CoreEvent): void;
@@ -451,6 +453,11 @@ export class ToolController {
     this._listen(canvas, 'mousemove', this._onHoverMove as EventListener);
     this._listen(canvas, 'dblclick', this._onDoubleClick as EventListener);
     this._listen(canvas, 'wheel', this.mousewheel as EventListener, { passive: false });
+    // Elements laid over the canvas forward their wheel turns to the canvas's wrapper in the
+    // older event forms; the canvas's own turns arrive as "wheel" above.
+    const wrap = this.viewer.canvasWrap as HTMLElement | null | undefined;
+    for (const type of ['mousewheel', 'DOMMouseScroll'])
+      this._listen(wrap, type, this._onForwardedWheel as EventListener, { passive: false });
     this._listen(canvas, 'contextmenu', ((e: Event) => e.preventDefault()) as EventListener);
     // Without this the browser follows a touch with emulated mouse events, which would reach the
     // tools a second time after the gesture recogniser.
@@ -525,6 +532,11 @@ export class ToolController {
     // The page must not scroll under the viewer, whichever tool takes the wheel.
     e.preventDefault();
     this.distribute('handleWheelInput', wheelNotches(e), e);
+  };
+
+  private _onForwardedWheel = (e: WheelEvent): void => {
+    if (e.target === this.viewer.canvas) return;
+    this.mousewheel(e);
   };
 
   private _onKeyDown = (e: KeyboardEvent): void => {

@@ -18,6 +18,8 @@ import {
   WEBGL_CONTEXT_LOST_EVENT,
   WEBGL_CONTEXT_RESTORED_EVENT,
 } from './constants';
+import { Extension } from './Extension';
+import { theExtensionManager } from './ExtensionManager';
 import { FileLoaderManager } from './FileLoaderManager';
 import { Model } from './Model';
 import { Viewer3D } from './Viewer3D';
@@ -488,6 +490,50 @@ describe('unit scale of models', () => {
     ['a set scale', { unitScale: 0.5, metadata: { units: 'ft' } }, 0.5],
   ])('%s', (_name, data, scale) => {
     expect(new Model(data).getUnitScale()).toBe(scale);
+  });
+});
+
+describe('unit texts of models', () => {
+  it.each([
+    ['a package in feet', { metadata: { units: 'ft' } }, 'ft'],
+    ['a package naming none', {}, ''],
+    [
+      'a PDF page in its page units',
+      { is2d: true, isPdf: true, metadata: { page_dimensions: { page_units: 'mm' } } },
+      'mm',
+    ],
+    ['a PDF page naming none', { is2d: true, isPdf: true, metadata: { page_dimensions: {} } }, 'in'],
+    ['a sheet naming none', { is2d: true, metadata: {} }, ''],
+  ])('%s', (_name, data, units) => {
+    const model = new Model(data);
+    expect(model.getUnitString()).toBe(units);
+    expect(model.getDisplayUnit()).toBe(units);
+  });
+});
+
+describe('extension loads', () => {
+  it.each([
+    ['resolves with no value', async () => undefined, true],
+    ['answers true', () => true, true],
+    ['answers false', () => false, false],
+    ['resolves false', async () => false, false],
+  ])('a load that %s', async (name, load, loads) => {
+    viewer = startViewer();
+    const id = `Test.LoadAnswer.${name}`;
+    theExtensionManager.registerExtension(
+      id,
+      class extends Extension {
+        override load = load as any;
+      },
+    );
+    try {
+      const p = viewer.loadExtension(id);
+      if (loads) await expect(p).resolves.toBeTruthy();
+      else await expect(p).rejects.toThrow(/failed to load/);
+      expect(!!viewer.getExtension(id)).toBe(loads);
+    } finally {
+      theExtensionManager.unregisterExtension(id);
+    }
   });
 });
 

@@ -217,7 +217,8 @@ export class Viewer3D extends EventDispatcher {
       .then(() => ext.load())
       .then((ok: unknown) => {
         this._extensionPromises.delete(id);
-        if (!ok) throw new Error(`Extension failed to load: ${id}`);
+        // A load may resolve with no value; only an answer of false (or null) refuses.
+        if (ok === false || ok === null) throw new Error(`Extension failed to load: ${id}`);
         this._extensions.set(id, ext);
         if (this.toolbar && typeof ext.onToolbarCreated === 'function') ext.onToolbarCreated(this.toolbar);
         this.dispatchEvent({ type: EXTENSION_LOADED_EVENT, extensionId: id, target: this });
@@ -425,7 +426,7 @@ export class Viewer3D extends EventDispatcher {
   /** How much of the background colour shows: 0 lets the page show through a see-through canvas. */
   setBackgroundOpacity(opacity: number): void {
     this.backgroundOpacity = Math.min(1, Math.max(0, Number(opacity) || 0));
-    this.impl?.invalidate?.(true);
+    this.impl?.setBackgroundOpacity?.(this.backgroundOpacity);
   }
 
   /**
@@ -471,6 +472,11 @@ export class Viewer3D extends EventDispatcher {
     const ok = this.impl.hideModel(m);
     if (ok) this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });
     return ok;
+  }
+
+  /** Whether the model (the viewer's own when none is given) has its topology, for snapping to edges. */
+  modelHasTopology(model?: Model | null): boolean {
+    return !!(model ?? this.model)?.hasTopology();
   }
 
   getVisibleModels(): Model[] {
@@ -827,7 +833,7 @@ export class Viewer3D extends EventDispatcher {
   restoreState(state: Record<string, any>, filter?: Record<string, boolean>, immediate = false): boolean {
     if (!state || typeof state !== 'object') return false;
     if (state.viewport && (!filter || filter.viewport !== false))
-      this.navigation.setState(state.viewport, immediate);
+      this.navigation.setState(viewportNumbers(state.viewport), immediate);
     if (Array.isArray(state.cutplanes) && (!filter || filter.cutplanes !== false)) {
       // Pins hand over numbers or decimal text; an entry that is not four finite numbers is left out.
       const planes: THREE.Vector4[] = [];
@@ -959,6 +965,19 @@ export class Viewer3D extends EventDispatcher {
 }
 
 /** A finite number from a number or decimal text, else null. */
+/** A saved viewport whose points may come as decimal text (pins write them so): points as numbers. */
+function viewportNumbers(viewport: any): any {
+  if (!viewport || typeof viewport !== 'object') return viewport;
+  const out = { ...viewport };
+  for (const key of ['eye', 'target', 'pivotPoint', 'up', 'worldUpVector']) {
+    const p = viewport[key];
+    if (!Array.isArray(p) || p.every((x) => typeof x === 'number')) continue;
+    const v = p.map(toFiniteNumber);
+    if (v.every((x) => x !== null)) out[key] = v;
+  }
+  return out;
+}
+
 function toFiniteNumber(x: unknown): number | null {
   const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
   return Number.isFinite(n) ? n : null;

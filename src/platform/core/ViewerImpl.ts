@@ -36,6 +36,9 @@ const _ndc = new THREE.Vector3();
 
 /** A colour's hex digits as stored, without conversion: the background keeps display values. */
 const hex = (c: THREE.Color) => c.getHexString(THREE.LinearSRGBColorSpace);
+/** The same colour with an alpha, for a background that lets the page show through. */
+const rgba = (c: THREE.Color, a: number) =>
+  `rgba(${[c.r, c.g, c.b].map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)).join(', ')}, ${a})`;
 const _bufferSize = new THREE.Vector2();
 
 /**
@@ -106,12 +109,21 @@ class ModelPass {
   }
 }
 
-function createRenderer(canvas: any): any {
+/**
+ * The drawing surface's parameters: see-through (`alpha`) unless the viewer's start asked for an
+ * opaque one, kept for screenshots, smoothed edges.
+ */
+function createRenderer(canvas: any, params: Record<string, any> = {}): any {
   const g = globalThis as any;
   // jsdom and Node have no WebGL; the headless renderer keeps the rest of the pipeline running.
   if (!canvas || typeof g.WebGL2RenderingContext === 'undefined') return new HeadlessRenderer(canvas);
   try {
-    const r = new THREE.WebGLRenderer({ canvas, alpha: true, antialias: true, preserveDrawingBuffer: true });
+    const r = new THREE.WebGLRenderer({
+      alpha: params.alpha ?? true,
+      antialias: params.antialias ?? true,
+      preserveDrawingBuffer: params.preserveDrawingBuffer ?? true,
+      canvas,
+    });
     r.localClippingEnabled = true;
     r.autoClear = false;
     return r;
@@ -204,7 +216,7 @@ export class ViewerImpl {
         depthWrite: false,
       }),
     );
-    this._renderer = createRenderer(canvas);
+    this._renderer = createRenderer(canvas, viewer?.contextParams);
     this._groundShadow = new GroundShadow(this._renderer);
     this._renderer.setPixelRatio?.(devicePixelRatio());
     canvas?.addEventListener?.('webglcontextlost', this._onContextLost, false);
@@ -304,6 +316,19 @@ export class ViewerImpl {
 
   get camera(): THREE.Camera {
     return this.api.navigation.getCamera();
+  }
+
+  /**
+   * Takes a pose written straight onto the camera (its position, target and up) into the
+   * navigation, which otherwise would put its own pose back at the next change.
+   */
+  syncCamera(): void {
+    const cam = this.camera as any;
+    const nav = this.api.navigation;
+    if (!cam?.target || !nav) return;
+    const up = cam.up.clone();
+    nav.setView(cam.position.clone(), cam.target.clone());
+    nav.setCameraUpVector(up);
   }
 
   /** Brings the camera's world and view matrices up to date with its position, at once. */
@@ -795,6 +820,8 @@ export class ViewerImpl {
   }
 
   private _draw(time: number): void {
+    // What is laid under or over this viewer's picture follows its camera before the frame draws.
+    this.api.dispatchEvent?.({ type: PROGRESS_UPDATE_EVENT, percent: 0, state: ProgressState.RENDERING });
     const r = this._renderer;
     const cam = this.camera;
     const models = this._needsClear || this._needsRender;
@@ -846,7 +873,7 @@ export class ViewerImpl {
     const r = this._renderer;
     if (this._contextLost) return;
     r.setRenderTarget?.(null);
-    r.setClearColor?.(this._clearColor, 0);
+    r.setClearColor?.(this._clearColor, this.screenClearAlpha());
     r.clear?.();
     pass.render(r, null);
     this._drawOverlays(r, this.camera);
@@ -876,6 +903,15 @@ export class ViewerImpl {
   clearColorTop = new THREE.Color(1, 1, 1);
   clearColorBottom = new THREE.Color(1, 1, 1);
 
+  /** How much of the painted background shows (0 … 1): 0 leaves the canvas see-through. */
+  backgroundOpacity = 1;
+
+  setBackgroundOpacity(opacity: number): void {
+    this.backgroundOpacity = opacity;
+    this._paintBackground();
+    this.invalidate(true);
+  }
+
   setClearColors(top: THREE.Color, bottom: THREE.Color): void {
     this.clearColorTop.copy(top);
     this.clearColorBottom.copy(bottom);
@@ -886,12 +922,24 @@ export class ViewerImpl {
   /** The canvas is drawn transparent where no model covers it: the background lies behind it. */
   private _paintBackground(): void {
     const wrap = this.canvas?.parentElement;
-    if (wrap?.style)
-      wrap.style.background = `linear-gradient(#${hex(this.clearColorTop)}, #${hex(this.clearColorBottom)})`;
+    if (!wrap?.style) return;
+    const a = this.backgroundOpacity;
+    wrap.style.background =
+      a >= 1
+        ? `linear-gradient(#${hex(this.clearColorTop)}, #${hex(this.clearColorBottom)})`
+        : `linear-gradient(${rgba(this.clearColorTop, a)}, ${rgba(this.clearColorBottom, a)})`;
+  }
+
+  /**
+   * The alpha the canvas is cleared to: 0 lets the painted background (or the page) show through;
+   * a viewer started with `alpha` false has an opaque surface, cleared to its clear colour.
+   */
+  screenClearAlpha(): number {
+    return this.api?.contextParams?.alpha === false ? 1 : 0;
   }
 
   private _presentModelPass(r: any): void {
-    r.setClearColor(this._clearColor, 0);
+    r.setClearColor(this._clearColor, this.screenClearAlpha());
     r.clear();
     const saved = r.clippingPlanes;
     r.clippingPlanes = [];

@@ -135,3 +135,14 @@ export function Initializer(options: Record<string, any>, callback: () => void):
   if (options.accessToken) refreshToken(options.accessToken);
   queueMicrotask(callback);
 }
+
+/**
+ * The cross-origin mode a picture at `url` loads in: with the page's credentials when the
+ * endpoint asks for them and the address is the page's own, anonymous otherwise, so that a canvas
+ * the picture is drawn on stays readable.
+ */
+export function crossOriginFor(url: string): 'use-credentials' | 'anonymous' {
+  const host = (globalThis as any).location?.host ?? '';
+  const ownHost = !url.includes('://') || (!!host && url.includes(host));
+  return endpoint.getUseCredentials() && ownHost ? 'use-credentials' : 'anonymous';
+}

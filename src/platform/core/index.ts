@@ -33,6 +33,7 @@ import { FileLoaderManager } from './FileLoaderManager';
 import { FrustumIntersector } from './FrustumIntersector';
 import { GlobalManagerMixin } from './GlobalManagerMixin';
 import { GroundShadow } from './GroundShadow';
+import { GuiViewer3D } from './GuiViewer3D';
 import { i18n } from './i18n';
 import { LayersVisibility } from './LayersVisibility';
 import { LightPresets } from './LightPresets';
@@ -108,6 +109,7 @@ export * from './constants';
 export type { CoreEvent, Listener } from './EventDispatcher';
 export {
   authHeaders,
+  crossOriginFor,
   ENDPOINTS,
   endpoint,
   getAccessToken,
@@ -146,15 +148,26 @@ export {
   ToolInterface,
   WorldUpTool,
 } from './tools/index';
-export type { ContextMenuCallback, ContextMenuEntry, ContextMenuStatus } from './ui/index';
+export type {
+  ContextMenuCallback,
+  ContextMenuEntry,
+  ContextMenuStatus,
+  HudMessageSpecs,
+  OptionRowOptions,
+} from './ui/index';
 export {
+  addStyleSheet,
   Button,
   ComboButton,
   ContextMenu,
   Control,
   ControlGroup,
   DockingPanel,
+  HudMessage,
   LoadingSpinner,
+  OptionCheckbox,
+  OptionDropDown,
+  OptionRow,
   RadioButtonGroup,
   ToolBar,
   UI,
@@ -184,6 +197,7 @@ export {
   fadeValue,
   formatValueWithUnits,
   GlobalManagerMixin,
+  GuiViewer3D,
   getGlobal,
   getResourceUrl,
   i18n,
@@ -319,6 +333,7 @@ Object.assign(Viewing, constants, {
   KeyCode,
   Navigation,
   Viewer3D,
+  GuiViewer3D,
   ViewerImpl,
   getGlobal,
   endpoint: endpointModule.endpoint,

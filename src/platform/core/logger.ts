@@ -53,13 +53,14 @@ class Logger {
    */
   track(entry: { name?: string; aggregate?: string; category?: string; [key: string]: unknown }): void {
     if (!entry) return;
-    if (typeof entry.name === 'string') {
-      analytics.track(entry.name, entry.aggregate ? { aggregate: entry.aggregate } : {});
+    // A categorised record keeps every field, its name among them ("pref_changed" of "measure/units").
+    if (typeof entry.category === 'string') {
+      const { category, ...fields } = entry;
+      analytics.track(category, fields);
       return;
     }
-    if (typeof entry.category !== 'string') return;
-    const { category, ...fields } = entry;
-    analytics.track(category, fields);
+    if (typeof entry.name === 'string')
+      analytics.track(entry.name, entry.aggregate ? { aggregate: entry.aggregate } : {});
   }
 }
 

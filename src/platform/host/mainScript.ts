@@ -25,7 +25,7 @@ const SWIPE_OPTIONS = { enableSheetSwipe: true, enableCyclicSwipe: false };
 const CHANGE_SHEET = 'change.sheet.required';
 const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
-const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
+const MEASURE_ID = 'Veltrane.Measure';
 const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
 
 export interface MainScriptOptions {
@@ -74,6 +74,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
+          // Measuring and calibrating, which the host's measure and calibration commands reach.
+          viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
+          forwardCalibrationEvents(viewer, host);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
           // Location areas on sheets; the pins ask it which locations hold a pin.
@@ -145,6 +148,28 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   return { app, host };
 }
 
+/** The calibration events the host answers where the page shows no panel or dialog of its own. */
+const CALIBRATION_EVENTS = [
+  'CALIBRATION_REQUIRED_EVENT',
+  'OPEN_CALIBRATION_PANEL_EVENT',
+  'CLOSE_CALIBRATION_PANEL_EVENT',
+  'CLEAR_CALIBRATION_SIZE_EVENT',
+  'FINISHED_CALIBRATION',
+];
+
+function forwardCalibrationEvents(viewer: any, host: RecordingHost): void {
+  const events = ns('Veltrane.Viewing').MeasureCommon?.Events ?? {};
+  for (const key of CALIBRATION_EVENTS) {
+    const type = events[key];
+    if (!type) continue;
+    viewer.addEventListener(type, (e: any) => {
+      if (key === 'FINISHED_CALIBRATION')
+        host.event(type, { units: e.units, scaleFactor: e.scaleFactor, size: e.size });
+      else host.event(type, key === 'OPEN_CALIBRATION_PANEL_EVENT' ? (e.data ?? null) : {});
+    });
+  }
+}
+
 /**
  * The pins' observer: the host's `setLocations` hands it the Base64 of the UTF-8 JSON list of
  * location records; the items go to the locations extension. Text that does not decode to such
@@ -208,10 +233,7 @@ async function useAlignmentService(viewer: any, doc: any): Promise<void> {
   );
 }
 
-/**
- * The walk's minimap: "Go to 2D" and usage reports reach the host. Until the map's own marker and
- * top view exist, the map viewer loads sheet sync itself so the plan under the walker shows.
- */
+/** The walk's minimap: "Go to 2D" and usage reports reach the host. */
 function minimapOptions(host: RecordingHost): Record<string, unknown> {
   const report = (member: string, ...args: unknown[]) => {
     host.calls.push(['minimap', member, ...args]);
@@ -219,14 +241,16 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
   };
   return {
     onExpand: async (node: any, customHash: string) =>
-      report('onExpand', { guid: node?.guid?.() ?? node?.data?.guid, name: node?.name }, customHash),
+      report(
+        'onExpand',
+        // Document nodes answer their name through a method: the host needs the text.
+        {
+          guid: node?.guid?.() ?? node?.data?.guid,
+          name: typeof node?.name === 'function' ? node.name() : node?.name,
+        },
+        customHash,
+      ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
-    getMapViewer: (container: HTMLElement) => {
-      const Viewer3D = ns('Veltrane.Viewing').Viewer3D;
-      const mapViewer = new Viewer3D(container, { extensions: [SHEET_SYNC_ID] });
-      mapViewer.start(undefined, undefined, undefined, undefined, { webglInitParams: { alpha: true } });
-      return mapViewer;
-    },
   };
 }
 

@@ -7,6 +7,7 @@ import { PackFileReader } from '../PackFileReader';
 import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
+import { meshKernel, releaseMeshKernel } from './MeshKernel';
 import {
   ctmSharedBytes,
   HEAD_WORDS,
@@ -140,8 +141,18 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   }
   let offset = 0;
   let failed = false;
+  // Runs of plain meshes go through the kernel at once; whatever it stops at takes the script path.
+  const kernel = table && heads && sharedBuffer ? meshKernel(packNormals) : null;
   for (let i = 0; i < count; i++) {
     if (isInMemory(inMemory, i)) continue;
+    if (kernel && heads && sharedBuffer && table) {
+      const done = kernel.decodeRows(pack.stream.buffer, heads, i, sharedBuffer, offset, table, packNormals);
+      if (done > 0) {
+        offset = kernel.offset;
+        i += done - 1;
+        continue;
+      }
+    }
     let bytes =
       table && heads && sharedBuffer
         ? readTableRow(pack, i, sharedBuffer, offset, packNormals, table, heads)
@@ -181,6 +192,7 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
       if (mesh.iblines) transfer.push(mesh.iblines.buffer as ArrayBuffer);
     }
   }
+  releaseMeshKernel();
   job.worker.postMessage(reply, transfer);
 }
 

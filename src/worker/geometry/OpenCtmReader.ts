@@ -17,6 +17,8 @@ import {
 } from '../../formats/MeshTable';
 import type { InputStream } from '../InputStream';
 import { workerDebug } from '../WorkerChannel';
+import { ATTR, INDX, MG2, NORM, OCTM, RAW, TEXC, VERT } from './ctmTags';
+import { type MeshKernel, type MeshSections, meshKernel } from './MeshKernel';
 import { packNormals as packNormalsInto } from './packNormal';
 
 /** Magic, version, method and pad byte, five counts and the comment's length. */
@@ -28,26 +30,6 @@ export function ctmSharedWords(vertexCount: number, vbstride: number, triangleCo
   if (vertexCount > MAX_VERTICES_16BIT) return floats + 3 * triangleCount;
   return floats + Math.floor((3 * triangleCount * 2 + 3) / 4);
 }
-
-/** A four-letter section tag as the little-endian word it is stored as. */
-function tag(text: string): number {
-  return (
-    (text.charCodeAt(0) |
-      (text.charCodeAt(1) << 8) |
-      (text.charCodeAt(2) << 16) |
-      (text.charCodeAt(3) << 24)) >>>
-    0
-  );
-}
-const OCTM = tag('OCTM');
-const INDX = tag('INDX');
-const VERT = tag('VERT');
-const NORM = tag('NORM');
-const TEXC = tag('TEXC');
-const ATTR = tag('ATTR');
-/** The method's three letters; the header's fourth byte is padding. */
-const RAW = tag('RAW\0');
-const MG2 = tag('MG2\0');
 
 /** What the header says, read once per call; the readers below take it before anything else. */
 const _h = {
@@ -361,6 +343,14 @@ export function readOpenCTM(
     vertexCount > MAX_VERTICES_16BIT
       ? new Uint32Array(buffer, start + 4 * floats, indexCount)
       : new Uint16Array(buffer, start + 4 * floats, indexCount);
+  const kernel = attribMapCount ? null : meshKernel(packNormals);
+  if (kernel) {
+    const bodyAt = stream.offset;
+    const decoded = readWithKernel(kernel, stream, mesh, buffer, start, packNormals);
+    if (decoded !== null) return decoded ? mesh : null;
+    // Normals the kernel does not pack alike: the whole body again, in script.
+    stream.seek(bodyAt);
+  }
   const body = stream.aligned();
   if (!readBody(body, buffer, start, vbstride, packNormals)) return null;
   setBounds(mesh, _box[0], _box[1], _box[2], _box[3], _box[4], _box[5], vertexCount);
@@ -398,6 +388,67 @@ export function readOpenCTM(
   }
 
   return mesh;
+}
+
+const _sections: MeshSections = { indices: 0, positions: 0, normals: -1, uvs: [], end: 0 };
+const _repeats: boolean[] = [];
+
+/**
+ * The body of the RAW mesh `_h` describes (no attribute maps; the stream past the index tag)
+ * through the kernel: the sections are found here, their contents decoded there. Answers
+ * whether the mesh is sound, or null when the kernel leaves it to the script.
+ */
+function readWithKernel(
+  kernel: MeshKernel,
+  stream: InputStream,
+  mesh: MeshRecord,
+  buffer: ArrayBuffer,
+  start: number,
+  packNormals: boolean,
+): boolean | null {
+  const { vertexCount, triangleCount, texMapCount } = _h;
+  const s = _sections;
+  s.indices = stream.offset;
+  stream.skip(12 * triangleCount);
+  if (stream.getUint32() !== VERT) return false;
+  s.positions = stream.offset;
+  stream.skip(12 * vertexCount);
+  s.normals = -1;
+  if ((_h.flags & 1) !== 0) {
+    if (stream.getUint32() !== NORM) return false;
+    s.normals = stream.offset;
+    stream.skip(12 * vertexCount);
+  }
+  s.uvs.length = 0;
+  for (let m = 0; m < texMapCount; m++) {
+    if (stream.getUint32() !== TEXC) return false;
+    const name = stream.getLengthPrefixedString();
+    const file = stream.getLengthPrefixedString();
+    mesh.uvs.push({ name, file, repeat: false });
+    s.uvs.push(stream.offset);
+    stream.skip(8 * vertexCount);
+  }
+  s.end = stream.offset;
+  const ok = kernel.decodeMesh(
+    stream.buffer,
+    s,
+    vertexCount,
+    triangleCount,
+    mesh.vbstride,
+    packNormals,
+    buffer,
+    start,
+    _repeats,
+  );
+  if (ok === null) {
+    mesh.uvs.length = 0;
+    return null;
+  }
+  if (!ok) return false;
+  for (let m = 0; m < texMapCount; m++) mesh.uvs[m].repeat = _repeats[m];
+  const b = kernel.box;
+  setBounds(mesh, b[0], b[1], b[2], b[3], b[4], b[5], vertexCount);
+  return true;
 }
 
 /** The comment's text, read where the header found it without moving the stream. */

@@ -328,6 +328,23 @@ describe('SheetSyncExtension', () => {
     expect(s.map.loadDocumentNode).not.toHaveBeenCalled();
   });
 
+  it('takes the sheet the map viewer shows already as the map’s model, not loading it again', async () => {
+    const s = setup();
+    // A document node of the core answers its name through a method.
+    const shown = {
+      ...sheetModel('A201'),
+      getDocumentNode: () => ({ name: () => 'A201', urn: () => 'urn:A201' }),
+    };
+    s.map.models = [shown];
+    s.levels.current = 1;
+    await s.ext.load();
+    expect(s.ext.sheetMap.model).toBe(shown);
+    clock.advance(1000);
+    await turns();
+    expect(s.map.loadDocumentNode).not.toHaveBeenCalled();
+    expect(shown.opacity).toBe(0.8);
+  });
+
   it('leaves no pending switch after unload', async () => {
     const s = await loaded();
     s.ext.unload();

@@ -26,6 +26,11 @@ const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 export const SWITCH_DEBOUNCE_MS = 300;
 const scratch = new THREE.Vector3();
 
+/** A document node's name: the core's nodes answer it through a method, plain records as a field. */
+function nodeName(node: any): string | undefined {
+  return typeof node?.name === 'function' ? node.name() : node?.name;
+}
+
 /** The box a top-view camera over `box` sees, as world → normalised map coordinates. */
 function topViewMatrix(box: THREE.Box3, zMin: number, zMax: number, W: number, H: number): THREE.Matrix4 {
   const c = box.getCenter(new THREE.Vector3());
@@ -188,7 +193,11 @@ export class SheetSyncExtension extends Extension {
     const model = this.viewer.model;
     map.viewportBounds = map.viewport.getViewportBounds(model?.getUnitScale?.() ?? 1);
     const node = model?.getDocumentNode?.();
-    if (node && node.name === map.viewport.getSheetName() && node.urn?.(true) === map.viewport.getSheetUrn())
+    if (
+      node &&
+      nodeName(node) === map.viewport.getSheetName() &&
+      node.urn?.(true) === map.viewport.getSheetUrn()
+    )
       map.model = model;
   }
 
@@ -374,7 +383,7 @@ export class SheetSyncExtension extends Extension {
       });
       if (!model) throw new Error('no model');
     } catch (e: any) {
-      logger.error(`Failed to load sheet: ${node?.name}: ${e?.message ?? e}`);
+      logger.error(`Failed to load sheet: ${nodeName(node)}: ${e?.message ?? e}`);
       delete this.isModelLoadingMap[key];
       return;
     }

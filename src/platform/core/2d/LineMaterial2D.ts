@@ -174,6 +174,10 @@ void main() {
 #ifdef VIEWPORT_CLIPPING
   if (any(lessThan(vPos, viewportBounds.xy)) || any(greaterThan(vPos, viewportBounds.zw))) discard;
 #endif
+#ifdef HIDE_PAPER
+  // The paper is the white fill of no object: id 0 on vector sheets, -1 on PDF pages.
+  if (vKind == 0 && (vDbId == 0u || vDbId == 0xFFFFFFFFu) && all(greaterThan(vColor.rgb, vec3(0.99)))) discard;
+#endif
 #if NUM_CUTPLANES > 0
   for (int i = 0; i < NUM_CUTPLANES; i++) {
     if (dot(vec4(vWorldPosition, 1.0), cutplanes[i]) > 1e-6) discard;
@@ -370,6 +374,18 @@ export class LineMaterial2D extends THREE.ShaderMaterial {
     } else delete this.defines.VIEWPORT_CLIPPING;
     if (had !== !!bounds) this.needsUpdate = true;
     this.uniformsNeedUpdate = true;
+  }
+
+  /** Leaves the sheet's paper undrawn (and unpicked), so what lies behind the sheet shows. */
+  setPaperHidden(hidden: boolean): void {
+    if (hidden === 'HIDE_PAPER' in this.defines) return;
+    if (hidden) this.defines.HIDE_PAPER = '';
+    else delete this.defines.HIDE_PAPER;
+    this.needsUpdate = true;
+  }
+
+  isPaperHidden(): boolean {
+    return 'HIDE_PAPER' in this.defines;
   }
 
   /** The crop set with `setViewportBounds`, or null. */

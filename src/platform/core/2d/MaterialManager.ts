@@ -6,6 +6,8 @@ interface ModelLike {
   layerTexture?: THREE.Texture;
   selectionTexture?: THREE.Texture;
   lineStyleTexture?: THREE.Texture | null;
+  /** A sheet's crop, (min x, min y, max x, max y), or null. */
+  getViewportBoundsArray?(): [number, number, number, number] | null;
 }
 
 const OPTION_FLAGS: (keyof Material2DOptions)[] = [
@@ -55,6 +57,10 @@ export class MaterialManager {
       m.cutplanes = this.cutplanes2D;
       m.userData.modelId = model ? model.id : 0;
       m.uniforms.modelId.value = model ? model.id >>> 0 : 0;
+      // A sheet cropped before its meshes arrive (a crop set once its root is there) must not
+      // have its first material drawn uncropped.
+      const crop = model?.getViewportBoundsArray?.();
+      if (crop) m.setViewportBounds(crop);
       this._materials.set(name, m);
     }
     // A model cropped to its viewport bounds hands them with the record of every later mesh.

@@ -139,6 +139,10 @@ describe('Model2D crop and geometry list', () => {
       matman.create2DMaterial(model, { skipCircles: true, viewportBounds: model.getViewportBoundsArray() }),
     ) as any;
     expect(after.getViewportBounds()).toEqual([1, 2, 3, 4]);
+    // A loader that names no crop in its record (the sheet's meshes come after the crop) still
+    // gets a cropped material.
+    const plain = matman.findMaterial(model, matman.create2DMaterial(model, { isScreenSpace: true })) as any;
+    expect(plain.getViewportBounds()).toEqual([1, 2, 3, 4]);
     for (const lift of [null, new THREE.Box3()]) {
       model.setViewportBounds(matman, box);
       model.setViewportBounds(matman, lift);
@@ -148,6 +152,22 @@ describe('Model2D crop and geometry list', () => {
         model.getData().viewportBounds,
       ]).toEqual([null, null, null]);
     }
+  });
+
+  it('hiding the paper reaches the meshes drawn already and those added later', () => {
+    const matman = new MaterialManager();
+    const model = new Model2D();
+    model.initialize();
+    const plain = matman.create2DMaterial(model);
+    const screen = matman.create2DMaterial(model, { isScreenSpace: true });
+    model.activateFragment(0, matman.setupMesh(model, square(), plain));
+    model.changePaperVisibility(false);
+    model.activateFragment(1, matman.setupMesh(model, square(), screen));
+    const hidden = () =>
+      [0, 1].map((i) => (model.getFragmentList().getVizmesh(i)!.material as any).isPaperHidden());
+    expect([model.getData().paperHidden, ...hidden()]).toEqual([true, true, true]);
+    model.changePaperVisibility(true);
+    expect([model.getData().paperHidden, ...hidden()]).toEqual([false, false, false]);
   });
 
   it('the geometry list counts memory and polygons into the model record', () => {

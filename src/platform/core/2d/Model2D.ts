@@ -248,7 +248,14 @@ export class Model2D extends Model {
     mesh.renderOrder = fragId;
     mesh.userData.fragId = fragId;
     mesh.userData.modelId = this.id;
+    (mesh.material as any)?.setPaperHidden?.(!!this.myData.paperHidden);
     this.scene.add(mesh);
+  }
+
+  /** Hides or shows the paper in the meshes drawn already and in those still to come. */
+  override changePaperVisibility(show: boolean): void {
+    super.changePaperVisibility(show);
+    for (const mesh of this._fragments.vizmeshes) (mesh?.material as any)?.setPaperHidden?.(!show);
   }
 
   /** Notes which layer each object of a mesh is drawn on (the first layer met wins). */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventDispatcher } from '../EventDispatcher';
 import { ToolController } from '../ToolController';
-import { GestureHandler } from './GestureHandler';
+import { GestureHandler, GestureRecognizers } from './GestureHandler';
 import { ToolInterface } from './ToolInterface';
 
 /** Records every gesture-family call it gets and consumes them all. */
@@ -179,5 +179,30 @@ describe('GestureHandler', () => {
     controller.enableMouseButtons(false);
     expect(gestures.controller.enableMouseButtons(true)).toBe(false);
     expect(controller.areMouseButtonsEnabled()).toBe(true);
+  });
+});
+
+describe('GestureRecognizers on an element', () => {
+  const down = (pointerType: string) => {
+    const e = new MouseEvent('pointerdown', { clientX: 5, clientY: 5, button: 0, bubbles: true });
+    Object.defineProperties(e, { pointerType: { value: pointerType }, pointerId: { value: 7 } });
+    return e;
+  };
+
+  it.each<[string, boolean | undefined, string, number]>([
+    ['leaves a mouse press alone without handlePointerEventMouse', false, 'mouse', 0],
+    ['reads a touch press without handlePointerEventMouse', false, 'touch', 1],
+    ['reads a mouse press by default', undefined, 'mouse', 1],
+  ])('with pointer events %s', (_label, handlePointerEventMouse, pointerType, pointers) => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const m = GestureRecognizers.create(el, ['drag', 'singletap'], {
+      pointerEvents: true,
+      handlePointerEventMouse,
+    });
+    el.dispatchEvent(down(pointerType));
+    expect((m as any).input.store).toHaveLength(pointers);
+    m.destroy();
+    el.remove();
   });
 });

@@ -31,15 +31,43 @@ const EVENTS = [
   'singletap doubletap press pressup',
 ].join(' ');
 
+/** How `GestureRecognizers.create` reads input: touch events, or pointer events (browsers without touch events). */
+export interface GestureInputOptions {
+  pointerEvents?: boolean;
+  /** With pointer events: whether mouse pointers take part (false leaves the mouse to the element's own handlers). */
+  handlePointerEventMouse?: boolean;
+}
+
+let pointerInputWithoutMouse: any = null;
+
+/** Hammer's pointer input minus the mouse, so a mouse press on the element is not read as a gesture too. */
+function pointerInputClass(handleMouse: boolean): any {
+  if (handleMouse) return Hammer.PointerEventInput;
+  if (!pointerInputWithoutMouse) {
+    const Base = Hammer.PointerEventInput as any;
+    pointerInputWithoutMouse = class extends Base {
+      handler(ev: any): void {
+        // Old pointer events number their types: 4 is the mouse.
+        if (ev.pointerType === 'mouse' || ev.pointerType === 4) return;
+        super.handler(ev);
+      }
+    };
+  }
+  return pointerInputWithoutMouse;
+}
+
 /**
  * Touch gesture recognition for elements of an extension's own (not the canvas): `create` makes a
- * recogniser of the named gestures, touch input only, set up as the canvas's are. The caller
- * listens with `on` and ends it with `destroy`.
+ * recogniser of the named gestures, touch input unless pointer events are asked for, set up as the
+ * canvas's are. The caller listens with `on` and ends it with `destroy`.
  */
 export const GestureRecognizers = {
   names: RECOGNISERS.map(([id]) => id),
-  create(element: HTMLElement, names: string[]): HammerManager {
-    const m = new Hammer.Manager(element, { inputClass: Hammer.TouchInput, touchAction: 'none' } as any);
+  create(element: HTMLElement, names: string[], input: GestureInputOptions = {}): HammerManager {
+    const inputClass = input.pointerEvents
+      ? pointerInputClass(input.handlePointerEventMouse ?? true)
+      : Hammer.TouchInput;
+    const m = new Hammer.Manager(element, { inputClass, touchAction: 'none' } as any);
     for (const [id, make, params] of RECOGNISERS) if (names.includes(id)) m.add(make().set(params) as any);
     return m;
   },

@@ -30,10 +30,15 @@ const CSS = `
 
 const STYLE_ID = 'qomo-core-ui-styles';
 
-export function injectCoreStyles(doc: Document | null | undefined): void {
-  if (!doc?.head || doc.getElementById(STYLE_ID)) return;
+/** Puts a style sheet into the document's head once, under its id. */
+export function addStyleSheet(doc: Document | null | undefined, id: string, css: string): void {
+  if (!doc?.head || doc.getElementById(id)) return;
   const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
+  style.id = id;
+  style.textContent = css;
   doc.head.appendChild(style);
+}
+
+export function injectCoreStyles(doc: Document | null | undefined): void {
+  addStyleSheet(doc, STYLE_ID, CSS);
 }

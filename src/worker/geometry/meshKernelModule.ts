@@ -1,0 +1,491 @@
+import { MAX_VERTICES_16BIT } from '../../formats/MeshRecord';
+import { WasmModuleWriter, type WasmType } from '../wasm/WasmModuleWriter';
+import { NORM, VERT } from './ctmTags';
+
+/**
+ * The per-vertex and per-index passes of OpenCTM RAW decoding as a WebAssembly module with SIMD:
+ * interleaving positions with their bounds and finiteness, packing normals, interleaving texture
+ * coordinates, checking and narrowing indices, and a loop over a run of plain meshes that writes
+ * their mesh-table rows. Every result is bit for bit what the script passes give: the normal
+ * packing repeats their double arithmetic operation by operation (two normals per f64x2), and the
+ * bounds keep one lane per coordinate over the vertices in order, so even the sign of a zero
+ * bound matches.
+ *
+ * Memory: the box at `KERNEL_BOX` (lows as four f32, then highs), a scratch area for the last
+ * normals of a mesh at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
+ * read up to 16 bytes past their data and the positions pass writes up to 4 bytes past a
+ * positions-only mesh's vertices, so the caller leaves that slack and runs the passes in the
+ * order positions, normals, texture coordinates, indices.
+ */
+export const KERNEL_BOX = 0;
+export const KERNEL_SCRATCH = 64;
+export const KERNEL_HEAP = 256;
+/** Bytes the passes may read or write past their data. */
+export const KERNEL_SLACK = 16;
+
+/** Bytes a row of the mesh table takes: 13 doubles. */
+const ROW_BYTES = 104;
+/** Bytes of a kept header: body offset, vertex and triangle counts, flags. */
+const HEAD_BYTES = 16;
+
+/** The 16 byte lanes of a shuffle that picks the given 32-bit lanes (0–3 first vector, 4–7 second). */
+function lanes(...picks: number[]): string {
+  const out: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const p = picks[k] ?? 0;
+    out.push(4 * p, 4 * p + 1, 4 * p + 2, 4 * p + 3);
+  }
+  return out.join(' ');
+}
+
+/** The 16 byte lanes of a shuffle that picks the given 64-bit lanes (0–1 first vector, 2–3 second). */
+function halves(first: number, second: number): string {
+  return lanes(2 * first, 2 * first + 1, 2 * second, 2 * second + 1);
+}
+
+/** `v128.const` of one double in both lanes. */
+function both(x: number): string {
+  return `v128.const f64x2 ${x} ${x}`;
+}
+
+/** Folds `$v` into the unsigned maximum `$m`. */
+function maxInto(m: string, v: string): string {
+  return `local.get ${m} local.get ${v} local.get ${m} local.get ${v} i32.gt_u select local.set ${m}`;
+}
+
+/**
+ * The constants the normal packing reads, set once before its loop: a constant written inline
+ * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which truncates alike: halving is
+ * exact, and where 65535 × v would overflow the height is out of range anyway.
+ */
+const CONSTANTS: [string, number][] = [
+  ['$c0', -0.0464964749],
+  ['$c1', 0.15931422],
+  ['$c2', 0.327622764],
+  ['$halfTurn', 1.57079637],
+  ['$turn', 3.14159274],
+  ['$pi', Math.PI],
+  ['$one', 1],
+  ['$scale', 32767.5],
+];
+
+/**
+ * Two normals, their x y z and the next x from `$l0` and again from `$l1`, into their packed
+ * words in the low two lanes on the stack. The azimuth is the script's approximation operation
+ * by operation in doubles; a normal along z makes 0 / 0, whose NaN truncates to the 0 the script
+ * gives it. The heights' largest magnitude is kept in `$hmax`.
+ */
+const PACK2 = `
+  local.get $l0 f64x2.promote_low_f32x4 local.set $p0
+  local.get $l1 f64x2.promote_low_f32x4 local.set $p1
+  local.get $p0 local.get $p1 i8x16.shuffle ${halves(0, 2)} local.tee $nx f64x2.abs local.set $ax
+  local.get $p0 local.get $p1 i8x16.shuffle ${halves(1, 3)} local.tee $ny f64x2.abs local.set $ay
+  local.get $ax local.get $ay f64x2.lt local.set $gt
+  ;; the smaller over the larger, with a NaN on the side the script takes: pmin(a, b) is b < a ? b : a
+  local.get $ay local.get $ax f64x2.pmin
+  local.get $ax local.get $ay f64x2.pmax
+  f64x2.div local.tee $q local.get $q f64x2.mul local.set $qq
+  local.get $c0 local.get $qq f64x2.mul
+  local.get $c1 f64x2.add
+  local.get $qq f64x2.mul
+  local.get $c2 f64x2.sub
+  local.get $qq f64x2.mul
+  local.get $q f64x2.mul
+  local.get $q f64x2.add local.set $t
+  ;; out of the first octant
+  local.get $halfTurn local.get $t f64x2.sub local.get $t local.get $gt v128.bitselect local.set $t
+  local.get $turn local.get $t f64x2.sub local.get $t
+  local.get $nx local.get $zero f64x2.lt v128.bitselect local.set $t
+  local.get $t f64x2.neg local.get $t local.get $ny local.get $zero f64x2.lt v128.bitselect
+  ;; onto the 16-bit range, always within 0 … 65535
+  local.get $pi f64x2.div local.get $one f64x2.add local.get $scale f64x2.mul
+  i32x4.trunc_sat_f64x2_s_zero
+  ;; the heights, whose low 16 bits go above the azimuths
+  local.get $l0 local.get $l1 i8x16.shuffle ${lanes(2, 6)} f64x2.promote_low_f32x4
+  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $t
+  f64x2.abs local.set $ax local.get $hmax local.get $ax f64x2.pmax local.set $hmax
+  local.get $t i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
+  v128.or`;
+
+const PACK2_LOCALS: [string, WasmType][] = [
+  ...[
+    '$l0',
+    '$l1',
+    '$p0',
+    '$p1',
+    '$nx',
+    '$ny',
+    '$ax',
+    '$ay',
+    '$gt',
+    '$q',
+    '$qq',
+    '$t',
+    '$zero',
+    '$hmax',
+    '$w',
+  ],
+  ...CONSTANTS.map(([n]) => n),
+].map((n) => [n, 'v128']);
+
+export function meshKernelBytes(): Uint8Array {
+  const w = new WasmModuleWriter(1);
+
+  w.func('positions', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+      ['$box', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$end', 'i32'],
+      ['$v', 'v128'],
+      ['$lo', 'v128'],
+      ['$hi', 'v128'],
+      ['$probe', 'v128'],
+      ['$zero', 'v128'],
+    ],
+    body: `
+      f32.const inf f32x4.splat local.set $lo
+      f32.const -inf f32x4.splat local.set $hi
+      local.get $src local.get $count i32.const 12 i32.mul i32.add local.set $end
+      block $done
+        local.get $count i32.eqz br_if $done
+        loop $vertex
+          ;; x y z and the next vertex's x: the fourth lane is stored into the normal's or first
+          ;; texture coordinate's slot, which a later pass overwrites, and otherwise ignored
+          local.get $src v128.load local.set $v
+          local.get $dst local.get $v v128.store
+          ;; pmin(lo, v) is v < lo ? v : lo, the script's comparison, lane by lane in vertex order
+          local.get $lo local.get $v f32x4.pmin local.set $lo
+          local.get $hi local.get $v f32x4.pmax local.set $hi
+          ;; v × 0 is NaN exactly when v is not finite
+          local.get $probe local.get $v local.get $zero f32x4.mul f32x4.add local.set $probe
+          local.get $dst local.get $stride i32.add local.set $dst
+          local.get $src i32.const 12 i32.add local.tee $src
+          local.get $end i32.lt_u br_if $vertex
+        end
+      end
+      local.get $box local.get $lo v128.store
+      local.get $box local.get $hi v128.store offset=16
+      local.get $probe local.get $zero f32x4.eq i32x4.bitmask i32.const 7 i32.and i32.const 7 i32.eq`,
+  });
+
+  // Answers 1 when a normal's height lies where the script's 32-bit truncation and the kernel's
+  // saturating one part (|value| ≥ 2^31): the script packs that mesh's normals instead.
+  w.func('normalsPacked', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [['$end2', 'i32'], ...PACK2_LOCALS],
+    body: `
+      ${CONSTANTS.map(([n, v]) => `${both(v)} local.set ${n}`).join('\n')}
+      local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
+      block $pairs
+        local.get $src local.get $end2 i32.ge_u br_if $pairs
+        loop $pair
+          local.get $src v128.load local.set $l0
+          local.get $src v128.load offset=12 local.set $l1
+          ${PACK2} local.set $w
+          local.get $dst local.get $w v128.store32_lane 0
+          local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
+          local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
+          local.get $src i32.const 24 i32.add local.tee $src
+          local.get $end2 i32.lt_u br_if $pair
+        end
+      end
+      ;; the last one through a zeroed copy, so that nothing past it is packed
+      local.get $count i32.const 1 i32.and
+      if
+        i32.const ${KERNEL_SCRATCH} v128.const i32x4 0 0 0 0 v128.store
+        i32.const ${KERNEL_SCRATCH} local.get $src i32.const 12 memory.copy
+        i32.const ${KERNEL_SCRATCH} v128.load local.set $l0
+        i32.const ${KERNEL_SCRATCH} v128.load offset=12 local.set $l1
+        ${PACK2} local.set $w
+        local.get $dst local.get $w v128.store32_lane 0
+      end
+      local.get $hmax ${both(2 ** 31)} f64x2.ge v128.any_true`,
+  });
+
+  w.func('normalsFloat', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+    ],
+    locals: [['$v', 'v128']],
+    body: `
+      block $done
+        local.get $count i32.eqz br_if $done
+        loop $vertex
+          local.get $src v128.load local.set $v
+          local.get $dst local.get $v v128.store64_lane 0
+          local.get $dst local.get $v v128.store32_lane offset=8 2
+          local.get $dst local.get $stride i32.add local.set $dst
+          local.get $src i32.const 12 i32.add local.set $src
+          local.get $count i32.const 1 i32.sub local.tee $count
+          br_if $vertex
+        end
+      end`,
+  });
+
+  // Answers whether a coordinate leaves [0, 1] (a repeating map); NaN counts as neither side.
+  w.func('uvs', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$end2', 'i32'],
+      ['$v', 'v128'],
+      ['$lo', 'v128'],
+      ['$hi', 'v128'],
+    ],
+    body: `
+      f32.const inf f32x4.splat local.set $lo
+      f32.const -inf f32x4.splat local.set $hi
+      local.get $src local.get $count i32.const -2 i32.and i32.const 8 i32.mul i32.add local.set $end2
+      block $pairs
+        local.get $src local.get $end2 i32.ge_u br_if $pairs
+        loop $pair
+          local.get $src v128.load local.set $v
+          local.get $dst local.get $v v128.store64_lane 0
+          local.get $dst local.get $stride i32.add local.get $v v128.store64_lane 1
+          local.get $lo local.get $v f32x4.pmin local.set $lo
+          local.get $hi local.get $v f32x4.pmax local.set $hi
+          local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
+          local.get $src i32.const 16 i32.add local.tee $src
+          local.get $end2 i32.lt_u br_if $pair
+        end
+      end
+      local.get $count i32.const 1 i32.and
+      if
+        ;; the zeros beside the last pair are inside [0, 1]
+        local.get $src v128.load64_zero local.set $v
+        local.get $dst local.get $v v128.store64_lane 0
+        local.get $lo local.get $v f32x4.pmin local.set $lo
+        local.get $hi local.get $v f32x4.pmax local.set $hi
+      end
+      local.get $lo v128.const f32x4 0 0 0 0 f32x4.lt v128.any_true
+      local.get $hi v128.const f32x4 1 1 1 1 f32x4.gt v128.any_true
+      i32.or`,
+  });
+
+  // Both index passes answer whether every index lies below `limit`.
+  w.func('indices16', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$limit', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$end', 'i32'],
+      ['$end8', 'i32'],
+      ['$m', 'i32'],
+      ['$v', 'i32'],
+      ['$a', 'v128'],
+      ['$b', 'v128'],
+      ['$mx', 'v128'],
+    ],
+    body: `
+      local.get $src local.get $count i32.const 2 i32.shl i32.add local.set $end
+      local.get $src local.get $count i32.const -8 i32.and i32.const 2 i32.shl i32.add local.set $end8
+      block $eights
+        local.get $src local.get $end8 i32.ge_u br_if $eights
+        loop $eight
+          ;; a value past 65,535 saturates here, but the maximum has it and fails the mesh
+          local.get $dst
+          local.get $src v128.load local.tee $a
+          local.get $src v128.load offset=16 local.tee $b
+          i16x8.narrow_i32x4_u v128.store
+          local.get $mx local.get $a i32x4.max_u local.get $b i32x4.max_u local.set $mx
+          local.get $dst i32.const 16 i32.add local.set $dst
+          local.get $src i32.const 32 i32.add local.tee $src
+          local.get $end8 i32.lt_u br_if $eight
+        end
+      end
+      ${[0, 1, 2, 3].map((k) => `local.get $mx i32x4.extract_lane ${k} local.set $v ${maxInto('$m', '$v')}`).join('\n')}
+      block $tail
+        local.get $src local.get $end i32.ge_u br_if $tail
+        loop $one
+          local.get $src i32.load local.set $v
+          local.get $dst local.get $v i32.store16
+          ${maxInto('$m', '$v')}
+          local.get $dst i32.const 2 i32.add local.set $dst
+          local.get $src i32.const 4 i32.add local.tee $src
+          local.get $end i32.lt_u br_if $one
+        end
+      end
+      ;; an odd count leaves half a word, which stays zero
+      local.get $count i32.const 1 i32.and
+      if
+        local.get $dst i32.const 0 i32.store16
+      end
+      local.get $m local.get $limit i32.lt_u local.get $count i32.eqz i32.or`,
+  });
+
+  w.func('indices32', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$limit', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$end', 'i32'],
+      ['$end4', 'i32'],
+      ['$m', 'i32'],
+      ['$v', 'i32'],
+      ['$a', 'v128'],
+      ['$mx', 'v128'],
+    ],
+    body: `
+      local.get $src local.get $count i32.const 2 i32.shl i32.add local.set $end
+      local.get $src local.get $count i32.const -4 i32.and i32.const 2 i32.shl i32.add local.set $end4
+      block $fours
+        local.get $src local.get $end4 i32.ge_u br_if $fours
+        loop $four
+          local.get $dst local.get $src v128.load local.tee $a v128.store
+          local.get $mx local.get $a i32x4.max_u local.set $mx
+          local.get $dst i32.const 16 i32.add local.set $dst
+          local.get $src i32.const 16 i32.add local.tee $src
+          local.get $end4 i32.lt_u br_if $four
+        end
+      end
+      ${[0, 1, 2, 3].map((k) => `local.get $mx i32x4.extract_lane ${k} local.set $v ${maxInto('$m', '$v')}`).join('\n')}
+      block $tail
+        local.get $src local.get $end i32.ge_u br_if $tail
+        loop $one
+          local.get $src i32.load local.set $v
+          local.get $dst local.get $v i32.store
+          ${maxInto('$m', '$v')}
+          local.get $dst i32.const 4 i32.add local.set $dst
+          local.get $src i32.const 4 i32.add local.tee $src
+          local.get $end i32.lt_u br_if $one
+        end
+      end
+      local.get $m local.get $limit i32.lt_u local.get $count i32.eqz i32.or`,
+  });
+
+  // A run of plain meshes (no maps, no comment) whose headers the sizing pass kept: each one's
+  // body from the copy of the pack at `input` (pack offset `srcBase`) into `out`, one after
+  // another, and its table row into `rows`; `at` is the shared-buffer offset `out` stands for.
+  // Answers how many it finished: it stops at the first it cannot vouch for, which the script
+  // decodes (and reports, when damaged).
+  w.func('plainRows', {
+    params: [
+      ['$heads', 'i32'],
+      ['$n', 'i32'],
+      ['$srcBase', 'i32'],
+      ['$input', 'i32'],
+      ['$out', 'i32'],
+      ['$at', 'i32'],
+      ['$rows', 'i32'],
+      ['$packed', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$j', 'i32'],
+      ['$src', 'i32'],
+      ['$vc', 'i32'],
+      ['$tc', 'i32'],
+      ['$flags', 'i32'],
+      ['$stride', 'i32'],
+      ['$kind', 'i32'],
+      ['$sb', 'i32'],
+      ['$pos', 'i32'],
+      ['$nrm', 'i32'],
+      ['$bytes', 'i32'],
+    ],
+    body: `
+      block $stop
+        loop $mesh
+          local.get $j local.get $n i32.ge_u br_if $stop
+          local.get $heads i32.load local.get $input i32.add local.get $srcBase i32.sub local.set $src
+          local.get $heads i32.load offset=4 local.set $vc
+          local.get $heads i32.load offset=8 local.set $tc
+          local.get $heads i32.load offset=12 local.set $flags
+          i32.const 3 local.set $stride
+          i32.const 0 local.set $kind
+          local.get $flags i32.const 1 i32.and
+          if
+            local.get $packed
+            if
+              i32.const 4 local.set $stride i32.const 1 local.set $kind
+            else
+              i32.const 6 local.set $stride i32.const 2 local.set $kind
+            end
+          end
+          local.get $stride i32.const 2 i32.shl local.set $sb
+          ;; the indices come first in the file, the vertices first in the buffer
+          local.get $src local.get $tc i32.const 12 i32.mul i32.add local.tee $pos
+          i32.load i32.const ${VERT | 0} i32.ne br_if $stop
+          local.get $pos i32.const 4 i32.add local.tee $pos
+          local.get $out local.get $vc local.get $sb i32.const ${KERNEL_BOX} call $positions
+          i32.eqz br_if $stop
+          local.get $flags i32.const 1 i32.and
+          if
+            local.get $pos local.get $vc i32.const 12 i32.mul i32.add local.tee $nrm
+            i32.load i32.const ${NORM | 0} i32.ne br_if $stop
+            local.get $packed
+            if
+              local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
+              local.get $vc local.get $sb call $normalsPacked
+              br_if $stop
+            else
+              local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
+              local.get $vc local.get $sb call $normalsFloat
+            end
+          end
+          local.get $vc i32.const ${MAX_VERTICES_16BIT} i32.gt_u
+          if
+            local.get $src local.get $out local.get $vc local.get $sb i32.mul i32.add
+            local.get $tc i32.const 3 i32.mul local.get $vc call $indices32
+            i32.eqz br_if $stop
+            local.get $tc i32.const 12 i32.mul local.set $bytes
+          else
+            local.get $src local.get $out local.get $vc local.get $sb i32.mul i32.add
+            local.get $tc i32.const 3 i32.mul local.get $vc call $indices16
+            i32.eqz br_if $stop
+            local.get $tc i32.const 6 i32.mul i32.const 3 i32.add i32.const -4 i32.and local.set $bytes
+          end
+          local.get $bytes local.get $vc local.get $sb i32.mul i32.add local.set $bytes
+          local.get $rows local.get $at f64.convert_i32_u f64.store
+          local.get $rows local.get $vc f64.convert_i32_u f64.store offset=8
+          local.get $rows local.get $stride f64.convert_i32_u f64.store offset=16
+          local.get $rows local.get $tc f64.convert_i32_u f64.store offset=24
+          local.get $rows local.get $kind f64.convert_i32_u f64.store offset=32
+          local.get $rows local.get $flags f64.convert_i32_s f64.store offset=40
+          ${[0, 1, 2, 4, 5, 6]
+            .map(
+              (lane, k) =>
+                `local.get $rows i32.const ${KERNEL_BOX} f32.load offset=${4 * lane} f64.promote_f32 f64.store offset=${48 + 8 * k}`,
+            )
+            .join('\n')}
+          local.get $rows local.get $bytes f64.convert_i32_u f64.store offset=96
+          local.get $out local.get $bytes i32.add local.set $out
+          local.get $at local.get $bytes i32.add local.set $at
+          local.get $rows i32.const ${ROW_BYTES} i32.add local.set $rows
+          local.get $heads i32.const ${HEAD_BYTES} i32.add local.set $heads
+          local.get $j i32.const 1 i32.add local.set $j
+          br $mesh
+        end
+      end
+      local.get $j`,
+  });
+  return w.finish();
+}
