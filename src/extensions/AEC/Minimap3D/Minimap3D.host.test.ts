@@ -4,6 +4,8 @@ import '../../../app/index';
 import '../../CrossFadeEffects/index';
 import '../index';
 import '../../VrimWalk/index';
+// The page's outside stand-ins: the locations the main script loads draw through the 2D layer.
+import '../../../platform/outside/index';
 import { SAMPLE_HALF_PLANS } from '../../../../fixtures/sampleSheets';
 import { type SampleApp, settle, startSampleApp, until } from '../../../../test/appTestKit';
 import { SWITCH_DEBOUNCE_MS } from '../SheetSync/SheetSyncExtension';
