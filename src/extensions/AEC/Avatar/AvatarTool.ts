@@ -2,7 +2,7 @@ import * as THREE from 'three';
 import { CAMERA_CHANGE_EVENT, GlobalManagerMixin } from '#core';
 import { getDirectionAngle } from '../SheetSync/SheetMapConfig';
 import { AvatarEvents } from '../SheetSync/SheetSyncEvents';
-import type { AvatarTransforms, AvatarWidget } from './AvatarWidget';
+import type { AvatarTransforms, AvatarWidgetLike } from './avatarTypes';
 
 const LEVELS_ID = 'Veltrane.AEC.LevelsExtension';
 const TOOL_NAME = 'avatar-tool';
@@ -18,7 +18,7 @@ class Base {}
  * on the cone turns it, a double click on the map flies it there.
  */
 export class AvatarTool extends GlobalManagerMixin(Base) {
-  avatarWidget: AvatarWidget;
+  avatarWidget: AvatarWidgetLike;
   targetViewer: any;
   transforms: AvatarTransforms;
   names = [TOOL_NAME];
@@ -28,7 +28,7 @@ export class AvatarTool extends GlobalManagerMixin(Base) {
   lastAngle: number | null = null;
   avatarInteractionTracked = false;
 
-  constructor(avatarWidget: AvatarWidget) {
+  constructor(avatarWidget: AvatarWidgetLike) {
     super();
     this.avatarWidget = avatarWidget;
     this.targetViewer = avatarWidget.targetViewer;

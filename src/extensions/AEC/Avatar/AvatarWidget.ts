@@ -2,26 +2,12 @@ import type * as THREE from 'three';
 import { EventDispatcher, GlobalManagerMixin, isTouchDevice } from '#core';
 import { getDirectionAngle } from '../SheetSync/SheetMapConfig';
 import { AvatarTool } from './AvatarTool';
+import type { AvatarTransforms, AvatarUI, AvatarWidgetLike } from './avatarTypes';
 
-/** Conversions between the world, the map's pixels and the map viewer's client pixels. */
-export interface AvatarTransforms {
-  mapPixelsToWorld(x: number, y: number, z: number): THREE.Vector3;
-  worldToMapPixels(p: THREE.Vector3): THREE.Vector2;
-  mapPixelsToWidget(p: THREE.Vector2): THREE.Vector2;
-  widgetToMapPixels(p: THREE.Vector2, clamp: boolean): THREE.Vector2;
-  getMapRotationAngle(): number;
-}
-
-export type AvatarUI = HTMLElement & {
-  frustumWidget: HTMLElement;
-  posCircle: HTMLElement;
-  hitArea: HTMLElement;
-  anchorX: number;
-  anchorY: number;
-};
+export type { AvatarTransforms } from './avatarTypes';
 
 /** The marker's page elements in the map viewer's container, and the events of its drags. */
-export class AvatarWidget extends GlobalManagerMixin(EventDispatcher) {
+export class AvatarWidget extends GlobalManagerMixin(EventDispatcher) implements AvatarWidgetLike {
   container: HTMLElement;
   targetViewer: any;
   transforms: AvatarTransforms;

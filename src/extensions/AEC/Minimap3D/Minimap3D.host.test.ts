@@ -4,7 +4,6 @@ import '../../../app/index';
 import '../../CrossFadeEffects/index';
 import '../index';
 import '../../VrimWalk/index';
-// The page's outside stand-ins: the locations the main script loads draw through the 2D layer.
 import '../../../platform/outside/index';
 import { SAMPLE_HALF_PLANS } from '../../../../fixtures/sampleSheets';
 import { type SampleApp, settle, startSampleApp, until } from '../../../../test/appTestKit';
@@ -141,8 +140,12 @@ describe('sheet sync on the sample building, under the walker', () => {
     // "Go to 2D": the map grows, then the host hears which sheet to open, and under what hash.
     const button = k.viewer.clientContainer.querySelector('#Minimap_Expand') as HTMLElement;
     button.click();
-    for (let i = 0; i < 10 && !k.host.calls.some((c) => c[1] === 'onExpand'); i++) {
+    // The map turns upright first (up to 2 s), then the marker fades out; jsdom runs no CSS
+    // transitions, so their end is dispatched here as a browser would.
+    for (let i = 0; i < 40 && !k.host.calls.some((c) => c[1] === 'onExpand'); i++) {
       k.clock.advance(100);
+      for (const el of mapViewer.container.querySelectorAll('.avatar-widget'))
+        el.dispatchEvent(new Event('transitionend'));
       await settle(2);
     }
     expect(k.host.calls.find((c) => c[0] === 'minimap' && c[1] === 'onExpand')).toEqual([

@@ -315,6 +315,21 @@ describe('turning the map upright', () => {
 });
 
 describe('setting up and taking down', () => {
+  it.each([
+    [false, 'thumbnails', true, false],
+    [true, 'the camera’s near and far bars', false, true],
+  ])('debug mode %s lays %s over the top view', async (debug, _what, thumbs, bars) => {
+    const s = setup();
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const ext = new TopViewRenderer(s.map, { topViewRendererOptions: { minimapDebugMode: debug } });
+    await ext.load();
+    expect(!!ext.thumbnailsOverlay).toBe(thumbs);
+    expect(!!ext.nearFarOverlay).toBe(bars);
+    ext.unload();
+    expect(ext.nearFarOverlay).toBeNull();
+    expect(ext.thumbnailsOverlay).toBeNull();
+  });
+
   it('warns without shared resources, makes the map see-through and restores it on unload', async () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     const { ext, map } = await loaded();

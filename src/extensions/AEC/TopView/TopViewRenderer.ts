@@ -28,6 +28,7 @@ import {
   worldToMapPixel,
 } from '../SheetSync/SheetMapConfig';
 import { SheetSyncEvents } from '../SheetSync/SheetSyncEvents';
+import { CameraNearFarOverlay } from './CameraNearFarOverlay';
 import { ThumbnailsOverlay } from './ThumbnailsOverlay';
 
 const SHEET_SYNC_ID = 'Veltrane.AEC.SheetSyncExtension';
@@ -64,6 +65,7 @@ export class TopViewRenderer extends Extension {
   backgroundOpacityBackup = 1;
   backgroundColorBackup = '';
   thumbnailsOverlay: ThumbnailsOverlay | null = null;
+  nearFarOverlay: CameraNearFarOverlay | null = null;
   private _topContainer: HTMLElement | null = null;
   private _listening = false;
   private _unloaded = false;
@@ -78,8 +80,11 @@ export class TopViewRenderer extends Extension {
     this.sheetSyncExt = sync;
     this.targetViewer = sync?.targetViewer ?? null;
     this.initTopViewViewer();
-    if (!this.options.minimapDebugMode && this.topViewViewer?.impl)
-      this.thumbnailsOverlay = new ThumbnailsOverlay(this.topViewViewer, this.sheetSyncExt);
+    if (this.topViewViewer?.impl) {
+      if (this.options.minimapDebugMode)
+        this.nearFarOverlay = new CameraNearFarOverlay(this.topViewViewer, this.targetViewer);
+      else this.thumbnailsOverlay = new ThumbnailsOverlay(this.topViewViewer, this.sheetSyncExt);
+    }
     this.addListeners();
     return true;
   }
@@ -89,6 +94,8 @@ export class TopViewRenderer extends Extension {
     this.removeListeners();
     this.thumbnailsOverlay?.destroy();
     this.thumbnailsOverlay = null;
+    this.nearFarOverlay?.destroy();
+    this.nearFarOverlay = null;
     this.destroyTopViewViewer();
     this.rotationAnim?.stop();
     this.rotationAnim = null;
@@ -170,6 +177,8 @@ export class TopViewRenderer extends Extension {
       l.push([main, LevelsExtension.LEVEL_CHANGED, this.update]);
       const fs = main.getExtension?.(LEVELS_ID)?.floorSelector;
       if (fs) l.push([fs, FloorSelector.SELECTED_FLOOR_CHANGED, this.update]);
+      // The debug bars follow the walk camera: the pass runs with each main frame too.
+      if (this.options.minimapDebugMode) l.push([main, PROGRESS_UPDATE_EVENT, this.onBeginScene]);
     }
     l.push([map, PROGRESS_UPDATE_EVENT, this.onBeginScene]);
     l.push([map, VIEWER_RESIZE_EVENT, this.onResize]);
