@@ -189,6 +189,9 @@
   itemButton('Compare A101 revisions', () =>
     host.runCommand('tools', 'compare', 'compareDocuments', ['sheet-level-1', 'sheet-level-1-rev-b']),
   );
+  // The plan sheets of the level shown, laid flat in the 3D view, and taken away again.
+  itemButton('Lay level sheets in 3D', () => app.loadSheetFromLevel());
+  itemButton('Remove level sheets', () => app.unloadSheetsFromLevel());
   // Another item takes the areas of the last one away.
   app.addViewerObserver({
     name: 'demoLocations',
