@@ -51,12 +51,12 @@ describe('the 3D minimap on the sample building, driven by the host', () => {
     k.command('tools', 'firstperson', 'setSideBySideSplitRatio', [30]);
     expect(minimap.layout.sideBySideSplit).toBe(30);
 
-    // The page's map viewer loads sheet sync with its first model.
+    // The map viewer's marker and top view load sheet sync with its first model.
     await until(() => !!minimap.sheetSyncExtension);
     k.command('tools', 'firstperson', 'enableSheetMap', [false]);
     expect(minimap.getSheetMapEnabled()).toBe(false);
     expect(mapViewer.getExtension('Veltrane.AEC.SheetSyncExtension').options.targetViewer).toBe(k.viewer);
-    // The map viewer does not ask for the marker and top view this build lacks.
+    // The marker and the top view load without a failure.
     expect(errors.mock.calls.flat().join(' ')).not.toMatch(/failed to load/);
     errors.mockRestore();
   });
