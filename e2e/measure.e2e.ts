@@ -80,7 +80,7 @@ describe('measuring in the browser', () => {
       expect(await bluePixels(page, p, 3)).toBeGreaterThan(3);
     }
     const label = await page.evaluate(() => {
-      const el = [...document.querySelectorAll('.measure-label.visible')].find((e) =>
+      const el = [...document.querySelectorAll('.measure-label-axis-xyz.visible')].find((e) =>
         e.textContent?.startsWith('~ '),
       ) as HTMLElement | undefined;
       if (!el) return null;

@@ -29,6 +29,8 @@ afterEach(() => {
 });
 
 const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
+/** Every kind of label an indicator puts in the container. */
+const LABELS = '.measure-label, .measure-length, .measure-label-axis-delta';
 const fakeTool = { getSnapper: () => null, getActivePointIndex: () => 0 };
 const indicatorFor = (id = 3) =>
   new Indicator(
@@ -207,10 +209,10 @@ describe('measure indicator colours and labels', () => {
       (viewer.impl.overlayScenes[ind.overlayName].scene.children as any[]).map((c) => c.zub_line_width),
     ).toEqual([4, 3, 3]);
     ind.destroy();
-    expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
+    expect(container.querySelectorAll(LABELS)).toHaveLength(0);
     expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
     ind.updateResults();
-    expect(container.querySelectorAll('.measure-label')).toHaveLength(0);
+    expect(container.querySelectorAll(LABELS)).toHaveLength(0);
   });
 });
 
@@ -341,7 +343,9 @@ describe('distance legs', () => {
             .multiplyScalar(0.5),
         ),
       ).toBeLessThan(1e-9);
-      expect(leg.label?.textContent).toBe(`~ d${key}`);
+      // The axis letter, then the delta.
+      expect(leg.label?.textContent).toBe(`${key.toUpperCase()}~ d${key}`);
+      expect(leg.label?.firstElementChild?.className).toBe(`measure-label-axis-icon ${key.toUpperCase()}`);
       expect(leg.label?.classList.contains('visible')).toBe(true);
     }
     ind.setSimple(true);
@@ -766,10 +770,52 @@ describe('measure indicator shapes', () => {
     ind.clear();
     expect(area.isConnected).toBe(false);
     ind.destroy();
-    expect(container.querySelectorAll('.measure-selection-area, .measure-label')).toHaveLength(0);
+    expect(container.querySelectorAll(`${LABELS}, .measure-selection-area`)).toHaveLength(0);
     main.dispatchEvent(new MouseEvent('click'));
     area.dispatchEvent(new MouseEvent('click'));
     expect(selected).toEqual([5, 5]);
+  });
+
+  it('builds value labels as spinner, length and delta; location and callout labels read as lines', () => {
+    setEnvOverride('isMobileDevice', false);
+    const tool = shapeTool({ getLocation: () => 'X: 1', getCallout: () => 'note' });
+    const classes = (el: Element | null | undefined) => [...(el?.children ?? [])].map((c) => c.className);
+    const distance = drawn(T.MEASUREMENT_DISTANCE, [v(0, 0, 0), v(3, 4, 5)], {}, tool).ind;
+    const main = distance.lines.xyz.label as HTMLElement;
+    expect([...main.classList].filter((c) => c !== 'visible').join(' ')).toBe(
+      `${distance.lines.xyz.className} enableTransition`,
+    );
+    expect(classes(main)).toEqual(['measure-fetching-topology', 'measure-length-text', 'measure-delta-text']);
+    expect((main.children[0] as HTMLElement).style.display).toBe('none');
+    expect((main.children[1] as HTMLElement).style.display).toBe('');
+    const x = distance.lines.x.label as HTMLElement;
+    expect(classes(x)).toEqual([
+      'measure-label-axis-icon X',
+      'measure-fetching-topology',
+      'measure-length-text',
+      'measure-delta-text',
+    ]);
+    expect((x.children[2] as HTMLElement).style.display).toBe('none');
+    distance.destroy();
+
+    const angle = drawn(T.MEASUREMENT_ANGLE, [v(4, 0, 0), v(0, 0, 0), v(0, 4, 0)], {}, tool).ind;
+    const angleLabel = angle.angleLabel.label as HTMLElement;
+    expect(angleLabel.classList.contains('measure-length')).toBe(true);
+    expect(angleLabel.classList.contains('enable-hover')).toBe(true);
+    expect((angleLabel as any).causeStacking).toBe(true);
+    angle.destroy();
+
+    const callout = drawn(T.MEASUREMENT_CALLOUT, [v(0, 0, 0), v(3, 3, 0)], { width: 140 }, tool).ind;
+    const label = callout.calloutLabel.label as HTMLElement;
+    expect([label.style.whiteSpace, label.style.height, label.style.textAlign, label.style.width]).toEqual([
+      'pre-line',
+      'auto',
+      'start',
+      '140px',
+    ]);
+    expect((label.querySelector('.measure-delta-text') as HTMLElement).style.display).toBe('none');
+    expect(label.textContent).toBe('note');
+    callout.destroy();
   });
 
   it('passes wheel turns on from value labels; location labels do not select', () => {
@@ -852,7 +898,7 @@ describe('label updates after a pick', () => {
     ind.destroy();
     expect(frames.pending.timers).toBe(0);
     expect(() => frames.runUntilIdle()).not.toThrow();
-    expect(container.querySelectorAll('.measure-label, .measure-selection-area')).toHaveLength(0);
+    expect(container.querySelectorAll(`${LABELS}, .measure-selection-area`)).toHaveLength(0);
     expect(viewer.impl.overlayScenes[ind.overlayName]).toBeUndefined();
   });
 

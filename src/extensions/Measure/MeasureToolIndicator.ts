@@ -237,18 +237,11 @@ export class MeasureToolIndicator extends Indicator {
     addMeasureStyles(this.doc());
     MeasureCommon.createCommonOverlay(this.viewer, this.overlayName);
     this.isLeaflet = !!this.viewer.model?.isLeaflet?.();
-    const main = this.makeLabel('measure-length', this.lines.xyz.className);
+    const main = this.createDistanceLabel(this.lines.xyz);
     this.listenOnValueLabel(main, true);
-    const fetching = this.doc().createElement('div');
-    fetching.className = 'measure-fetching-topology';
-    main.appendChild(fetching);
     this.lines.xyz.label = main;
-    for (const key of ['x', 'y', 'z'] as const) {
-      const l = this.makeLabel('measure-delta', this.lines[key].className);
-      (l as Label).causeStacking = true;
-      this.lines[key].label = l;
-    }
-    main.causeStacking = true;
+    for (const key of ['x', 'y', 'z'] as const)
+      this.lines[key].label = this.createDistanceLabel(this.lines[key]);
     this.applyTopologyState();
     this.viewer.addEventListener('cameraChanged', this.onCameraChange);
     // A button released off the canvas (over a label, outside the viewer) still ends the tool's press.
@@ -260,18 +253,44 @@ export class MeasureToolIndicator extends Indicator {
     return this.getDocument() ?? document;
   }
 
-  private makeLabel(textClass: string, className: string): Label {
-    const label = this.doc().createElement('div') as Label;
-    label.className = `measure-label ${className}`;
-    const text = this.doc().createElement('div');
-    text.className = textClass === 'measure-length' ? 'measure-length-text' : 'measure-delta-text';
-    label.appendChild(text);
+  /** A value label: topology spinner, length text and delta text, in the viewer's container. */
+  createMeasurementLabel(): Label {
+    const doc = this.doc();
+    const label = doc.createElement('div') as Label;
+    label.className = 'measure-length';
+    if (!isMobileDevice()) label.classList.add('enable-hover');
+    for (const cls of ['measure-fetching-topology', 'measure-length-text', 'measure-delta-text']) {
+      const child = doc.createElement('div');
+      child.className = cls;
+      label.appendChild(child);
+    }
+    (label.firstChild as HTMLElement).style.display = 'none';
+    label.causeStacking = true;
     this.viewer.container.appendChild(label);
     return label;
   }
 
+  /** The distance label (its length shown) or a leg's (its delta shown after the axis letter). */
+  createDistanceLabel(entry: LineEntry): Label {
+    const label = this.createMeasurementLabel();
+    (this.textOf(label) as HTMLElement).style.display = entry === this.lines.xyz ? '' : 'none';
+    label.className = entry.className;
+    if (entry.iconText) {
+      const icon = this.doc().createElement('div');
+      icon.className = `measure-label-axis-icon ${entry.iconText}`;
+      icon.textContent = entry.iconText;
+      label.insertBefore(icon, label.firstChild);
+    }
+    if (!isMobileDevice()) label.classList.add('enableTransition');
+    return label;
+  }
+
   private textOf(label: Label | null | undefined): HTMLElement | null {
-    return (label?.querySelector('.measure-length-text, .measure-delta-text') as HTMLElement) ?? null;
+    return (label?.querySelector('.measure-length-text') as HTMLElement) ?? null;
+  }
+
+  private deltaTextOf(label: Label | null | undefined): HTMLElement | null {
+    return (label?.querySelector('.measure-delta-text') as HTMLElement) ?? null;
   }
 
   override createEndpoint(i: number): void {
@@ -669,13 +688,23 @@ export class MeasureToolIndicator extends Indicator {
 
   private showValueLabel(rec: { label?: Label }, cls: string, text: string | undefined): void {
     if (!rec.label) {
-      rec.label = this.makeLabel('measure-length', cls);
+      const label = this.createMeasurementLabel();
+      label.classList.add(cls);
+      const lines = rec === this.locationLabel || rec === this.calloutLabel;
+      if (lines) {
+        // Several lines of text, read from the start; no delta.
+        Object.assign(label.style, { whiteSpace: 'pre-line', height: 'auto', textAlign: 'start' });
+        (this.deltaTextOf(label) as HTMLElement).style.display = 'none';
+        const width = this.measurement.options?.width;
+        if (rec === this.calloutLabel && width !== undefined && width !== null && width !== '')
+          label.style.width = `${width}px`;
+      }
+      rec.label = label;
       // Location and callout labels only pass the wheel on; the others also select the measurement.
-      this.listenOnValueLabel(rec.label, rec !== this.locationLabel && rec !== this.calloutLabel);
+      this.listenOnValueLabel(label, !lines);
     }
     const t = this.textOf(rec.label) as HTMLElement;
     t.textContent = text ?? '';
-    t.style.whiteSpace = 'pre';
     this.showLabel(rec.label);
   }
 
@@ -886,7 +915,7 @@ export class MeasureToolIndicator extends Indicator {
       [this.lines.z, this.measureTool.getDistanceZ?.(this.measurement)],
     ];
     for (const [entry, text] of texts) {
-      const t = this.textOf(entry.label);
+      const t = entry === this.lines.xyz ? this.textOf(entry.label) : this.deltaTextOf(entry.label);
       if (t) t.textContent = `~ ${text ?? ''}`;
     }
     if (!this.viewer.model?.is2d?.()) {
