@@ -57,3 +57,24 @@ export function verdict(label: string, value: number, target: number, atLeast = 
   );
   return ok;
 }
+
+/**
+ * `interleavedMedians` for measurements that run elsewhere (a browser page) and answer their
+ * own timing later.
+ */
+export async function interleavedMediansAsync(
+  rounds: number,
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<[number, number]> {
+  await a();
+  await b();
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1];
+  return [median(as), median(bs)];
+}

@@ -106,7 +106,12 @@ function time(run: () => void, rounds: number): number {
 let sink = 0;
 
 const rounds = 21;
-function measure(pack: Uint8Array, meshes: number, isNodeJS: boolean): { tCopy: number; tDecode: number } {
+function measure(
+  pack: Uint8Array,
+  meshes: number,
+  isNodeJS: boolean,
+  webAssembly = true,
+): { tCopy: number; tDecode: number } {
   // The copy goes into a fresh array, as each LOAD_GEOMETRY fills a fresh buffer that leaves the
   // worker by transfer.
   const copy = () => {
@@ -115,7 +120,7 @@ function measure(pack: Uint8Array, meshes: number, isNodeJS: boolean): { tCopy: 
     sink += target[target.length - 1];
   };
   const decode = () => decodeGeometryPack(job, pack);
-  setWorkerEnvironment({ isNodeJS });
+  setWorkerEnvironment({ isNodeJS, webAssembly });
   posted = 0;
   for (let i = 0; i < 3; i++) {
     copy();
@@ -136,20 +141,25 @@ function measure(pack: Uint8Array, meshes: number, isNodeJS: boolean): { tCopy: 
   return { tCopy, tDecode };
 }
 
-// The worker runs in a browser, which packs normals with the arctangent approximation; the
-// exact arctangent of a server-side run is reported beside it.
+// The worker runs in a browser, which packs normals with the arctangent approximation through
+// the WebAssembly kernel; the script decoding it falls back to and the exact arctangent of a
+// server-side run are reported beside it.
 for (const [name, writer, meshes, target] of [
   ['large meshes', bigWriter, bigMeshes, 2],
   ['small meshes', smallWriter, SMALL_MESHES, 4],
 ] as const) {
   const pack = writer.finish();
   const browser = measure(pack, meshes, false);
+  const script = measure(pack, meshes, false, false);
   const server = measure(pack, meshes, true);
   console.log(
     `${name}: ${(pack.byteLength / 1048576).toFixed(1)} MB, ${meshes} OpenCTM RAW meshes (sink ${sink & 1})`,
   );
   console.log(`  TypedArray.set copy: ${browser.tCopy.toFixed(2)} ms (median of ${rounds})`);
   console.log(`  LOAD_GEOMETRY sizing + decoding: ${browser.tDecode.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`  server-side run (exact arctangent): ratio ${(server.tDecode / server.tCopy).toFixed(2)}`);
+  console.log(`  without WebAssembly (script decoding): ratio ${(script.tDecode / script.tCopy).toFixed(2)}`);
+  console.log(
+    `  server-side run (exact arctangent, script): ratio ${(server.tDecode / server.tCopy).toFixed(2)}`,
+  );
   verdict(`  ${name}: ratio (decoding / copy)`, browser.tDecode / browser.tCopy, target);
 }

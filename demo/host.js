@@ -7,8 +7,9 @@
     li.textContent = text;
     list.appendChild(li);
   }
+  const params = new URLSearchParams(location.search);
   // ?mobile=1 makes the viewer behave as on a phone (the walk's joystick, touch sizes).
-  const mobile = new URLSearchParams(location.search).get('mobile');
+  const mobile = params.get('mobile');
   if (mobile === '1' || mobile === 'true') Veltrane.Viewing.setEnvOverride('isMobileDevice', true);
   const { app, host } = Veltrane.DemoHost.startMainScript({ container: 'viewer' });
   window.demoHost = host;
@@ -121,6 +122,58 @@
     }
   });
 
+  // The locations control plays the outside caller: on A101 or its raster copy it fetches the
+  // areas from the service stand-in (?locations=PORT, else the port after the page's), hands them
+  // to the extension and shows them; unticked, it hides them. The pointer hovers them meanwhile.
+  const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
+  const LOCATION_SHEETS = ['sheet-level-1', 'sheet-level-1-raster'];
+  const locationsSwitch = document.getElementById('locations');
+  const locationsPort = params.get('locations') || String(Number(location.port || 80) + 1);
+  const onLocationsMove = (e) => window.global_viewer_instance?.getExtension(LOCATIONS_ID)?.onMouseMove(e);
+  locationsSwitch.addEventListener('change', async () => {
+    const v = window.global_viewer_instance;
+    const ext = v?.getExtension(LOCATIONS_ID);
+    if (!ext) return;
+    if (!locationsSwitch.checked) {
+      ext.hideAllLocations();
+      viewerElement.removeEventListener('pointermove', onLocationsMove);
+      return;
+    }
+    const guid = v.model?.getDocumentNode?.()?.guid?.();
+    if (!LOCATION_SHEETS.includes(guid)) {
+      line(statusList, 'Locations: the sample has areas on A101 and its raster copy only');
+      locationsSwitch.checked = false;
+      return;
+    }
+    const Locations = Veltrane.AEC.Locations;
+    Locations.settings.productionHost = `${location.protocol}//${location.hostname}:${locationsPort}`;
+    const { token, container } = Veltrane.DemoHost.sampleLocations;
+    try {
+      const records = await Locations.fetch2dLocations((cb) => cb(token), container, 'urn:sample-project');
+      ext.setLocations(Locations.parseLocationsMetadata(records));
+      ext.showAllLocations();
+      viewerElement.addEventListener('pointermove', onLocationsMove);
+      line(statusList, `Locations: ${ext.getLocations().length} areas shown`);
+    } catch (err) {
+      line(
+        statusList,
+        `Locations: not fetched (${err && err.message ? err.message : 'the service refused'})`,
+      );
+      locationsSwitch.checked = false;
+    }
+  });
+  // The same records as the host would send them with setLocations, for the command box.
+  fetch(`${location.origin}/sample/sample-project/locations.b64.txt`)
+    .then((r) => (r.ok ? r.text() : ''))
+    .then((text) => {
+      if (!text) return;
+      document.getElementById('locationsText').value = text;
+      const option = document.createElement('option');
+      option.value = host.commandLine('tools', 'pushpins', 'setLocations', [text]);
+      suggestions.appendChild(option);
+    })
+    .catch(() => {});
+
   // Buttons that send what the native host would: an item of the document, or the site photo.
   const items = document.getElementById('items');
   function itemButton(label, run) {
@@ -135,6 +188,18 @@
   itemButton('Compare A101 revisions', () =>
     host.runCommand('tools', 'compare', 'compareDocuments', ['sheet-level-1', 'sheet-level-1-rev-b']),
   );
+  // The plan sheets of the level shown, laid flat in the 3D view, and taken away again.
+  itemButton('Lay level sheets in 3D', () => app.loadSheetFromLevel());
+  itemButton('Remove level sheets', () => app.unloadSheetsFromLevel());
+  // Another item takes the areas of the last one away.
+  app.addViewerObserver({
+    name: 'demoLocations',
+    onItemLoaded: () => {
+      if (!locationsSwitch.checked) return;
+      locationsSwitch.checked = false;
+      locationsSwitch.dispatchEvent(new Event('change'));
+    },
+  });
   app.addViewerObserver({
     name: 'demoItemList',
     onDocumentLoaded: (_app, doc) => {
@@ -146,7 +211,6 @@
     },
   });
 
-  const params = new URLSearchParams(location.search);
   const urn = params.get('urn') || 'sample-project';
   const guid = params.get('guid') || '';
   app.loadDocumentAndItemMobile(urn, guid, { offlineResourcePrefix: `${location.origin}/sample` });

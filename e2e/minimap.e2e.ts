@@ -196,4 +196,31 @@ describe('the 3D minimap in the browser', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('lays the level-1 sheet at its level’s height when the page asks, and takes it away', async () => {
+    const page = await h.page();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    collectConsoleErrors(page, errors);
+    await page.goto(`${h.origin}/`);
+    await demoItemLoaded3D(page);
+    await page.waitForFunction(() =>
+      (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Hypermodeling'),
+    );
+    const laid = await page.evaluate(async () => {
+      const app = (window as any).global_app;
+      const v = (window as any).global_viewer_instance;
+      const { hash, model } = await app.loadSheetFromLevel(0);
+      const zMin = v.getExtension('Veltrane.AEC.LevelsExtension').floorSelector.floorData[0].zMin;
+      const z = model.getPlacementTransform().elements[14];
+      app.unloadSheetsFromLevel(0);
+      return { hash, z, zMin, left: v.getAllModels().filter((m: any) => m.is2d()).length };
+    });
+    expect(laid.hash).toBe('vp-a101-enlarged.0');
+    expect(laid.z).toBeCloseTo(laid.zMin + 1 / 12 + 1 / 120, 9);
+    expect(laid.left).toBe(0);
+    expect(await page.locator('#items button', { hasText: 'Lay level sheets in 3D' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -92,15 +92,14 @@ describe('the AEC package', () => {
     });
   });
 
-  it('refuses to load an extension this build does not hold yet, naming its id', async () => {
+  it('loads hypermodeling by its id, with the levels it reads', async () => {
     const container = document.createElement('div');
     const viewer = new Viewer3D(container, {});
     viewer.start();
     try {
-      await expect(viewer.loadExtension('Veltrane.AEC.Hypermodeling')).rejects.toThrow(
-        'Veltrane.AEC.Hypermodeling',
-      );
-      expect(viewer.getExtension('Veltrane.AEC.Hypermodeling')).toBeNull();
+      const ext = await viewer.loadExtension('Veltrane.AEC.Hypermodeling');
+      expect(ext).toBeInstanceOf(Package.Hypermodeling);
+      expect(viewer.getExtension('Veltrane.AEC.LevelsExtension')).toBe(ext.levelExtension);
     } finally {
       viewer.finish();
     }

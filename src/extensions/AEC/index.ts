@@ -19,13 +19,13 @@ import { FloorSelector } from './FloorSelector/FloorSelector';
 import { FloorSelectorFilter } from './FloorSelector/FloorSelectorFilter';
 import { HyperlinkExtension } from './Hyperlink/HyperlinkExtension';
 import { HyperlinkTracker } from './Hyperlink/HyperlinkTracker';
+import { HypermodelingExtension } from './Hypermodeling/HypermodelingExtension';
 import { LevelsExtension } from './Levels/LevelsExtension';
 import { ListPanel, ListPanelEvents } from './ListPanel/ListPanel';
 import { addListPanelStyles } from './ListPanel/listPanelStyles';
 import { Locations } from './locations/index';
 import { Minimap3DExtension } from './Minimap3D/Minimap3DExtension';
 import { addMinimapStyles } from './Minimap3D/minimapStyles';
-import { placeholderExtension } from './placeholders';
 import { AvatarEvents, SheetSyncEvents } from './SheetSync/SheetSyncEvents';
 import { SheetSyncExtension } from './SheetSync/SheetSyncExtension';
 import { TopViewRenderer } from './TopView/TopViewRenderer';
@@ -51,13 +51,6 @@ export const AEC_EXTENSION_IDS = {
   SHEET_SYNC: 'Veltrane.AEC.SheetSyncExtension',
   VIEWPORTS: 'Veltrane.AEC.ViewportsExtension',
 } as const;
-
-// Not built yet (one of the minimap's five: hypermodeling): registered and published so that every id and name is
-// there; loading it fails.
-const HypermodelingExtension = placeholderExtension(
-  AEC_EXTENSION_IDS.HYPERMODELING,
-  'HypermodelingExtension',
-);
 
 addListPanelStyles();
 addCanvasBookmarkStyles();

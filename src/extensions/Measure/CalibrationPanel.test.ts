@@ -3,20 +3,16 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatValueWithUnits, GuiViewer3D, MeasureCommon } from '#core';
-import { cube, handMadeModel } from '../../../test/snapTestKit';
-import { TestClock } from '../../../test/testClock';
+import { type CalibrationKit, openCalibrationKit } from '../../../test/calibrationKit';
 import { Snapper } from '../Snapping/Snapper';
 import type { CalibrationPanel } from './CalibrationPanel';
 import { CalibrationRequiredDialog } from './CalibrationRequiredDialog';
 import { CalibrationTool } from './CalibrationTool';
-import { MagnifyingGlass } from './MagnifyingGlass';
 import type { MeasureConfig } from './MeasureTool';
 
 const { Events } = MeasureCommon;
-const W = 800;
-const H = 600;
-let frames: TestClock;
-let viewer: GuiViewer3D;
+let kit: CalibrationKit;
+let viewer: any;
 let container: HTMLElement;
 let tool: CalibrationTool;
 let config: MeasureConfig;
@@ -29,64 +25,23 @@ function sized<T extends HTMLElement>(el: T, w: number, h: number): T {
 }
 
 function setUp(options: any = {}) {
-  frames = new TestClock().install();
-  container = sized(document.createElement('div'), W, H);
-  document.body.appendChild(container);
-  viewer = new GuiViewer3D(container, {});
-  viewer.start();
-  viewer.canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: W, height: H }) as DOMRect;
-  viewer.navigation.setView(new THREE.Vector3(5, 5.0001, 60), new THREE.Vector3(5, 5, 0));
-  const { geometry, topology } = cube();
-  const model = handMadeModel([{ dbId: 5, geometry }]);
-  model.setTopology([topology]);
-  model.myData.metadata = { units: 'm' };
-  viewer.impl.addModel(model);
-  config = { units: 'm', precision: 0, calibrationFactor: null };
-  const snapper = new Snapper(viewer);
-  tool = new CalibrationTool(viewer, options, config, snapper);
-  viewer.toolController.registerTool(snapper);
-  viewer.toolController.registerTool(new MagnifyingGlass(viewer));
-  viewer.toolController.registerTool(tool);
-  const ext = {
-    enableCalibrationTool: (on: boolean) => {
-      if (on) viewer.toolController.activateTool('calibration');
-      else viewer.toolController.deactivateTool('calibration');
-      return true;
-    },
-  };
-  const getExtension = viewer.getExtension.bind(viewer);
-  viewer.getExtension = ((id: string) => (id === 'Veltrane.Measure' ? ext : getExtension(id))) as any;
+  kit = openCalibrationKit(GuiViewer3D, options);
+  ({ viewer, container, tool, config } = kit);
   finished = [];
   viewer.addEventListener(Events.FINISHED_CALIBRATION, (e: any) => finished.push(e));
 }
 
 afterEach(() => {
-  viewer.toolController.deactivateTool('calibration');
-  viewer.finish();
-  container.remove();
-  frames.uninstall();
+  kit.close();
   vi.restoreAllMocks();
 });
 
-const inside = (v: number) => (v <= 0 ? v + 0.2 : v >= 10 ? v - 0.2 : v);
-const at = (x: number, y: number) => viewer.impl.worldToClient(new THREE.Vector3(inside(x), inside(y), 10));
-function mouse(type: string, p: { x: number; y: number }) {
-  viewer.canvas.dispatchEvent(new MouseEvent(type, { clientX: p.x, clientY: p.y, button: 0, bubbles: true }));
-}
-function click(p: { x: number; y: number }) {
-  mouse('mousemove', p);
-  mouse('mousedown', p);
-  mouse('mouseup', p);
-}
-function line() {
-  click(at(0, 0));
-  click(at(10, 0));
-}
+const line = () => kit.line();
 const panel = () => tool.panel as CalibrationPanel;
 const box = () => panel().requestedSizeTextbox;
 const labelText = () => container.querySelector('.calibration-label-text')?.textContent ?? null;
 const hud = () => container.querySelector('.qomo-hud')?.textContent ?? null;
-const on = () => viewer.toolController.activateTool('calibration');
+const on = () => kit.on();
 
 /** Presses a key in the size box; answers whether the box let it through. */
 function press(key: string): boolean {
@@ -135,7 +90,7 @@ describe('the size panel on a full-interface viewer', () => {
     expect(panel().isVisible()).toBe(true);
     expect(panel().unitList.selectedIndex).toBe(2);
     expect(document.activeElement).not.toBe(box());
-    frames.advance(1);
+    kit.frames.advance(1);
     expect(document.activeElement).toBe(box());
   });
 

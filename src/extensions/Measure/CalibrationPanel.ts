@@ -52,7 +52,7 @@ export function acceptsCandidate(candidate: string, simpleInput: boolean, maxPre
 }
 
 /** A text element that keeps its translation key beside the shown text. */
-function textElement(doc: Document, tag: string, key: string, className?: string): HTMLElement {
+export function textElement(doc: Document, tag: string, key: string, className?: string): HTMLElement {
   const el = doc.createElement(tag);
   if (className) el.className = className;
   el.setAttribute('data-i18n', key);

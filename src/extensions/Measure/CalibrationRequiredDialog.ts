@@ -1,17 +1,10 @@
 import { DockingPanel, i18n } from '#core';
+import { textElement } from './CalibrationPanel';
 import { addCalibrationStyles } from './calibrationStyles';
 
 i18n.addResources('en', {
   'Calibration Message': 'Before using the ruler, the scale for this sheet needs to be set and calibrated',
 });
-
-function textElement(doc: Document, tag: string, key: string, className: string): HTMLElement {
-  const el = doc.createElement(tag);
-  el.className = className;
-  el.setAttribute('data-i18n', key);
-  el.textContent = i18n.translate(key);
-  return el;
-}
 
 /** Asks for a calibration before measuring on a sheet that must be calibrated first. */
 export class CalibrationRequiredDialog extends DockingPanel {

@@ -3,63 +3,22 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatValueWithUnits, logger, MeasureCommon, setEnvOverride, Viewer3D } from '#core';
-import { cube, handMadeModel } from '../../../test/snapTestKit';
-import { TestClock } from '../../../test/testClock';
+import { type CalibrationKit, openCalibrationKit } from '../../../test/calibrationKit';
 import { Snapper } from '../Snapping/Snapper';
 import { CalibrationTool } from './CalibrationTool';
-import { MagnifyingGlass } from './MagnifyingGlass';
 import { type MeasureConfig, MeasureTool } from './MeasureTool';
 
 const { Events } = MeasureCommon;
-const W = 800;
-const H = 600;
-let frames: TestClock;
-let viewer: Viewer3D;
+let kit: CalibrationKit;
+let viewer: any;
 let container: HTMLElement;
 let tool: CalibrationTool;
 let config: MeasureConfig;
 let events: { type: string; [k: string]: any }[];
-let disabledByExtension: number;
-
-function makeTool(): CalibrationTool {
-  config = { units: 'm', precision: 0, calibrationFactor: null };
-  const snapper = new Snapper(viewer);
-  const t = new CalibrationTool(viewer, {}, config, snapper);
-  viewer.toolController.registerTool(snapper);
-  viewer.toolController.registerTool(new MagnifyingGlass(viewer));
-  viewer.toolController.registerTool(t);
-  return t;
-}
 
 beforeEach(() => {
-  frames = new TestClock().install();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
-  viewer = new Viewer3D(container, {});
-  viewer.start();
-  viewer.canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: W, height: H }) as DOMRect;
-  viewer.navigation.setView(new THREE.Vector3(5, 5.0001, 60), new THREE.Vector3(5, 5, 0));
-  const { geometry, topology } = cube();
-  const model = handMadeModel([{ dbId: 5, geometry }]);
-  model.setTopology([topology]);
-  model.myData.metadata = { units: 'm' };
-  viewer.impl.addModel(model);
-  tool = makeTool();
-  // The measure extension switches the tool off once a calibration succeeds.
-  disabledByExtension = 0;
-  const ext = {
-    enableCalibrationTool: (on: boolean) => {
-      if (!on) {
-        disabledByExtension++;
-        viewer.toolController.deactivateTool('calibration');
-      }
-      return true;
-    },
-  };
-  const getExtension = viewer.getExtension.bind(viewer);
-  viewer.getExtension = ((id: string) => (id === 'Veltrane.Measure' ? ext : getExtension(id))) as any;
+  kit = openCalibrationKit(Viewer3D);
+  ({ viewer, container, tool, config } = kit);
   events = [];
   for (const type of [
     Events.FINISHED_CALIBRATION,
@@ -74,33 +33,20 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  viewer.toolController.deactivateTool('calibration');
-  viewer.finish();
-  container.remove();
-  frames.uninstall();
+  kit.close();
   vi.restoreAllMocks();
   setEnvOverride('isTouchDevice');
   setEnvOverride('isMobileDevice');
 });
 
-const inside = (v: number) => (v <= 0 ? v + 0.2 : v >= 10 ? v - 0.2 : v);
-const at = (x: number, y: number) => viewer.impl.worldToClient(new THREE.Vector3(inside(x), inside(y), 10));
-const canvas = () => viewer.canvas as HTMLElement;
-function mouse(target: EventTarget, type: string, p: { x: number; y: number }) {
-  target.dispatchEvent(new MouseEvent(type, { clientX: p.x, clientY: p.y, button: 0, bubbles: true }));
-}
-const move = (p: { x: number; y: number }) => mouse(canvas(), 'mousemove', p);
-function click(p: { x: number; y: number }) {
-  move(p);
-  mouse(canvas(), 'mousedown', p);
-  mouse(canvas(), 'mouseup', p);
-}
-const on = () => viewer.toolController.activateTool('calibration');
-const off = () => viewer.toolController.deactivateTool('calibration');
-function line(a: [number, number], b: [number, number]) {
-  click(at(...a));
-  click(at(...b));
-}
+const at = (x: number, y: number) => kit.at(x, y);
+const move = (p: { x: number; y: number }) => kit.move(p);
+const click = (p: { x: number; y: number }) => kit.click(p);
+const mouse = (target: EventTarget, type: string, p: { x: number; y: number }) => kit.mouse(target, type, p);
+const line = (a: [number, number], b: [number, number]) => kit.line(a, b);
+const on = () => kit.on();
+const off = () => kit.off();
+const disabledByExtension = () => kit.switches.filter((on) => !on).length;
 const picks = () =>
   [1, 2].map((k) => {
     const p = (tool as any).measurement.picks[k];
@@ -133,7 +79,7 @@ describe('calibrating from a line and a typed size', () => {
     expect(config.calibrationFactor).toBeCloseTo(2, 6);
     expect(config.units).toBe('m');
     expect(tool.isCalibrated()).toBe(true);
-    expect(disabledByExtension).toBe(1);
+    expect(disabledByExtension()).toBe(1);
     expect(tool.isActive()).toBe(false);
     const finished = events.find((e) => e.type === Events.FINISHED_CALIBRATION);
     expect(finished?.units).toBe('m');
@@ -183,7 +129,7 @@ describe('calibrating from a line and a typed size', () => {
     on();
     tool.calibrate('m', '4');
     expect(config.calibrationFactor).toBeNull();
-    expect(disabledByExtension).toBe(0);
+    expect(disabledByExtension()).toBe(0);
   });
 
   it.each<[string, boolean, number, string, number]>([
@@ -367,7 +313,11 @@ describe('placing and editing the ends', () => {
     on();
     line([0, 0], [10, 0]);
     const end2 = [...container.querySelectorAll('.calibration-endpoint')][1] as HTMLElement;
-    mouse(end2, 'mousedown', at(10, 0));
+    const p = at(10, 0);
+    const press = new MouseEvent('pointerdown', { clientX: p.x, clientY: p.y, bubbles: true });
+    Object.defineProperty(press, 'pointerType', { value: 'mouse' });
+    end2.dispatchEvent(press);
+    expect(tool.isEditingEndpoint).toBe(true);
     move(at(10, 10));
     mouse(window, 'mouseup', { x: -20, y: -20 });
     expect(tool.isEditingEndpoint).toBe(false);

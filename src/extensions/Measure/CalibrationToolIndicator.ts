@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { CAMERA_CHANGE_EVENT, i18n, isMobileDevice, MeasureCommon } from '#core';
+import { CAMERA_CHANGE_EVENT, i18n, isMobileDevice, isTouchDevice, MeasureCommon } from '#core';
 import { addCalibrationStyles } from './calibrationStyles';
 import { Indicator } from './Indicator';
 
@@ -35,7 +35,6 @@ export class CalibrationToolIndicator extends Indicator {
   rubberbandSnappedMaterial = unlit(0x005bce);
   rubberbandTipMaterial = unlit(0x000000);
   private labelClickHandler: ((e: Event) => void) | null = null;
-  private endpointHandlers: Record<number, (e: any) => void> = {};
 
   constructor(viewer: any, measurement: any, tool: any) {
     super(viewer, measurement, tool);
@@ -66,17 +65,11 @@ export class CalibrationToolIndicator extends Indicator {
     text.className = 'calibration-endpoint-text';
     text.textContent = String(index);
     label.appendChild(text);
+    if (isTouchDevice()) this.initLabelMobileGestures(label, index);
     if (!isMobileDevice()) {
       label.classList.add('enable-hover');
-      const onPress = (e: any) => {
-        const rect = this.viewer.impl.getCanvasBoundingClientRect?.() ?? { left: 0, top: 0 };
-        e.canvasX = e.clientX - rect.left;
-        e.canvasY = e.clientY - rect.top;
-        this.calibrationTool.editEndpoint(e, index);
-      };
-      this.endpointHandlers[index] = onPress;
-      label.addEventListener('mousedown', onPress);
-      label.addEventListener('wheel', this.forwardWheel);
+      this.initMouseEvent(label, index);
+      this.forwardLabelWheel(label, index);
     }
     this.viewer.container.appendChild(label);
     this.endpoints[index] = { label, position: null };
@@ -92,7 +85,7 @@ export class CalibrationToolIndicator extends Indicator {
       const text = doc.createElement('div');
       text.className = 'calibration-label-text';
       label.appendChild(text);
-      label.addEventListener('wheel', this.forwardWheel);
+      label.addEventListener('mousewheel', this.forwardWheel);
       this.viewer.container.appendChild(label);
       this.calibrationLabel = label;
     }
@@ -104,15 +97,9 @@ export class CalibrationToolIndicator extends Indicator {
 
   override destroy(): void {
     this.clear();
-    for (const [k, e] of Object.entries(this.endpoints)) {
-      const h = this.endpointHandlers[Number(k)];
-      if (h) e.label?.removeEventListener('mousedown', h);
-      e.label?.removeEventListener('wheel', this.forwardWheel);
-    }
-    this.endpointHandlers = {};
     super.destroy();
     this.stopLabelClick();
-    this.calibrationLabel?.removeEventListener('wheel', this.forwardWheel);
+    this.calibrationLabel?.removeEventListener('mousewheel', this.forwardWheel);
     this.calibrationLabel?.remove();
     this.calibrationLabel = null;
     this.clearRubberband();

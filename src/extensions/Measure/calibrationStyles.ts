@@ -1,3 +1,5 @@
+import { addStyleSheet } from '#core';
+
 /** The look of the calibration line's labels, the size panel and the required dialog. */
 const STYLE_ID = 'veltrane-calibration-style';
 
@@ -23,9 +25,5 @@ const CSS = `
 `;
 
 export function addCalibrationStyles(doc: Document | undefined = (globalThis as any).document): void {
-  if (!doc?.head || doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  addStyleSheet(doc, STYLE_ID, CSS);
 }

@@ -49,13 +49,20 @@ export function projectToScreen(
   m: THREE.Matrix4,
 ): THREE.Vector3 {
   m.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse);
-  const p = point.clone().applyMatrix4(m);
-  const vp = viewer.navigation.getScreenViewport();
-  return new THREE.Vector3(
-    Math.round(((p.x + 1) / 2) * vp.width),
-    Math.round(((1 - p.y) / 2) * vp.height),
-    p.z,
-  );
+  return projectInto(point, m, viewer.navigation.getScreenViewport(), new THREE.Vector3());
+}
+
+const _p = new THREE.Vector3();
+
+/** The screen point of `point` under a view-projection matrix already made, written into `out`. */
+function projectInto(
+  point: THREE.Vector3,
+  m: THREE.Matrix4,
+  vp: { width: number; height: number },
+  out: THREE.Vector3,
+): THREE.Vector3 {
+  const p = _p.copy(point).applyMatrix4(m);
+  return out.set(Math.round(((p.x + 1) / 2) * vp.width), Math.round(((1 - p.y) / 2) * vp.height), p.z);
 }
 
 export function unprojectFromScreen(viewer: any, camera: any, s: THREE.Vector3): THREE.Vector3 {
@@ -330,7 +337,16 @@ export class PushPinBillboardTool2D extends PushPinBillboardToolBase {
   }
 
   updatePushpinsProjection(): void {
-    for (const p of this.pushpins) if (p.marker) p.marker.position = this.project(p);
+    // Every marker moves at a zoom: one matrix and viewport for the pass, no vector per marker.
+    this._m.multiplyMatrices(this.camera.projectionMatrix, this.camera.matrixWorldInverse);
+    const vp = this.viewer.navigation.getScreenViewport();
+    for (const p of this.pushpins) {
+      const m = p.marker;
+      if (!m) continue;
+      const point = m.intersectPoint ?? p.intersectPoint;
+      if (point) m.position = projectInto(point, this._m, vp, m.position ?? new THREE.Vector3());
+      else m.position = this.project(p);
+    }
     if (this.pushpins.length > 0) this._anchorAt(this.pushpins[0]);
     for (const p of this.pushpins) {
       if (p.marker) this._placeRelative(p.marker);

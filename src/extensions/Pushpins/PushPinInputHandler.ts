@@ -35,8 +35,12 @@ export class PushPinInputHandler {
     this.detach();
     this.pushpin = marker;
     if (isTouchDevice()) {
-      const h = GestureRecognizers.create(marker, ['drag']);
-      if (isIE11()) h.set?.({ inputClass: (globalThis as any).Hammer?.PointerEventInput });
+      // The mouse has listeners of its own here: pointer input (where touch events are missing)
+      // leaves mouse pointers out.
+      const h = GestureRecognizers.create(marker, ['drag'], {
+        pointerEvents: isIE11(),
+        handlePointerEventMouse: false,
+      });
       h.on('dragstart dragmove dragend', this.onTouchDrag);
       h.on('hammer.input', this.setMouseDisabledWhenTouching);
       this.hammer = h;
@@ -89,7 +93,11 @@ export class PushPinInputHandler {
   }
 
   onTouchDrag(event: any): void {
-    const p = event.pointers?.[0] ?? event.srcEvent?.touches?.[0] ?? event.srcEvent?.changedTouches?.[0];
+    const p =
+      event.touches?.[0] ??
+      event.pointers?.[0] ??
+      event.srcEvent?.touches?.[0] ??
+      event.srcEvent?.changedTouches?.[0];
     if (p) {
       event.clientX = p.clientX;
       event.clientY = p.clientY;

@@ -166,7 +166,7 @@ export class PushPinTool extends GlobalManagerMixin(Object) {
   }
 
   handleSingleTap(event: any): boolean | PushPinItem | null {
-    const p = event.pointers?.[0] ?? event.touches?.[0] ?? event.changedTouches?.[0];
+    const p = event.touches?.[0] ?? event.pointers?.[0] ?? event.changedTouches?.[0];
     if (p) {
       event.clientX = p.clientX;
       event.clientY = p.clientY;

@@ -157,6 +157,12 @@ export class Model {
     this.scene.matrixWorldNeedsUpdate = true;
   }
 
+  /**
+   * Forgets boxes kept from before the model moved. Boxes are worked out when asked for, with the
+   * placement applied, so there is nothing kept to forget yet.
+   */
+  invalidateBBoxes(): void {}
+
   /** The placement in the viewer, or null when the model is drawn where it is (identity). */
   getModelToViewerTransform(): THREE.Matrix4 | null {
     return this._modelTransform;

@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxModel } from '../../../test/boxModel';
 import { sizedContainer } from '../../../test/sizedContainer';
 import { TestClock } from '../../../test/testClock';
+import { ErrorCodes } from '../../formats/ErrorCodes';
 import { BufferGeometryUtils } from './2d/BufferGeometryUtils';
 import { Model2D } from './2d/Model2D';
 import { VertexBufferBuilder } from './2d/VertexBufferBuilder';
 import type { QobModel } from './3d/QobModel';
+import { BubbleNode } from './BubbleNode';
 import {
   AGGREGATE_SELECTION_CHANGED_EVENT,
   CAMERA_TRANSITION_COMPLETED,
@@ -552,5 +554,66 @@ describe('cropping a model', () => {
     viewer.setViewportBounds(sheet, null);
     expect(material.getViewportBounds()).toBeNull();
     viewer.finish();
+  });
+});
+
+describe('unloading a document node', () => {
+  /** A sheet loader whose loads wait for the test: `root(i)` hands over load i's model. */
+  function sheetLoads() {
+    const pending: { onDone: (e: any, m?: Model) => void; options: any }[] = [];
+    class SheetLoader {
+      loadFile(_url: string, options: any, onDone: (e: any, m?: Model) => void) {
+        pending.push({ onDone, options });
+        return true;
+      }
+    }
+    FileLoaderManager.registerFileLoader('hmsheet', SheetLoader as any);
+    const root = (i: number) => {
+      const m = new Model2D({ loadOptions: pending[i].options });
+      pending[i].onDone(null, m);
+      return m;
+    };
+    const fail = (i: number) => pending[i].onDone({ code: 4, msg: 'gone' });
+    return { root, fail, done: () => FileLoaderManager.unregisterFileLoader('hmsheet') };
+  }
+  const node = new BubbleNode({
+    guid: 'doc',
+    children: [
+      { guid: 's1', type: 'geometry', role: '2d', children: [{ role: 'graphics', urn: 'a.hmsheet' }] },
+    ],
+  }).search({ guid: 's1' })[0];
+
+  it('takes only the model loaded under the hash given, and cancels a load still waiting for its root', async () => {
+    viewer = startViewer();
+    const loads = sheetLoads();
+    try {
+      const a = viewer.loadDocumentNode(null, node, { customHash: 'a', keepCurrentModels: true });
+      const b = viewer.loadDocumentNode(null, node, {
+        customHash: 'b',
+        keepCurrentModels: true,
+        modelSpace: true,
+      });
+      const c = viewer.loadDocumentNode(null, node, { customHash: 'c', keepCurrentModels: true });
+      const [ma, mb] = [loads.root(0), loads.root(1)];
+      await Promise.all([a, b]);
+      // Drawn in model space: without its paper.
+      expect([ma.getData().paperHidden, mb.getData().paperHidden]).toEqual([undefined, true]);
+      expect(viewer.unloadDocumentNode(node, 'b')).toBe(true);
+      expect(viewer.getAllModels()).toEqual([ma]);
+      expect(viewer.unloadDocumentNode(node, 'c')).toBe(true);
+      await expect(c).rejects.toMatchObject({ code: ErrorCodes.LOAD_CANCELED });
+      // Its root coming late adds nothing.
+      loads.root(2);
+      expect(viewer.getAllModels()).toEqual([ma]);
+      // A failed load leaves nothing to unload.
+      const d = viewer.loadDocumentNode(null, node, { customHash: 'd', keepCurrentModels: true });
+      loads.fail(3);
+      await expect(d).rejects.toMatchObject({ code: 4 });
+      expect(viewer.unloadDocumentNode(node, 'd')).toBe(false);
+      expect(viewer.unloadDocumentNode(node)).toBe(true);
+      expect(viewer.getAllModels()).toEqual([]);
+    } finally {
+      loads.done();
+    }
   });
 });

@@ -91,7 +91,11 @@ export class Viewer3D extends EventDispatcher {
   private _extensionPromises = new Map<string, Promise<any>>();
   private _resizeObserver: any = null;
   /** Each load under way, until its loader has answered in full or it failed. */
-  private _loadsInFlight = new Set<{ model: Model | null; cancel: () => void }>();
+  private _loadsInFlight = new Set<{
+    model: Model | null;
+    cancel: () => void;
+    options?: Record<string, any>;
+  }>();
   /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
   private _geometrySteps = new Map<object, (model: Model) => void>();
   /**
@@ -341,7 +345,7 @@ export class Viewer3D extends EventDispatcher {
       logger.info(`Model load canceled: ${url}`);
       canceled();
     };
-    const inFlight = { model: null as Model | null, cancel };
+    const inFlight = { model: null as Model | null, cancel, options };
     this._loadsInFlight.add(inFlight);
     abort?.addEventListener('abort', cancel);
     const onGeometry = (model: Model) => {
@@ -367,6 +371,8 @@ export class Viewer3D extends EventDispatcher {
       model.myData.urn ??= url;
       this.impl.addModel(model);
       if (options.loadAsHidden) this.impl.hideModel(model);
+      // A sheet drawn in model space, on no background colour, is seen without its paper.
+      if (options.modelSpace && model.is2d()) model.changePaperVisibility(false);
       // A model shown alone sets the view: sheets are seen straight on, without orbiting, and
       // the camera starts framing it (callers that remember a camera restore theirs after).
       if (!options.loadAsHidden && this.getVisibleModels().length === 1) {
@@ -421,6 +427,28 @@ export class Viewer3D extends EventDispatcher {
         (code, message) => reject({ code, message }),
       );
     });
+  }
+
+  /**
+   * Unloads what `loadDocumentNode` loaded of a node: with `customHash`, only the model loaded
+   * under that hash (one sheet may be loaded twice under two hashes). A load of it still waiting
+   * for its root is canceled (it rejects with `LOAD_CANCELED`); answers whether anything went.
+   */
+  unloadDocumentNode(node: BubbleNode | null | undefined, customHash?: string): boolean {
+    if (!node) return false;
+    const same = (n: any) =>
+      !!n && (n === node || (n.guid?.() !== undefined && n.guid?.() === node.guid?.()));
+    const matches = (o: Record<string, any> | undefined) =>
+      !!o && same(o.bubbleNode) && (customHash === undefined || o.customHash === customHash);
+    let done = false;
+    for (const m of this.getAllModels())
+      if (matches(m.myData.loadOptions) && this.unloadModel(m)) done = true;
+    for (const load of [...this._loadsInFlight])
+      if (!load.model && matches(load.options)) {
+        load.cancel();
+        done = true;
+      }
+    return done;
   }
 
   /** How much of the background colour shows: 0 lets the page show through a see-through canvas. */

@@ -899,6 +899,15 @@ export class ViewerImpl {
     });
   }
 
+  /**
+   * A picture drawn behind the models in place of the page showing through (where canvases laid
+   * over each other do not composite, another viewer's picture comes this way); null for none.
+   */
+  setBackgroundTexture(texture: THREE.Texture | null): void {
+    this.scene.background = texture;
+    this.invalidate(true);
+  }
+
   /** The background behind the models, top and bottom, as the screen shows them (0 … 1); white unless set. */
   clearColorTop = new THREE.Color(1, 1, 1);
   clearColorBottom = new THREE.Color(1, 1, 1);

@@ -27,6 +27,7 @@ const CHANGE_DOCUMENT = 'change.document.required';
 const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 const MEASURE_ID = 'Veltrane.Measure';
 const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
+const HYPERMODELING_ID = 'Veltrane.AEC.Hypermodeling';
 
 export interface MainScriptOptions {
   container: HTMLElement | string;
@@ -119,6 +120,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           );
           if (node?.is3D?.()) viewer.loadExtension(LEVELS_ID).catch(() => undefined);
           else if (viewer.getExtension(LEVELS_ID)) viewer.unloadExtension(LEVELS_ID);
+          // Plan sheets laid in the 3D view go with the building's levels.
+          if (node?.is3D?.()) viewer.loadExtension(HYPERMODELING_ID).catch(() => undefined);
+          else if (viewer.getExtension(HYPERMODELING_ID)) viewer.unloadExtension(HYPERMODELING_ID);
           // The 3D item shows its saved views as location icons; a sheet has none.
           if (node?.is3D?.()) showBookmarks(viewer, node, host);
           else if (viewer.getExtension(BOOKMARKS_ID)) viewer.unloadExtension(BOOKMARKS_ID);
@@ -148,6 +152,7 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
     host.recorder('global_app', ['selectDiffItem', 'isolateDiffItems']),
     compareMembers(app),
     dropMeMembers(app),
+    hypermodelingMembers(app, host),
   );
   g.playAnimation = (...args: unknown[]) => void host.calls.push(['playAnimation', ...args]);
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
@@ -264,6 +269,41 @@ function minimapOptions(host: RecordingHost): Record<string, unknown> {
         customHash,
       ),
     trackUsage: (name: string, props?: unknown) => report('trackUsage', name, props ?? {}),
+  };
+}
+
+/**
+ * The page's own calls for plan sheets laid in the 3D view: a level's sheet (by default the
+ * current level's largest) and the removal of a level's sheets; each is recorded for the host.
+ */
+function hypermodelingMembers(app: any, host: RecordingHost): Record<string, unknown> {
+  const ext = () => app.viewer?.getExtension(HYPERMODELING_ID) ?? null;
+  const levelIndex = (index?: number) =>
+    Number.isInteger(index) ? index : (app.viewer?.getExtension(LEVELS_ID)?.getCurrentLevel?.()?.index ?? 0);
+  return {
+    loadSheetFromLevel: (index?: number, sheetIndex = 0): Promise<{ hash?: string; model?: any }> => {
+      const hm = ext();
+      const level = levelIndex(index);
+      if (!hm) {
+        ns('Veltrane.Viewing').logger?.warn('loadSheetFromLevel: no 3D item is shown');
+        return Promise.resolve({});
+      }
+      return new Promise((ok) => {
+        let answered = false;
+        hm.loadSheetFromLevel(level, sheetIndex, (result: { hash?: string; model?: any }) => {
+          answered = true;
+          host.calls.push(['hypermodeling', 'loadSheetFromLevel', level, sheetIndex, result.hash ?? null]);
+          ok(result);
+        });
+        // A level without sheets answers nothing: the page hears so at once.
+        if (!answered && hm.findLoadedSheetFromLevelAndSheetIndex(level, sheetIndex) === undefined) ok({});
+      });
+    },
+    unloadSheetsFromLevel: (index?: number): void => {
+      const level = levelIndex(index);
+      ext()?.unloadSheetsFromLevel(level);
+      host.calls.push(['hypermodeling', 'unloadSheetsFromLevel', level]);
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CtmMesh, GeometryPackWriter, writeOpenCtmRaw } from '../../../fixtures/qob/GeometryPackWriter';
 import { recordingWorker, until } from '../../../fixtures/qob/workerTestKit';
 import { ErrorCodes } from '../../formats/ErrorCodes';
@@ -9,10 +9,14 @@ import { meshesOf } from '../../formats/MeshTable';
 import { setActiveChannel } from '../WorkerChannel';
 import { setWorkerEnvironment, workerEnv } from '../WorkerEnvironment';
 import { decodeGeometryPack } from './GeometryPackLoader';
+import { MeshKernel, meshKernel } from './MeshKernel';
 import { packNormal, packNormals, unpackNormal } from './packNormal';
 
 const saved = { ...workerEnv };
-afterEach(() => setWorkerEnvironment(saved));
+afterEach(() => {
+  setWorkerEnvironment(saved);
+  vi.restoreAllMocks();
+});
 
 /** Decodes the pack as a LOAD_GEOMETRY job whose bytes have arrived, through the dispatcher. */
 function decode(pack: Uint8Array, fields: Record<string, unknown> = {}) {
@@ -604,23 +608,46 @@ describe('decoded meshes against a plain reference', () => {
     ['a comment that shifts the body off a word boundary', ring(11, { comment: 'xyz' })],
     ['a mesh of 3,000 vertices off a word boundary', ring(3000, { comment: 'q' })],
     ['32-bit indices', wide],
+    [
+      // The box keeps the first of equal bounds: 0 before -0 and -0 before 0.
+      'signed zeros at the bounds',
+      { positions: [0, -0, 0, -0, 0, -0, 1, -1, 1], indices: [0, 1, 2] },
+    ],
+    [
+      // Heights past the 16 bits wrap, and past 2^31 take the script's 32-bit truncation.
+      'normals far from unit length',
+      {
+        positions: ring(5).positions,
+        normals: [0, 0, 5, 3, 4, -7, 0, 1, 1e10, 1, 0, -3e9, 2, 2, 0],
+        indices: [0, 1, 2],
+      },
+    ],
   ];
 
   it.each([
-    [true, false],
-    [true, true],
-    [false, false],
+    [true, false, true],
+    [true, false, false],
+    [true, true, false],
+    [false, false, true],
+    [false, false, false],
   ])(
-    'packNormals %s, exact arctangent %s: every mesh bit for bit, around a damaged entry',
-    (packNormals, exact) => {
-      setWorkerEnvironment({ isNodeJS: exact });
+    'packNormals %s, exact arctangent %s, WebAssembly %s: every mesh bit for bit, around a damaged entry',
+    (packNormals, exact, webAssembly) => {
+      setWorkerEnvironment({ isNodeJS: exact, webAssembly });
       const writer = new GeometryPackWriter();
       fixtures.forEach(([, mesh], i) => {
         writer.addMesh(mesh);
         // A cut entry between two meshes must leave the ones after it where they belong.
         if (i === 2) writer.addOpenCtm(writeOpenCtmRaw(mesh).subarray(0, 80));
       });
+      const kernelCalls = [
+        vi.spyOn(MeshKernel.prototype, 'decodeRows'),
+        vi.spyOn(MeshKernel.prototype, 'decodeMesh'),
+      ];
       const { final, errors } = decode(writer.finish(), { packNormals });
+      // Each path is what it says: the kernel took part exactly where it can.
+      const kernelUsed = webAssembly && !(packNormals && exact);
+      for (const spy of kernelCalls) expect(spy.mock.calls.length > 0).toBe(kernelUsed);
       expect(errors.map((e) => e.message.error.msg)).toEqual(['Unable to load geometry']);
       const meshes = final!.message.meshes.filter((m: unknown, i: number) => i !== 3);
       expect(meshes).toHaveLength(fixtures.length);
@@ -639,6 +666,126 @@ describe('decoded meshes against a plain reference', () => {
       });
     },
   );
+});
+
+describe('the mesh kernel against the script', () => {
+  /** A box of 24 corners, a face normal each, placed by n. */
+  function box(
+    n: number,
+    normal?: (k: number) => number[],
+  ): CtmMesh & { positions: number[]; indices: number[] } {
+    const positions: number[] = [];
+    const normals: number[] = [];
+    const indices: number[] = [];
+    for (let f = 0; f < 6; f++) {
+      const axis = f >> 1;
+      const v = positions.length / 3;
+      for (let k = 0; k < 4; k++) {
+        const c = [n % 50, (n / 50) | 0, f & 1];
+        c[(axis + 1) % 3] += k & 1;
+        c[(axis + 2) % 3] += k >> 1;
+        positions.push(...c);
+        const d = [0, 0, 0];
+        d[axis] = f & 1 ? 1 : -1;
+        normals.push(...(normal?.(4 * f + k) ?? d));
+      }
+      indices.push(v, v + 1, v + 3, v, v + 3, v + 2);
+    }
+    return { positions, normals, indices };
+  }
+
+  /** Every message a LOAD_GEOMETRY of the pack posts, its buffers as plain numbers. */
+  function posted(pack: Uint8Array, webAssembly: boolean, fields: Record<string, unknown> = {}) {
+    setWorkerEnvironment({ isNodeJS: false, webAssembly });
+    return decode(pack, fields).posted.map(({ message }) => {
+      const { sharedBuffer, meshTable, meshes, ...rest } = message;
+      return {
+        ...rest,
+        buffer: sharedBuffer && Array.from(new Uint32Array(sharedBuffer)),
+        table: meshTable && Array.from(meshTable),
+        meshes: meshes?.map(
+          (m: any) => m && { ...m, vb: m.vb && Array.from(m.vb), indices: m.indices?.length },
+        ),
+      };
+    });
+  }
+
+  it('posts the same messages, word for word, for a pack of many runs with entries it hands back', () => {
+    // About 3,000 small meshes take several runs of the kernel; among them odd index counts, a
+    // damaged entry, one with a bad index, normals it leaves to the script, a textured mesh, and
+    // an entry the core holds.
+    const writer = new GeometryPackWriter();
+    for (let i = 0; i < 3000; i++) {
+      if (i === 700) writer.addOpenCtm(writeOpenCtmRaw(box(i)).subarray(0, 90));
+      else if (i === 900) writer.addMesh({ ...box(i), indices: [0, 1, 24] });
+      else if (i === 1500) writer.addMesh(box(i, (k) => [0, 1, k === 5 ? 3e9 : 0.5]));
+      else if (i === 1800) writer.addMesh(box(i, (k) => [k % 3, NaN, -0]));
+      else if (i === 2100)
+        writer.addMesh({
+          ...box(i),
+          uvMaps: [{ name: 'm', file: 'm.png', uvs: box(i).positions.slice(0, 48) }],
+        });
+      else if (i === 2950) writer.addMesh({ positions: box(i).positions, indices: box(i).indices });
+      else if (i % 5 === 0) writer.addMesh({ ...box(i), indices: box(i).indices.slice(0, 33) });
+      else writer.addMesh(box(i, i % 7 === 0 ? (k) => [Math.cos(k + i), Math.sin(k + i), 0.25] : undefined));
+    }
+    const pack = writer.finish();
+    const inMemory = [
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      1 << 8,
+    ];
+    for (const fields of [{}, { packNormals: false }, { inMemory }]) {
+      const script = posted(pack, false, fields);
+      const kernel = posted(pack, true, fields);
+      expect(kernel.filter((m) => m.error).map((m) => m.error.msg)).toEqual(['Unable to load geometry']);
+      expect(kernel).toEqual(script);
+    }
+  });
+
+  it('compiles here, so that the tests of the kernel path are not quietly of the script', () => {
+    expect(meshKernel(false)).toBeInstanceOf(MeshKernel);
+  });
+
+  it('lets go of memory a large mesh grew once the pack is done', () => {
+    const positions = new Float32Array(3 * 400_000).map((_, i) => i % 97);
+    const pack = new GeometryPackWriter().addMesh({ positions, indices: [0, 1, 2] }).finish();
+    setWorkerEnvironment({ webAssembly: true });
+    const before = meshKernel(false);
+    decode(pack, { packNormals: false });
+    const after = meshKernel(false);
+    expect(after).not.toBe(before);
+    expect(after!.memoryBytes).toBeLessThan(1 << 20);
+  });
 });
 
 describe('LOAD_GEOMETRY with createWireframe', () => {

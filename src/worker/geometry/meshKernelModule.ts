@@ -7,9 +7,9 @@ import { NORM, VERT } from './ctmTags';
  * interleaving positions with their bounds and finiteness, packing normals, interleaving texture
  * coordinates, checking and narrowing indices, and a loop over a run of plain meshes that writes
  * their mesh-table rows. Every result is bit for bit what the script passes give: the normal
- * packing repeats their double arithmetic operation by operation (two normals per f64x2), and the
- * bounds keep one lane per coordinate over the vertices in order, so even the sign of a zero
- * bound matches.
+ * packing repeats their double arithmetic, two normals per f64x2, merging only steps that round
+ * alike, and the bounds keep one lane per coordinate over the vertices in order, so even the
+ * sign of a zero bound matches.
  *
  * Memory: the box at `KERNEL_BOX` (lows as four f32, then highs), a scratch area for the last
  * normals of a mesh at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
@@ -55,8 +55,8 @@ function maxInto(m: string, v: string): string {
 
 /**
  * The constants the normal packing reads, set once before its loop: a constant written inline
- * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which truncates alike: halving is
- * exact, and where 65535 × v would overflow the height is out of range anyway.
+ * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which rounds alike: halving is
+ * exact, and the products of float32 normals neither overflow nor fall below the normal range.
  */
 const CONSTANTS: [string, number][] = [
   ['$c0', -0.0464964749],
@@ -107,10 +107,22 @@ const PACK2 = `
   local.get $t i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
   v128.or`;
 
+/** Stores the two words in `$w` at `$dst` and one stride on, and steps to the next pair. */
+const STORE_PAIR = `
+  local.get $dst local.get $w v128.store32_lane 0
+  local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
+  local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
+  local.get $src i32.const 24 i32.add local.set $src`;
+
+/** Pairs of normals watched for repeats before a mesh without any is packed plainly. */
+const REPEAT_PROBE_PAIRS = 16;
+
 const PACK2_LOCALS: [string, WasmType][] = [
   ...[
     '$l0',
     '$l1',
+    '$pl0',
+    '$pl1',
     '$p0',
     '$p1',
     '$nx',
@@ -184,21 +196,44 @@ export function meshKernelBytes(): Uint8Array {
       ['$stride', 'i32'],
     ],
     results: ['i32'],
-    locals: [['$end2', 'i32'], ...PACK2_LOCALS],
+    locals: [['$end2', 'i32'], ['$probeEnd', 'i32'], ['$repeats', 'i32'], ...PACK2_LOCALS],
     body: `
       ${CONSTANTS.map(([n, v]) => `${both(v)} local.set ${n}`).join('\n')}
       local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
-      block $pairs
-        local.get $src local.get $end2 i32.ge_u br_if $pairs
+      local.get $src i32.const ${24 * REPEAT_PROBE_PAIRS} i32.add local.set $probeEnd
+      ;; No pair yet: all-ones words, whose packed word (NaN → 0 twice) is the 0 in $w.
+      v128.const i32x4 -1 -1 -1 -1 local.tee $pl0 local.set $pl1
+      block $done
+        block $smooth
+          ;; The corners of a flat face share their normal: a pair that repeats the one before
+          ;; takes its words. A mesh whose first pairs never repeat is a smooth surface, whose
+          ;; rest is packed without the comparison.
+          loop $watch
+            local.get $src local.get $end2 i32.ge_u br_if $done
+            local.get $src local.get $probeEnd i32.ge_u local.get $repeats i32.eqz i32.and br_if $smooth
+            local.get $src v128.load local.set $l0
+            local.get $src v128.load offset=12 local.set $l1
+            ;; the same bits: x y z of both, leaving out the next pair's x
+            local.get $l0 local.get $pl0 i32x4.eq i32x4.bitmask
+            local.get $l1 local.get $pl1 i32x4.eq i32x4.bitmask i32.const 4 i32.shl i32.or
+            i32.const 0x6f i32.and i32.const 0x6f i32.eq
+            if
+              local.get $repeats i32.const 1 i32.add local.set $repeats
+            else
+              ${PACK2} local.set $w
+              local.get $l0 local.set $pl0
+              local.get $l1 local.set $pl1
+            end
+            ${STORE_PAIR}
+            br $watch
+          end
+        end
         loop $pair
           local.get $src v128.load local.set $l0
           local.get $src v128.load offset=12 local.set $l1
           ${PACK2} local.set $w
-          local.get $dst local.get $w v128.store32_lane 0
-          local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
-          local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
-          local.get $src i32.const 24 i32.add local.tee $src
-          local.get $end2 i32.lt_u br_if $pair
+          ${STORE_PAIR}
+          local.get $src local.get $end2 i32.lt_u br_if $pair
         end
       end
       ;; the last one through a zeroed copy, so that nothing past it is packed

@@ -51,13 +51,15 @@ describe('the 3D minimap on the sample building, driven by the host', () => {
     k.command('tools', 'firstperson', 'setSideBySideSplitRatio', [30]);
     expect(minimap.layout.sideBySideSplit).toBe(30);
 
-    // The page's map viewer loads sheet sync with its first model.
+    // The map viewer's top view and marker load sheet sync with the map viewer's configuration.
     await until(() => !!minimap.sheetSyncExtension);
     k.command('tools', 'firstperson', 'enableSheetMap', [false]);
     expect(minimap.getSheetMapEnabled()).toBe(false);
     expect(mapViewer.getExtension('Veltrane.AEC.SheetSyncExtension').options.targetViewer).toBe(k.viewer);
-    // The map viewer does not ask for the marker and top view this build lacks.
-    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/failed to load/);
+    // The map viewer's marker and top view load without failing.
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(
+      /Extension Veltrane\.AEC\.(Avatar|TopViewRenderer)Extension failed/,
+    );
     errors.mockRestore();
   });
 });
@@ -154,5 +156,37 @@ describe('sheet sync on the sample building, under the walker', () => {
       { guid: 'sheet-level-2', name: 'A102 - Level 2 Plan' },
       `sheetsync_${mapViewer.id}`,
     ]);
+  });
+});
+
+describe('plan sheets laid in 3D through the main script', () => {
+  it('lays level 1’s largest sheet at its height during the walk, the minimap staying on, and takes it away', async () => {
+    kit = await startSampleApp();
+    const k = kit;
+    await until(
+      () => !!k.viewer.getExtension(MINIMAP_ID) && !!k.viewer.getExtension('Veltrane.AEC.Hypermodeling'),
+    );
+    const minimap = k.viewer.getExtension(MINIMAP_ID);
+    k.viewer.setVrimWalkToolPopup?.(false);
+    k.command('tools', 'firstperson', 'activate');
+    await until(() => !!minimap.mapViewer);
+    const result = await k.app.loadSheetFromLevel(0);
+    expect(result.hash).toBe('vp-a101-enlarged.0');
+    const sheet = result.model;
+    expect(sheet.is2d()).toBe(true);
+    expect(k.viewer.getAllModels()).toContain(sheet);
+    const zMin = k.viewer.getExtension('Veltrane.AEC.LevelsExtension').floorSelector.floorData[0].zMin;
+    expect(sheet.getPlacementTransform().elements[14]).toBeCloseTo(zMin + 1 / 12 + 1 / 120, 9);
+    // The building stays the viewer's model: the walk and its minimap go on.
+    expect(k.viewer.impl.is2d()).toBe(false);
+    expect(minimap.isEnabled()).toBe(true);
+    expect(k.viewer.getActiveNavigationTool()).toBe('vrimwalk');
+    expect(k.host.calls).toContainEqual(['hypermodeling', 'loadSheetFromLevel', 0, 0, 'vp-a101-enlarged.0']);
+
+    k.app.unloadSheetsFromLevel(0);
+    expect(k.viewer.getAllModels()).not.toContain(sheet);
+    expect(k.viewer.getAllModels().some((m: any) => m.is2d())).toBe(false);
+    // No level has sheet 9: the page hears at once that nothing came.
+    expect(await k.app.loadSheetFromLevel(0, 9)).toEqual({});
   });
 });

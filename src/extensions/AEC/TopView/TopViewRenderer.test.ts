@@ -1,6 +1,14 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventDispatcher, logger, Navigation, PROGRESS_UPDATE_EVENT } from '#core';
+import {
+  CAMERA_CHANGE_EVENT,
+  EventDispatcher,
+  logger,
+  Navigation,
+  PROGRESS_UPDATE_EVENT,
+  RENDER_PRESENTED_EVENT,
+  setEnvOverride,
+} from '#core';
 import { TestClock } from '../../../../test/testClock';
 import { getMapRotation } from '../SheetSync/SheetMapConfig';
 import { SheetSyncEvents } from '../SheetSync/SheetSyncEvents';
@@ -114,6 +122,17 @@ describe('the top camera', () => {
     expect(wb.max.y - wb.min.y).toBeCloseTo(20, 6);
   });
 
+  it('moves the top camera only when the map moved: an idle map starts no top-view frame', async () => {
+    const { ext, map } = await loaded();
+    const set = vi.spyOn(ext.topViewViewer.navigation, 'setState');
+    ext.update();
+    ext.update();
+    expect(set).toHaveBeenCalledTimes(1);
+    setMapRotation(map, 0.5);
+    ext.update();
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
   it('runs the pass at the start of each map frame only', async () => {
     const { ext, map } = await loaded();
     const pass = vi.spyOn(ext, 'updateTopViewViewerCamera');
@@ -122,6 +141,56 @@ describe('the top camera', () => {
     expect(pass).not.toHaveBeenCalled();
     map.dispatchEvent({ type: PROGRESS_UPDATE_EVENT, percent: 0, state: 'RENDERING' });
     expect(pass).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('holding the map steady across a sheet change', () => {
+  it('keeps the world under the screen and its orientation, in the new sheet’s frame', async () => {
+    const { ext, map, sync } = await loaded();
+    // The map viewer as an orthographic sheet camera: client points follow its navigation.
+    const nav = map.navigation;
+    nav.setScreenViewport({ width: 200, height: 100 });
+    nav.setProjection(true);
+    nav.setState({
+      eye: [6, 4, 10],
+      target: [6, 4, 0],
+      up: [0, 1, 0],
+      isOrthographic: true,
+      orthographicHeight: 8,
+    });
+    setMapRotation(map, 0.3);
+    map.clientToWorld = (x: number, y: number) => {
+      const st = nav.getState();
+      const u = new THREE.Vector2(st.up[0], st.up[1]).normalize();
+      const r = new THREE.Vector2(u.y, -u.x);
+      const k = st.orthographicHeight / 100;
+      const p = new THREE.Vector2(st.target[0], st.target[1])
+        .addScaledVector(r, (x - 100) * k)
+        .addScaledVector(u, (50 - y) * k);
+      return { point: new THREE.Vector3(p.x, p.y, 0) };
+    };
+    const { clientToMapPixel, mapPixelToWorld } = await import('../SheetSync/SheetMapConfig');
+    const worldAt = (m: any, x: number, y: number) => {
+      const p = new THREE.Vector2(x, y);
+      clientToMapPixel(m, map, p, false);
+      return mapPixelToWorld(m, p.x, p.y, 0);
+    };
+    ext.update();
+    const before = [worldAt(sheetMap, 100, 50), worldAt(sheetMap, 100, 0)];
+    // The next sheet's frame: turned a quarter and shifted against the first one's.
+    const m2 = new THREE.Matrix4()
+      .makeTranslation(-1, -1, 0)
+      .multiply(new THREE.Matrix4().makeScale(0.1, 0.1, 1))
+      .multiply(new THREE.Matrix4().makeRotationZ(Math.PI / 2))
+      .multiply(new THREE.Matrix4().makeTranslation(-3, -25, 0));
+    const next = { ...sheetMap, mapMatrix: m2, mapMatrixInv: m2.clone().invert() };
+    sync.sheetMap = next;
+    map.dispatchEvent({ type: SheetSyncEvents.MAIN_MAP_CHANGED_EVENT, sheetMap: next });
+    const after = [worldAt(next, 100, 50), worldAt(next, 100, 0)];
+    // Within a pixel (0.16 world units): the screen rectangle is measured half a pixel in.
+    expect(after[0].distanceTo(before[0])).toBeLessThan(0.16);
+    const dir = (a: THREE.Vector3[]) => Math.atan2(a[1].y - a[0].y, a[1].x - a[0].x);
+    expect(Math.cos(dir(after) - dir(before))).toBeCloseTo(1, 9);
   });
 });
 
@@ -311,6 +380,37 @@ describe('turning the map upright', () => {
     expect(restart).toHaveBeenCalledTimes(1);
     expect(ext.rotationAnim).not.toBeNull();
     expect(getMapRotation(map)).toBeCloseTo(held, 6);
+  });
+});
+
+describe('where canvases do not composite (iOS)', () => {
+  afterEach(() => setEnvOverride('isIOSDevice'));
+
+  it('keeps the top view invisible and draws its each picture as the map background in a forced map frame', async () => {
+    setEnvOverride('isIOSDevice', true);
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const s = setup();
+    s.map.impl.setBackgroundTexture = vi.fn();
+    const ticks: boolean[] = [];
+    s.map.impl.tick = vi.fn(() => ticks.push(s.ext.forcedRerender));
+    await s.ext.load();
+    const top = s.ext.topViewViewer;
+    expect(s.map.backgroundOpacity).toBe(1);
+    top.canvas = { width: 2, height: 2 };
+    const topTick = vi.spyOn(top.impl, 'tick').mockImplementation(() => {});
+    top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
+    top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
+    expect(s.map.impl.setBackgroundTexture).toHaveBeenCalledTimes(1);
+    expect(s.ext.backgroundTexture?.image).toBe(top.canvas);
+    // The forced map frame runs with the guard up, so it starts no top-view frame.
+    expect(ticks).toEqual([true, true]);
+    expect(s.ext.forcedRerender).toBe(false);
+    s.map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
+    expect(topTick).toHaveBeenCalledTimes(1);
+    s.ext.unload();
+    expect(s.map.impl.setBackgroundTexture).toHaveBeenLastCalledWith(null);
+    s.map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
+    expect(topTick).toHaveBeenCalledTimes(1);
   });
 });
 

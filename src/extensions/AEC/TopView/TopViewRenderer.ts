@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import {
+  CAMERA_CHANGE_EVENT,
   clock,
   Extension,
   type FadeAnimation,
@@ -13,6 +14,7 @@ import {
   NAVIGATION_MODE_CHANGED_EVENT,
   PROGRESS_UPDATE_EVENT,
   ProgressState,
+  RENDER_PRESENTED_EVENT,
   smootherStep,
   VIEWER_RESIZE_EVENT,
   Viewer3D,
@@ -62,12 +64,13 @@ export class TopViewRenderer extends Extension {
   pendingFinishedCallbacks: (() => void)[] = [];
   worldBoundingBox: THREE.Box3 | null = null;
   forcedRerender = false;
+  backgroundTexture: THREE.Texture | null = null;
   backgroundOpacityBackup = 1;
   backgroundColorBackup = '';
   thumbnailsOverlay: ThumbnailsOverlay | null = null;
   nearFarOverlay: CameraNearFarOverlay | null = null;
   private _topContainer: HTMLElement | null = null;
-  private _listening = false;
+  private _listening: [any, string, (e: any) => void][] | null = null;
   private _unloaded = false;
 
   constructor(viewer: any, options?: any) {
@@ -165,6 +168,11 @@ export class TopViewRenderer extends Extension {
     const mapContainer: HTMLElement | null = this.viewer.container ?? null;
     if (mapContainer) mapContainer.style.backgroundColor = this.backgroundColorBackup;
     this.viewer.setBackgroundOpacity?.(this.backgroundOpacityBackup);
+    if (this.backgroundTexture) {
+      this.viewer.impl?.setBackgroundTexture?.(null);
+      this.backgroundTexture.dispose();
+      this.backgroundTexture = null;
+    }
   }
 
   private _listeners(): [any, string, (e: any) => void][] {
@@ -185,20 +193,53 @@ export class TopViewRenderer extends Extension {
     l.push([map, SheetSyncEvents.MAIN_MAP_CHANGED_EVENT, this.onMainMapChanged]);
     l.push([map, GEOMETRY_LOADED_EVENT, this.onSheetGeometryLoaded]);
     if (this.topViewViewer) l.push([this.topViewViewer, MODEL_ADDED_EVENT, this.update]);
+    if (!this.isCanvasOverlaySupported()) {
+      if (this.topViewViewer)
+        l.push([this.topViewViewer, RENDER_PRESENTED_EVENT, this.updateBackgroundTexture]);
+      l.push([map, CAMERA_CHANGE_EVENT, this.onCameraChanged]);
+    }
     return l;
   }
 
   addListeners(): void {
     if (this._listening) return;
-    this._listening = true;
-    for (const [src, type, fn] of this._listeners()) src.addEventListener(type, fn);
+    this._listening = this._listeners();
+    for (const [src, type, fn] of this._listening) src.addEventListener(type, fn);
   }
 
+  /** Removes exactly what was added: the platform test or the viewers may have changed since. */
   removeListeners(): void {
     if (!this._listening) return;
-    this._listening = false;
-    for (const [src, type, fn] of this._listeners()) src.removeEventListener(type, fn);
+    for (const [src, type, fn] of this._listening) src.removeEventListener(type, fn);
+    this._listening = null;
   }
+
+  /**
+   * Where canvases do not composite, the top view stays invisible and its each new picture is
+   * drawn as the map's background, in a map frame forced at once.
+   */
+  updateBackgroundTexture = (): void => {
+    const top = this.topViewViewer;
+    const mapImpl = this.viewer?.impl;
+    if (!top?.canvas || !mapImpl) return;
+    if (!this.backgroundTexture) {
+      this.backgroundTexture = new THREE.Texture(top.canvas);
+      this.backgroundTexture.minFilter = THREE.LinearFilter;
+      mapImpl.setBackgroundTexture?.(this.backgroundTexture);
+    }
+    this.forcedRerender = true;
+    try {
+      this.backgroundTexture.needsUpdate = true;
+      mapImpl.invalidate(true);
+      mapImpl.tick?.(clock.now());
+    } finally {
+      this.forcedRerender = false;
+    }
+  };
+
+  onCameraChanged = (): void => {
+    if (!this.forcedRerender) this.topViewViewer?.impl?.tick?.(clock.now());
+  };
 
   /** Brings the top view in line with the map. */
   update = (): void => {

@@ -7,13 +7,31 @@ import { ToolInterface } from './ToolInterface';
 
 /** Records every gesture-family call it gets and consumes them all. */
 class Recorder extends ToolInterface {
-  calls: Array<{ handler: string; type: string; canvasX: number; canvasY: number; scale?: number }> = [];
+  calls: Array<{
+    handler: string;
+    type: string;
+    canvasX: number;
+    canvasY: number;
+    scale?: number;
+    touches?: { identifier: number; clientX: number; clientY: number }[];
+  }> = [];
   constructor() {
     super();
     this.names = ['recorder'];
   }
   private rec(handler: string, e: any) {
-    this.calls.push({ handler, type: e.type, canvasX: e.canvasX, canvasY: e.canvasY, scale: e.scale });
+    this.calls.push({
+      handler,
+      type: e.type,
+      canvasX: e.canvasX,
+      canvasY: e.canvasY,
+      scale: e.scale,
+      touches: e.touches?.map((t: any) => ({
+        identifier: t.identifier,
+        clientX: t.clientX,
+        clientY: t.clientY,
+      })),
+    });
     return true;
   }
   override handleGesture(e: any) {
@@ -96,6 +114,12 @@ describe('GestureHandler', () => {
     expect(recorder.types()).toEqual(['dragstart', 'dragmove', 'dragend']);
     const last = recorder.calls.at(-1)!;
     expect(last).toMatchObject({ handler: 'handleGesture', canvasX: 90, canvasY: 30 });
+    // Each event lists its finger; the lifted one is still listed at the end.
+    expect(recorder.calls.map((c) => c.touches)).toEqual([
+      [{ identifier: 0, clientX: expect.any(Number), clientY: 50 }],
+      ...recorder.calls.slice(1, -1).map((c) => [{ identifier: 0, clientX: c.canvasX + 10, clientY: 50 }]),
+      [{ identifier: 0, clientX: 100, clientY: 50 }],
+    ]);
   });
 
   it('turns two spreading fingers into pinch events with a growing scale', () => {
@@ -118,6 +142,7 @@ describe('GestureHandler', () => {
     expect(moves.at(-1)!).toBeGreaterThan(moves[0]);
     // The centre stays between the fingers.
     expect(pinch[0].canvasX).toBeCloseTo(100, 0);
+    expect(pinch[1].touches?.map((t) => t.identifier)).toEqual([0, 1]);
   });
 
   it.each([
@@ -133,7 +158,11 @@ describe('GestureHandler', () => {
     // A single tap waits until a second one can no longer come.
     vi.advanceTimersByTime(500);
     expect(recorder.calls.map((c) => c.handler)).toEqual(handlers);
-    expect(recorder.calls[0]).toMatchObject({ canvasX: 50, canvasY: 40 });
+    expect(recorder.calls[0]).toMatchObject({
+      canvasX: 50,
+      canvasY: 40,
+      touches: [{ identifier: 0, clientX: 60, clientY: 60 }],
+    });
   });
 
   it('turns a held finger into press and, on release, pressup for handlePressHold', async () => {

@@ -31,6 +31,33 @@ const EVENTS = [
   'singletap doubletap press pressup',
 ].join(' ');
 
+/** One finger of a gesture as tools read it: which finger, and its client and page points. */
+export interface TouchPoint {
+  identifier: number;
+  clientX: number;
+  clientY: number;
+  pageX: number;
+  pageY: number;
+}
+
+/**
+ * Gives the recogniser's input its list of touch points (`touches`) before the recognisers copy
+ * it into their events, so every gesture event lists its fingers; the lifting finger is still
+ * listed at the end of a gesture, where the tools read the drop or tap point.
+ */
+function addTouchPoints(input: any): void {
+  const from: any[] = input.pointers?.length ? input.pointers : (input.changedPointers ?? []);
+  input.touches = from.map(
+    (p): TouchPoint => ({
+      identifier: p.identifier ?? p.pointerId ?? 0,
+      clientX: p.clientX,
+      clientY: p.clientY,
+      pageX: p.pageX,
+      pageY: p.pageY,
+    }),
+  );
+}
+
 /** How `GestureRecognizers.create` reads input: touch events, or pointer events (browsers without touch events). */
 export interface GestureInputOptions {
   pointerEvents?: boolean;
@@ -68,6 +95,7 @@ export const GestureRecognizers = {
       ? pointerInputClass(input.handlePointerEventMouse ?? true)
       : Hammer.TouchInput;
     const m = new Hammer.Manager(element, { inputClass, touchAction: 'none' } as any);
+    m.on('hammer.input', addTouchPoints);
     for (const [id, make, params] of RECOGNISERS) if (names.includes(id)) m.add(make().set(params) as any);
     return m;
   },
@@ -104,6 +132,7 @@ export class GestureHandler extends ToolInterface {
     if (this._manager || !canvas || typeof canvas.addEventListener !== 'function') return;
     try {
       const m = new Hammer.Manager(canvas, { inputClass: Hammer.TouchInput, touchAction: 'none' } as any);
+      m.on('hammer.input', addTouchPoints);
       const made = new Map<string, Recognizer>();
       for (const [id, create, params] of RECOGNISERS) {
         const r = create().set({ ...params, ...this._overrides.get(id) });
