@@ -282,6 +282,22 @@ describe('the measure extension follows the item shown', () => {
     ]);
   });
 
+  it('an item shown while measuring gives the main toolbar back, with its Measure button', async () => {
+    await show('v3d');
+    const toolbar = g.global_viewer_instance.toolbar.container as HTMLElement;
+    const shownGroups = () =>
+      [...toolbar.children].filter((c) => (c as HTMLElement).style.display !== 'none').map((c) => c.id);
+    const before = shownGroups();
+    ext().activate('distance');
+    expect(shownGroups()).not.toEqual(before);
+    expect(active()).toEqual(['measure']);
+    await show('page');
+    expect(shownGroups()).toEqual(before);
+    expect(active()).toEqual([]);
+    expect(container.querySelectorAll('#toolbar-measurementSubmenuTool')).toHaveLength(1);
+    expect(ext().measurementToolbarButton.parent).toBeTruthy();
+  });
+
   it('a headless page tells the host once per event after many items', async () => {
     app.terminate();
     container.remove();

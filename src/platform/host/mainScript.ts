@@ -160,10 +160,9 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   return { app, host };
 }
 
+// The core logs a load that fails (an allow-list without the extension, say).
 function loadMeasure(viewer: any): void {
-  viewer
-    .loadExtension(MEASURE_ID, {})
-    .catch((e: unknown) => ns('Veltrane.Viewing').logger?.warn('The measure extension did not load', e));
+  viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
 }
 
 /** The calibration events the host answers where the page shows no panel or dialog of its own. */
