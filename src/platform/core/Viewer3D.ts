@@ -35,6 +35,7 @@ import { Navigation } from './Navigation';
 import { Preferences, Prefs, Prefs2D, Prefs3D, ProfileSettings } from './Preferences';
 import { instanceTreeAnswer } from './propdb/PropDbLoader';
 import { SelectionManager } from './SelectionManager';
+import { LeechLoader, SharedResources } from './SharedResources';
 import { ToolController } from './ToolController';
 import { registerDefaultNavigationTools } from './tools/index';
 import { ContextMenu, type ContextMenuCallback, type ContextMenuStatus } from './ui/ContextMenu';
@@ -98,6 +99,10 @@ export class Viewer3D extends EventDispatcher {
   }>();
   /** The geometry step of each load under way, by its loader (`impl.onLoadComplete` runs it). */
   private _geometrySteps = new Map<object, (model: Model) => void>();
+  /** The models this viewer loaded, for leech viewers to draw from. */
+  sharedResources: SharedResources | null = new SharedResources();
+  /** Set on a leech viewer (`createLeechViewer`): the owner's models it shares instead of loading. */
+  leechResources: SharedResources | null = null;
   /**
    * The window and document the viewer lives in. The real core calls this its global manager;
    * the shape here is ours.
@@ -326,7 +331,8 @@ export class Viewer3D extends EventDispatcher {
       return false;
     }
     this.loadSpinner?.show();
-    const loader = new Loader(this.impl);
+    const source = this.leechResources?.find(url, options);
+    const loader = source ? new LeechLoader(this.impl, source, this.leechResources!) : new Loader(this.impl);
     let added: Model | null = null;
     let settled = false;
     const settle = () => {
@@ -351,6 +357,7 @@ export class Viewer3D extends EventDispatcher {
     const onGeometry = (model: Model) => {
       if (settled) return;
       settle();
+      if (!this.leechResources) this.sharedResources?.loaded(model);
       model.setLoadDone?.(true);
       this.loadSpinner?.hide();
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
@@ -369,6 +376,7 @@ export class Viewer3D extends EventDispatcher {
       model.loader = loader;
       model.myData.loadOptions = { ...(model.myData.loadOptions ?? {}), ...options };
       model.myData.urn ??= url;
+      if (!this.leechResources) this.sharedResources?.add(url, model);
       this.impl.addModel(model);
       if (options.loadAsHidden) this.impl.hideModel(model);
       // A sheet drawn in model space, on no background colour, is seen without its paper.
@@ -473,6 +481,7 @@ export class Viewer3D extends EventDispatcher {
     if (!had) return false;
     this.selector.modelRemoved(m);
     this.visibilityManager.modelRemoved(m);
+    if (!this.leechResources) this.sharedResources?.remove(m);
     m.loader?.dispose?.();
     m.dispose();
     this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model: m });

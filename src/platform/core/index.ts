@@ -60,6 +60,7 @@ import {
 import { ScreenShot, ScreenShotRenderContext } from './ScreenShot';
 import { SelectionManager, SelectionMode } from './SelectionManager';
 import { ShaderPass } from './ShaderPass';
+import { createLeechViewer, SharedResources } from './SharedResources';
 import { ToolController } from './ToolController';
 import {
   GestureHandler,
@@ -184,6 +185,7 @@ export {
   calculatePrecision,
   clock,
   convertUnits,
+  createLeechViewer,
   createWebGLRenderer,
   createWorker,
   DDSLoader,
@@ -240,6 +242,7 @@ export {
   SelectionManager,
   SelectionMode,
   ShaderPass,
+  SharedResources,
   setClock,
   setEnvOverride,
   setLocalizationLanguage,
@@ -346,6 +349,7 @@ Object.assign(Viewing, constants, {
 Object.assign(Viewing, {
   GroundShadow,
   LocalStorage,
+  createLeechViewer,
   getEnv: endpointModule.getEnv,
   getAccessToken: endpointModule.getAccessToken,
 });

@@ -7,6 +7,7 @@ import {
   Navigation,
   PROGRESS_UPDATE_EVENT,
   RENDER_PRESENTED_EVENT,
+  SharedResources,
   setEnvOverride,
 } from '#core';
 import { TestClock } from '../../../../test/testClock';
@@ -432,6 +433,16 @@ describe('setting up and taking down', () => {
     ext.unload();
     expect(ext.nearFarOverlay).toBeNull();
     expect(ext.thumbnailsOverlay).toBeNull();
+  });
+
+  it('draws from the main viewer’s loads when it shares them, without the warning', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const s = setup();
+    s.main.sharedResources = new SharedResources();
+    await s.ext.load();
+    expect(warn).not.toHaveBeenCalledWith(NO_LEECH_WARNING);
+    expect(s.ext.topViewViewer.leechResources).toBe(s.main.sharedResources);
+    s.ext.unload();
   });
 
   it('warns without shared resources, makes the map see-through and restores it on unload', async () => {

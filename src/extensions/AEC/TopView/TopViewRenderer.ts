@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import {
   CAMERA_CHANGE_EVENT,
   clock,
+  createLeechViewer,
   Extension,
   type FadeAnimation,
   fadeValue,
@@ -132,9 +133,8 @@ export class TopViewRenderer extends Extension {
     }
     this._topContainer = container;
     const shared = this.targetViewer?.sharedResources;
-    const leech = (globalThis as any).Veltrane?.Viewing?.createLeechViewer;
     let top: any;
-    if (shared && typeof leech === 'function') top = leech(container, config, shared, Viewer3D);
+    if (shared) top = createLeechViewer(container, config, shared, Viewer3D);
     else {
       logger.warn(NO_LEECH_WARNING);
       top = new Viewer3D(container, config);
