@@ -128,6 +128,7 @@
   const LOCATIONS_ID = 'Veltrane.AEC.LocationsExtension';
   const LOCATION_SHEETS = ['sheet-level-1', 'sheet-level-1-raster'];
   const locationsSwitch = document.getElementById('locations');
+  const viewerElement = document.getElementById('viewer');
   const locationsPort = params.get('locations') || String(Number(location.port || 80) + 1);
   const onLocationsMove = (e) => window.global_viewer_instance?.getExtension(LOCATIONS_ID)?.onMouseMove(e);
   locationsSwitch.addEventListener('change', async () => {

@@ -56,7 +56,8 @@ async function clickEnds(page: Page): Promise<void> {
 const lengthLabel = (page: Page) =>
   page.evaluate(() => {
     const el = [...document.querySelectorAll('.measure-length-text')].find((e) =>
-      (e.closest('.measure-label') as HTMLElement | null)?.classList.contains('visible'),
+      // The distance label carries its line's classes, not the endpoint labels' class.
+      (e.closest('.measure-label-axis-xyz') as HTMLElement | null)?.classList.contains('visible'),
     );
     return el?.textContent ?? null;
   });

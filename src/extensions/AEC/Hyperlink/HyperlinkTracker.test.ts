@@ -5,6 +5,7 @@ import {
   BubbleNode,
   BufferGeometryUtils,
   GEOMETRY_LOADED_EVENT,
+  Model,
   Model2D,
   VertexBufferBuilder,
   Viewer3D,
@@ -239,6 +240,22 @@ describe('HyperlinkTracker', () => {
     expect(found).toHaveBeenLastCalledWith(other.id, 1);
     expect(found).toHaveBeenCalledTimes(2);
     expect(other.getFragmentList().vizmeshes).toHaveLength(2);
+  });
+
+  it('passes over a picture shown beside the sheet, whether loaded before or while active', () => {
+    // A raster copy of a sheet: a node among the document's sheets, but a picture.
+    const picture = new Model({
+      is2d: true,
+      isLeaflet: true,
+      loadOptions: { bubbleNode: doc.search({ guid: 's-a102' })[0] },
+    });
+    viewer.impl.modelQueue().add(picture);
+    viewer.toolController.deactivateTool('hyperlink-tracker');
+    expect(() => viewer.toolController.activateTool('hyperlink-tracker')).not.toThrow();
+    expect(() => viewer.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: picture })).not.toThrow();
+    expect(tracker.tables.has(picture.id)).toBe(false);
+    expect(() => viewer.toolController.deactivateTool('hyperlink-tracker')).not.toThrow();
+    viewer.impl.modelQueue().remove(picture);
   });
 
   it('takes the box fragment away on deactivation and no longer follows loads', () => {

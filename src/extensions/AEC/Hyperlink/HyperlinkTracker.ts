@@ -114,7 +114,8 @@ export class HyperlinkTracker extends ToolInterface {
 
   /** Builds a 2D model's link table and its box fragment, once per activation. */
   buildLinks(model: any): void {
-    if (!model?.is2d?.() || this.tables.has(model.id)) return;
+    // Pictures (raster sheets, photos) are 2D too but carry no vector texts or fragments.
+    if (!model?.is2d?.() || typeof model.getFragmentList !== 'function' || this.tables.has(model.id)) return;
     const sheets = sheetNumbers(model);
     if (!sheets) return;
     const table: LinkTable = { links: new Map(), numHyperlinks: 0, boxFragId: -1 };
