@@ -1,8 +1,9 @@
 // Pin markers follow the camera. On the sample sheet in chromium, 1,000 markers and 200 camera
 // events, each followed by a forced style read: the marker tool (a pan moves one container, a
-// zoom re-projects every marker's transform) against a naive loop that re-projects every marker
-// and rewrites its transform, colour, image, pointer events and display on every event, on the
-// same marker elements. Both sides get the event directly, not the page's other camera listeners.
+// zoom re-projects every marker about the container held still) against a naive loop that
+// re-projects every marker and rewrites its transform, colour, image, pointer events and display
+// on every event, on the same marker elements. Both sides get the event directly, not the page's
+// other camera listeners.
 // Targets: pan ≤ 0.1×, zoom ≤ 1× the naive time.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

@@ -124,6 +124,38 @@ describe('2D markers follow the camera', () => {
     expect(screenOf(tool, c)).toEqual({ x: 290, y: 240 });
   });
 
+  it('a zoom re-places the markers about a container that stays put, and later pans keep them on their points', () => {
+    const { tool, add, moveCamera, camera } = setup();
+    // The anchor pin sits off the zoom's centre, so its screen point moves at every zoom.
+    const pins = [add(`${STORED}-a`, 100, 50), add(`${STORED}-b`, -200, 10), add(`${STORED}-c`, 300, -100)];
+    /** Shows `scale` times the first view's width and height, the eye moved by (dx, dy). */
+    const view = (scale: number, dx = 0, dy = 0) => {
+      camera.left = (-W / 2) * scale;
+      camera.right = (W / 2) * scale;
+      camera.top = (H / 2) * scale;
+      camera.bottom = (-H / 2) * scale;
+      camera.updateProjectionMatrix();
+      moveCamera(dx, dy, 100 * scale);
+    };
+    // Each step, then the screen points of a, b and c as x, y pairs.
+    const steps: [string, () => void, number[]][] = [
+      ['zoom out', () => view(2), [550, 225, 400, 245, 650, 300]],
+      ['pan', () => view(2, 40, -20), [530, 215, 380, 235, 630, 290]],
+      ['zoom in', () => view(1), [560, 180, 260, 220, 760, 330]],
+      ['pan back', () => view(1, -40, 20), [600, 200, 300, 240, 800, 350]],
+    ];
+    for (const [name, step, expected] of steps) {
+      const container = tool.pushpinContainer.style.transform;
+      step();
+      if (name.startsWith('zoom')) expect(tool.pushpinContainer.style.transform, name).toBe(container);
+      const at = pins.flatMap((p) => {
+        const s = screenOf(tool, p);
+        return [s.x, s.y];
+      });
+      expect(at, name).toEqual(expected);
+    }
+  });
+
   it('a resize re-projects every marker after 1 ms', () => {
     const { viewer, tool, add } = setup();
     add(`${STORED}-a`, 0, 0);

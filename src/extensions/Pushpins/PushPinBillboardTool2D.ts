@@ -304,6 +304,21 @@ export class PushPinBillboardTool2D extends PushPinBillboardToolBase {
     c.style.transform = `translate(${c.position.x - HALF}px, ${c.position.y - HALF}px)`;
   }
 
+  /**
+   * Keeps the container where it is on screen through a re-projection and makes its anchor the
+   * sheet point now under it. Moving the container onto a pin instead would change the offset of
+   * every marker far from that pin at each zoom step, and the browser restyles each marker whose
+   * offset changes; held still, a marker's offset changes only when its own screen point does.
+   */
+  private _holdAnchor(): void {
+    const c = this.pushpinContainer;
+    if (!c) return;
+    // The depth of the old anchor's plane under the new camera, so the anchor stays on that plane.
+    const depth = _p.copy(c.initPos).applyMatrix4(this._m).z;
+    c.position.z = depth;
+    c.initPos = this.unproject(c.position.clone());
+  }
+
   private _placeRelative(el: PinMarker): void {
     const c = this.pushpinContainer as PinContainer;
     el.style.transform = `translate(${el.position.x - c.position.x}px, ${el.position.y - c.position.y}px)`;
@@ -347,7 +362,7 @@ export class PushPinBillboardTool2D extends PushPinBillboardToolBase {
       if (point) m.position = projectInto(point, this._m, vp, m.position ?? new THREE.Vector3());
       else m.position = this.project(p);
     }
-    if (this.pushpins.length > 0) this._anchorAt(this.pushpins[0]);
+    if (this.pushpins.length > 0) this._holdAnchor();
     for (const p of this.pushpins) {
       if (p.marker) this._placeRelative(p.marker);
       this.updatePushpin(p);

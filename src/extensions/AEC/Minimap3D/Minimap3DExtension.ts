@@ -7,7 +7,6 @@ import {
   MODEL_ADDED_EVENT,
   SETTINGS_PANEL_CREATED_EVENT,
   TOOL_CHANGE_EVENT,
-  theExtensionManager,
   Viewer3D,
   ViewerSettingTab,
 } from '#core';
@@ -178,12 +177,8 @@ export class Minimap3DExtension extends Extension {
   fillMapViewerConfig(config: Record<string, any>): void {
     const o = this.options;
     config.extensions ??= [];
-    for (const id of [AVATAR_ID, TOP_VIEW_ID]) {
-      // The marker and the top view may be missing from this build: naming them would only log
-      // a failed load each time a map viewer starts.
-      if ((theExtensionManager.getExtension(id) as any)?.notInThisBuild) continue;
+    for (const id of [AVATAR_ID, TOP_VIEW_ID])
       if (!config.extensions.includes(id)) config.extensions.push(id);
-    }
     config.sheetSyncOptions = {
       targetViewer: this.viewer,
       cropToViewport: true,

@@ -179,3 +179,8 @@ export function getViewportCropBox(sheetBox: THREE.Box2, viewport: Viewport, uni
   normalizePointInBox(b.max, sheetBox);
   return b;
 }
+
+/** A document node's name: the core's nodes answer it through a method, plain records as a field. */
+export function nodeName(node: any): string | undefined {
+  return typeof node?.name === 'function' ? node.name() : node?.name;
+}

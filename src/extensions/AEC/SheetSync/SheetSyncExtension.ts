@@ -15,7 +15,7 @@ import {
 import { FloorSelector } from '../FloorSelector/FloorSelector';
 import { LevelsExtension } from '../Levels/LevelsExtension';
 import { ViewportsExtension } from '../Viewports/ViewportsExtension';
-import { SheetMapConfigFactory } from './SheetMapConfig';
+import { nodeName, SheetMapConfigFactory } from './SheetMapConfig';
 import { SheetSyncEvents } from './SheetSyncEvents';
 import { SheetVisibilityManager } from './SheetVisibilityManager';
 
@@ -25,11 +25,6 @@ const MINIMAP_ID = 'Veltrane.AEC.Minimap3DExtension';
 /** Camera events come in bursts while walking: the sheet switches once the camera rests. */
 export const SWITCH_DEBOUNCE_MS = 300;
 const scratch = new THREE.Vector3();
-
-/** A document node's name: the core's nodes answer it through a method, plain records as a field. */
-function nodeName(node: any): string | undefined {
-  return typeof node?.name === 'function' ? node.name() : node?.name;
-}
 
 /** The box a top-view camera over `box` sees, as world → normalised map coordinates. */
 function topViewMatrix(box: THREE.Box3, zMin: number, zMax: number, W: number, H: number): THREE.Matrix4 {

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { crossOriginFor, endpoint, logger, ScreenShot, Document as ViewerDocument } from '#core';
-import { getViewportCropBox } from '../SheetSync/SheetMapConfig';
+import { getViewportCropBox, nodeName } from '../SheetSync/SheetMapConfig';
 
 export const THUMBNAIL_SIZE = 400;
 const REFINED_SIZE = 1500;
@@ -40,7 +40,7 @@ export class SheetThumbnail {
   }
 
   private _warn(error: unknown, urn: unknown, node: any): void {
-    logger.warn(`Failed to load sheet thumbnail. Error: ${error}, Urn: ${urn}, SheetName: ${node?.name}`);
+    logger.warn(`Failed to load sheet thumbnail. Error: ${error}, Urn: ${urn}, SheetName: ${nodeName(node)}`);
   }
 
   async requestThumbnail(): Promise<void> {

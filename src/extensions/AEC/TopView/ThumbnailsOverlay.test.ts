@@ -52,7 +52,8 @@ function config(
     requestThumbnailWithSecurity: vi.fn(),
   };
   const node = {
-    name,
+    // As the core's document nodes answer it.
+    name: () => name,
     data: { guid: `g-${name}`, ...(opts.data ?? {}) },
     getRootNode: () => ({ getDocument: () => doc }),
     search: () => (opts.view === false ? [] : [{ getViewBox: () => [0, 0, 20, 20] }]),
