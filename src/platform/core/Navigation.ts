@@ -124,6 +124,11 @@ export class Navigation {
   private _home: HomeView | null = null;
   private _homeBox: THREE.Box3 | null = null;
   private _sceneRadius = 1000;
+  /**
+   * Set while someone else places the camera whole (`impl.skipCameraUpdate`): the near and far
+   * planes it gave are kept instead of being derived from the eye distance and the scene.
+   */
+  keepClipPlanes = false;
 
   constructor() {
     this._persp = Object.assign(new THREE.PerspectiveCamera(DEFAULT_FOV, 1, 0.1, 10000), {
@@ -873,17 +878,17 @@ export class Navigation {
     const far = dist + 4 * this._sceneRadius + 1;
     const p = this._persp;
     p.fov = this._fov;
-    p.near = near;
-    p.far = far;
     const o = this._ortho;
+    if (!this.keepClipPlanes) {
+      p.near = o.near = near;
+      p.far = o.far = far;
+    }
     const hh = this._orthoHeight / 2;
     const aspect = finitePositive(o.aspect) ? o.aspect : 1;
     o.left = -hh * aspect;
     o.right = hh * aspect;
     o.top = hh;
     o.bottom = -hh;
-    o.near = near;
-    o.far = far;
     for (const cam of this._cameras) {
       cam.position.copy(this._position);
       cam.up.copy(this._up);

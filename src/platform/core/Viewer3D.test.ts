@@ -321,6 +321,24 @@ describe('clientToWorld on a sheet, ignoring its bounds', () => {
 });
 
 describe('the camera on views and loading', () => {
+  it.each([
+    ['derives them from the eye distance', false, false],
+    ['keeps the ones given with skipCameraUpdate', true, true],
+  ])('near and far planes: a moved camera %s', (_n, skip, kept) => {
+    viewer = startViewer();
+    viewer.impl.skipCameraUpdate = skip;
+    expect(viewer.impl.skipCameraUpdate).toBe(skip);
+    for (const ortho of [false, true]) {
+      if (ortho) viewer.navigation.toOrthographic();
+      else viewer.navigation.toPerspective();
+      const cam = viewer.navigation.getCamera() as THREE.PerspectiveCamera;
+      cam.near = 0;
+      cam.far = 7;
+      viewer.navigation.setView(new THREE.Vector3(0, 0, 50), new THREE.Vector3(0, 0, 0));
+      expect([cam.near === 0, cam.far === 7]).toEqual([kept, kept]);
+    }
+  });
+
   it('setView moves at once with skipTransition, else in a transition; a view set in between wins', () => {
     viewer = startViewer();
     const node = (position: number[], target: number[]) =>

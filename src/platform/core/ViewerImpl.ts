@@ -362,6 +362,15 @@ export class ViewerImpl {
   /** Whether a mesh of the load under way has arrived (a loader resets it as it starts). */
   meshesAvailable = false;
 
+  /** Set by whoever places this viewer's camera whole, near and far planes too: the core keeps them. */
+  get skipCameraUpdate(): boolean {
+    return !!this.api?.navigation?.keepClipPlanes;
+  }
+
+  set skipCameraUpdate(skip: boolean) {
+    if (this.api?.navigation) this.api.navigation.keepClipPlanes = !!skip;
+  }
+
   _signalNoMeshes(): void {
     this.meshesAvailable = false;
   }

@@ -118,6 +118,9 @@ describe('the top camera', () => {
     expect(s.eye[1]).toBeCloseTo(centre.y, 6);
     expect(s.up[0]).toBeCloseTo(up[0], 6);
     expect(s.up[1]).toBeCloseTo(up[1], 6);
+    // Nothing above the cut is drawn; everything down to the models' bottom (z 0) is.
+    const cam = ext.topViewViewer.navigation.getCamera();
+    expect([cam.near, cam.far]).toEqual([0, zTop]);
     const wb = ext.worldBoundingBox!;
     expect(wb.max.x - wb.min.x).toBeCloseTo(40, 6);
     expect(wb.max.y - wb.min.y).toBeCloseTo(20, 6);

@@ -384,6 +384,15 @@ export class TopViewRenderer extends Extension {
         (v, i) => Math.abs(v - [...now.eye, ...now.target, ...now.up][i]) < 1e-9,
       );
     if (!same) nav.setState(state);
+    // Nothing above the cut, everything down to the models' bottom (never a flat range).
+    const cam = nav.getCamera();
+    const far = Math.max(zTop - bounds.min.z, 1e-6);
+    if (cam.near !== 0 || cam.far !== far) {
+      cam.near = 0;
+      cam.far = far;
+      cam.updateProjectionMatrix();
+      this.topViewViewer.impl?.invalidate?.(true);
+    }
   }
 
   /** Keeps the map's world framing and orientation when the sheet under it changes. */
