@@ -9,6 +9,10 @@ export class HeadlessRenderer {
   private _height = 1;
   private _pixelRatio = 1;
   readonly isHeadless = true;
+  /** The drawing settings a WebGL renderer has, kept so that they travel between viewers alike. */
+  toneMapping = 0;
+  toneMappingExposure = 1;
+  outputColorSpace = 'srgb';
 
   constructor(canvas?: any) {
     this.domElement = canvas ?? null;

@@ -23,6 +23,7 @@ import type { Model } from './Model';
 import { ModelQueue } from './ModelQueue';
 import { Prefs3D } from './Preferences';
 import { BLEND_PASS_SHADERS, RenderContext, type RenderContextLike } from './RenderContext';
+import { addRendererConfig } from './RendererConfig';
 import { RendererCapabilities } from './shaders/RendererCapabilities';
 
 export interface OverlayScene {
@@ -116,7 +117,8 @@ class ModelPass {
 function createRenderer(canvas: any, params: Record<string, any> = {}): any {
   const g = globalThis as any;
   // jsdom and Node have no WebGL; the headless renderer keeps the rest of the pipeline running.
-  if (!canvas || typeof g.WebGL2RenderingContext === 'undefined') return new HeadlessRenderer(canvas);
+  if (!canvas || typeof g.WebGL2RenderingContext === 'undefined')
+    return addRendererConfig(new HeadlessRenderer(canvas));
   try {
     const r = new THREE.WebGLRenderer({
       alpha: params.alpha ?? true,
@@ -126,10 +128,10 @@ function createRenderer(canvas: any, params: Record<string, any> = {}): any {
     });
     r.localClippingEnabled = true;
     r.autoClear = false;
-    return r;
+    return addRendererConfig(r);
   } catch (e) {
     logger.error('WebGL renderer could not be created; drawing nothing', e);
-    return new HeadlessRenderer(canvas);
+    return addRendererConfig(new HeadlessRenderer(canvas));
   }
 }
 

@@ -237,6 +237,35 @@ describe('the top view’s models', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it('once a model is in, takes the main viewer’s drawing settings, leaving out what it does not draw', async () => {
+    const { ext, sync, main } = await loaded();
+    main.impl.glrenderer = () => ({
+      getConfig: () => ({ toneMappingExposure: 2, renderEdges: false, aoEnabled: true, envMap: 'x' }),
+    });
+    sync.targetModels = [target('a')];
+    let done!: () => void;
+    const loadedOne = new Promise<void>((ok) => {
+      done = ok;
+    });
+    vi.spyOn(ext.topViewViewer, 'loadDocumentNode').mockImplementation(async () => {
+      queueMicrotask(done);
+      return {} as any;
+    });
+    const r = ext.topViewViewer.impl.glrenderer();
+    ext.update();
+    expect(r.toneMappingExposure).toBe(1);
+    await loadedOne;
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(r.toneMappingExposure).toBe(2);
+    expect([r.renderEdges, r.aoEnabled, r.envMap, r.antialias]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(ext.topViewViewer.backgroundOpacity).toBe(0);
+  });
+
   it('unloads what is no longer a target and unmarks it', async () => {
     const { ext, sync } = await loaded();
     const old = { getModelKey: () => 'old' };
