@@ -416,6 +416,73 @@ describe('turning the map upright', () => {
   });
 });
 
+describe('how often the top view draws', () => {
+  afterEach(() => setEnvOverride('isIOSDevice'));
+
+  /** A map frame as the map viewer runs one: a camera change first when it moved, then the frame's start. */
+  function mapFrame(map: any, moved: boolean) {
+    if (moved) map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
+    map.dispatchEvent({ type: PROGRESS_UPDATE_EVENT, percent: 0, state: 'RENDERING' });
+  }
+
+  function countFrames(viewer: any): { n: number } {
+    const count = { n: 0 };
+    viewer.addEventListener(RENDER_PRESENTED_EVENT, () => count.n++);
+    return count;
+  }
+
+  it('at most one top-view frame per map frame, none while the map is idle', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { ext, map } = await loaded();
+    const top = countFrames(ext.topViewViewer);
+    clock.runUntilIdle();
+    top.n = 0;
+    for (let i = 1; i <= 5; i++) {
+      setMapRotation(map, 0.1 * i);
+      mapFrame(map, true);
+      mapFrame(map, false);
+      clock.nextFrame();
+      expect(top.n).toBe(i);
+    }
+    // Map frames that move nothing (an overlay redrawn, a sheet tile arriving) draw no top view.
+    for (let i = 0; i < 5; i++) {
+      mapFrame(map, false);
+      clock.nextFrame();
+    }
+    clock.runUntilIdle();
+    expect(top.n).toBe(5);
+  });
+
+  it('on iOS, one tick each way per map camera move: the top view on the move, the map on its picture', async () => {
+    setEnvOverride('isIOSDevice', true);
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const s = setup();
+    s.map.impl.setBackgroundTexture = vi.fn();
+    // The forced map frame starts as any map frame does.
+    s.map.impl.tick = vi.fn(() => mapFrame(s.map, false));
+    await s.ext.load();
+    const topViewer = s.ext.topViewViewer;
+    topViewer.canvas = { width: 2, height: 2 };
+    const topTick = vi.spyOn(topViewer.impl, 'tick');
+    const top = countFrames(topViewer);
+    clock.runUntilIdle();
+    topTick.mockClear();
+    s.map.impl.tick.mockClear();
+    top.n = 0;
+    for (let i = 1; i <= 3; i++) {
+      setMapRotation(s.map, 0.2 * i);
+      const ticksBefore = topTick.mock.calls.length;
+      mapFrame(s.map, true);
+      // The move itself ticks the top view once; its own frame then draws the new picture.
+      expect(topTick.mock.calls.length - ticksBefore).toBe(1);
+      clock.runUntilIdle();
+      expect(top.n).toBe(i);
+      expect(s.map.impl.tick).toHaveBeenCalledTimes(i);
+    }
+    s.ext.unload();
+  });
+});
+
 describe('where canvases do not composite (iOS)', () => {
   afterEach(() => setEnvOverride('isIOSDevice'));
 
