@@ -131,12 +131,15 @@ describe('the 3D minimap in the browser', () => {
     }, EYE);
     // The marker's root has no size of its own: it is there, not "visible" to the page tools.
     await page.waitForSelector('.avatar-widget.visible', { state: 'attached', timeout: 15000 });
-    // The top view draws the building where the map's sheet is cropped away.
+    // The top view draws the building where the map's sheet is cropped away: only pixels outside
+    // the crop count, since inside it the sheet covers the top view.
     await page.waitForFunction(
       () => {
         const mini = (window as any).global_viewer_instance.getExtension('Veltrane.AEC.Minimap3DExtension');
-        const top = mini.mapViewer.getExtension('Veltrane.AEC.TopViewRendererExtension')?.topViewViewer;
-        if (!top?.canvas || top.getVisibleModels().length === 0) return false;
+        const mv = mini.mapViewer;
+        const top = mv.getExtension('Veltrane.AEC.TopViewRendererExtension')?.topViewViewer;
+        const crop = mv.model?.latestCropBounds;
+        if (!top?.canvas || top.getVisibleModels().length === 0 || !crop) return false;
         const c = top.canvas as HTMLCanvasElement;
         const copy = document.createElement('canvas');
         copy.width = c.width;
@@ -144,9 +147,30 @@ describe('the 3D minimap in the browser', () => {
         const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
         ctx.drawImage(c, 0, 0);
         const d = ctx.getImageData(0, 0, c.width, c.height).data;
-        let n = 0;
-        for (let i = 3; i < d.length; i += 4) if (d[i] > 200) n++;
-        return n > 0.02 * c.width * c.height;
+        // The crop's screen rectangle (the bounds of its corners, the map may be turned), in
+        // canvas pixels: the two viewers share their container's size.
+        const V = mv.getCamera().position.constructor;
+        const k = c.width / c.clientWidth;
+        const corners = [
+          [crop.min.x, crop.min.y],
+          [crop.max.x, crop.min.y],
+          [crop.min.x, crop.max.y],
+          [crop.max.x, crop.max.y],
+        ].map(([x, y]) => mv.impl.worldToClient(new V(x, y, 0), mv.getCamera()));
+        const x0 = Math.min(...corners.map((p: any) => p.x)) * k;
+        const x1 = Math.max(...corners.map((p: any) => p.x)) * k;
+        const y0 = Math.min(...corners.map((p: any) => p.y)) * k;
+        const y1 = Math.max(...corners.map((p: any) => p.y)) * k;
+        let outside = 0;
+        let drawn = 0;
+        for (let y = 0; y < c.height; y++)
+          for (let x = 0; x < c.width; x++) {
+            if (x >= x0 && x <= x1 && y >= y0 && y <= y1) continue;
+            outside++;
+            if (d[(y * c.width + x) * 4 + 3] > 200) drawn++;
+          }
+        // The zoomed-out map shows the building small: some 2 % of the screen lies on it.
+        return outside > 0 && drawn > 0.01 * outside;
       },
       undefined,
       { timeout: 15000 },
