@@ -192,6 +192,15 @@
   // The plan sheets of the level shown, laid flat in the 3D view, and taken away again.
   itemButton('Lay level sheets in 3D', () => app.loadSheetFromLevel());
   itemButton('Remove level sheets', () => app.unloadSheetsFromLevel());
+  // Another item comes with a measure extension of its own: the switch starts unticked again.
+  app.addViewerObserver({
+    name: 'demoSnapping',
+    onItemLoaded: () => {
+      snapSwitch.checked = false;
+      window.demoSnapper = null;
+      window.demoMeasureTool = null;
+    },
+  });
   // Another item takes the areas of the last one away.
   app.addViewerObserver({
     name: 'demoLocations',

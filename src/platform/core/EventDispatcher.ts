@@ -8,6 +8,7 @@ export type Listener = (event: any) => void;
 interface Entry {
   listener: Listener;
   once: boolean;
+  priority: number;
 }
 
 /**
@@ -17,14 +18,23 @@ interface Entry {
 export class EventDispatcher {
   private _listeners: Map<string, Entry[]> = new Map();
 
-  addEventListener(type: string, listener: Listener, options?: { once?: boolean }): void {
+  /**
+   * Listeners hear an event by descending `priority` (0 when not given), those of one priority
+   * in the order they were added: a listener that must see what the others did comes last.
+   */
+  addEventListener(type: string, listener: Listener, options?: { once?: boolean; priority?: number }): void {
     let list = this._listeners.get(type);
     if (!list) {
       list = [];
       this._listeners.set(type, list);
     }
     if (list.some((e) => e.listener === listener)) return;
-    list.push({ listener, once: !!options?.once });
+    const p = Number(options?.priority);
+    const priority = Number.isFinite(p) ? p : 0;
+    const at = list.findIndex((e) => e.priority < priority);
+    const entry = { listener, once: !!options?.once, priority };
+    if (at < 0) list.push(entry);
+    else list.splice(at, 0, entry);
   }
 
   removeEventListener(type: string, listener: Listener): void {

@@ -75,8 +75,10 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
           viewer.loadExtension('Veltrane.DefaultTools.NavTools').catch(() => undefined);
           // Nothing else loads the cross-fade; the floor selector ghosts through it.
           viewer.loadExtension('Veltrane.CrossFadeEffects').catch(() => undefined);
-          // Measuring and calibrating, which the host's measure and calibration commands reach.
-          viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
+          // Measuring and calibrating, which the host's measure and calibration commands reach;
+          // each item gets a fresh one (below). The events are heard on the viewer, once for all
+          // the extension's loads.
+          loadMeasure(viewer);
           forwardCalibrationEvents(viewer, host);
           // Vector PDF sheets: the page registers their loader with the viewer.
           viewer.loadExtension('Veltrane.PDF', { enableTextSearch: true }).catch(() => undefined);
@@ -106,6 +108,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
         },
         // 3D items have floors; sheets do not show the levels button.
         onItemLoaded: (_app: unknown, viewer: any, node: any) => {
+          // Units, precision and calibration belong to the item shown: loaded afresh, the
+          // extension takes the new model's units and asks for calibration again where sheets
+          // must be calibrated, and a length is never read with another sheet's scale.
+          if (viewer.getExtension(MEASURE_ID)) viewer.unloadExtension(MEASURE_ID);
+          loadMeasure(viewer);
           // Pins on every item: the extension follows the models that come and go.
           viewer.loadExtension(PUSH_PIN_ID, { ...pinOptions }).catch(() => undefined);
           useAlignmentService(viewer, node?.getDocument?.() ?? app.lastLoadedDocument).catch((e: unknown) =>
@@ -151,6 +158,11 @@ export function startMainScript(options: MainScriptOptions): { app: any; host: R
   app.abu = { onError: (event: unknown) => ns('Veltrane.Viewing').logger?.warn('viewer error event', event) };
   g.global_app = app;
   return { app, host };
+}
+
+// The core logs a load that fails (an allow-list without the extension, say).
+function loadMeasure(viewer: any): void {
+  viewer.loadExtension(MEASURE_ID, {}).catch(() => undefined);
 }
 
 /** The calibration events the host answers where the page shows no panel or dialog of its own. */

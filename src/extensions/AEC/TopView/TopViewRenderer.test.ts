@@ -398,12 +398,16 @@ describe('where canvases do not composite (iOS)', () => {
     expect(s.map.backgroundOpacity).toBe(1);
     top.canvas = { width: 2, height: 2 };
     const topTick = vi.spyOn(top.impl, 'tick').mockImplementation(() => {});
+    // What else hears of the top view's frame (added later) has its say before the picture goes.
+    const order: string[] = [];
+    top.addEventListener(RENDER_PRESENTED_EVENT, () => order.push(`other ${ticks.length}`));
     top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
     top.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
     expect(s.map.impl.setBackgroundTexture).toHaveBeenCalledTimes(1);
     expect(s.ext.backgroundTexture?.image).toBe(top.canvas);
     // The forced map frame runs with the guard up, so it starts no top-view frame.
     expect(ticks).toEqual([true, true]);
+    expect(order).toEqual(['other 0', 'other 1']);
     expect(s.ext.forcedRerender).toBe(false);
     s.map.dispatchEvent({ type: CAMERA_CHANGE_EVENT });
     expect(topTick).toHaveBeenCalledTimes(1);

@@ -40,6 +40,8 @@ export const NO_LEECH_WARNING =
   'TopViewRenderer - It is highly recommended using LeechViewer as your target viewer when using this extension.';
 const Z_AXIS = new THREE.Vector3(0, 0, 1);
 
+type Listening = [any, string, (e: any) => void, { priority: number }?];
+
 /** An angle brought into [−π, π]. */
 function wrapAngle(t: number): number {
   if (t < -Math.PI) return t + 2 * Math.PI;
@@ -70,7 +72,7 @@ export class TopViewRenderer extends Extension {
   thumbnailsOverlay: ThumbnailsOverlay | null = null;
   nearFarOverlay: CameraNearFarOverlay | null = null;
   private _topContainer: HTMLElement | null = null;
-  private _listening: [any, string, (e: any) => void][] | null = null;
+  private _listening: Listening[] | null = null;
   private _unloaded = false;
 
   constructor(viewer: any, options?: any) {
@@ -175,10 +177,10 @@ export class TopViewRenderer extends Extension {
     }
   }
 
-  private _listeners(): [any, string, (e: any) => void][] {
+  private _listeners(): Listening[] {
     const main = this.targetViewer;
     const map = this.viewer;
-    const l: [any, string, (e: any) => void][] = [];
+    const l: Listening[] = [];
     if (main) {
       for (const t of [NAVIGATION_MODE_CHANGED_EVENT, MODEL_ADDED_EVENT, MODEL_REMOVED_EVENT])
         l.push([main, t, this.update]);
@@ -194,8 +196,14 @@ export class TopViewRenderer extends Extension {
     l.push([map, GEOMETRY_LOADED_EVENT, this.onSheetGeometryLoaded]);
     if (this.topViewViewer) l.push([this.topViewViewer, MODEL_ADDED_EVENT, this.update]);
     if (!this.isCanvasOverlaySupported()) {
+      // Last of all that hear of the frame: the picture handed on is the finished one.
       if (this.topViewViewer)
-        l.push([this.topViewViewer, RENDER_PRESENTED_EVENT, this.updateBackgroundTexture]);
+        l.push([
+          this.topViewViewer,
+          RENDER_PRESENTED_EVENT,
+          this.updateBackgroundTexture,
+          { priority: -2000 },
+        ]);
       l.push([map, CAMERA_CHANGE_EVENT, this.onCameraChanged]);
     }
     return l;
@@ -204,7 +212,7 @@ export class TopViewRenderer extends Extension {
   addListeners(): void {
     if (this._listening) return;
     this._listening = this._listeners();
-    for (const [src, type, fn] of this._listening) src.addEventListener(type, fn);
+    for (const [src, type, fn, opts] of this._listening) src.addEventListener(type, fn, opts);
   }
 
   /** Removes exactly what was added: the platform test or the viewers may have changed since. */

@@ -6,6 +6,7 @@ interface ModelLike {
   layerTexture?: THREE.Texture;
   selectionTexture?: THREE.Texture;
   lineStyleTexture?: THREE.Texture | null;
+  getData?(): { loadOptions?: Record<string, unknown> } | undefined;
   /** A sheet's crop, (min x, min y, max x, max y), or null. */
   getViewportBoundsArray?(): [number, number, number, number] | null;
 }
@@ -54,7 +55,8 @@ export class MaterialManager {
         model?.lineStyleTexture ?? null,
       );
       m.name = name;
-      m.cutplanes = this.cutplanes2D;
+      // A sheet loaded not to be cut (one laid in the 3D view) keeps clear of the section planes.
+      m.cutplanes = model?.getData?.()?.loadOptions?.doNotCut ? [] : this.cutplanes2D;
       m.userData.modelId = model ? model.id : 0;
       m.uniforms.modelId.value = model ? model.id >>> 0 : 0;
       // A sheet cropped before its meshes arrive (a crop set once its root is there) must not

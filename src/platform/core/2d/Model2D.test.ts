@@ -154,6 +154,15 @@ describe('Model2D crop and geometry list', () => {
     }
   });
 
+  it('a sheet loaded not to be cut keeps no cut planes, while the others share the viewer’s', () => {
+    const planes = [new THREE.Vector4(0, 0, 1, -5)];
+    const matman = new MaterialManager(planes);
+    const material = (model: Model2D) => matman.findMaterial(model, matman.create2DMaterial(model)) as any;
+    const laid = material(new Model2D({ loadOptions: { doNotCut: true } }));
+    const plain = material(new Model2D({ loadOptions: {} }));
+    expect([laid.cutplanes.length, plain.cutplanes]).toEqual([0, planes]);
+  });
+
   it('hiding the paper reaches the meshes drawn already and those added later', () => {
     const matman = new MaterialManager();
     const model = new Model2D();
