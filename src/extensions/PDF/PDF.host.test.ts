@@ -4,22 +4,7 @@ import '../../app/index';
 import '../CompGeom/index';
 import './index';
 import { SAMPLE_ITEMS, type SampleApp, startSampleApp } from '../../../test/appTestKit';
-import { PdfTextLayer } from './PdfTextLayer';
-
-// The library's text-layer builder measures text on a 2D canvas, which jsdom has not: one span
-// per text item stands in for it.
-PdfTextLayer.TextLayer = class {
-  textDivs: HTMLElement[] = [];
-  constructor(private o: any) {}
-  async render() {
-    for (const item of this.o.textContentSource.items) {
-      const span = document.createElement('span');
-      span.textContent = item.str;
-      this.o.container.appendChild(span);
-      this.textDivs.push(span);
-    }
-  }
-} as any;
+import '../../../test/jsdomTextLayer';
 
 let kit: SampleApp | null = null;
 afterEach(async () => {

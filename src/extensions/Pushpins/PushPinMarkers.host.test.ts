@@ -9,25 +9,11 @@ import '../PDF/index';
 import './index';
 import { SAMPLE_PINS } from '../../../fixtures/samplePins';
 import { SAMPLE_ITEMS, type SampleApp, settle, startSampleApp, until } from '../../../test/appTestKit';
-import { PdfTextLayer } from '../PDF/PdfTextLayer';
+import '../../../test/jsdomTextLayer';
 import type { MarkedPin } from './PushPinBillboardTool2D';
 import { PUSH_PIN_EXT_NAME } from './PushPinEvents';
 import type { PushPinExtension } from './PushPinExtension';
 import { pdfPositionToLeaflet } from './PushPinItem';
-
-// No 2D canvas in jsdom for the library's text-layer builder: one span per text item will do.
-PdfTextLayer.TextLayer = class {
-  textDivs: HTMLElement[] = [];
-  constructor(private o: any) {}
-  async render() {
-    for (const item of this.o.textContentSource.items) {
-      const span = document.createElement('span');
-      span.textContent = item.str;
-      this.o.container.appendChild(span);
-      this.textDivs.push(span);
-    }
-  }
-} as any;
 
 const W = 800;
 const H = 600;

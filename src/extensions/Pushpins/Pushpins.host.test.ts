@@ -8,25 +8,10 @@ import '../PDF/index';
 import './index';
 import { SAMPLE_BUILDING_CENTRE, SAMPLE_PINS } from '../../../fixtures/samplePins';
 import { SAMPLE_ITEMS, type SampleApp, settle, startSampleApp, until } from '../../../test/appTestKit';
-import { PdfTextLayer } from '../PDF/PdfTextLayer';
+import '../../../test/jsdomTextLayer';
 import { PUSH_PIN_EXT_NAME } from './PushPinEvents';
 import type { PushPinExtension } from './PushPinExtension';
 import { clientToLeaflet, leafletToWorld } from './PushPinItem';
-
-// The library's text-layer builder measures text on a 2D canvas, which jsdom has not: one span
-// per text item stands in for it on the PDF page.
-PdfTextLayer.TextLayer = class {
-  textDivs: HTMLElement[] = [];
-  constructor(private o: any) {}
-  async render() {
-    for (const item of this.o.textContentSource.items) {
-      const span = document.createElement('span');
-      span.textContent = item.str;
-      this.o.container.appendChild(span);
-      this.textDivs.push(span);
-    }
-  }
-} as any;
 
 const g = globalThis as any;
 let kit: SampleApp;

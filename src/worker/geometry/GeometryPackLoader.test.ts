@@ -607,6 +607,9 @@ describe('decoded meshes against a plain reference', () => {
     ],
     ['a comment that shifts the body off a word boundary', ring(11, { comment: 'xyz' })],
     ['a mesh of 3,000 vertices off a word boundary', ring(3000, { comment: 'q' })],
+    // Past the 32 vertices watched for repeats, normals go two pairs at a time: 39 leaves a lone
+    // pair and a last vertex after them.
+    ['a smooth surface of 39 vertices', ring(39)],
     ['32-bit indices', wide],
     [
       // The box keeps the first of equal bounds: 0 before -0 and -0 before 0.

@@ -75,37 +75,40 @@ const CONSTANTS: [string, number][] = [
  * by operation in doubles; a normal along z makes 0 / 0, whose NaN truncates to the 0 the script
  * gives it. The heights' largest magnitude is kept in `$hmax`.
  */
-const PACK2 = `
-  local.get $l0 f64x2.promote_low_f32x4 local.set $p0
-  local.get $l1 f64x2.promote_low_f32x4 local.set $p1
-  local.get $p0 local.get $p1 i8x16.shuffle ${halves(0, 2)} local.tee $nx f64x2.abs local.set $ax
-  local.get $p0 local.get $p1 i8x16.shuffle ${halves(1, 3)} local.tee $ny f64x2.abs local.set $ay
-  local.get $ax local.get $ay f64x2.lt local.set $gt
+function pack2(k = ''): string {
+  return `
+  local.get $l0${k} f64x2.promote_low_f32x4 local.set $p0${k}
+  local.get $l1${k} f64x2.promote_low_f32x4 local.set $p1${k}
+  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(0, 2)} local.tee $nx${k} f64x2.abs local.set $ax${k}
+  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(1, 3)} local.tee $ny${k} f64x2.abs local.set $ay${k}
+  local.get $ax${k} local.get $ay${k} f64x2.lt local.set $gt${k}
   ;; the smaller over the larger, with a NaN on the side the script takes: pmin(a, b) is b < a ? b : a
-  local.get $ay local.get $ax f64x2.pmin
-  local.get $ax local.get $ay f64x2.pmax
-  f64x2.div local.tee $q local.get $q f64x2.mul local.set $qq
-  local.get $c0 local.get $qq f64x2.mul
+  local.get $ay${k} local.get $ax${k} f64x2.pmin
+  local.get $ax${k} local.get $ay${k} f64x2.pmax
+  f64x2.div local.tee $q${k} local.get $q${k} f64x2.mul local.set $qq${k}
+  local.get $c0 local.get $qq${k} f64x2.mul
   local.get $c1 f64x2.add
-  local.get $qq f64x2.mul
+  local.get $qq${k} f64x2.mul
   local.get $c2 f64x2.sub
-  local.get $qq f64x2.mul
-  local.get $q f64x2.mul
-  local.get $q f64x2.add local.set $t
+  local.get $qq${k} f64x2.mul
+  local.get $q${k} f64x2.mul
+  local.get $q${k} f64x2.add local.set $t${k}
   ;; out of the first octant
-  local.get $halfTurn local.get $t f64x2.sub local.get $t local.get $gt v128.bitselect local.set $t
-  local.get $turn local.get $t f64x2.sub local.get $t
-  local.get $nx local.get $zero f64x2.lt v128.bitselect local.set $t
-  local.get $t f64x2.neg local.get $t local.get $ny local.get $zero f64x2.lt v128.bitselect
+  local.get $halfTurn local.get $t${k} f64x2.sub local.get $t${k} local.get $gt${k} v128.bitselect local.set $t${k}
+  local.get $turn local.get $t${k} f64x2.sub local.get $t${k}
+  local.get $nx${k} local.get $zero f64x2.lt v128.bitselect local.set $t${k}
+  local.get $t${k} f64x2.neg local.get $t${k} local.get $ny${k} local.get $zero f64x2.lt v128.bitselect
   ;; onto the 16-bit range, always within 0 … 65535
   local.get $pi f64x2.div local.get $one f64x2.add local.get $scale f64x2.mul
   i32x4.trunc_sat_f64x2_s_zero
   ;; the heights, whose low 16 bits go above the azimuths
-  local.get $l0 local.get $l1 i8x16.shuffle ${lanes(2, 6)} f64x2.promote_low_f32x4
-  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $t
-  f64x2.abs local.set $ax local.get $hmax local.get $ax f64x2.pmax local.set $hmax
-  local.get $t i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
+  local.get $l0${k} local.get $l1${k} i8x16.shuffle ${lanes(2, 6)} f64x2.promote_low_f32x4
+  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $t${k}
+  f64x2.abs local.set $ax${k} local.get $hmax local.get $ax${k} f64x2.pmax local.set $hmax
+  local.get $t${k} i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
   v128.or`;
+}
+const PACK2 = pack2();
 
 /** Stores the two words in `$w` at `$dst` and one stride on, and steps to the next pair. */
 const STORE_PAIR = `
@@ -136,6 +139,9 @@ const PACK2_LOCALS: [string, WasmType][] = [
     '$zero',
     '$hmax',
     '$w',
+    ...['$l0', '$l1', '$p0', '$p1', '$nx', '$ny', '$ax', '$ay', '$gt', '$q', '$qq', '$t', '$w'].map(
+      (n) => `${n}b`,
+    ),
   ],
   ...CONSTANTS.map(([n]) => n),
 ].map((n) => [n, 'v128']);
@@ -228,12 +234,33 @@ export function meshKernelBytes(): Uint8Array {
             br $watch
           end
         end
-        loop $pair
+        ;; Two pairs at a time: their chains of double arithmetic are independent, so the
+        ;; processor runs one while the other waits on its divisions.
+        block $quads
+          loop $quad
+            local.get $src i32.const 24 i32.add local.get $end2 i32.ge_u br_if $quads
+            local.get $src v128.load local.set $l0
+            local.get $src v128.load offset=12 local.set $l1
+            local.get $src v128.load offset=24 local.set $l0b
+            local.get $src v128.load offset=36 local.set $l1b
+            ${PACK2} local.set $w
+            ${pack2('b')} local.set $wb
+            local.get $dst local.get $w v128.store32_lane 0
+            local.get $dst local.get $stride i32.add local.tee $dst local.get $w v128.store32_lane 1
+            local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 0
+            local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 1
+            local.get $dst local.get $stride i32.add local.set $dst
+            local.get $src i32.const 48 i32.add local.set $src
+            br $quad
+          end
+        end
+        ;; at most one pair is left
+        local.get $src local.get $end2 i32.lt_u
+        if
           local.get $src v128.load local.set $l0
           local.get $src v128.load offset=12 local.set $l1
           ${PACK2} local.set $w
           ${STORE_PAIR}
-          local.get $src local.get $end2 i32.lt_u br_if $pair
         end
       end
       ;; the last one through a zeroed copy, so that nothing past it is packed
