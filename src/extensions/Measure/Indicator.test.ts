@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeasureCommon, setEnvOverride, Viewer3D } from '#core';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { TestClock } from '../../../test/testClock';
 import { dashVertices, Indicator } from './Indicator';
 import { fillCallout, formatColor, legPath, MeasureToolIndicator } from './MeasureToolIndicator';
@@ -13,10 +14,7 @@ let container: HTMLElement;
 
 beforeEach(() => {
   frames = new TestClock().install();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.navigation.setView(new THREE.Vector3(0, 0, 50), new THREE.Vector3(0, 0, 0));

@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger, MeasureCommon, Prefs, Viewer3D } from '#core';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { cube, handMadeModel } from '../../../test/snapTestKit';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from '../Snapping/Snapper';
@@ -20,10 +21,7 @@ const OFFSET = { x: 1000, y: -2000, z: 30 };
 
 beforeEach(() => {
   frames = new TestClock().install();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => 800 });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => 600 });
-  document.body.appendChild(container);
+  container = sizedContainer(800, 600);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.navigation.setView(new THREE.Vector3(5, 5.0001, 60), new THREE.Vector3(5, 5, 0));

@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyCode, MeasureCommon, Prefs, setEnvOverride, Viewer3D } from '#core';
+import { sizedContainer } from '../../../test/sizedContainer';
 import { cube, handMadeModel } from '../../../test/snapTestKit';
 import { TestClock } from '../../../test/testClock';
 import { Snapper } from '../Snapping/Snapper';
@@ -22,10 +23,7 @@ let events: { type: string; data?: any }[];
 
 beforeEach(() => {
   frames = new TestClock().install();
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => W });
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => H });
-  document.body.appendChild(container);
+  container = sizedContainer(W, H);
   viewer = new Viewer3D(container, {});
   viewer.start();
   viewer.canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: W, height: H }) as DOMRect;
