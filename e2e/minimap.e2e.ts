@@ -14,26 +14,35 @@ afterAll(async () => {
 const M = 1 / 0.3048;
 const EYE = 1.8 * M;
 
+/**
+ * The demo's building on a 1000 × 700 page, the walker at eye height on level 1 looking east and
+ * the walk switched on by the host, which brings the minimap; page errors are collected.
+ */
+async function walkOnTheDemo() {
+  const page = await h.page();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  collectConsoleErrors(page, errors);
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.goto(`${h.origin}/`);
+  await demoItemLoaded3D(page);
+  await page.waitForFunction(() => {
+    const v = (window as any).global_viewer_instance;
+    return !!v.getExtension('Veltrane.VrimWalk') && !!v.getExtension('Veltrane.AEC.Minimap3DExtension');
+  });
+  await page.evaluate((z) => {
+    const v = (window as any).global_viewer_instance;
+    const V = v.navigation.getCamera().position.constructor;
+    v.navigation.setView(new V(8, 14, z), new V(18, 14, z));
+    v.setVrimWalkToolPopup(false);
+    (window as any).demoHost.runCommand('tools', 'firstperson', 'activate');
+  }, EYE);
+  return { page, errors };
+}
+
 describe('the 3D minimap in the browser', () => {
   it('shows a small map with the walk, and a level pick sends the walker upstairs', async () => {
-    const page = await h.page();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    collectConsoleErrors(page, errors);
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await page.goto(`${h.origin}/`);
-    await demoItemLoaded3D(page);
-    await page.waitForFunction(() => {
-      const v = (window as any).global_viewer_instance;
-      return !!v.getExtension('Veltrane.VrimWalk') && !!v.getExtension('Veltrane.AEC.Minimap3DExtension');
-    });
-    await page.evaluate((z) => {
-      const v = (window as any).global_viewer_instance;
-      const V = v.navigation.getCamera().position.constructor;
-      v.navigation.setView(new V(8, 14, z), new V(18, 14, z));
-      v.setVrimWalkToolPopup(false);
-      (window as any).demoHost.runCommand('tools', 'firstperson', 'activate');
-    }, EYE);
+    const { page, errors } = await walkOnTheDemo();
     await page.waitForSelector('.minimap3D.visible');
     const box = await page.evaluate(() => {
       const root = document.querySelector('.minimap3D') as HTMLElement;
@@ -111,24 +120,7 @@ describe('the 3D minimap in the browser', () => {
   });
 
   it('draws the building from above under the map and carries the walker by its marker', async () => {
-    const page = await h.page();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    collectConsoleErrors(page, errors);
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await page.goto(`${h.origin}/`);
-    await demoItemLoaded3D(page);
-    await page.waitForFunction(() => {
-      const v = (window as any).global_viewer_instance;
-      return !!v.getExtension('Veltrane.VrimWalk') && !!v.getExtension('Veltrane.AEC.Minimap3DExtension');
-    });
-    await page.evaluate((z) => {
-      const v = (window as any).global_viewer_instance;
-      const V = v.navigation.getCamera().position.constructor;
-      v.navigation.setView(new V(8, 14, z), new V(18, 14, z));
-      v.setVrimWalkToolPopup(false);
-      (window as any).demoHost.runCommand('tools', 'firstperson', 'activate');
-    }, EYE);
+    const { page, errors } = await walkOnTheDemo();
     // The marker's root has no size of its own: it is there, not "visible" to the page tools.
     await page.waitForSelector('.avatar-widget.visible', { state: 'attached', timeout: 15000 });
     // The top view draws the building where the map's sheet is cropped away: only pixels outside
