@@ -76,9 +76,7 @@ const CONSTANTS: [string, number | string][] = [
   ['$magnitude', 'v128.const i32x4 -1 0x7fffffff -1 0x7fffffff'],
   ['$angleScale', ANGLE_SCALE],
   ['$halfTurnScaled', ANGLE_SCALE * 1.57079637],
-  ['$turnScaled', ANGLE_SCALE * 3.14159274],
   ['$low', 32767],
-  ['$floor', -0.25],
   ['$round', 1.5 * 2 ** 52],
   ['$nearStep', 0.5 - NEAR_STEP],
 ];
@@ -145,8 +143,8 @@ const PACK2 = pack2();
  * an addition of 1.5 × 2^52, which rounds to an integer: the value minus 0.5 rounds to the
  * script's truncation of the value. The two ways differ by a few units in the last place of
  * 65535 (under 1e-10), so the words are the script's while `$emax`, the largest distance of a
- * value from its integer, stays below 0.5 − NEAR_STEP. Clamping at −0.25 gives 0 to the NaN of
- * a normal along z and to the values just under 0 that the script truncates to 0.
+ * value from its integer, stays below 0.5 − NEAR_STEP. Clamping at 0 gives 0 to the NaN of a
+ * normal along z and to the values just under 0 that the script truncates to 0.
  */
 function fast2(k = ''): string {
   return `
@@ -154,23 +152,24 @@ function fast2(k = ''): string {
   local.get $ay${k} local.get $ax${k} f64x2.pmin
   local.get $ax${k} local.get $ay${k} f64x2.pmax
   f64x2.div local.set $q${k}
-  ;; the sign bits where x < 0 and where y < 0 (not x's and y's own: −0 folds as +0)
-  local.get $nx${k} local.get $zero f64x2.lt local.tee $sx${k} local.get $sign v128.and local.set $sxs${k}
-  local.get $ny${k} local.get $zero f64x2.lt local.get $sign v128.and local.set $sys${k}
   local.get $ax${k} local.get $ay${k} f64x2.lt local.set $gt${k}
-  ;; the offset: 32767 ± (turn if x < 0, ± half a turn above the diagonal), scaled
-  local.get $sx${k} local.get $turnScaled v128.and
-  local.get $gt${k} local.get $halfTurnScaled v128.and local.get $sxs${k} v128.xor
-  f64x2.add local.get $sys${k} v128.xor local.get $low f64x2.add local.set $s${k}
-  ;; the factor: the scale, its sign flipped once for each fold
-  local.get $gt${k} local.get $sign v128.and local.get $sxs${k} v128.xor local.get $sys${k} v128.xor
+  ;; the offset, 32767 ± the fold's half turns scaled: one above the diagonal, two where x < 0,
+  ;; one for both (x < 0, then x < 0 xor above); minus where y < 0, from y < 0 and not from y's
+  ;; sign bit, as the script folds −0 as +0
+  local.get $nx${k} local.get $zero f64x2.lt local.tee $sx${k} local.get $halfTurnScaled v128.and
+  local.get $sx${k} local.get $gt${k} v128.xor local.get $halfTurnScaled v128.and f64x2.add
+  local.get $ny${k} local.get $zero f64x2.lt local.get $sign v128.and v128.xor
+  local.get $low f64x2.add local.set $s${k}
+  ;; the factor: the scale, its sign flipped once for each fold; here x's and y's own sign bits
+  ;; do, as a zero x or y makes q zero
+  local.get $nx${k} local.get $ny${k} v128.xor local.get $gt${k} v128.xor local.get $sign v128.and
   local.get $angleScale v128.xor local.get $q${k} f64x2.mul local.tee $fq${k}
   local.get $s${k} f64x2.add local.set $s${k}
   local.get $q${k} local.get $q${k} f64x2.mul local.tee $qq${k} local.get $qq${k} f64x2.mul local.get $c0 f64x2.mul
   local.get $c1 local.get $qq${k} f64x2.mul local.get $c2 f64x2.sub f64x2.add
   local.get $fq${k} local.get $qq${k} f64x2.mul f64x2.mul
   local.get $s${k} f64x2.add local.set $v${k}
-  local.get $floor local.get $v${k} f64x2.pmax local.tee $v${k}
+  local.get $zero local.get $v${k} f64x2.pmax local.tee $v${k}
   local.get $round f64x2.add local.tee $r${k}
   local.get $r${k} i8x16.shuffle ${lanes(0, 2, 0, 2)}
   ${heights(k)}
@@ -192,7 +191,7 @@ const REPEAT_PROBE_PAIRS = 16;
 /** The locals of one pair's packing, either way; the second pair's end in `b`. */
 const PAIR_LOCALS = [
   ...['$l0', '$l1', '$p0', '$p1', '$nx', '$ny', '$ax', '$ay', '$gt', '$q', '$qq', '$t', '$h', '$w'],
-  ...['$sx', '$sxs', '$sys', '$s', '$fq', '$v', '$r'],
+  ...['$sx', '$s', '$fq', '$v', '$r'],
 ];
 
 const PACK2_LOCALS: [string, WasmType][] = [
