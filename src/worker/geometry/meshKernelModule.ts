@@ -185,6 +185,14 @@ const STORE_PAIR = `
   local.get $dst local.get $stride i32.const 1 i32.shl i32.add local.set $dst
   local.get $src i32.const 24 i32.add local.set $src`;
 
+/** Whether two pairs of normals have the same bits: x y z of both, leaving out the next pair's x. */
+function samePair(l0: string, p0: string, l1: string, p1: string): string {
+  return `
+  local.get ${l0} local.get ${p0} i32x4.eq i32x4.bitmask
+  local.get ${l1} local.get ${p1} i32x4.eq i32x4.bitmask i32.const 4 i32.shl i32.or
+  i32.const 0x6f i32.and i32.const 0x6f i32.eq`;
+}
+
 /** Pairs of normals watched for repeats before a mesh without any is packed plainly. */
 const REPEAT_PROBE_PAIRS = 16;
 
@@ -291,16 +299,51 @@ export function meshKernelBytes(): Uint8Array {
         block $smooth
           ;; The corners of a flat face share their normal: a pair that repeats the one before
           ;; takes its words. A mesh whose first pairs never repeat is a smooth surface, whose
-          ;; rest is packed without the comparison.
+          ;; rest is packed without the comparison. Two pairs a step, so that a box's face of
+          ;; four corners is one step and one packing.
           loop $watch
             local.get $src local.get $end2 i32.ge_u br_if $done
             local.get $src local.get $probeEnd i32.ge_u local.get $repeats i32.eqz i32.and br_if $smooth
             local.get $src v128.load local.set $l0
             local.get $src v128.load offset=12 local.set $l1
-            ;; the same bits: x y z of both, leaving out the next pair's x
-            local.get $l0 local.get $pl0 i32x4.eq i32x4.bitmask
-            local.get $l1 local.get $pl1 i32x4.eq i32x4.bitmask i32.const 4 i32.shl i32.or
-            i32.const 0x6f i32.and i32.const 0x6f i32.eq
+            local.get $src i32.const 24 i32.add local.get $end2 i32.lt_u
+            if
+              ;; the second pair against the first
+              local.get $src v128.load offset=24 local.set $l0b
+              local.get $src v128.load offset=36 local.set $l1b
+              ${samePair('$l0', '$pl0', '$l1', '$pl1')}
+              if
+                ${samePair('$l0b', '$l0', '$l1b', '$l1')}
+                if
+                  local.get $repeats i32.const 2 i32.add local.set $repeats
+                  local.get $w local.set $wb
+                else
+                  local.get $repeats i32.const 1 i32.add local.set $repeats
+                  ${fast2('b')}
+                end
+              else
+                ${samePair('$l0b', '$l0', '$l1b', '$l1')}
+                if
+                  local.get $repeats i32.const 1 i32.add local.set $repeats
+                  ${fast2()}
+                  local.get $w local.set $wb
+                else
+                  ${fast2()}
+                  ${fast2('b')}
+                end
+              end
+              local.get $dst local.get $w v128.store32_lane 0
+              local.get $dst local.get $stride i32.add local.tee $dst local.get $w v128.store32_lane 1
+              local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 0
+              local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 1
+              local.get $dst local.get $stride i32.add local.set $dst
+              local.get $src i32.const 48 i32.add local.set $src
+              local.get $wb local.set $w
+              local.get $l0b local.set $pl0
+              local.get $l1b local.set $pl1
+              br $watch
+            end
+            ${samePair('$l0', '$pl0', '$l1', '$pl1')}
             if
               local.get $repeats i32.const 1 i32.add local.set $repeats
             else
