@@ -95,6 +95,12 @@ export class PackFileReader {
     return this.types[typeIndex] ?? null;
   }
 
+  /** Where entry i's bytes start (its type first), or -1 when it cannot be found. */
+  entryStart(i: number): number {
+    const at = this._offsets[i];
+    return at !== undefined && at < this._tablesStart ? at : -1;
+  }
+
   /**
    * Where entry i's bytes end: the nearest entry start above its own, or the tables. Entries out
    * of order therefore never read into each other.

@@ -284,6 +284,16 @@ describe('bad geometry input', () => {
     expect(final!.message.meshes[1]).toBeUndefined();
   });
 
+  it('an entry whose type index is longer than a varint fails that entry only', () => {
+    const pack = good().addMesh(triangle).addMesh(triangle).finish();
+    const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+    const table = view.getUint32(pack.length - 8, true);
+    pack.fill(0xff, view.getUint32(table + 1 + 4, true), view.getUint32(table + 1 + 8, true));
+    const { errors, final } = decode(pack);
+    expect(errors.map((e) => e.message.error.code)).toEqual([ErrorCodes.BAD_DATA]);
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '2']);
+  });
+
   it('reports the first failure once with one in-between reply, however many entries fail', () => {
     const writer = good();
     for (let i = 0; i < 50; i++) writer.addRaw('X', new Uint8Array(1));
