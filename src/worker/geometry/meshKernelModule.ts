@@ -7,9 +7,9 @@ import { NORM, VERT } from './ctmTags';
  * interleaving positions with their bounds and finiteness, packing normals, interleaving texture
  * coordinates, checking and narrowing indices, and a loop over a run of plain meshes that writes
  * their mesh-table rows. Every result is bit for bit what the script passes give: the normal
- * packing repeats their double arithmetic, two normals per f64x2, merging only steps that round
- * alike, and the bounds keep one lane per coordinate over the vertices in order, so even the
- * sign of a zero bound matches.
+ * packing takes a shorter way in doubles, two normals per f64x2, and packs a mesh again with
+ * the script's own double arithmetic where that way could round otherwise, and the bounds keep
+ * one lane per coordinate over the vertices in order, so even the sign of a zero bound matches.
  *
  * Memory: the box at `KERNEL_BOX` (lows as four f32, then highs), a scratch area for the last
  * normals of a mesh at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
@@ -53,12 +53,17 @@ function maxInto(m: string, v: string): string {
   return `local.get ${m} local.get ${v} local.get ${m} local.get ${v} i32.gt_u select local.set ${m}`;
 }
 
+/** A word's azimuth is recomputed exactly when its value lies this close to a step of the truncation. */
+export const NEAR_STEP = 2 ** -30;
+/** 65535 × 0.5 / π: the scale from an angle onto the 16-bit range. */
+const ANGLE_SCALE = 32767.5 / Math.PI;
+
 /**
  * The constants the normal packing reads, set once before its loop: a constant written inline
  * is rebuilt at every use. `$scale` is 65535 × 0.5 at once, which rounds alike: halving is
  * exact, and the products of float32 normals neither overflow nor fall below the normal range.
  */
-const CONSTANTS: [string, number][] = [
+const CONSTANTS: [string, number | string][] = [
   ['$c0', -0.0464964749],
   ['$c1', 0.15931422],
   ['$c2', 0.327622764],
@@ -67,20 +72,47 @@ const CONSTANTS: [string, number][] = [
   ['$pi', Math.PI],
   ['$one', 1],
   ['$scale', 32767.5],
+  ['$sign', 'v128.const i32x4 0 0x80000000 0 0x80000000'],
+  ['$magnitude', 'v128.const i32x4 -1 0x7fffffff -1 0x7fffffff'],
+  ['$angleScale', ANGLE_SCALE],
+  ['$halfTurnScaled', ANGLE_SCALE * 1.57079637],
+  ['$turnScaled', ANGLE_SCALE * 3.14159274],
+  ['$low', 32767],
+  ['$floor', -0.25],
+  ['$round', 1.5 * 2 ** 52],
+  ['$nearStep', 0.5 - NEAR_STEP],
 ];
+
+/**
+ * The heights of the two normals in `$l0` and `$l1`, their 16 bits shifted above the azimuths'
+ * on the stack; their largest magnitude is kept in `$hmax`.
+ */
+function heights(k: string): string {
+  return `
+  local.get $l0${k} local.get $l1${k} i8x16.shuffle ${lanes(2, 6, 3, 7)} f64x2.promote_low_f32x4
+  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $h${k}
+  local.get $magnitude v128.and local.set $ax${k} local.get $hmax local.get $ax${k} f64x2.pmax local.set $hmax
+  local.get $h${k} i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl`;
+}
+
+/** The x and y of the two normals in `$l0` and `$l1` as doubles, and their magnitudes. */
+function planar(k: string): string {
+  return `
+  local.get $l0${k} f64x2.promote_low_f32x4 local.set $p0${k}
+  local.get $l1${k} f64x2.promote_low_f32x4 local.set $p1${k}
+  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(0, 2)} local.tee $nx${k} local.get $magnitude v128.and local.set $ax${k}
+  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(1, 3)} local.tee $ny${k} local.get $magnitude v128.and local.set $ay${k}`;
+}
 
 /**
  * Two normals, their x y z and the next x from `$l0` and again from `$l1`, into their packed
  * words in the low two lanes on the stack. The azimuth is the script's approximation operation
  * by operation in doubles; a normal along z makes 0 / 0, whose NaN truncates to the 0 the script
- * gives it. The heights' largest magnitude is kept in `$hmax`.
+ * gives it.
  */
 function pack2(k = ''): string {
   return `
-  local.get $l0${k} f64x2.promote_low_f32x4 local.set $p0${k}
-  local.get $l1${k} f64x2.promote_low_f32x4 local.set $p1${k}
-  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(0, 2)} local.tee $nx${k} f64x2.abs local.set $ax${k}
-  local.get $p0${k} local.get $p1${k} i8x16.shuffle ${halves(1, 3)} local.tee $ny${k} f64x2.abs local.set $ay${k}
+  ${planar(k)}
   local.get $ax${k} local.get $ay${k} f64x2.lt local.set $gt${k}
   ;; the smaller over the larger, with a NaN on the side the script takes: pmin(a, b) is b < a ? b : a
   local.get $ay${k} local.get $ax${k} f64x2.pmin
@@ -101,14 +133,51 @@ function pack2(k = ''): string {
   ;; onto the 16-bit range, always within 0 … 65535
   local.get $pi f64x2.div local.get $one f64x2.add local.get $scale f64x2.mul
   i32x4.trunc_sat_f64x2_s_zero
-  ;; the heights, whose low 16 bits go above the azimuths
-  local.get $l0${k} local.get $l1${k} i8x16.shuffle ${lanes(2, 6)} f64x2.promote_low_f32x4
-  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $t${k}
-  f64x2.abs local.set $ax${k} local.get $hmax local.get $ax${k} f64x2.pmax local.set $hmax
-  local.get $t${k} i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl
+  ${heights(k)}
   v128.or`;
 }
 const PACK2 = pack2();
+
+/**
+ * The words of `pack2` by a shorter chain, into `$w`, keeping in `$emax` how close a value came
+ * to a step of its truncation. The octant's fold and the scale onto 0 … 65535 become one offset
+ * and one factor (the polynomial split as q × factor + q³ × factor × (…)), and the truncation
+ * an addition of 1.5 × 2^52, which rounds to an integer: the value minus 0.5 rounds to the
+ * script's truncation of the value. The two ways differ by a few units in the last place of
+ * 65535 (under 1e-10), so the words are the script's while `$emax`, the largest distance of a
+ * value from its integer, stays below 0.5 − NEAR_STEP. Clamping at −0.25 gives 0 to the NaN of
+ * a normal along z and to the values just under 0 that the script truncates to 0.
+ */
+function fast2(k = ''): string {
+  return `
+  ${planar(k)}
+  local.get $ay${k} local.get $ax${k} f64x2.pmin
+  local.get $ax${k} local.get $ay${k} f64x2.pmax
+  f64x2.div local.set $q${k}
+  ;; the sign bits where x < 0 and where y < 0 (not x's and y's own: −0 folds as +0)
+  local.get $nx${k} local.get $zero f64x2.lt local.tee $sx${k} local.get $sign v128.and local.set $sxs${k}
+  local.get $ny${k} local.get $zero f64x2.lt local.get $sign v128.and local.set $sys${k}
+  local.get $ax${k} local.get $ay${k} f64x2.lt local.set $gt${k}
+  ;; the offset: 32767 ± (turn if x < 0, ± half a turn above the diagonal), scaled
+  local.get $sx${k} local.get $turnScaled v128.and
+  local.get $gt${k} local.get $halfTurnScaled v128.and local.get $sxs${k} v128.xor
+  f64x2.add local.get $sys${k} v128.xor local.get $low f64x2.add local.set $s${k}
+  ;; the factor: the scale, its sign flipped once for each fold
+  local.get $gt${k} local.get $sign v128.and local.get $sxs${k} v128.xor local.get $sys${k} v128.xor
+  local.get $angleScale v128.xor local.get $q${k} f64x2.mul local.tee $fq${k}
+  local.get $s${k} f64x2.add local.set $s${k}
+  local.get $q${k} local.get $q${k} f64x2.mul local.tee $qq${k} local.get $qq${k} f64x2.mul local.get $c0 f64x2.mul
+  local.get $c1 local.get $qq${k} f64x2.mul local.get $c2 f64x2.sub f64x2.add
+  local.get $fq${k} local.get $qq${k} f64x2.mul f64x2.mul
+  local.get $s${k} f64x2.add local.set $v${k}
+  local.get $floor local.get $v${k} f64x2.pmax local.tee $v${k}
+  local.get $round f64x2.add local.tee $r${k}
+  local.get $r${k} i8x16.shuffle ${lanes(0, 2, 0, 2)}
+  ${heights(k)}
+  v128.or local.set $w${k}
+  local.get $v${k} local.get $r${k} local.get $round f64x2.sub f64x2.sub local.get $magnitude v128.and
+  local.get $emax f64x2.pmax local.set $emax`;
+}
 
 /** Stores the two words in `$w` at `$dst` and one stride on, and steps to the next pair. */
 const STORE_PAIR = `
@@ -120,31 +189,32 @@ const STORE_PAIR = `
 /** Pairs of normals watched for repeats before a mesh without any is packed plainly. */
 const REPEAT_PROBE_PAIRS = 16;
 
+/** The locals of one pair's packing, either way; the second pair's end in `b`. */
+const PAIR_LOCALS = [
+  ...['$l0', '$l1', '$p0', '$p1', '$nx', '$ny', '$ax', '$ay', '$gt', '$q', '$qq', '$t', '$h', '$w'],
+  ...['$sx', '$sxs', '$sys', '$s', '$fq', '$v', '$r'],
+];
+
 const PACK2_LOCALS: [string, WasmType][] = [
-  ...[
-    '$l0',
-    '$l1',
-    '$pl0',
-    '$pl1',
-    '$p0',
-    '$p1',
-    '$nx',
-    '$ny',
-    '$ax',
-    '$ay',
-    '$gt',
-    '$q',
-    '$qq',
-    '$t',
-    '$zero',
-    '$hmax',
-    '$w',
-    ...['$l0', '$l1', '$p0', '$p1', '$nx', '$ny', '$ax', '$ay', '$gt', '$q', '$qq', '$t', '$w'].map(
-      (n) => `${n}b`,
-    ),
-  ],
+  ...PAIR_LOCALS,
+  ...PAIR_LOCALS.map((n) => `${n}b`),
+  ...['$pl0', '$pl1', '$zero', '$hmax', '$emax'],
   ...CONSTANTS.map(([n]) => n),
 ].map((n) => [n, 'v128']);
+
+/** The last normal of an odd count, through a zeroed copy so that nothing past it is packed. */
+function lastOne(pack: string): string {
+  return `
+  local.get $count i32.const 1 i32.and
+  if
+    i32.const ${KERNEL_SCRATCH} v128.const i32x4 0 0 0 0 v128.store
+    i32.const ${KERNEL_SCRATCH} local.get $src i32.const 12 memory.copy
+    i32.const ${KERNEL_SCRATCH} v128.load local.set $l0
+    i32.const ${KERNEL_SCRATCH} v128.load offset=12 local.set $l1
+    ${pack}
+    local.get $dst local.get $w v128.store32_lane 0
+  end`;
+}
 
 export function meshKernelBytes(): Uint8Array {
   const w = new WasmModuleWriter(1);
@@ -202,9 +272,18 @@ export function meshKernelBytes(): Uint8Array {
       ['$stride', 'i32'],
     ],
     results: ['i32'],
-    locals: [['$end2', 'i32'], ['$probeEnd', 'i32'], ['$repeats', 'i32'], ...PACK2_LOCALS],
+    locals: [
+      ['$end2', 'i32'],
+      ['$probeEnd', 'i32'],
+      ['$repeats', 'i32'],
+      ['$src0', 'i32'],
+      ['$dst0', 'i32'],
+      ...PACK2_LOCALS,
+    ],
     body: `
-      ${CONSTANTS.map(([n, v]) => `${both(v)} local.set ${n}`).join('\n')}
+      ${CONSTANTS.map(([n, v]) => `${typeof v === 'number' ? both(v) : v} local.set ${n}`).join('\n')}
+      local.get $src local.set $src0
+      local.get $dst local.set $dst0
       local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
       local.get $src i32.const ${24 * REPEAT_PROBE_PAIRS} i32.add local.set $probeEnd
       ;; No pair yet: all-ones words, whose packed word (NaN → 0 twice) is the 0 in $w.
@@ -226,7 +305,7 @@ export function meshKernelBytes(): Uint8Array {
             if
               local.get $repeats i32.const 1 i32.add local.set $repeats
             else
-              ${PACK2} local.set $w
+              ${fast2()}
               local.get $l0 local.set $pl0
               local.get $l1 local.set $pl1
             end
@@ -243,8 +322,8 @@ export function meshKernelBytes(): Uint8Array {
             local.get $src v128.load offset=12 local.set $l1
             local.get $src v128.load offset=24 local.set $l0b
             local.get $src v128.load offset=36 local.set $l1b
-            ${PACK2} local.set $w
-            ${pack2('b')} local.set $wb
+            ${fast2()}
+            ${fast2('b')}
             local.get $dst local.get $w v128.store32_lane 0
             local.get $dst local.get $stride i32.add local.tee $dst local.get $w v128.store32_lane 1
             local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 0
@@ -259,19 +338,27 @@ export function meshKernelBytes(): Uint8Array {
         if
           local.get $src v128.load local.set $l0
           local.get $src v128.load offset=12 local.set $l1
-          ${PACK2} local.set $w
+          ${fast2()}
           ${STORE_PAIR}
         end
       end
-      ;; the last one through a zeroed copy, so that nothing past it is packed
-      local.get $count i32.const 1 i32.and
+      ${lastOne(fast2())}
+      ;; A value near a step (about two normals in a billion): the whole mesh again, exactly.
+      local.get $emax local.get $nearStep f64x2.gt v128.any_true
       if
-        i32.const ${KERNEL_SCRATCH} v128.const i32x4 0 0 0 0 v128.store
-        i32.const ${KERNEL_SCRATCH} local.get $src i32.const 12 memory.copy
-        i32.const ${KERNEL_SCRATCH} v128.load local.set $l0
-        i32.const ${KERNEL_SCRATCH} v128.load offset=12 local.set $l1
-        ${PACK2} local.set $w
-        local.get $dst local.get $w v128.store32_lane 0
+        local.get $src0 local.set $src
+        local.get $dst0 local.set $dst
+        block $exactDone
+          loop $exact
+            local.get $src local.get $end2 i32.ge_u br_if $exactDone
+            local.get $src v128.load local.set $l0
+            local.get $src v128.load offset=12 local.set $l1
+            ${PACK2} local.set $w
+            ${STORE_PAIR}
+            br $exact
+          end
+        end
+        ${lastOne(`${PACK2} local.set $w`)}
       end
       local.get $hmax ${both(2 ** 31)} f64x2.ge v128.any_true`,
   });
