@@ -56,6 +56,11 @@ export class InputStream {
     this._words = words;
   }
 
+  /** The bytes as a little-endian view, offsets as this reader's: for parsers that read in place. */
+  get view(): DataView {
+    return this._view;
+  }
+
   /**
    * A reader of the same bytes from `start`, bounded at `end` (never beyond this reader's end),
    * sharing this one's views of them: one per entry of a pack costs no new view.

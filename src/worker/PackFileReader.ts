@@ -69,8 +69,11 @@ export class PackFileReader {
     stream.seek(entriesOffset);
     const count = stream.getVarint();
     if (count * 4 > tail - stream.offset) throw new RangeError(`Pack file claims ${count} entries`);
+    // Read in place after the one bound check above: a pack can list tens of thousands of entries.
+    const table = stream.offset;
+    const view = stream.view;
     this._offsets = new Uint32Array(count);
-    for (let i = 0; i < count; i++) this._offsets[i] = stream.getUint32();
+    for (let i = 0; i < count; i++) this._offsets[i] = view.getUint32(table + 4 * i, true);
     const spans = entrySpans(this._offsets, this._tablesStart);
     this._ends = spans.ends;
     this._repeats = spans.repeats;
@@ -93,6 +96,12 @@ export class PackFileReader {
     this.stream.seek(at);
     const typeIndex = this.stream.getVarint();
     return this.types[typeIndex] ?? null;
+  }
+
+  /** Where entry i's bytes start (its type first), or -1 when it cannot be found. */
+  entryStart(i: number): number {
+    const at = this._offsets[i];
+    return at !== undefined && at < this._tablesStart ? at : -1;
   }
 
   /**
@@ -153,15 +162,23 @@ export class PackFileReader {
 
 function entrySpans(offsets: Uint32Array, tablesStart: number): { ends: Uint32Array; repeats: Uint8Array } {
   const count = offsets.length;
-  const ends = new Uint32Array(count).fill(tablesStart);
+  const ends = new Uint32Array(count);
   const repeats = new Uint8Array(count);
-  const order = new Uint32Array(count);
-  for (let i = 0; i < count; i++) order[i] = i;
-  // By start, and among equal starts by index, so the first listed keeps the bytes. Writers list
-  // entries in the order of their bytes, which needs no sort.
+  // Writers list entries in the order of their bytes: then each ends where the next starts, and
+  // none repeats another.
   let sorted = true;
   for (let i = 1; i < count && sorted; i++) sorted = offsets[i - 1] < offsets[i];
-  if (!sorted) order.sort((a, b) => offsets[a] - offsets[b] || a - b);
+  if (sorted) {
+    for (let i = 0; i < count; i++) {
+      const next = i + 1 < count ? offsets[i + 1] : tablesStart;
+      ends[i] = Math.min(next, tablesStart);
+    }
+    return { ends, repeats };
+  }
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  // By start, and among equal starts by index, so the first listed keeps the bytes.
+  order.sort((a, b) => offsets[a] - offsets[b] || a - b);
   let nextStart = tablesStart;
   for (let k = count - 1; k >= 0; k--) {
     const i = order[k];

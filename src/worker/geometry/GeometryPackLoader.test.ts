@@ -284,6 +284,36 @@ describe('bad geometry input', () => {
     expect(final!.message.meshes[1]).toBeUndefined();
   });
 
+  // Every coordinate is watched, in the kernel's runs of plain meshes, its textured meshes and
+  // the script alike.
+  it.each(
+    [true, false].flatMap((webAssembly) =>
+      [0, 1, 2].flatMap((coordinate) =>
+        [Number.NaN, Infinity, -Infinity].map((x) => [webAssembly, coordinate, x] as const),
+      ),
+    ),
+  )('WebAssembly %s: position coordinate %i of %s fails its mesh alone', (webAssembly, coordinate, x) => {
+    setWorkerEnvironment({ isNodeJS: false, webAssembly });
+    const positions = [0, 0, 0, 1, 0, 0, 0, 1, 0];
+    positions[3 + coordinate] = x;
+    const { uvMaps, ...plain } = triangle;
+    const writer = new GeometryPackWriter().addMesh(plain).addMesh({ ...plain, positions });
+    writer.addMesh(triangle).addMesh({ ...triangle, positions }).addMesh(plain);
+    const { errors, final } = decode(writer.finish());
+    expect(errors.map((e) => e.message.error.code)).toEqual([ErrorCodes.BAD_DATA]);
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '2', '4']);
+  });
+
+  it('an entry whose type index is longer than a varint fails that entry only', () => {
+    const pack = good().addMesh(triangle).addMesh(triangle).finish();
+    const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+    const table = view.getUint32(pack.length - 8, true);
+    pack.fill(0xff, view.getUint32(table + 1 + 4, true), view.getUint32(table + 1 + 8, true));
+    const { errors, final } = decode(pack);
+    expect(errors.map((e) => e.message.error.code)).toEqual([ErrorCodes.BAD_DATA]);
+    expect(Object.keys(final!.message.meshes)).toEqual(['0', '2']);
+  });
+
   it('reports the first failure once with one in-between reply, however many entries fail', () => {
     const writer = good();
     for (let i = 0; i < 50; i++) writer.addRaw('X', new Uint8Array(1));

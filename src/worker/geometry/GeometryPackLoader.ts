@@ -70,23 +70,46 @@ function decodeEntry(pack: PackFileReader, entry: number, options: GeometryEntry
 }
 
 /**
- * The room entry i takes in the pack's shared buffer; 0 for entries with arrays of their own.
- * The headers of plain meshes are kept in `heads` when given.
+ * The room the pack's entries take in its shared buffer, from their headers alone: entries with
+ * arrays of their own and those the core holds take none. The headers of plain meshes are kept
+ * in `heads` when given. Headers are read in place, without a reader per entry: this pass runs
+ * over every entry of a pack before any is decoded.
  */
-function sharedBytesOf(
+function sharedBytesOfPack(
   pack: PackFileReader,
-  entry: number,
   packNormals: boolean,
   heads: Int32Array | undefined,
+  inMemory: ArrayLike<number> | undefined,
 ): number {
-  if (pack.isRepeatedEntry(entry)) return 0;
-  const type = pack.seekToEntry(entry);
-  if (type?.entryType !== OPENCTM_ENTRY) return 0;
-  try {
-    return ctmSharedBytes(pack.entryStream(entry), packNormals, heads, entry);
-  } catch {
+  const bytes = pack.stream.buffer;
+  const view = pack.stream.view;
+  // Type indices below 128 are one byte long; a longer one goes through the reader.
+  const ctm = new Uint8Array(128);
+  for (let t = 0; t < Math.min(128, pack.types.length); t++) {
+    if (pack.types[t].entryType === OPENCTM_ENTRY) ctm[t] = 1;
+  }
+  const count = pack.getEntryCounts();
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (isInMemory(inMemory, i) || pack.isRepeatedEntry(i)) continue;
+    const at = pack.entryStart(i);
+    if (at < 0) continue;
+    const type = bytes[at];
+    const data = type < 0x80 ? (ctm[type] ? at + 1 : -1) : openCtmDataAt(pack, i);
+    if (data < 0) continue;
     // The decoding pass meets the same damage and reports it.
-    return 0;
+    total += ctmSharedBytes(view, data, pack.entryEnd(i), packNormals, heads, i);
+  }
+  return total;
+}
+
+/** Where the data of entry i starts when it is an OpenCTM mesh, else -1; for any type index. */
+function openCtmDataAt(pack: PackFileReader, i: number): number {
+  try {
+    return pack.seekToEntry(i)?.entryType === OPENCTM_ENTRY ? pack.stream.offset : -1;
+  } catch {
+    // A type index too long to read: the decoding pass reports the entry.
+    return -1;
   }
 }
 
@@ -120,10 +143,7 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
   // Wireframes add arrays per mesh, which only records carry; the table's rows need no second
   // reading of their headers.
   const heads = job.createWireframe ? undefined : new Int32Array(HEAD_WORDS * count).fill(-1);
-  let total = 0;
-  for (let i = 0; i < count; i++) {
-    if (!isInMemory(inMemory, i)) total += sharedBytesOf(pack, i, packNormals, heads);
-  }
+  const total = sharedBytesOfPack(pack, packNormals, heads, inMemory);
   const transfer: ArrayBuffer[] = [];
   const sharedBuffer = total > 0 ? new ArrayBuffer(total) : undefined;
   if (sharedBuffer) transfer.push(sharedBuffer);
@@ -210,18 +230,19 @@ function readTableRow(
   heads: Int32Array,
 ): number {
   const body = heads[HEAD_WORDS * i];
-  if (body >= 0) {
-    pack.stream.seek(body);
-  } else {
-    if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
-    if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
-  }
   try {
+    if (body >= 0) {
+      pack.stream.seek(body);
+    } else {
+      if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
+      if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
+    }
     const stream = pack.entryStream(i);
     return body >= 0
       ? readKeptRow(stream, heads, buffer, offset, packNormals, table, i)
       : readOpenCTMRow(stream, buffer, offset, packNormals, table, i);
   } catch (e) {
+    // Even the entry's type may be unreadable; its neighbours are read all the same.
     workerDebug(`Geometry entry ${i} is damaged: ${String(e)}`);
     return -1;
   }

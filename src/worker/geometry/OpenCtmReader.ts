@@ -43,33 +43,31 @@ const _h = {
   commentLength: 0,
 };
 
-/** The header's nine words as read. */
-const _words = new Int32Array(9);
-
 /**
- * Reads and checks the header into `_h`, leaving the stream at the body of a RAW mesh (past its
- * index tag) or past the comment of an MG2 one. Answers false for anything unreadable.
+ * Reads and checks the header of the mesh at `at` (its bytes ending at `end`) into `_h`, in
+ * place: the sizing pass reads thousands of headers and makes no reader for them. Answers where
+ * reading goes on, at the body of a RAW mesh (past its index tag) or past the comment of an MG2
+ * one, or -1 for anything unreadable.
  */
-function readHeader(stream: InputStream): boolean {
+function parseHeader(view: DataView, at: number, end: number): number {
   // Magic, version, method, five counts and the comment's length: a header cut short fails here.
-  if (stream.remaining() < CTM_HEADER_BYTES) return false;
-  const w = _words;
-  stream.getInt32s(w, 9);
-  if (w[0] >>> 0 !== OCTM || w[1] !== 5) return false;
-  const method = w[2] & 0xffffff;
-  const vertexCount = w[3];
-  const triangleCount = w[4];
-  const texMapCount = w[5];
-  const attribMapCount = w[6];
-  const flags = w[7];
-  const commentLength = w[8] >>> 0;
-  if (commentLength > stream.remaining()) return false;
-  _h.commentAt = stream.offset;
-  stream.skip(commentLength);
-  if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return false;
+  if (end - at < CTM_HEADER_BYTES) return -1;
+  if (view.getUint32(at, true) !== OCTM || view.getInt32(at + 4, true) !== 5) return -1;
+  const method = view.getInt32(at + 8, true) & 0xffffff;
+  const vertexCount = view.getInt32(at + 12, true);
+  const triangleCount = view.getInt32(at + 16, true);
+  const texMapCount = view.getInt32(at + 20, true);
+  const attribMapCount = view.getInt32(at + 24, true);
+  const flags = view.getInt32(at + 28, true);
+  const commentLength = view.getUint32(at + 32, true);
+  let next = at + CTM_HEADER_BYTES;
+  if (commentLength > end - next) return -1;
+  _h.commentAt = next;
+  next += commentLength;
+  if (vertexCount < 0 || triangleCount < 0 || texMapCount < 0 || attribMapCount < 0) return -1;
   // Each map opens with a tag and its texts in any method: counts the entry cannot hold are
   // refused before the layout loops over them.
-  if (12 * texMapCount + 8 * attribMapCount > stream.remaining()) return false;
+  if (12 * texMapCount + 8 * attribMapCount > end - next) return -1;
   _h.method = method;
   _h.vertexCount = vertexCount;
   _h.triangleCount = triangleCount;
@@ -77,8 +75,9 @@ function readHeader(stream: InputStream): boolean {
   _h.attribMapCount = attribMapCount;
   _h.flags = flags;
   _h.commentLength = commentLength;
-  if (method === MG2) return true;
-  if (method !== RAW || stream.getUint32() !== INDX) return false;
+  if (method === MG2) return next;
+  if (method !== RAW || end - next < 4 || view.getUint32(next, true) !== INDX) return -1;
+  next += 4;
   // The body must be in the file before we reserve room for it: a bad count must not allocate.
   const bodyBytes =
     12 * triangleCount +
@@ -87,7 +86,15 @@ function readHeader(stream: InputStream): boolean {
     ((flags & 1) !== 0 ? 4 + 12 * vertexCount : 0) +
     texMapCount * (12 + 8 * vertexCount) +
     attribMapCount * (8 + 16 * vertexCount);
-  return bodyBytes <= stream.remaining();
+  return bodyBytes <= end - next ? next : -1;
+}
+
+/** `parseHeader` at the stream's position, leaving the stream where reading goes on. */
+function readHeader(stream: InputStream): boolean {
+  const next = parseHeader(stream.view, stream.offset, stream.byteLength);
+  if (next < 0) return false;
+  stream.seek(next);
+  return true;
 }
 
 function strideOf(packNormals: boolean): number {
@@ -96,20 +103,24 @@ function strideOf(packNormals: boolean): number {
 }
 
 /**
- * The bytes one OpenCTM mesh takes in the shared buffer, from its header alone and without a
- * record: the sizing pass over a pack of thousands of meshes. Answers 0 for a header-only mesh
- * and for anything unreadable, which the decoding pass then reports.
+ * The bytes the OpenCTM mesh at `at` (its bytes ending at `end`) takes in the shared buffer, from
+ * its header alone and without a record: the sizing pass over a pack of thousands of meshes.
+ * Answers 0 for a header-only mesh and for anything unreadable, which the decoding pass then
+ * reports. A plain mesh's header is kept in row `row` of `heads`, when given.
  */
 export function ctmSharedBytes(
-  stream: InputStream,
+  view: DataView,
+  at: number,
+  end: number,
   packNormals: boolean,
   heads?: Int32Array,
   row = 0,
 ): number {
-  if (!readHeader(stream) || _h.method !== RAW) return 0;
+  const body = parseHeader(view, at, end);
+  if (body < 0 || _h.method !== RAW) return 0;
   if (heads && isPlain()) {
     const h = HEAD_WORDS * row;
-    heads[h] = stream.offset;
+    heads[h] = body;
     heads[h + 1] = _h.vertexCount;
     heads[h + 2] = _h.triangleCount;
     heads[h + 3] = _h.flags;

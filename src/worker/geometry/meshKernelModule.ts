@@ -257,8 +257,9 @@ export function meshKernelBytes(): Uint8Array {
           ;; pmin(lo, v) is v < lo ? v : lo, the script's comparison, lane by lane in vertex order
           local.get $lo local.get $v f32x4.pmin local.set $lo
           local.get $hi local.get $v f32x4.pmax local.set $hi
-          ;; v × 0 is NaN exactly when v is not finite
-          local.get $probe local.get $v local.get $zero f32x4.mul f32x4.add local.set $probe
+          ;; v × 0 is ±0 when v is finite and NaN when it is not; or-ing the products keeps a
+          ;; NaN's exponent and costs the loop one cycle, where adding them cost it three
+          local.get $probe local.get $v local.get $zero f32x4.mul v128.or local.set $probe
           local.get $dst local.get $stride i32.add local.set $dst
           local.get $src i32.const 12 i32.add local.tee $src
           local.get $end i32.lt_u br_if $vertex
@@ -266,7 +267,8 @@ export function meshKernelBytes(): Uint8Array {
       end
       local.get $box local.get $lo v128.store
       local.get $box local.get $hi v128.store offset=16
-      local.get $probe local.get $zero f32x4.eq i32x4.bitmask i32.const 7 i32.and i32.const 7 i32.eq`,
+      local.get $probe v128.const i32x4 0x7f800000 0x7f800000 0x7f800000 0x7f800000 v128.and
+      local.get $zero i32x4.eq i32x4.bitmask i32.const 7 i32.and i32.const 7 i32.eq`,
   });
 
   // Answers 1 when a normal's height lies where the script's 32-bit truncation and the kernel's
@@ -502,7 +504,7 @@ export function meshKernelBytes(): Uint8Array {
           local.get $src v128.load local.tee $a
           local.get $src v128.load offset=16 local.tee $b
           i16x8.narrow_i32x4_u v128.store
-          local.get $mx local.get $a i32x4.max_u local.get $b i32x4.max_u local.set $mx
+          local.get $a local.get $b i32x4.max_u local.get $mx i32x4.max_u local.set $mx
           local.get $dst i32.const 16 i32.add local.set $dst
           local.get $src i32.const 32 i32.add local.tee $src
           local.get $end8 i32.lt_u br_if $eight
