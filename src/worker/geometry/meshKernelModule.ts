@@ -76,8 +76,8 @@ const CONSTANTS: [string, number | string][] = [
   ['$magnitude', 'v128.const i32x4 -1 0x7fffffff -1 0x7fffffff'],
   ['$angleScale', ANGLE_SCALE],
   ['$halfTurnScaled', ANGLE_SCALE * 1.57079637],
-  ['$low', 32767],
-  ['$round', 1.5 * 2 ** 52],
+  ['$low', -32767],
+  ['$round', 1.5 * 2 ** 52 + 32767],
   ['$nearStep', 0.5 - NEAR_STEP],
 ];
 
@@ -139,12 +139,13 @@ const PACK2 = pack2();
 /**
  * The words of `pack2` by a shorter chain, into `$w`, keeping in `$emax` how close a value came
  * to a step of its truncation. The octant's fold and the scale onto 0 … 65535 become one offset
- * and one factor (the polynomial split as q × factor + q³ × factor × (…)), and the truncation
- * an addition of 1.5 × 2^52, which rounds to an integer: the value minus 0.5 rounds to the
- * script's truncation of the value. The two ways differ by a few units in the last place of
- * 65535 (under 1e-10), so the words are the script's while `$emax`, the largest distance of a
- * value from its integer, stays below 0.5 − NEAR_STEP. Clamping at 0 gives 0 to the NaN of a
- * normal along z and to the values just under 0 that the script truncates to 0.
+ * and one factor (the polynomial split as q × factor + q³ × factor × (…)), about the middle of
+ * the range: the value minus 32767.5. The truncation is an addition of 1.5 × 2^52 + 32767,
+ * which rounds to an integer: that value plus 0.5 rounds to the script's truncation of the
+ * whole. The two ways differ by a few units in the last place of 65535 (under 1e-10), so the
+ * words are the script's while `$emax`, the largest distance of a value from its integer, stays
+ * below 0.5 − NEAR_STEP. Clamping at −32767 gives 0 to the NaN of a normal along z and to the
+ * values just under 0 that the script truncates to 0.
  */
 function fast2(k = ''): string {
   return `
@@ -153,13 +154,12 @@ function fast2(k = ''): string {
   local.get $ax${k} local.get $ay${k} f64x2.pmax
   f64x2.div local.set $q${k}
   local.get $ax${k} local.get $ay${k} f64x2.lt local.set $gt${k}
-  ;; the offset, 32767 ± the fold's half turns scaled: one above the diagonal, two where x < 0,
-  ;; one for both (x < 0, then x < 0 xor above); minus where y < 0, from y < 0 and not from y's
-  ;; sign bit, as the script folds −0 as +0
+  ;; the offset, the fold's half turns scaled: one above the diagonal, two where x < 0, one for
+  ;; both (x < 0, then x < 0 xor above); negative where y < 0, from y < 0 and not from y's sign
+  ;; bit, as the script folds −0 as +0
   local.get $nx${k} local.get $zero f64x2.lt local.tee $sx${k} local.get $halfTurnScaled v128.and
   local.get $sx${k} local.get $gt${k} v128.xor local.get $halfTurnScaled v128.and f64x2.add
-  local.get $ny${k} local.get $zero f64x2.lt local.get $sign v128.and v128.xor
-  local.get $low f64x2.add local.set $s${k}
+  local.get $ny${k} local.get $zero f64x2.lt local.get $sign v128.and v128.xor local.set $s${k}
   ;; the factor: the scale, its sign flipped once for each fold; here x's and y's own sign bits
   ;; do, as a zero x or y makes q zero
   local.get $nx${k} local.get $ny${k} v128.xor local.get $gt${k} v128.xor local.get $sign v128.and
@@ -169,7 +169,7 @@ function fast2(k = ''): string {
   local.get $c1 local.get $qq${k} f64x2.mul local.get $c2 f64x2.sub f64x2.add
   local.get $fq${k} local.get $qq${k} f64x2.mul f64x2.mul
   local.get $s${k} f64x2.add local.set $v${k}
-  local.get $zero local.get $v${k} f64x2.pmax local.tee $v${k}
+  local.get $low local.get $v${k} f64x2.pmax local.tee $v${k}
   local.get $round f64x2.add local.tee $r${k}
   local.get $r${k} i8x16.shuffle ${lanes(0, 2, 0, 2)}
   ${heights(k)}
