@@ -105,7 +105,11 @@ function time(run: () => void, rounds: number): number {
 
 let sink = 0;
 
-const rounds = 21;
+const rounds = 31;
+// A model loads tens to hundreds of packs on one worker: the rounds measure its steady state, after
+// the compilers and the allocator have settled (the first dozen rounds run up to 1.5× slower on
+// both sides).
+const WARM_UP = 12;
 function measure(
   pack: Uint8Array,
   meshes: number,
@@ -122,7 +126,7 @@ function measure(
   const decode = () => decodeGeometryPack(job, pack);
   setWorkerEnvironment({ isNodeJS, webAssembly });
   posted = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < WARM_UP; i++) {
     copy();
     decode();
   }
@@ -136,8 +140,8 @@ function measure(
   const median = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1];
   const tCopy = median(copies);
   const tDecode = median(decodes);
-  if (posted !== (rounds + 3) * meshes)
-    throw new Error(`decoded ${posted} meshes, expected ${(rounds + 3) * meshes}`);
+  if (posted !== (rounds + WARM_UP) * meshes)
+    throw new Error(`decoded ${posted} meshes, expected ${(rounds + WARM_UP) * meshes}`);
   return { tCopy, tDecode };
 }
 
