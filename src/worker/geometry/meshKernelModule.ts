@@ -1,6 +1,7 @@
 import { MAX_VERTICES_16BIT } from '../../formats/MeshRecord';
 import { WasmModuleWriter, type WasmType } from '../wasm/WasmModuleWriter';
 import { NORM, VERT } from './ctmTags';
+import { addSmoothNormals } from './smoothNormalsKernel';
 
 /**
  * The per-vertex and per-index passes of OpenCTM RAW decoding as a WebAssembly module with SIMD:
@@ -680,5 +681,6 @@ export function meshKernelBytes(): Uint8Array {
       end
       local.get $j`,
   });
+  addSmoothNormals(w, KERNEL_SCRATCH);
   return w.finish();
 }
