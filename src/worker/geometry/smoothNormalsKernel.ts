@@ -23,6 +23,9 @@ import { type WasmModuleWriter, type WasmType, wordLanes } from '../wasm/WasmMod
  */
 export const STEP_GUARD = 2 ** -7;
 
+/** Bytes of scratch the packing uses: a zeroed copy of the last normals, then its list of lanes to recompute. */
+export const SCRATCH_BYTES = 176;
+
 /** 65535 × 0.5 / π: the scale from an angle onto the 16-bit range. */
 const ANGLE_SCALE = 32767.5 / Math.PI;
 
@@ -39,7 +42,9 @@ const CONSTANTS: [string, string][] = [
   ['$safe', `f32.const ${0.5 - STEP_GUARD} f32x4.splat`],
   ['$signBit', 'i32.const 0x80000000 i32x4.splat'],
   ['$low', 'i32.const 0xffff i32x4.splat'],
-  ['$middle', 'i32.const 32767 i32x4.splat'],
+  ['$round', `f32.const ${1.5 * 2 ** 23} f32x4.splat`],
+  // the bits of 1.5 × 2^23 less 32767
+  ['$unround', `i32.const ${0x4b400000 - 32767} i32x4.splat`],
   ['$one', 'v128.const f64x2 1 1'],
   ['$scale', 'v128.const f64x2 32767.5 32767.5'],
 ];
@@ -56,9 +61,12 @@ const LOAD = `
  * lies farther than `STEP_GUARD` from n ± 0.5, the steps.
  */
 const VALUES = `
-  local.get $a local.get $b i8x16.shuffle ${wordLanes(0, 3, 6)} local.get $c i8x16.shuffle ${wordLanes(0, 1, 2, 5)}
+  ;; each shuffle takes two lanes of one vector and two of another, which is one instruction
+  ;; on common processors: x = a0 a3 b2 c1, y = a1 b0 b3 c2
+  local.get $a local.get $b local.get $c i8x16.shuffle ${wordLanes(2, 2, 5, 5)} i8x16.shuffle ${wordLanes(0, 3, 4, 6)}
   local.tee $x f32x4.abs local.set $ax
-  local.get $a local.get $b i8x16.shuffle ${wordLanes(1, 4, 7)} local.get $c i8x16.shuffle ${wordLanes(0, 1, 2, 6)}
+  local.get $a local.get $b i8x16.shuffle ${wordLanes(1, 1, 4, 4)}
+  local.get $b local.get $c i8x16.shuffle ${wordLanes(3, 3, 6, 6)} i8x16.shuffle ${wordLanes(0, 2, 4, 6)}
   local.tee $y f32x4.abs local.set $ay
   local.get $ax local.get $ay f32x4.lt local.set $gt
   ;; the smaller over the larger; a NaN coordinate, or 0 / 0, makes q NaN and the lane exact
@@ -79,79 +87,104 @@ const VALUES = `
 
 /**
  * Four normals from `$src` into their words in `$w`, with the lanes that need the exact azimuth
- * as bits of `$mask`. Heights are exact in doubles, two by two (z0 z1 from a and b, z2 z3 from
- * c), their largest magnitude kept in `$hmax`.
+ * as bits of `$mask`. Heights are exact in doubles, two by two; the extremes of z are kept in
+ * `$zmax` and `$zmin` (a NaN leaves them).
  */
 const QUAD = `
   ${LOAD}
-  local.get $a local.get $b i8x16.shuffle ${wordLanes(2, 5)} f64x2.promote_low_f32x4
-  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $h0
-  i32x4.trunc_sat_f64x2_s_zero
-  local.get $c local.get $c i8x16.shuffle ${wordLanes(0, 3)} f64x2.promote_low_f32x4
-  local.get $one f64x2.add local.get $scale f64x2.mul local.tee $h1
-  i32x4.trunc_sat_f64x2_s_zero
+  ;; z = a2 b1 c0 c3
+  local.get $a local.get $b i8x16.shuffle ${wordLanes(2, 2, 5, 5)} local.get $c i8x16.shuffle ${wordLanes(0, 2, 4, 7)}
+  local.tee $z local.get $zmax local.get $z f32x4.pmax local.set $zmax
+  local.get $zmin local.get $z f32x4.pmin local.set $zmin
+  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul i32x4.trunc_sat_f64x2_s_zero
+  local.get $z local.get $z i8x16.shuffle ${wordLanes(2, 3, 2, 3)}
+  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul i32x4.trunc_sat_f64x2_s_zero
   i8x16.shuffle ${wordLanes(0, 1, 4, 5)} i32.const 16 i32x4.shl local.set $w
-  local.get $hmax local.get $h0 f64x2.abs f64x2.pmax local.get $h1 f64x2.abs f64x2.pmax local.set $hmax
   ${VALUES}
-  local.get $v f32x4.nearest local.tee $n local.get $v f32x4.sub f32x4.abs local.get $safe f32x4.le
+  ;; 1.5 × 2^23 added rounds v' to its nearest integer n, held in the low bits
+  local.get $v local.get $round f32x4.add local.tee $n
+  local.get $round f32x4.sub local.get $v f32x4.sub f32x4.abs local.get $safe f32x4.le
   i32x4.bitmask i32.const 15 i32.xor local.set $mask
-  ;; the 16 bits alone: a lane just under 0 makes −1 here, and the exact pass rewrites it
-  local.get $n i32x4.trunc_sat_f32x4_s local.get $middle i32x4.add local.get $low v128.and
+  ;; 32767 + n, the 16 bits alone: a lane just under 0 makes −1 here, and the exact pass
+  ;; rewrites it
+  local.get $n local.get $unround i32x4.sub local.get $low v128.and
   local.get $w v128.or local.set $w`;
 
 /** The locals of the loop and of `azimuthValues`. */
 const LOCALS: [string, WasmType][] = [
-  ...['$end4', '$stride2', '$stride3', '$stride4', '$rest', '$mask', '$j', '$p'].map(
+  ...['$end4', '$stride2', '$stride3', '$stride4', '$rest', '$mask', '$src0', '$dst0', '$list', '$quad'].map(
     (n): [string, WasmType] => [n, 'i32'],
   ),
   ...[
-    ...[
-      '$a',
-      '$b',
-      '$c',
-      '$h0',
-      '$h1',
-      '$w',
-      '$x',
-      '$y',
-      '$ax',
-      '$ay',
-      '$gt',
-      '$q',
-      '$qq',
-      '$sx',
-      '$v',
-      '$n',
-    ],
-    ...['$zero', '$hmax', ...CONSTANTS.map(([n]) => n)],
+    ...['$a', '$b', '$c', '$z', '$w', '$x', '$y', '$ax', '$ay', '$gt', '$q', '$qq', '$sx', '$v', '$n'],
+    ...['$zero', '$zmax', '$zmin', ...CONSTANTS.map(([n]) => n)],
   ].map((n): [string, WasmType] => [n, 'v128']),
 ];
 
 const SET_CONSTANTS = CONSTANTS.map(([n, v]) => `${v} local.set ${n}`).join('\n');
 
-/** The azimuths of the lanes in `$mask` again, exactly, over the low halves of their words at `$dst`. */
-const EXACT_LANES = `
-  local.get $mask
-  if
-    loop $lane
-      local.get $dst local.get $mask i32.ctz local.tee $j local.get $stride i32.mul i32.add
-      local.get $src local.get $j i32.const 12 i32.mul i32.add local.tee $p f32.load f64.promote_f32
-      local.get $p f32.load offset=4 f64.promote_f32
-      call $azimuthExact i32.store16
-      local.get $mask local.get $mask i32.const 1 i32.sub i32.and local.tee $mask
-      br_if $lane
-    end
-  end`;
-
 /**
  * Adds `normalsSmooth(src, dst, count, stride)`: packs `count` normals (3 float32 each at `src`)
  * into one 32-bit word per vertex at `dst`, `stride` bytes apart, four per step, word for word
  * what the script gives, and writes nothing else. It reads nothing past the normals: the last
- * count % 4 go through a zeroed copy at `scratch` (48 bytes). Answers 1 when a height lies
+ * count % 4 go through a zeroed copy at `scratch`, whose next 128 bytes list the steps with
+ * lanes to recompute (`SCRATCH_BYTES` in all). Answers 1 when a height lies
  * where the script's 32-bit truncation and the kernel's saturating one part (|value| ≥ 2^31),
  * for the caller to hand the mesh to the script.
  */
 export function addSmoothNormals(w: WasmModuleWriter, scratch: number): void {
+  const list = scratch + 48;
+  const listEnd = scratch + SCRATCH_BYTES;
+  // A step with lanes to recompute notes its index and lanes (in the top four bits) and the
+  // loop goes on: the exact lanes are redone 32 steps at a time, away from the float32 work, so
+  // that the loop takes no branch it cannot foresee and the lanes' long chains of doubles
+  // overlap one another.
+  const noteLanes = `
+    local.get $list local.get $quad local.get $mask i32.const 28 i32.shl i32.or i32.store
+    local.get $list local.get $mask i32.const 0 i32.ne i32.const 2 i32.shl i32.add local.tee $list
+    i32.const ${listEnd} i32.eq
+    if
+      local.get $src0 local.get $dst0 local.get $stride local.get $list call $exactLanes
+      i32.const ${list} local.set $list
+    end
+    local.get $quad i32.const 1 i32.add local.set $quad`;
+
+  // The listed lanes' azimuths again, exactly, over the low halves of their words.
+  w.func('exactLanes', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$stride', 'i32'],
+      ['$end', 'i32'],
+    ],
+    locals: [
+      ['$at', 'i32'],
+      ['$mask', 'i32'],
+      ['$i', 'i32'],
+      ['$p', 'i32'],
+    ],
+    exported: false,
+    body: `
+      i32.const ${list} local.set $at
+      block $done
+        loop $entry
+          local.get $at local.get $end i32.ge_u br_if $done
+          local.get $at i32.load local.tee $i i32.const 28 i32.shr_u local.set $mask
+          local.get $i i32.const 2 i32.shl local.set $i
+          loop $lane
+            local.get $dst local.get $i local.get $mask i32.ctz i32.add local.tee $p local.get $stride i32.mul i32.add
+            local.get $src local.get $p i32.const 12 i32.mul i32.add local.tee $p f32.load f64.promote_f32
+            local.get $p f32.load offset=4 f64.promote_f32
+            call $azimuthExact i32.store16
+            local.get $mask local.get $mask i32.const 1 i32.sub i32.and local.tee $mask
+            br_if $lane
+          end
+          local.get $at i32.const 4 i32.add local.set $at
+          br $entry
+        end
+      end`,
+  });
+
   // The script's azimuth operation by operation in doubles, for the lanes the float32 way cannot
   // vouch for.
   w.func('azimuthExact', {
@@ -202,6 +235,9 @@ export function addSmoothNormals(w: WasmModuleWriter, scratch: number): void {
     locals: LOCALS,
     body: `
       ${SET_CONSTANTS}
+      local.get $src local.set $src0
+      local.get $dst local.set $dst0
+      i32.const ${list} local.set $list
       local.get $stride i32.const 1 i32.shl local.tee $stride2 local.get $stride i32.add local.set $stride3
       local.get $stride i32.const 2 i32.shl local.set $stride4
       local.get $src local.get $count i32.const -4 i32.and i32.const 12 i32.mul i32.add local.set $end4
@@ -213,7 +249,7 @@ export function addSmoothNormals(w: WasmModuleWriter, scratch: number): void {
           local.get $dst local.get $stride i32.add local.get $w v128.store32_lane 1
           local.get $dst local.get $stride2 i32.add local.get $w v128.store32_lane 2
           local.get $dst local.get $stride3 i32.add local.get $w v128.store32_lane 3
-          ${EXACT_LANES}
+          ${noteLanes}
           local.get $dst local.get $stride4 i32.add local.set $dst
           local.get $src i32.const 48 i32.add local.tee $src
           local.get $end4 i32.lt_u br_if $quad
@@ -235,9 +271,14 @@ export function addSmoothNormals(w: WasmModuleWriter, scratch: number): void {
         if
           local.get $dst local.get $stride2 i32.add local.get $w v128.store32_lane 2
         end
-        ${EXACT_LANES}
+        ${noteLanes}
       end
-      local.get $hmax v128.const f64x2 ${2 ** 31} ${2 ** 31} f64x2.ge v128.any_true`,
+      local.get $src0 local.get $dst0 local.get $stride local.get $list call $exactLanes
+      ;; (z + 1) × 32767.5 reaches 2^31 in magnitude just where a float32 z lies above 65536
+      ;; or below −65538
+      local.get $zmax f32.const 65536 f32x4.splat f32x4.gt
+      local.get $zmin f32.const -65538 f32x4.splat f32x4.lt
+      v128.or v128.any_true`,
   });
 
   // The float32 values v' of `count` (a multiple of 4) normals' azimuths, as f32 at `dst`: what

@@ -147,6 +147,7 @@ define(
     'i32x4.bitmask': 0xa4,
     'i32x4.shl': 0xab,
     'i32x4.add': 0xae,
+    'i32x4.sub': 0xb1,
     'i32x4.max_u': 0xb9,
     'f32x4.abs': 0xe0,
     'f32x4.add': 0xe4,
