@@ -574,6 +574,63 @@ export function meshKernelBytes(): Uint8Array {
       local.get $m local.get $limit i32.lt_u local.get $count i32.eqz i32.or`,
   });
 
+  // Whether the `n` bytes at `$a` and at `$b` are the same (n a multiple of 4).
+  w.func('sameBytes', {
+    params: [
+      ['$a', 'i32'],
+      ['$b', 'i32'],
+      ['$n', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [['$end', 'i32']],
+    body: `
+      local.get $a local.get $n i32.const -16 i32.and i32.add local.set $end
+      block $differ
+        block $tail
+          loop $sixteen
+            local.get $a local.get $end i32.ge_u br_if $tail
+            local.get $a v128.load local.get $b v128.load i32x4.eq i32x4.all_true i32.eqz br_if $differ
+            local.get $b i32.const 16 i32.add local.set $b
+            local.get $a i32.const 16 i32.add local.set $a
+            br $sixteen
+          end
+        end
+        local.get $end local.get $n i32.const 15 i32.and i32.add local.set $end
+        loop $four
+          local.get $a local.get $end i32.ge_u
+          if
+            i32.const 1 return
+          end
+          local.get $a i32.load local.get $b i32.load i32.ne br_if $differ
+          local.get $b i32.const 4 i32.add local.set $b
+          local.get $a i32.const 4 i32.add local.set $a
+          br $four
+        end
+      end
+      i32.const 0`,
+  });
+
+  // Copies `count` words `stride` bytes apart from `$src` to `$dst`.
+  w.func('copyWords', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+    ],
+    body: `
+      block $done
+        local.get $count i32.eqz br_if $done
+        loop $word
+          local.get $dst local.get $src i32.load i32.store
+          local.get $src local.get $stride i32.add local.set $src
+          local.get $dst local.get $stride i32.add local.set $dst
+          local.get $count i32.const 1 i32.sub local.tee $count
+          br_if $word
+        end
+      end`,
+  });
+
   // A run of plain meshes (no maps, no comment) whose headers the sizing pass kept: each one's
   // body from the copy of the pack at `input` (pack offset `srcBase`) into `out`, one after
   // another, and its table row into `rows`; `at` is the shared-buffer offset `out` stands for.
@@ -603,6 +660,9 @@ export function meshKernelBytes(): Uint8Array {
       ['$pos', 'i32'],
       ['$nrm', 'i32'],
       ['$bytes', 'i32'],
+      ['$prevCount', 'i32'],
+      ['$prevNormals', 'i32'],
+      ['$prevOut', 'i32'],
     ],
     body: `
       block $stop
@@ -636,9 +696,27 @@ export function meshKernelBytes(): Uint8Array {
             i32.load i32.const ${NORM | 0} i32.ne br_if $stop
             local.get $packed
             if
-              local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
-              local.get $vc local.get $sb call $normalsPacked
-              br_if $stop
+              ;; Axis-aligned boxes, most of a building's meshes, all have the same normals in the
+              ;; same order: a mesh whose normals are the last packed mesh's, byte for byte, takes
+              ;; its words (that mesh sits earlier in this run's output, its words final).
+              local.get $nrm i32.const 4 i32.add local.set $nrm
+              local.get $vc local.get $prevCount i32.eq
+              if i32
+                local.get $nrm local.get $prevNormals local.get $vc i32.const 12 i32.mul call $sameBytes
+              else
+                i32.const 0
+              end
+              if
+                local.get $prevOut i32.const 12 i32.add local.get $out i32.const 12 i32.add
+                local.get $vc local.get $sb call $copyWords
+              else
+                local.get $nrm local.get $out i32.const 12 i32.add
+                local.get $vc local.get $sb call $normalsPacked
+                br_if $stop
+                local.get $vc local.set $prevCount
+                local.get $nrm local.set $prevNormals
+                local.get $out local.set $prevOut
+              end
             else
               local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
               local.get $vc local.get $sb call $normalsFloat
