@@ -650,6 +650,16 @@ describe('decoded meshes against a plain reference', () => {
       { positions: [0, -0, 0, -0, 0, -0, 1, -1, 1], indices: [0, 1, 2] },
     ],
     [
+      // The same through the pass that interleaves positions with one texture map.
+      'signed zeros at the bounds of a textured mesh',
+      {
+        positions: [0, -0, 0, -0, 0, -0, 0, 0, 0, -0, -0, -0, 1, -1, 1],
+        normals: ring(5).normals,
+        uvMaps: [{ name: 'map', file: 'a.png', uvs: uvs(5, 0.3) }],
+        indices: [0, 1, 2, 2, 3, 4],
+      },
+    ],
+    [
       // Heights past the 16 bits wrap, and past 2^31 take the script's 32-bit truncation.
       'normals far from unit length',
       {
