@@ -298,7 +298,10 @@ describe('bad geometry input', () => {
     positions[3 + coordinate] = x;
     const { uvMaps, ...plain } = triangle;
     const writer = new GeometryPackWriter().addMesh(plain).addMesh({ ...plain, positions });
-    writer.addMesh(triangle).addMesh({ ...triangle, positions }).addMesh(plain);
+    writer
+      .addMesh(triangle)
+      .addMesh({ ...triangle, positions })
+      .addMesh(plain);
     const { errors, final } = decode(writer.finish());
     expect(errors.map((e) => e.message.error.code)).toEqual([ErrorCodes.BAD_DATA]);
     expect(Object.keys(final!.message.meshes)).toEqual(['0', '2', '4']);
@@ -647,6 +650,16 @@ describe('decoded meshes against a plain reference', () => {
       { positions: [0, -0, 0, -0, 0, -0, 1, -1, 1], indices: [0, 1, 2] },
     ],
     [
+      // The same through the pass that interleaves positions with one texture map.
+      'signed zeros at the bounds of a textured mesh',
+      {
+        positions: [0, -0, 0, -0, 0, -0, 0, 0, 0, -0, -0, -0, 1, -1, 1],
+        normals: ring(5).normals,
+        uvMaps: [{ name: 'map', file: 'a.png', uvs: uvs(5, 0.3) }],
+        indices: [0, 1, 2, 2, 3, 4],
+      },
+    ],
+    [
       // Heights past the 16 bits wrap, and past 2^31 take the script's 32-bit truncation.
       'normals far from unit length',
       {
@@ -803,6 +816,53 @@ describe('the mesh kernel against the script', () => {
       expect(kernel.filter((m) => m.error).map((m) => m.error.msg)).toEqual(['Unable to load geometry']);
       expect(kernel).toEqual(script);
     }
+  });
+
+  it("takes a mesh's words from the mesh before only when their normals are the same bytes", () => {
+    // Five normals are 60 bytes: four of them past the last whole 16-byte block.
+    const normals = [0.6, 0.8, 0, 0, -0.6, 0.8, 1, 0, 0, 0, 0, -1, 0.28, 0.96, 0];
+    const mesh = (n: number[]): CtmMesh => ({
+      positions: n.map((_, i) => i),
+      normals: n,
+      indices: [0, 1, 2],
+    });
+    const lastDiffers = [...normals.slice(0, 14), 0.5];
+    const sixth = [...normals, 0, 1, 0];
+    const pack = new GeometryPackWriter()
+      .addMesh(mesh(normals))
+      .addMesh(mesh(lastDiffers))
+      .addMesh(mesh(normals))
+      .addMesh({ positions: normals.map((_, i) => -i), indices: [2, 1, 0] })
+      .addMesh(mesh(normals))
+      .addMesh(mesh(sixth))
+      .addMesh(mesh(normals.map((x) => -x)))
+      .finish();
+    expect(posted(pack, true)).toEqual(posted(pack, false));
+  });
+
+  it('takes no words from a mesh of fewer vertices, whatever bytes follow its normals', () => {
+    // The sixth normal is the bytes that follow the first mesh's five in the pack (the next
+    // entry's padding, type, magic and version): compared over the longer mesh's length, the two
+    // would look alike.
+    const normals = [0.6, 0.8, 0, 0, -0.6, 0.8, 1, 0, 0, 0, 0, -1, 0.28, 0.96, 0];
+    const mesh = (n: number[]): CtmMesh => ({
+      positions: n.map((_, i) => i),
+      normals: n,
+      indices: [0, 1, 2],
+    });
+    const build = (sixth: number[]) =>
+      new GeometryPackWriter()
+        .addMesh(mesh(normals))
+        .addMesh(mesh([...normals, ...sixth]))
+        .finish();
+    const probe = build([0, 0, 0]);
+    const view = new DataView(probe.buffer, probe.byteOffset, probe.byteLength);
+    const table = view.getUint32(probe.length - 8, true);
+    const after = view.getUint32(table + 1, true) + 1 + writeOpenCtmRaw(mesh(normals)).length;
+    const follow = [0, 4, 8].map((k) => view.getFloat32(after + k, true));
+    const pack = build(follow);
+    expect([0, 4, 8].map((k) => new DataView(pack.buffer).getFloat32(after + k, true))).toEqual(follow);
+    expect(posted(pack, true)).toEqual(posted(pack, false));
   });
 
   it('compiles here, so that the tests of the kernel path are not quietly of the script', () => {

@@ -7,6 +7,8 @@ import { KERNEL_BOX, KERNEL_HEAP, KERNEL_SLACK, meshKernelBytes } from './meshKe
 interface KernelExports {
   memory: WebAssembly.Memory;
   positions(src: number, dst: number, count: number, stride: number, box: number): number;
+  /** Bit 0: the positions are finite; bit 1: a texture coordinate leaves [0, 1]. */
+  positionsUvs(src: number, uv: number, dst: number, count: number, box: number): number;
   /** Answers 1 when the script must pack these normals: a height too far out of range. */
   normalsPacked(src: number, dst: number, count: number, stride: number): number;
   normalsFloat(src: number, dst: number, count: number, stride: number): void;
@@ -189,7 +191,12 @@ export class MeshKernel {
     const sb = 4 * vbstride;
     const at = (offset: number) => input + offset - from;
     try {
-      if (!k.positions(at(sections.positions), out, vertexCount, sb, KERNEL_BOX)) return false;
+      // Position, packed normal, one texture map: the two interleaved in one pass.
+      const fused = vbstride === 6 && packNormals && sections.normals >= 0 && sections.uvs.length === 1;
+      const flags = fused
+        ? k.positionsUvs(at(sections.positions), at(sections.uvs[0]), out, vertexCount, KERNEL_BOX)
+        : k.positions(at(sections.positions), out, vertexCount, sb, KERNEL_BOX);
+      if (!(flags & 1)) return false;
       let slot = 3;
       if (sections.normals >= 0) {
         if (packNormals) {
@@ -201,9 +208,13 @@ export class MeshKernel {
         }
       }
       repeats.length = 0;
-      for (const uvs of sections.uvs) {
-        repeats.push(k.uvs(at(uvs), out + 4 * slot, vertexCount, sb) !== 0);
-        slot += 2;
+      if (fused) {
+        repeats.push((flags & 2) !== 0);
+      } else {
+        for (const uvs of sections.uvs) {
+          repeats.push(k.uvs(at(uvs), out + 4 * slot, vertexCount, sb) !== 0);
+          slot += 2;
+        }
       }
       const ok = wide
         ? k.indices32(input, out + vertexBytes, 3 * triangleCount, vertexCount)

@@ -65,8 +65,8 @@ function azimuthValue(nx: number, ny: number): number {
 
 /**
  * Normals whose azimuth lies within NEAR_STEP of a step of the truncation, found by a search
- * over float32 pairs, in every octant; the whole ones among them (…, 65535) and the one 3.6e-12
- * under 27144 are where the short way's rounding, left unchecked, gives another word.
+ * over float32 pairs, in every octant, on both sides of a step. Several are whole numbers
+ * (45871, 49123, 65535, …), where the short way, were it not checked, gives the word below.
  */
 const NEAR_STEPS: [number, number][] = [
   [0.9347833395004272, 0.5315916538238525],

@@ -272,6 +272,80 @@ export function meshKernelBytes(): Uint8Array {
       local.get $zero i32x4.eq i32x4.bitmask i32.const 7 i32.and i32.const 7 i32.eq`,
   });
 
+  // Positions and one texture map at once, for the commonest textured layout: position, a packed
+  // normal, a texture coordinate (24 bytes a vertex). Two vertices are three aligned 16-byte
+  // stores where the separate passes made four, a quarter of them across two cache lines; the
+  // normal's slot gets junk, which its pass overwrites. Answers 1 when the positions are finite,
+  // plus 2 when a coordinate leaves [0, 1], each judged as the separate passes judge it.
+  w.func('positionsUvs', {
+    params: [
+      ['$src', 'i32'],
+      ['$uv', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$box', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [
+      ['$end2', 'i32'],
+      ['$p0', 'v128'],
+      ['$p1', 'v128'],
+      ['$t', 'v128'],
+      ['$lo', 'v128'],
+      ['$hi', 'v128'],
+      ['$ulo', 'v128'],
+      ['$uhi', 'v128'],
+      ['$probe', 'v128'],
+      ['$zero', 'v128'],
+    ],
+    body: `
+      f32.const inf f32x4.splat local.tee $lo local.set $ulo
+      f32.const -inf f32x4.splat local.tee $hi local.set $uhi
+      local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
+      block $pairs
+        local.get $src local.get $end2 i32.ge_u br_if $pairs
+        loop $pair
+          local.get $src v128.load local.set $p0
+          local.get $src v128.load offset=12 local.set $p1
+          local.get $uv v128.load local.set $t
+          local.get $dst local.get $p0 v128.store
+          local.get $dst local.get $t local.get $p1 i8x16.shuffle ${lanes(0, 1, 4, 5)} v128.store offset=16
+          local.get $dst local.get $p1 local.get $t i8x16.shuffle ${lanes(2, 3, 6, 7)} v128.store offset=32
+          ;; the bounds lane by lane in vertex order, as the positions pass takes them
+          local.get $lo local.get $p0 f32x4.pmin local.get $p1 f32x4.pmin local.set $lo
+          local.get $hi local.get $p0 f32x4.pmax local.get $p1 f32x4.pmax local.set $hi
+          local.get $p0 local.get $zero f32x4.mul local.get $p1 local.get $zero f32x4.mul v128.or
+          local.get $probe v128.or local.set $probe
+          local.get $ulo local.get $t f32x4.pmin local.set $ulo
+          local.get $uhi local.get $t f32x4.pmax local.set $uhi
+          local.get $dst i32.const 48 i32.add local.set $dst
+          local.get $uv i32.const 16 i32.add local.set $uv
+          local.get $src i32.const 24 i32.add local.tee $src
+          local.get $end2 i32.lt_u br_if $pair
+        end
+      end
+      local.get $count i32.const 1 i32.and
+      if
+        ;; the zeros beside the last texture coordinate are inside [0, 1]
+        local.get $src v128.load local.set $p0
+        local.get $uv v128.load64_zero local.set $t
+        local.get $dst local.get $p0 v128.store
+        local.get $dst local.get $t v128.store64_lane offset=16 0
+        local.get $lo local.get $p0 f32x4.pmin local.set $lo
+        local.get $hi local.get $p0 f32x4.pmax local.set $hi
+        local.get $p0 local.get $zero f32x4.mul local.get $probe v128.or local.set $probe
+        local.get $ulo local.get $t f32x4.pmin local.set $ulo
+        local.get $uhi local.get $t f32x4.pmax local.set $uhi
+      end
+      local.get $box local.get $lo v128.store
+      local.get $box local.get $hi v128.store offset=16
+      local.get $probe v128.const i32x4 0x7f800000 0x7f800000 0x7f800000 0x7f800000 v128.and
+      local.get $zero i32x4.eq i32x4.bitmask i32.const 7 i32.and i32.const 7 i32.eq
+      local.get $ulo local.get $zero f32x4.lt v128.any_true
+      local.get $uhi v128.const f32x4 1 1 1 1 f32x4.gt v128.any_true
+      i32.or i32.const 1 i32.shl i32.or`,
+  });
+
   // Answers 1 when a normal's height lies where the script's 32-bit truncation and the kernel's
   // saturating one part (|value| ≥ 2^31): the script packs that mesh's normals instead.
   w.func('normalsPacked', {
@@ -575,6 +649,63 @@ export function meshKernelBytes(): Uint8Array {
       local.get $m local.get $limit i32.lt_u local.get $count i32.eqz i32.or`,
   });
 
+  // Whether the `n` bytes at `$a` and at `$b` are the same (n a multiple of 4).
+  w.func('sameBytes', {
+    params: [
+      ['$a', 'i32'],
+      ['$b', 'i32'],
+      ['$n', 'i32'],
+    ],
+    results: ['i32'],
+    locals: [['$end', 'i32']],
+    body: `
+      local.get $a local.get $n i32.const -16 i32.and i32.add local.set $end
+      block $differ
+        block $tail
+          loop $sixteen
+            local.get $a local.get $end i32.ge_u br_if $tail
+            local.get $a v128.load local.get $b v128.load i32x4.eq i32x4.all_true i32.eqz br_if $differ
+            local.get $b i32.const 16 i32.add local.set $b
+            local.get $a i32.const 16 i32.add local.set $a
+            br $sixteen
+          end
+        end
+        local.get $end local.get $n i32.const 15 i32.and i32.add local.set $end
+        loop $four
+          local.get $a local.get $end i32.ge_u
+          if
+            i32.const 1 return
+          end
+          local.get $a i32.load local.get $b i32.load i32.ne br_if $differ
+          local.get $b i32.const 4 i32.add local.set $b
+          local.get $a i32.const 4 i32.add local.set $a
+          br $four
+        end
+      end
+      i32.const 0`,
+  });
+
+  // Copies `count` words `stride` bytes apart from `$src` to `$dst`.
+  w.func('copyWords', {
+    params: [
+      ['$src', 'i32'],
+      ['$dst', 'i32'],
+      ['$count', 'i32'],
+      ['$stride', 'i32'],
+    ],
+    body: `
+      block $done
+        local.get $count i32.eqz br_if $done
+        loop $word
+          local.get $dst local.get $src i32.load i32.store
+          local.get $src local.get $stride i32.add local.set $src
+          local.get $dst local.get $stride i32.add local.set $dst
+          local.get $count i32.const 1 i32.sub local.tee $count
+          br_if $word
+        end
+      end`,
+  });
+
   // A run of plain meshes (no maps, no comment) whose headers the sizing pass kept: each one's
   // body from the copy of the pack at `input` (pack offset `srcBase`) into `out`, one after
   // another, and its table row into `rows`; `at` is the shared-buffer offset `out` stands for.
@@ -604,6 +735,9 @@ export function meshKernelBytes(): Uint8Array {
       ['$pos', 'i32'],
       ['$nrm', 'i32'],
       ['$bytes', 'i32'],
+      ['$prevCount', 'i32'],
+      ['$prevNormals', 'i32'],
+      ['$prevOut', 'i32'],
     ],
     body: `
       block $stop
@@ -637,9 +771,27 @@ export function meshKernelBytes(): Uint8Array {
             i32.load i32.const ${NORM | 0} i32.ne br_if $stop
             local.get $packed
             if
-              local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
-              local.get $vc local.get $sb call $normalsPacked
-              br_if $stop
+              ;; Axis-aligned boxes, most of a building's meshes, all have the same normals in the
+              ;; same order: a mesh whose normals are the last packed mesh's, byte for byte, takes
+              ;; its words (that mesh sits earlier in this run's output, its words final).
+              local.get $nrm i32.const 4 i32.add local.set $nrm
+              local.get $vc local.get $prevCount i32.eq
+              if i32
+                local.get $nrm local.get $prevNormals local.get $vc i32.const 12 i32.mul call $sameBytes
+              else
+                i32.const 0
+              end
+              if
+                local.get $prevOut i32.const 12 i32.add local.get $out i32.const 12 i32.add
+                local.get $vc local.get $sb call $copyWords
+              else
+                local.get $nrm local.get $out i32.const 12 i32.add
+                local.get $vc local.get $sb call $normalsPacked
+                br_if $stop
+                local.get $vc local.set $prevCount
+                local.get $nrm local.set $prevNormals
+                local.get $out local.set $prevOut
+              end
             else
               local.get $nrm i32.const 4 i32.add local.get $out i32.const 12 i32.add
               local.get $vc local.get $sb call $normalsFloat
