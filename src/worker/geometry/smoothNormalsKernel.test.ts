@@ -192,6 +192,16 @@ describe('four normals a step in float32 pack word for word as the script does',
       if (!handedBack) expect([...result.words]).toEqual([...result.script]);
     }
   });
+
+  it('a height that is a NaN with payload bits, quiet or signalling, packs as the script packs any NaN', () => {
+    for (const bits of [0x7fc00001, 0xffc0ffff, 0x7f800001, 0x7fbfffff]) {
+      for (const count of [8, 11]) {
+        const mesh = normals(prng(6), count);
+        for (const at of [1, count - 1]) new Uint32Array(mesh.buffer)[3 * at + 2] = bits;
+        expect(firstDifference(mesh)).toBeNull();
+      }
+    }
+  });
 });
 
 describe('the float32 azimuth stays near the script value', () => {
