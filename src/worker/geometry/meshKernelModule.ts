@@ -1,6 +1,7 @@
 import { MAX_VERTICES_16BIT } from '../../formats/MeshRecord';
 import { WasmModuleWriter, type WasmType } from '../wasm/WasmModuleWriter';
 import { NORM, VERT } from './ctmTags';
+import { addSmoothNormals } from './smoothNormalsKernel';
 
 /**
  * The per-vertex and per-index passes of OpenCTM RAW decoding as a WebAssembly module with SIMD:
@@ -8,11 +9,12 @@ import { NORM, VERT } from './ctmTags';
  * coordinates, checking and narrowing indices, and a loop over a run of plain meshes that writes
  * their mesh-table rows. Every result is bit for bit what the script passes give: the normal
  * packing takes a shorter way in doubles, two normals per f64x2, and packs a mesh again with
- * the script's own double arithmetic where that way could round otherwise, and the bounds keep
+ * the script's own double arithmetic where that way could round otherwise (the rest of a smooth
+ * surface goes four per f32x4, redoing in doubles the lanes near a step), and the bounds keep
  * one lane per coordinate over the vertices in order, so even the sign of a zero bound matches.
  *
  * Memory: the box at `KERNEL_BOX` (lows as four f32, then highs), a scratch area for the last
- * normals of a mesh at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
+ * normals of a mesh and the lanes to redo at `KERNEL_SCRATCH`, and the caller's data from `KERNEL_HEAP` on. The passes
  * read up to 16 bytes past their data and the positions pass writes up to 4 bytes past a
  * positions-only mesh's vertices, so the caller leaves that slack and runs the passes in the
  * order positions, normals, texture coordinates, indices.
@@ -361,6 +363,7 @@ export function meshKernelBytes(): Uint8Array {
       ['$repeats', 'i32'],
       ['$src0', 'i32'],
       ['$dst0', 'i32'],
+      ['$smoothBack', 'i32'],
       ...PACK2_LOCALS,
     ],
     body: `
@@ -371,6 +374,8 @@ export function meshKernelBytes(): Uint8Array {
       local.get $src i32.const ${24 * REPEAT_PROBE_PAIRS} i32.add local.set $probeEnd
       ;; No pair yet: all-ones words, whose packed word (NaN → 0 twice) is the 0 in $w.
       v128.const i32x4 -1 -1 -1 -1 local.tee $pl0 local.set $pl1
+      ;; $rest: past the odd last normal, which the smooth path packs with the others
+      block $rest
       block $done
         block $smooth
           ;; The corners of a flat face share their normal: a pair that repeats the one before
@@ -431,36 +436,14 @@ export function meshKernelBytes(): Uint8Array {
             br $watch
           end
         end
-        ;; Two pairs at a time: their chains of double arithmetic are independent, so the
-        ;; processor runs one while the other waits on its divisions.
-        block $quads
-          loop $quad
-            local.get $src i32.const 24 i32.add local.get $end2 i32.ge_u br_if $quads
-            local.get $src v128.load local.set $l0
-            local.get $src v128.load offset=12 local.set $l1
-            local.get $src v128.load offset=24 local.set $l0b
-            local.get $src v128.load offset=36 local.set $l1b
-            ${fast2()}
-            ${fast2('b')}
-            local.get $dst local.get $w v128.store32_lane 0
-            local.get $dst local.get $stride i32.add local.tee $dst local.get $w v128.store32_lane 1
-            local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 0
-            local.get $dst local.get $stride i32.add local.tee $dst local.get $wb v128.store32_lane 1
-            local.get $dst local.get $stride i32.add local.set $dst
-            local.get $src i32.const 48 i32.add local.set $src
-            br $quad
-          end
-        end
-        ;; at most one pair is left
-        local.get $src local.get $end2 i32.lt_u
-        if
-          local.get $src v128.load local.set $l0
-          local.get $src v128.load offset=12 local.set $l1
-          ${fast2()}
-          ${STORE_PAIR}
-        end
+        ;; The rest four normals a step in float32. The watch stepped two pairs at a time up to
+        ;; its probe's end, so the first 2 × REPEAT_PROBE_PAIRS normals are packed.
+        local.get $src local.get $dst local.get $count i32.const ${2 * REPEAT_PROBE_PAIRS} i32.sub
+        local.get $stride call $normalsSmooth local.set $smoothBack
+        br $rest
       end
       ${lastOne(fast2())}
+      end
       ;; A value near a step (about two normals in a billion): the whole mesh again, exactly.
       local.get $emax local.get $nearStep f64x2.gt v128.any_true
       if
@@ -478,7 +461,7 @@ export function meshKernelBytes(): Uint8Array {
         end
         ${lastOne(`${PACK2} local.set $w`)}
       end
-      local.get $hmax ${both(2 ** 31)} f64x2.ge v128.any_true`,
+      local.get $hmax ${both(2 ** 31)} f64x2.ge v128.any_true local.get $smoothBack i32.or`,
   });
 
   w.func('normalsFloat', {
@@ -832,5 +815,6 @@ export function meshKernelBytes(): Uint8Array {
       end
       local.get $j`,
   });
+  addSmoothNormals(w, KERNEL_SCRATCH);
   return w.finish();
 }

@@ -91,13 +91,22 @@ define('none', {
   'i32.shl': 0x74,
   'i32.shr_s': 0x75,
   'i32.shr_u': 0x76,
+  'i32.ctz': 0x68,
+  'f64.eq': 0x61,
+  'f64.lt': 0x63,
+  'f64.gt': 0x64,
+  'f64.abs': 0x99,
+  'f64.neg': 0x9a,
   'f64.add': 0xa0,
+  'f64.sub': 0xa1,
   'f64.mul': 0xa2,
+  'f64.div': 0xa3,
   'f64.convert_i32_s': 0xb7,
   'f64.convert_i32_u': 0xb8,
   'f64.promote_f32': 0xbb,
 });
 define('memidx2', { 'memory.copy': 10 }, 0xfc);
+define('none', { 'i32.trunc_sat_f64_s': 2 }, 0xfc);
 define('memidx', { 'memory.fill': 11 }, 0xfc);
 
 // SIMD, behind the 0xfd prefix.
@@ -119,6 +128,7 @@ define(
     'f32x4.eq': 0x41,
     'f32x4.lt': 0x43,
     'f32x4.gt': 0x44,
+    'f32x4.le': 0x45,
     'f64x2.eq': 0x47,
     'f64x2.lt': 0x49,
     'f64x2.gt': 0x4a,
@@ -131,14 +141,19 @@ define(
     'v128.bitselect': 0x52,
     'v128.any_true': 0x53,
     'f64x2.promote_low_f32x4': 0x5f,
+    'f32x4.nearest': 0x6a,
     'i16x8.narrow_i32x4_u': 0x86,
     'i32x4.all_true': 0xa3,
     'i32x4.bitmask': 0xa4,
     'i32x4.shl': 0xab,
     'i32x4.add': 0xae,
+    'i32x4.sub': 0xb1,
     'i32x4.max_u': 0xb9,
+    'f32x4.abs': 0xe0,
     'f32x4.add': 0xe4,
+    'f32x4.sub': 0xe5,
     'f32x4.mul': 0xe6,
+    'f32x4.div': 0xe7,
     'f32x4.pmin': 0xea,
     'f32x4.pmax': 0xeb,
     'f64x2.abs': 0xec,
@@ -149,6 +164,7 @@ define(
     'f64x2.div': 0xf3,
     'f64x2.pmin': 0xf6,
     'f64x2.pmax': 0xf7,
+    'i32x4.trunc_sat_f32x4_s': 0xf8,
     'i32x4.trunc_sat_f64x2_s_zero': 0xfc,
   },
   0xfd,
@@ -451,4 +467,14 @@ function assemble(
   if (labels.length !== 0) throw new Error(`${labels.length} block(s) left open`);
   out.push(0x0b);
   return out;
+}
+
+/** The 16 byte lanes of an `i8x16.shuffle` that picks the given 32-bit lanes (0–3 first vector, 4–7 second). */
+export function wordLanes(...picks: number[]): string {
+  const out: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const p = picks[k] ?? 0;
+    out.push(4 * p, 4 * p + 1, 4 * p + 2, 4 * p + 3);
+  }
+  return out.join(' ');
 }
