@@ -47,6 +47,7 @@ const CONSTANTS: [string, string][] = [
   ['$unround', `i32.const ${0x4b400000 - 32767} i32x4.splat`],
   ['$one', 'v128.const f64x2 1 1'],
   ['$scale', 'v128.const f64x2 32767.5 32767.5'],
+  ['$magic', `v128.const f64x2 ${1.5 * 2 ** 52} ${1.5 * 2 ** 52}`],
 ];
 
 /** Four normals from `$src` (x y z each, 48 bytes) into `$a`, `$b` and `$c`. */
@@ -74,16 +75,16 @@ const VALUES = `
   local.get $q f32x4.mul local.tee $qq
   local.get $c0 f32x4.mul local.get $c1 f32x4.add local.get $qq f32x4.mul local.get $c2 f32x4.sub
   local.get $qq f32x4.mul local.get $q f32x4.mul local.get $q f32x4.add
-  ;; the factor ±S, flipped once for each fold; x's and y's own sign bits do, as a zero x or y
-  ;; makes q zero
-  local.get $x local.get $y v128.xor local.get $gt v128.xor local.get $signBit v128.and
-  local.get $angleScale v128.xor f32x4.mul
-  ;; the folds' offset: a half turn above the diagonal, two where x < 0, one for both; minus
-  ;; where y < 0 (not from y's sign bit: the script folds −0 as +0)
-  local.get $x local.get $zero f32x4.lt local.tee $sx local.get $halfTurnScaled v128.and
-  local.get $sx local.get $gt v128.xor local.get $halfTurnScaled v128.and f32x4.add
-  local.get $y local.get $zero f32x4.lt local.get $signBit v128.and v128.xor
-  f32x4.add local.set $v`;
+  ;; the factor ±S, flipped once for each fold, and the folds' offset: a half turn above the
+  ;; diagonal, two where x < 0, one for both; from x < 0 and not x's sign bit, as the script
+  ;; folds −0 as +0
+  local.get $x local.get $zero f32x4.lt local.tee $sx local.get $gt v128.xor local.tee $k
+  local.get $signBit v128.and local.get $angleScale v128.xor f32x4.mul
+  local.get $sx local.get $halfTurnScaled v128.and
+  local.get $k local.get $halfTurnScaled v128.and f32x4.add
+  f32x4.add
+  ;; all of it negated where y < 0, which rounds alike
+  local.get $y local.get $zero f32x4.lt local.get $signBit v128.and v128.xor local.set $v`;
 
 /**
  * Four normals from `$src` into their words in `$w`, with the lanes that need the exact azimuth
@@ -96,10 +97,13 @@ const QUAD = `
   local.get $a local.get $b i8x16.shuffle ${wordLanes(2, 2, 5, 5)} local.get $c i8x16.shuffle ${wordLanes(0, 2, 4, 7)}
   local.tee $z local.get $zmax local.get $z f32x4.pmax local.set $zmax
   local.get $zmin local.get $z f32x4.pmin local.set $zmin
-  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul i32x4.trunc_sat_f64x2_s_zero
+  ;; each height truncated and 1.5 × 2^52 added, which holds the integer in the low 32 bits
+  ;; (exactly below 2^51; from 2^31 on the mesh is handed back anyway); a NaN's low 16 bits are
+  ;; zeros, the script's 0
+  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul f64x2.trunc local.get $magic f64x2.add
   local.get $z local.get $z i8x16.shuffle ${wordLanes(2, 3, 2, 3)}
-  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul i32x4.trunc_sat_f64x2_s_zero
-  i8x16.shuffle ${wordLanes(0, 1, 4, 5)} i32.const 16 i32x4.shl local.set $w
+  f64x2.promote_low_f32x4 local.get $one f64x2.add local.get $scale f64x2.mul f64x2.trunc local.get $magic f64x2.add
+  i8x16.shuffle ${wordLanes(0, 2, 4, 6)} i32.const 16 i32x4.shl local.set $w
   ${VALUES}
   ;; 1.5 × 2^23 added rounds v' to its nearest integer n, held in the low bits
   local.get $v local.get $round f32x4.add local.tee $n
@@ -116,7 +120,7 @@ const LOCALS: [string, WasmType][] = [
     (n): [string, WasmType] => [n, 'i32'],
   ),
   ...[
-    ...['$a', '$b', '$c', '$z', '$w', '$x', '$y', '$ax', '$ay', '$gt', '$q', '$qq', '$sx', '$v', '$n'],
+    ...['$a', '$b', '$c', '$z', '$w', '$x', '$y', '$ax', '$ay', '$gt', '$q', '$qq', '$sx', '$k', '$v', '$n'],
     ...['$zero', '$zmax', '$zmin', ...CONSTANTS.map(([n]) => n)],
   ].map((n): [string, WasmType] => [n, 'v128']),
 ];

@@ -142,6 +142,7 @@ define(
     'v128.any_true': 0x53,
     'f64x2.promote_low_f32x4': 0x5f,
     'f32x4.nearest': 0x6a,
+    'f64x2.trunc': 0x7a,
     'i16x8.narrow_i32x4_u': 0x86,
     'i32x4.all_true': 0xa3,
     'i32x4.bitmask': 0xa4,
