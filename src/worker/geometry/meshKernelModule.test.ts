@@ -1,67 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  azimuthValue,
+  firstDifference as firstDifferenceOf,
+  HAND_BACK_CASES,
+  packBoth,
+} from '../../../fixtures/kernelNormals';
 import { prng } from '../../../fixtures/r4k/generateSheet';
-import { KERNEL_HEAP, meshKernelBytes, NEAR_STEP } from './meshKernelModule';
-import { approxAtan2, packNormals } from './packNormal';
+import { NEAR_STEP } from './meshKernelModule';
 
-interface Kernel {
-  memory: WebAssembly.Memory;
-  normalsPacked(src: number, dst: number, count: number, stride: number): number;
-}
-
-const kernel = new WebAssembly.Instance(new WebAssembly.Module(meshKernelBytes() as BufferSource))
-  .exports as unknown as Kernel;
-
-/** Marks the vertex slots the packing must leave alone. */
-const UNTOUCHED = 0xa5a5a5a5;
-
-/**
- * The kernel's and the script's words for `normals` in vertices of `stride` slots, and whether
- * the kernel gave the mesh back to the script. The kernel's buffer starts out marked, and every
- * slot but the normal's must still be marked afterwards.
- */
-function pack(normals: Float32Array, stride = 4) {
-  const count = normals.length / 3;
-  const dst = (KERNEL_HEAP + normals.byteLength + 32) & ~15;
-  const bytes = dst + 4 * stride * (count + 1) + 64;
-  const have = kernel.memory.buffer.byteLength;
-  if (bytes > have) kernel.memory.grow(Math.ceil((bytes - have) / 65536));
-  new Float32Array(kernel.memory.buffer, KERNEL_HEAP, normals.length).set(normals);
-  const out = new Uint32Array(kernel.memory.buffer, dst, stride * (count + 1));
-  out.fill(UNTOUCHED);
-  const handedBack = kernel.normalsPacked(KERNEL_HEAP, dst + 12, count, 4 * stride) !== 0;
-  const kernelWords = new Uint32Array(count);
-  const stray: number[] = [];
-  for (let i = 0; i < out.length; i++) {
-    if (i % stride === 3 && i < stride * count) kernelWords[(i - 3) / stride] = out[i];
-    else if (out[i] !== UNTOUCHED) stray.push(i);
-  }
-  const script = new Uint16Array(2 * count);
-  packNormals(normals, count, script, 0, 1, false);
-  return { kernelWords, scriptWords: new Uint32Array(script.buffer), handedBack, stray };
-}
-
-/** The first vertex whose words differ, with its normal, or null. */
-function firstDifference(normals: Float32Array, stride = 4) {
-  const { kernelWords, scriptWords, handedBack, stray } = pack(normals, stride);
-  expect(handedBack).toBe(false);
-  expect(stray).toEqual([]);
-  for (let i = 0; i < kernelWords.length; i++) {
-    if (kernelWords[i] !== scriptWords[i]) {
-      return {
-        vertex: i,
-        normal: [...normals.subarray(3 * i, 3 * i + 3)],
-        kernel: kernelWords[i],
-        script: scriptWords[i],
-      };
-    }
-  }
-  return null;
-}
-
-/** The script's azimuth before its truncation. */
-function azimuthValue(nx: number, ny: number): number {
-  return 65535 * (approxAtan2(ny, nx) / Math.PI + 1) * 0.5;
-}
+const firstDifference = (normals: Float32Array, stride = 4) =>
+  firstDifferenceOf('normalsPacked', normals, stride);
 
 /**
  * Normals whose azimuth lies within NEAR_STEP of a step of the truncation, found by a search
@@ -195,19 +143,14 @@ describe('the kernel packs normals word for word as the script does', () => {
     }
   });
 
-  it.each([
-    // heights (65535 × (z + 1) / 2) a 32-bit truncation wraps are the script's to pack
-    [[0, 0, 65536], false],
-    [[0, 0, 65537], true],
-    [[0.6, 0.8, -65538], false],
-    [[0, 0, -65539], true],
-    [[0, 1, Number.POSITIVE_INFINITY], true],
-    [[0, 1, Number.NaN], false],
-  ])('a normal (%s) among others: handed back to the script %s', (normal, handedBack) => {
-    const normals = meshOf(prng(4), 40, false);
-    normals.set(normal, 3 * 17);
-    const result = pack(normals);
-    expect(result.handedBack).toBe(handedBack);
-    if (!handedBack) expect([...result.kernelWords]).toEqual([...result.scriptWords]);
-  });
+  it.each(HAND_BACK_CASES)(
+    'a normal (%s) among others: handed back to the script %s',
+    (normal, handedBack) => {
+      const normals = meshOf(prng(4), 40, false);
+      normals.set(normal, 3 * 17);
+      const result = packBoth('normalsPacked', normals);
+      expect(result.handedBack).toBe(handedBack);
+      if (!handedBack) expect([...result.words]).toEqual([...result.script]);
+    },
+  );
 });

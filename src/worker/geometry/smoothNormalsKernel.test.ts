@@ -1,64 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import {
+  azimuthValue,
+  firstDifference as firstDifferenceOf,
+  HAND_BACK_CASES,
+  kernel,
+  packBoth,
+  reserve,
+} from '../../../fixtures/kernelNormals';
 import { prng } from '../../../fixtures/r4k/generateSheet';
-import { KERNEL_HEAP, meshKernelBytes } from './meshKernelModule';
-import { approxAtan2, packNormals } from './packNormal';
+import { KERNEL_HEAP } from './meshKernelModule';
 import { STEP_GUARD } from './smoothNormalsKernel';
 
-interface Kernel {
-  memory: WebAssembly.Memory;
-  normalsSmooth(src: number, dst: number, count: number, stride: number): number;
-  azimuthValues(src: number, dst: number, count: number): void;
-}
-
-const kernel = new WebAssembly.Instance(new WebAssembly.Module(meshKernelBytes() as BufferSource))
-  .exports as unknown as Kernel;
-
-/** Marks the vertex slots the packing must leave alone. */
-const UNTOUCHED = 0xa5a5a5a5;
-
-/** Grows the kernel's memory to at least `bytes`. */
-function reserve(bytes: number): void {
-  const have = kernel.memory.buffer.byteLength;
-  if (bytes > have) kernel.memory.grow(Math.ceil((bytes - have) / 65536));
-}
-
-/**
- * Packs `normals` with the kernel into vertices of `stride` 32-bit slots (the normal in slot 3)
- * and with the script, and lists the slots the kernel wrote that it should not have.
- */
-function pack(normals: Float32Array, stride: number) {
-  const count = normals.length / 3;
-  const dst = (KERNEL_HEAP + normals.byteLength + 32) & ~15;
-  reserve(dst + 4 * stride * (count + 1) + 64);
-  new Float32Array(kernel.memory.buffer, KERNEL_HEAP, normals.length).set(normals);
-  const out = new Uint32Array(kernel.memory.buffer, dst, stride * (count + 1));
-  out.fill(UNTOUCHED);
-  const handedBack = kernel.normalsSmooth(KERNEL_HEAP, dst + 12, count, 4 * stride) !== 0;
-  const words = new Uint32Array(count);
-  const stray: number[] = [];
-  for (let i = 0; i < out.length; i++) {
-    if (i % stride === 3 && i < stride * count) words[(i - 3) / stride] = out[i];
-    else if (out[i] !== UNTOUCHED) stray.push(i);
-  }
-  const script = new Uint16Array(2 * count);
-  packNormals(normals, count, script, 0, 1, false);
-  return { words, script: new Uint32Array(script.buffer), handedBack, stray };
-}
-
-/** The first vertex whose word differs from the script's, with its normal, or null. */
-function firstDifference(normals: Float32Array, stride = 4) {
-  const { words, script, handedBack, stray } = pack(normals, stride);
-  expect(handedBack).toBe(false);
-  expect(stray).toEqual([]);
-  const i = words.findIndex((word, k) => word !== script[k]);
-  if (i < 0) return null;
-  return { vertex: i, normal: [...normals.subarray(3 * i, 3 * i + 3)], kernel: words[i], script: script[i] };
-}
-
-/** The script's azimuth before its truncation. */
-function azimuthValue(x: number, y: number): number {
-  return 65535 * (approxAtan2(y, x) / Math.PI + 1) * 0.5;
-}
+const firstDifference = (normals: Float32Array, stride = 4) =>
+  firstDifferenceOf('normalsSmooth', normals, stride);
 
 type Random = () => number;
 const sign = (random: Random) => (random() < 0.5 ? -1 : 1);
@@ -175,23 +129,18 @@ describe('four normals a step in float32 pack word for word as the script does',
     expect(firstDifference(new Float32Array(near.flat()))).toBeNull();
   });
 
-  it.each([
-    // heights (65535 × (z + 1) / 2) a 32-bit truncation wraps are the script's to pack
-    [[0, 0, 65536], false],
-    [[0, 0, 65537], true],
-    [[0.6, 0.8, -65538], false],
-    [[0, 0, -65539], true],
-    [[0, 1, Number.POSITIVE_INFINITY], true],
-    [[0, 1, Number.NaN], false],
-  ])('a normal (%s) in the last, short step: handed back to the script %s', (normal, handedBack) => {
-    for (const count of [40, 43]) {
-      const mesh = normals(prng(4), count);
-      mesh.set(normal, 3 * (count - 1));
-      const result = pack(mesh, 4);
-      expect(result.handedBack).toBe(handedBack);
-      if (!handedBack) expect([...result.words]).toEqual([...result.script]);
-    }
-  });
+  it.each(HAND_BACK_CASES)(
+    'a normal (%s) in the last, short step: handed back to the script %s',
+    (normal, handedBack) => {
+      for (const count of [40, 43]) {
+        const mesh = normals(prng(4), count);
+        mesh.set(normal, 3 * (count - 1));
+        const result = packBoth('normalsSmooth', mesh, 4);
+        expect(result.handedBack).toBe(handedBack);
+        if (!handedBack) expect([...result.words]).toEqual([...result.script]);
+      }
+    },
+  );
 
   it('a height that is a NaN with payload bits, quiet or signalling, packs as the script packs any NaN', () => {
     for (const bits of [0x7fc00001, 0xffc0ffff, 0x7f800001, 0x7fbfffff]) {
