@@ -1,5 +1,5 @@
 import { MAX_VERTICES_16BIT } from '../../formats/MeshRecord';
-import { WasmModuleWriter, type WasmType } from '../wasm/WasmModuleWriter';
+import { WasmModuleWriter, type WasmType, wordLanes } from '../wasm/WasmModuleWriter';
 import { NORM, VERT } from './ctmTags';
 import { addSmoothNormals } from './smoothNormalsKernel';
 
@@ -30,19 +30,9 @@ const ROW_BYTES = 104;
 /** Bytes of a kept header: body offset, vertex and triangle counts, flags. */
 const HEAD_BYTES = 16;
 
-/** The 16 byte lanes of a shuffle that picks the given 32-bit lanes (0–3 first vector, 4–7 second). */
-function lanes(...picks: number[]): string {
-  const out: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    const p = picks[k] ?? 0;
-    out.push(4 * p, 4 * p + 1, 4 * p + 2, 4 * p + 3);
-  }
-  return out.join(' ');
-}
-
 /** The 16 byte lanes of a shuffle that picks the given 64-bit lanes (0–1 first vector, 2–3 second). */
 function halves(first: number, second: number): string {
-  return lanes(2 * first, 2 * first + 1, 2 * second, 2 * second + 1);
+  return wordLanes(2 * first, 2 * first + 1, 2 * second, 2 * second + 1);
 }
 
 /** `v128.const` of one double in both lanes. */
@@ -53,6 +43,26 @@ function both(x: number): string {
 /** Folds `$v` into the unsigned maximum `$m`. */
 function maxInto(m: string, v: string): string {
   return `local.get ${m} local.get ${v} local.get ${m} local.get ${v} i32.gt_u select local.set ${m}`;
+}
+
+/**
+ * The end of an index pass: the vector maximum `$mx` folded into `$m`, then the indices past the
+ * last whole vector one at a time, stored `bits` wide.
+ */
+function indexTail(bits: 16 | 32): string {
+  return `
+  ${[0, 1, 2, 3].map((k) => `local.get $mx i32x4.extract_lane ${k} local.set $v ${maxInto('$m', '$v')}`).join('\n')}
+  block $tail
+    local.get $src local.get $end i32.ge_u br_if $tail
+    loop $one
+      local.get $src i32.load local.set $v
+      local.get $dst local.get $v ${bits === 16 ? 'i32.store16' : 'i32.store'}
+      ${maxInto('$m', '$v')}
+      local.get $dst i32.const ${bits / 8} i32.add local.set $dst
+      local.get $src i32.const 4 i32.add local.tee $src
+      local.get $end i32.lt_u br_if $one
+    end
+  end`;
 }
 
 /** A word's azimuth is recomputed exactly when its value lies this close to a step of the truncation. */
@@ -89,7 +99,7 @@ const CONSTANTS: [string, number | string][] = [
  */
 function heights(k: string): string {
   return `
-  local.get $l0${k} local.get $l1${k} i8x16.shuffle ${lanes(2, 6, 3, 7)} f64x2.promote_low_f32x4
+  local.get $l0${k} local.get $l1${k} i8x16.shuffle ${wordLanes(2, 6, 3, 7)} f64x2.promote_low_f32x4
   local.get $one f64x2.add local.get $scale f64x2.mul local.tee $h${k}
   local.get $magnitude v128.and local.set $ax${k} local.get $hmax local.get $ax${k} f64x2.pmax local.set $hmax
   local.get $h${k} i32x4.trunc_sat_f64x2_s_zero i32.const 16 i32x4.shl`;
@@ -173,7 +183,7 @@ function fast2(k = ''): string {
   local.get $s${k} f64x2.add local.set $v${k}
   local.get $low local.get $v${k} f64x2.pmax local.tee $v${k}
   local.get $round f64x2.add local.tee $r${k}
-  local.get $r${k} i8x16.shuffle ${lanes(0, 2, 0, 2)}
+  local.get $r${k} i8x16.shuffle ${wordLanes(0, 2, 0, 2)}
   ${heights(k)}
   v128.or local.set $w${k}
   local.get $v${k} local.get $r${k} local.get $round f64x2.sub f64x2.sub local.get $magnitude v128.and
@@ -310,8 +320,8 @@ export function meshKernelBytes(): Uint8Array {
           local.get $src v128.load offset=12 local.set $p1
           local.get $uv v128.load local.set $t
           local.get $dst local.get $p0 v128.store
-          local.get $dst local.get $t local.get $p1 i8x16.shuffle ${lanes(0, 1, 4, 5)} v128.store offset=16
-          local.get $dst local.get $p1 local.get $t i8x16.shuffle ${lanes(2, 3, 6, 7)} v128.store offset=32
+          local.get $dst local.get $t local.get $p1 i8x16.shuffle ${wordLanes(0, 1, 4, 5)} v128.store offset=16
+          local.get $dst local.get $p1 local.get $t i8x16.shuffle ${wordLanes(2, 3, 6, 7)} v128.store offset=32
           ;; the bounds lane by lane in vertex order, as the positions pass takes them
           local.get $lo local.get $p0 f32x4.pmin local.get $p1 f32x4.pmin local.set $lo
           local.get $hi local.get $p0 f32x4.pmax local.get $p1 f32x4.pmax local.set $hi
@@ -567,18 +577,7 @@ export function meshKernelBytes(): Uint8Array {
           local.get $end8 i32.lt_u br_if $eight
         end
       end
-      ${[0, 1, 2, 3].map((k) => `local.get $mx i32x4.extract_lane ${k} local.set $v ${maxInto('$m', '$v')}`).join('\n')}
-      block $tail
-        local.get $src local.get $end i32.ge_u br_if $tail
-        loop $one
-          local.get $src i32.load local.set $v
-          local.get $dst local.get $v i32.store16
-          ${maxInto('$m', '$v')}
-          local.get $dst i32.const 2 i32.add local.set $dst
-          local.get $src i32.const 4 i32.add local.tee $src
-          local.get $end i32.lt_u br_if $one
-        end
-      end
+      ${indexTail(16)}
       ;; an odd count leaves half a word, which stays zero
       local.get $count i32.const 1 i32.and
       if
@@ -616,18 +615,7 @@ export function meshKernelBytes(): Uint8Array {
           local.get $end4 i32.lt_u br_if $four
         end
       end
-      ${[0, 1, 2, 3].map((k) => `local.get $mx i32x4.extract_lane ${k} local.set $v ${maxInto('$m', '$v')}`).join('\n')}
-      block $tail
-        local.get $src local.get $end i32.ge_u br_if $tail
-        loop $one
-          local.get $src i32.load local.set $v
-          local.get $dst local.get $v i32.store
-          ${maxInto('$m', '$v')}
-          local.get $dst i32.const 4 i32.add local.set $dst
-          local.get $src i32.const 4 i32.add local.tee $src
-          local.get $end i32.lt_u br_if $one
-        end
-      end
+      ${indexTail(32)}
       local.get $m local.get $limit i32.lt_u local.get $count i32.eqz i32.or`,
   });
 
