@@ -8,14 +8,7 @@ import { workerDebug } from '../WorkerChannel';
 import type { OperationHandler, WorkerJob } from '../WorkerJob';
 import { readLinesOrPoints } from './LinesReader';
 import { meshKernel, releaseMeshKernel } from './MeshKernel';
-import {
-  ctmSharedBytes,
-  HEAD_WORDS,
-  NEEDS_RECORD,
-  readKeptRow,
-  readOpenCTM,
-  readOpenCTMRow,
-} from './OpenCtmReader';
+import { ctmSharedBytes, HEAD_WORDS, NEEDS_RECORD, readKeptRow, readOpenCTM } from './OpenCtmReader';
 
 export const OPENCTM_ENTRY = 'Veltrane.CloudPlatform.OpenCTM';
 export const LINES_ENTRY = 'Veltrane.CloudPlatform.Lines';
@@ -217,8 +210,9 @@ export function decodeGeometryPack(job: WorkerJob, bytes: Uint8Array): void {
 }
 
 /**
- * Reads entry i into its table row when it is a plain OpenCTM mesh; answers the room it took,
- * -1 when it is damaged, or `NEEDS_RECORD` for any other entry.
+ * Reads entry i into its table row when the sizing pass kept its header (a plain OpenCTM mesh);
+ * answers the room it took, -1 when it is damaged, or `NEEDS_RECORD` for any other entry, whose
+ * header the sizing pass has already judged: the record path reads it and reports its damage.
  */
 function readTableRow(
   pack: PackFileReader,
@@ -230,19 +224,11 @@ function readTableRow(
   heads: Int32Array,
 ): number {
   const body = heads[HEAD_WORDS * i];
+  if (body < 0) return NEEDS_RECORD;
   try {
-    if (body >= 0) {
-      pack.stream.seek(body);
-    } else {
-      if (pack.isRepeatedEntry(i)) return NEEDS_RECORD;
-      if (pack.seekToEntry(i)?.entryType !== OPENCTM_ENTRY) return NEEDS_RECORD;
-    }
-    const stream = pack.entryStream(i);
-    return body >= 0
-      ? readKeptRow(stream, heads, buffer, offset, packNormals, table, i)
-      : readOpenCTMRow(stream, buffer, offset, packNormals, table, i);
+    pack.stream.seek(body);
+    return readKeptRow(pack.entryStream(i), heads, buffer, offset, packNormals, table, i);
   } catch (e) {
-    // Even the entry's type may be unreadable; its neighbours are read all the same.
     workerDebug(`Geometry entry ${i} is damaged: ${String(e)}`);
     return -1;
   }

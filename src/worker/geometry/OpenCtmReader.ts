@@ -228,30 +228,13 @@ function readBody(
   return true;
 }
 
-/** What `readOpenCTMRow` answers for a mesh that needs a record of its own (maps, a comment, MG2). */
+/** What a table row's reading answers for an entry that needs a record of its own. */
 export const NEEDS_RECORD = -2;
 
 /**
- * Reads a plain OpenCTM RAW mesh (no maps, no comment) into row `row` of a pack's mesh table,
- * its body into `buffer` at `start`. Answers the room it took, -1 for anything unreadable, or
- * `NEEDS_RECORD` before reading the body of a mesh the table cannot describe.
- */
-export function readOpenCTMRow(
-  stream: InputStream,
-  buffer: ArrayBuffer,
-  start: number,
-  packNormals: boolean,
-  table: Float64Array,
-  row: number,
-): number {
-  if (!readHeader(stream)) return -1;
-  if (!isPlain()) return NEEDS_RECORD;
-  return readRow(stream, buffer, start, packNormals, table, row);
-}
-
-/**
- * `readOpenCTMRow` for a mesh whose header the sizing pass kept in `heads`, the stream at its
- * body: the header is not read again.
+ * Reads a plain OpenCTM RAW mesh whose header the sizing pass kept in `heads` (the stream at its
+ * body, the header not read again) into row `row` of a pack's mesh table, its body into `buffer`
+ * at `start`. Answers the room it took, or -1 for a body that is unreadable.
  */
 export function readKeptRow(
   stream: InputStream,
