@@ -315,16 +315,22 @@ describe('2D selection moves the camera and draws handed-over pins by device', (
 });
 
 describe('mouse and touch on the draggable marker', () => {
+  /** A marker on a sheet viewer with an input handler attached, its target's calls recorded. */
+  function attachedMarker() {
+    const { viewer } = sheetViewer();
+    const target = { viewer, handleMouseDown: vi.fn(), handleMouseMove: vi.fn(), handleMouseUp: vi.fn() };
+    const handler = new PushPinInputHandler(target);
+    const marker = document.createElement('div');
+    viewer.container.appendChild(marker);
+    handler.attachTo(marker);
+    return { target, handler, marker };
+  }
+
   it('a touch sequence switches the mouse off; it comes back 10 ms after the sequence ends', () => {
     setEnvOverride('isTouchDevice', true);
     setEnvOverride('isMobileDevice', false);
     try {
-      const { viewer } = sheetViewer();
-      const target = { viewer, handleMouseDown: vi.fn(), handleMouseMove: vi.fn(), handleMouseUp: vi.fn() };
-      const handler = new PushPinInputHandler(target);
-      const marker = document.createElement('div');
-      viewer.container.appendChild(marker);
-      handler.attachTo(marker);
+      const { target, handler, marker } = attachedMarker();
       const press = () => marker.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
       press();
       expect(target.handleMouseDown).toHaveBeenCalledTimes(1);
@@ -356,12 +362,7 @@ describe('mouse and touch on the draggable marker', () => {
     setEnvOverride('isTouchDevice', true);
     setEnvOverride('isMobileDevice', true);
     try {
-      const { viewer } = sheetViewer();
-      const target = { viewer, handleMouseDown: vi.fn(), handleMouseMove: vi.fn(), handleMouseUp: vi.fn() };
-      const handler = new PushPinInputHandler(target);
-      const marker = document.createElement('div');
-      viewer.container.appendChild(marker);
-      handler.attachTo(marker);
+      const { target, handler, marker } = attachedMarker();
       handler.setMouseDisabledWhenTouching({ isFirst: true });
       handler.setMouseDisabledWhenTouching({ isFinal: true });
       clk.advance(10);
