@@ -92,6 +92,8 @@ define('none', {
   'i32.shr_s': 0x75,
   'i32.shr_u': 0x76,
   'i32.ctz': 0x68,
+  'f32.lt': 0x5d,
+  'f32.gt': 0x5e,
   'f64.eq': 0x61,
   'f64.lt': 0x63,
   'f64.gt': 0x64,
