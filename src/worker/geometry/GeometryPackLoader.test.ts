@@ -629,6 +629,12 @@ describe('decoded meshes against a plain reference', () => {
       { positions: ring(7).positions, indices: [0, 1, 2, 2, 3, 4, 4, 5, 6] },
     ],
     ['one texture map', ring(9, { uvMaps: [{ name: 'map', file: 'a.png', uvs: uvs(9, 0.1) }] })],
+    // The pass that interleaves positions with one texture map goes four vertices a step: 6 and
+    // 7 leave a lone pair after them, 7 a last vertex too.
+    ...[6, 7].map((n): [string, CtmMesh] => [
+      `one texture map, ${n} vertices`,
+      ring(n, { uvMaps: [{ name: 'map', file: 'a.png', uvs: uvs(n, 0.08) }] }),
+    ]),
     [
       'two texture maps, one repeating',
       ring(6, {

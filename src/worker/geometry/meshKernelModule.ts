@@ -235,6 +235,27 @@ function lastOne(pack: string): string {
   end`;
 }
 
+/**
+ * Pair `k` of a step of `positionsUvs`: two vertices' positions and texture coordinates as three
+ * aligned stores, their bounds lane by lane in vertex order (as the positions pass takes them),
+ * their finiteness and the coordinates' range.
+ */
+function uvPair(k: number): string {
+  return `
+  local.get $src v128.load offset=${24 * k} local.set $p0
+  local.get $src v128.load offset=${24 * k + 12} local.set $p1
+  local.get $uv v128.load offset=${16 * k} local.set $t
+  local.get $dst local.get $p0 v128.store offset=${48 * k}
+  local.get $dst local.get $t local.get $p1 i8x16.shuffle ${wordLanes(0, 1, 4, 5)} v128.store offset=${48 * k + 16}
+  local.get $dst local.get $p1 local.get $t i8x16.shuffle ${wordLanes(2, 3, 6, 7)} v128.store offset=${48 * k + 32}
+  local.get $lo local.get $p0 f32x4.pmin local.get $p1 f32x4.pmin local.set $lo
+  local.get $hi local.get $p0 f32x4.pmax local.get $p1 f32x4.pmax local.set $hi
+  local.get $p0 local.get $zero f32x4.mul local.get $p1 local.get $zero f32x4.mul v128.or
+  local.get $probe v128.or local.set $probe
+  local.get $ulo local.get $t f32x4.pmin local.set $ulo
+  local.get $uhi local.get $t f32x4.pmax local.set $uhi`;
+}
+
 export function meshKernelBytes(): Uint8Array {
   const w = new WasmModuleWriter(1);
 
@@ -299,6 +320,7 @@ export function meshKernelBytes(): Uint8Array {
     results: ['i32'],
     locals: [
       ['$end2', 'i32'],
+      ['$end4', 'i32'],
       ['$p0', 'v128'],
       ['$p1', 'v128'],
       ['$t', 'v128'],
@@ -313,27 +335,25 @@ export function meshKernelBytes(): Uint8Array {
       f32.const inf f32x4.splat local.tee $lo local.set $ulo
       f32.const -inf f32x4.splat local.tee $hi local.set $uhi
       local.get $src local.get $count i32.const -2 i32.and i32.const 12 i32.mul i32.add local.set $end2
-      block $pairs
-        local.get $src local.get $end2 i32.ge_u br_if $pairs
-        loop $pair
-          local.get $src v128.load local.set $p0
-          local.get $src v128.load offset=12 local.set $p1
-          local.get $uv v128.load local.set $t
-          local.get $dst local.get $p0 v128.store
-          local.get $dst local.get $t local.get $p1 i8x16.shuffle ${wordLanes(0, 1, 4, 5)} v128.store offset=16
-          local.get $dst local.get $p1 local.get $t i8x16.shuffle ${wordLanes(2, 3, 6, 7)} v128.store offset=32
-          ;; the bounds lane by lane in vertex order, as the positions pass takes them
-          local.get $lo local.get $p0 f32x4.pmin local.get $p1 f32x4.pmin local.set $lo
-          local.get $hi local.get $p0 f32x4.pmax local.get $p1 f32x4.pmax local.set $hi
-          local.get $p0 local.get $zero f32x4.mul local.get $p1 local.get $zero f32x4.mul v128.or
-          local.get $probe v128.or local.set $probe
-          local.get $ulo local.get $t f32x4.pmin local.set $ulo
-          local.get $uhi local.get $t f32x4.pmax local.set $uhi
-          local.get $dst i32.const 48 i32.add local.set $dst
-          local.get $uv i32.const 16 i32.add local.set $uv
-          local.get $src i32.const 24 i32.add local.tee $src
-          local.get $end2 i32.lt_u br_if $pair
+      local.get $src local.get $count i32.const -4 i32.and i32.const 12 i32.mul i32.add local.set $end4
+      ;; two pairs a step, then the last pair alone
+      block $quads
+        local.get $src local.get $end4 i32.ge_u br_if $quads
+        loop $quad
+          ${uvPair(0)}
+          ${uvPair(1)}
+          local.get $dst i32.const 96 i32.add local.set $dst
+          local.get $uv i32.const 32 i32.add local.set $uv
+          local.get $src i32.const 48 i32.add local.tee $src
+          local.get $end4 i32.lt_u br_if $quad
         end
+      end
+      local.get $src local.get $end2 i32.lt_u
+      if
+        ${uvPair(0)}
+        local.get $dst i32.const 48 i32.add local.set $dst
+        local.get $uv i32.const 16 i32.add local.set $uv
+        local.get $src i32.const 24 i32.add local.set $src
       end
       local.get $count i32.const 1 i32.and
       if
