@@ -43,6 +43,16 @@ export interface Box2D {
 
 type IndexArray = Uint16Array | Uint32Array;
 
+/** Rounds values to float32 for their bits. */
+const _f32 = new Float32Array(2);
+const _i32 = new Int32Array(_f32.buffer);
+
+/** The float32 bits of a segment's `flags`, corner by corner (kind × 4 + corner). */
+const SEGMENT_FLAG_BITS = Int32Array.from([0, 1, 2, 3], (corner) => {
+  _f32[0] = GEOM_KIND_SEGMENT * 4 + corner;
+  return _i32[0];
+});
+
 /**
  * Writes vertices in the layout above into growing interleaved storage and keeps their bounds.
  * The worker's and the core's builders put their own calls on top; the bytes come from here.
@@ -149,8 +159,51 @@ export class VertexWriter2D<I extends IndexArray> {
     if (end <= from) return;
     this._reserve(4 * (end - from), 6 * (end - from));
     const layerVp = (layer & 0xffff) | ((vpId & 0xffff) << 16);
-    for (let i = from; i < end; i++)
-      this._writeSegment(c[2 * i - 2], c[2 * i - 1], c[2 * i], c[2 * i + 1], 0, width, color, dbId, layerVp);
+    // Every slot goes in as its 32 bits: each point is rounded to float32 once, where writing
+    // the float slots of four corners rounded it eight times, and a point ends one segment and
+    // starts the next. The bits are the float stores' own.
+    const u = this._u32;
+    const ix = this._indices;
+    _f32[0] = width;
+    const w = _i32[0];
+    _f32[0] = c[2 * from - 2];
+    _f32[1] = c[2 * from - 1];
+    let px = _i32[0];
+    let py = _i32[1];
+    let v = this.vcount;
+    let o = v * VB_STRIDE_2D;
+    let n = this.icount;
+    for (let i = from; i < end; i++) {
+      _f32[0] = c[2 * i];
+      _f32[1] = c[2 * i + 1];
+      const qx = _i32[0];
+      const qy = _i32[1];
+      for (let corner = 0; corner < 4; corner++, o += VB_STRIDE_2D) {
+        u[o] = px;
+        u[o + 1] = py;
+        u[o + 2] = qx;
+        u[o + 3] = qy;
+        u[o + 4] = 0;
+        u[o + 5] = 0;
+        u[o + 6] = w;
+        u[o + 7] = SEGMENT_FLAG_BITS[corner];
+        u[o + 8] = color;
+        u[o + 9] = dbId;
+        u[o + 10] = layerVp;
+      }
+      ix[n] = v;
+      ix[n + 1] = v + 1;
+      ix[n + 2] = v + 2;
+      ix[n + 3] = v;
+      ix[n + 4] = v + 2;
+      ix[n + 5] = v + 3;
+      n += 6;
+      v += 4;
+      px = qx;
+      py = qy;
+    }
+    this.vcount = v;
+    this.icount = n;
     for (let i = from - 1; i < end; i++) this._grow(c[2 * i], c[2 * i + 1], 0);
   }
 

@@ -206,6 +206,31 @@ describe('R4KMeshParser', () => {
     expect(p.meshes).toEqual([]);
   });
 
+  it('reads point deltas of one, two and three bytes either way, up to the last byte of the data', () => {
+    // Zigzag deltas at the edges of each varint length: ±63/64 (one byte and two), ±8191/8192
+    // (two and three), one far step; the last point's deltas end the data.
+    const steps = [63, -64, 64, -65, 8191, -8192, 8192, -8193, 1_000_000, -1, 0, 2];
+    const pts: [number, number][] = [[5, 7]];
+    for (let i = 0; i < steps.length; i++) {
+      const [x, y] = pts[pts.length - 1];
+      pts.push([x + steps[i], y - steps[(i + 5) % steps.length]]);
+    }
+    for (const last of [[0, 1] as const, [100, -100] as const]) {
+      const all: [number, number][] = [
+        ...pts,
+        [pts[pts.length - 1][0] + last[0], pts[pts.length - 1][1] + last[1]],
+      ];
+      const vs = vertices(parse(new R4KWriter().polyline(all)));
+      expect(vs).toHaveLength(4 * (all.length - 1));
+      for (let j = 0; j + 1 < all.length; j++) {
+        expect([vs[4 * j].xy, vs[4 * j].f2.slice(0, 2)]).toEqual([
+          all[j].map((c) => Math.fround(c / 1000)),
+          all[j + 1].map((c) => Math.fround(c / 1000)),
+        ]);
+      }
+    }
+  });
+
   it('starts a new mesh before the vertices would outgrow 16-bit indices', () => {
     const w = new R4KWriter();
     const n = R4K_MAX_VERTICES / 4 + 10;

@@ -351,22 +351,37 @@ export abstract class R4KRecordParser {
     const kx = this.scaleX;
     const ky = this.scaleY;
     const b = s.buffer;
-    const end = s.byteLength;
+    // Two bytes short of the end, so that a delta of one or two bytes is read without a check.
+    const end2 = s.byteLength - 2;
     let ox = this.offsetX;
     let oy = this.offsetY;
-    // The hot loop of parsing: one-byte deltas are decoded inline, longer ones by readVarint.
+    let at = s.offset;
+    // The hot loop of parsing: deltas of one or two bytes (within ±8191, most of a drawing's)
+    // are decoded inline, longer ones and those near the end by readVarint.
     for (let i = 0; i < n; i++) {
-      let u = s.offset < end ? b[s.offset] : 0x80;
-      if (u < 0x80) s.offset++;
-      else u = readVarint(s);
-      ox += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
-      u = s.offset < end ? b[s.offset] : 0x80;
-      if (u < 0x80) s.offset++;
-      else u = readVarint(s);
-      oy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      let u: number;
+      if (at <= end2 && (b[at] < 0x80 || b[at + 1] < 0x80)) {
+        u = b[at] < 0x80 ? b[at++] : (b[at++] & 0x7f) | (b[at++] << 7);
+        ox += (u >>> 1) ^ -(u & 1);
+      } else {
+        s.offset = at;
+        u = readVarint(s);
+        at = s.offset;
+        ox += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      }
+      if (at <= end2 && (b[at] < 0x80 || b[at + 1] < 0x80)) {
+        u = b[at] < 0x80 ? b[at++] : (b[at++] & 0x7f) | (b[at++] << 7);
+        oy += (u >>> 1) ^ -(u & 1);
+      } else {
+        s.offset = at;
+        u = readVarint(s);
+        at = s.offset;
+        oy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      }
       c[2 * i] = ox * kx;
       c[2 * i + 1] = oy * ky;
     }
+    s.offset = at;
     this.offsetX = ox;
     this.offsetY = oy;
     if (n > 0) this.onPointsArray(sem, c, n);
