@@ -68,18 +68,25 @@ export class VertexWriter2D<I extends IndexArray> {
   ) => I;
   /** The first storage's size, in vertices: fresh storage is never smaller. */
   private readonly _minVertices: number;
+  /** The most vertices a mesh holds: fresh storage is never larger. */
+  private readonly _maxVertices: number;
   private _minx: number;
   private _miny: number;
   private _maxx: number;
   private _maxy: number;
 
-  constructor(IndexArray: new (length: number) => I, vertexCapacity: number) {
+  constructor(
+    IndexArray: new (length: number) => I,
+    vertexCapacity: number,
+    maxVertices = Number.POSITIVE_INFINITY,
+  ) {
     this.vcount = 0;
     this.icount = 0;
     this._f32 = new Float32Array(vertexCapacity * VB_STRIDE_2D);
     this._u32 = new Uint32Array(this._f32.buffer);
     this._IndexArray = IndexArray;
     this._minVertices = vertexCapacity;
+    this._maxVertices = maxVertices;
     this._indices = new IndexArray(vertexCapacity * 2);
     this._minx = this._miny = Number.POSITIVE_INFINITY;
     this._maxx = this._maxy = Number.NEGATIVE_INFINITY;
@@ -246,7 +253,8 @@ export class VertexWriter2D<I extends IndexArray> {
    * The vertices and indices written so far as arrays of their own; the writer starts empty.
    * Storage they fill at least three quarters of leaves as it is (a view of its start) and the
    * next mesh gets fresh storage an eighth larger than this one, which the meshes of a steady
-   * stream fill alike; from storage left emptier the mesh is copied out, so a mesh never holds
+   * stream fill alike (but no larger than a mesh can be: a full mesh leaves with storage of
+   * exactly its size); from storage left emptier the mesh is copied out, so a mesh never holds
    * much more than its own bytes, and storage too large for the next such mesh to be kept is
    * given up for storage of that eighth larger size.
    */
@@ -264,7 +272,7 @@ export class VertexWriter2D<I extends IndexArray> {
       vb = this._f32.slice(0, nv);
       indices = this._indices.slice(0, ni) as I;
     }
-    const room = Math.max(this._minVertices, this.vcount + (this.vcount >> 3));
+    const room = Math.min(this._maxVertices, Math.max(this._minVertices, this.vcount + (this.vcount >> 3)));
     if (kept || room * VB_STRIDE_2D < capacity - (capacity >> 2)) {
       this._f32 = new Float32Array(room * VB_STRIDE_2D);
       this._u32 = new Uint32Array(this._f32.buffer);

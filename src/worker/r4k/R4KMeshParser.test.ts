@@ -239,6 +239,13 @@ describe('R4KMeshParser', () => {
     expect(p.meshes.map((m) => m.vertexCount)).toEqual([R4K_MAX_VERTICES, 40]);
     expect(Math.max(...p.meshes[0].indices)).toBe(R4K_MAX_VERTICES - 1);
     expect(p.meshes[1].indices[0]).toBe(0);
+    // Once a full mesh has set the size of storage, the next full one leaves with exactly its
+    // own bytes, not an eighth more that no mesh can use.
+    const w2 = new R4KWriter();
+    for (let i = 0; i < 2 * (R4K_MAX_VERTICES / 4) + 10; i++) w2.line(i, 0, i, 10);
+    const second = parse(w2).meshes[1];
+    expect(second.vertexCount).toBe(R4K_MAX_VERTICES);
+    expect(second.vb.buffer.byteLength).toBe(second.vb.byteLength);
   });
 
   it('goes on with a polyline in the next mesh from the last point the full mesh drew', () => {

@@ -42,7 +42,7 @@ export class R4KVertexBuffer extends VertexWriter2D<Uint16Array> {
   minLineWidth: number;
 
   constructor(vertexCapacity = 1024) {
-    super(Uint16Array, vertexCapacity);
+    super(Uint16Array, vertexCapacity, R4K_MAX_VERTICES);
     this.color = 0xff000000;
     this.dbId = 0;
     this.layer = 0;
