@@ -47,6 +47,16 @@ type IndexArray = Uint16Array | Uint32Array;
 const _f32 = new Float32Array(2);
 const _i32 = new Int32Array(_f32.buffer);
 
+/** The two triangles of the quad whose first vertex is `v`, from index slot `i` on. */
+function quadIndices(ix: IndexArray, i: number, v: number): void {
+  ix[i] = v;
+  ix[i + 1] = v + 1;
+  ix[i + 2] = v + 2;
+  ix[i + 3] = v;
+  ix[i + 4] = v + 2;
+  ix[i + 5] = v + 3;
+}
+
 /** The float32 bits of a segment's `flags`, corner by corner (kind × 4 + corner). */
 const SEGMENT_FLAG_BITS = Int32Array.from([0, 1, 2, 3], (corner) => {
   _f32[0] = GEOM_KIND_SEGMENT * 4 + corner;
@@ -198,12 +208,7 @@ export class VertexWriter2D<I extends IndexArray> {
         u[o + 9] = dbId;
         u[o + 10] = layerVp;
       }
-      ix[n] = v;
-      ix[n + 1] = v + 1;
-      ix[n + 2] = v + 2;
-      ix[n + 3] = v;
-      ix[n + 4] = v + 2;
-      ix[n + 5] = v + 3;
+      quadIndices(ix, n, v);
       n += 6;
       v += 4;
       px = qx;
@@ -363,15 +368,7 @@ export class VertexWriter2D<I extends IndexArray> {
   }
 
   private _quad(): void {
-    const v = this.vcount - 4;
-    const ix = this._indices;
-    const i = this.icount;
-    ix[i] = v;
-    ix[i + 1] = v + 1;
-    ix[i + 2] = v + 2;
-    ix[i + 3] = v;
-    ix[i + 4] = v + 2;
-    ix[i + 5] = v + 3;
-    this.icount = i + 6;
+    quadIndices(this._indices, this.icount, this.vcount - 4);
+    this.icount += 6;
   }
 }
