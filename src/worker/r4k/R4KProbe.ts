@@ -218,14 +218,16 @@ function readVarint(b: Uint8Array, at: number, end: number): number {
 
 /** The position after `count` varints from `at`, INCOMPLETE or BAD_VARINT as `readVarint`. */
 function skipVarints(b: Uint8Array, at: number, end: number, count: number): number {
-  // A varint ends at each byte with the high bit clear.
+  // A varint ends at each byte with the high bit clear. Counted without a branch on the byte:
+  // one- and two-byte varints mix at random in a drawing, and a branch on each byte would be
+  // mispredicted about as often as not.
   let run = 0;
   while (count > 0) {
     if (at >= end) return INCOMPLETE;
-    if (b[at++] < 0x80) {
-      count--;
-      run = 0;
-    } else if (++run === 8) return BAD_VARINT;
+    const more = b[at++] >> 7;
+    count -= more ^ 1;
+    run = (run + 1) * more;
+    if (run === 8) return BAD_VARINT;
   }
   return at;
 }

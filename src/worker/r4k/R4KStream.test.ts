@@ -362,6 +362,16 @@ describe('STREAM_R4K', () => {
     expect(replies.some((m) => m?.error || m?.partial)).toBe(false);
   });
 
+  it('goes on past a varint of exactly 8 bytes, which the parsers read', () => {
+    const eight = [DT.dt_point_varint_array, ST.st_polyline, 2, ...new Array(7).fill(0x80), 1, 0];
+    const file = around((w) => w.raw(eight));
+    const s = streamWorker();
+    s.json();
+    s.loader.pieces(URL, file, () => 3);
+    expect(s.final().streamError).toBeUndefined();
+    expect(s.frames().reduce((n, f) => n + f.message.frames.length, 8)).toBe(file.length);
+  });
+
   it.each([
     ['a circle', (w: R4KWriter) => w.circle(500, 500, 90, ST.st_polyline)],
     ['a circular arc', (w: R4KWriter) => w.circularArc(500, 500, 90, 0, 1, ST.st_polyline)],
