@@ -357,11 +357,15 @@ export abstract class R4KRecordParser {
     let oy = this.offsetY;
     let at = s.offset;
     // The hot loop of parsing: deltas of one or two bytes (within ±8191, most of a drawing's)
-    // are decoded inline, longer ones and those near the end by readVarint.
+    // are decoded inline, longer ones and those near the end by readVarint. One- and two-byte
+    // deltas mix at random, so which of the two it is takes no branch: the second byte counts
+    // only where the first has its high bit set.
     for (let i = 0; i < n; i++) {
       let u: number;
-      if (at <= end2 && (b[at] < 0x80 || b[at + 1] < 0x80)) {
-        u = b[at] < 0x80 ? b[at++] : (b[at++] & 0x7f) | (b[at++] << 7);
+      if (at <= end2 && (b[at] & b[at + 1]) < 0x80) {
+        const two = b[at] >> 7;
+        u = (b[at] & 0x7f) | ((b[at + 1] << 7) & -two);
+        at += 1 + two;
         ox += (u >>> 1) ^ -(u & 1);
       } else {
         s.offset = at;
@@ -369,8 +373,10 @@ export abstract class R4KRecordParser {
         at = s.offset;
         ox += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
       }
-      if (at <= end2 && (b[at] < 0x80 || b[at + 1] < 0x80)) {
-        u = b[at] < 0x80 ? b[at++] : (b[at++] & 0x7f) | (b[at++] << 7);
+      if (at <= end2 && (b[at] & b[at + 1]) < 0x80) {
+        const two = b[at] >> 7;
+        u = (b[at] & 0x7f) | ((b[at + 1] << 7) & -two);
+        at += 1 + two;
         oy += (u >>> 1) ^ -(u & 1);
       } else {
         s.offset = at;
