@@ -190,9 +190,13 @@ export class VertexWriter2D<I extends IndexArray> {
     let v = this.vcount;
     let o = v * VB_STRIDE_2D;
     let n = this.icount;
+    this._grow(c[2 * from - 2], c[2 * from - 1], 0);
     for (let i = from; i < end; i++) {
-      _f32[0] = c[2 * i];
-      _f32[1] = c[2 * i + 1];
+      const x = c[2 * i];
+      const y = c[2 * i + 1];
+      this._grow(x, y, 0);
+      _f32[0] = x;
+      _f32[1] = y;
       const qx = _i32[0];
       const qy = _i32[1];
       for (let corner = 0; corner < 4; corner++, o += VB_STRIDE_2D) {
@@ -216,7 +220,6 @@ export class VertexWriter2D<I extends IndexArray> {
     }
     this.vcount = v;
     this.icount = n;
-    for (let i = from - 1; i < end; i++) this._grow(c[2 * i], c[2 * i + 1], 0);
   }
 
   /** An arc's quad, bounded by its whole circle. */
