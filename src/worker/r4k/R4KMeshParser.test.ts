@@ -9,6 +9,7 @@ import {
   R4K_VB_STRIDE,
   R4KVertexBuffer,
 } from './R4KVertexBuffer';
+import { Semantic as ST } from './r4kCodes';
 
 beforeEach(() => {
   for (const level of ['error', 'warn', 'info'] as const)
@@ -173,6 +174,18 @@ describe('R4KMeshParser', () => {
       [0.2, 0.2],
     ]);
     expect(p.stringAngles[1]).toBeCloseTo(Math.PI / 2, 12);
+  });
+
+  it('gives every text laid out by one layout record widths of its own', () => {
+    const p = parse(
+      new R4KWriter()
+        .text('AB', 1000, 1000, { height: 200, charWidths: [100, 150] })
+        .string(ST.st_text, 'CD')
+        .text('E', 0, 0, { height: 100, charWidths: [50] }),
+    );
+    expect(p.strings).toEqual(['AB', 'CD', 'E']);
+    expect(p.stringCharWidths).toEqual([[0.1, 0.15], [0.1, 0.15], [0.05]]);
+    expect(p.stringCharWidths[1]).not.toBe(p.stringCharWidths[0]);
   });
 
   it('reads texts as UTF-8, plain ASCII, accented, arrows, long and with control characters alike', () => {

@@ -69,7 +69,16 @@ export class R4KMeshParser extends R4KRecordParser {
   linkBoxes: R4KLinkBox[];
   hasPageShadow: boolean;
   private _bbox: [number, number, number, number];
-  private _text: { x: number; y: number; height: number; angle: number; width: number; chars: number[] };
+  /** The text record's layout in force; `charsTaken` once a text holds `chars` itself. */
+  private _text: {
+    x: number;
+    y: number;
+    height: number;
+    angle: number;
+    width: number;
+    chars: number[];
+    charsTaken: boolean;
+  };
 
   constructor(metadata: any, manifest?: any, basePath?: string, r4kLoadOptions?: Record<string, unknown>) {
     super(metadata);
@@ -98,7 +107,7 @@ export class R4KMeshParser extends R4KRecordParser {
       Number.NEGATIVE_INFINITY,
       Number.NEGATIVE_INFINITY,
     ];
-    this._text = { x: 0, y: 0, height: 0, angle: 0, width: 0, chars: [] };
+    this._text = { x: 0, y: 0, height: 0, angle: 0, width: 0, chars: [], charsTaken: false };
   }
 
   get maxObjectNumber(): number {
@@ -187,6 +196,7 @@ export class R4KMeshParser extends R4KRecordParser {
       const chars = new Array<number>(Math.max(0, v.length - 3));
       for (let i = 0; i < chars.length; i++) chars[i] = this.sx(v[i + 3]);
       t.chars = chars;
+      t.charsTaken = false;
     }
   }
 
@@ -213,7 +223,10 @@ export class R4KMeshParser extends R4KRecordParser {
     this.stringPositions.push([t.x, t.y]);
     this.stringHeights.push(t.height);
     this.stringAngles.push(t.angle);
-    this.stringCharWidths.push(t.chars.slice());
+    // The widths' own array goes to the first text of a layout record, a copy to any other that
+    // the same record lays out: one array fewer for nearly every text of a sheet.
+    this.stringCharWidths.push(t.charsTaken ? t.chars.slice() : t.chars);
+    t.charsTaken = true;
   }
 
   protected override onPointsArray(sem: number, coords: Float64Array, count: number): void {
