@@ -420,7 +420,7 @@ export abstract class R4KRecordParser {
     const tilt = s.getFloat32();
     const start = s.getFloat32();
     const end = s.getFloat32();
-    if (!this._finiteAngles(at, tilt, start, end)) return;
+    if (!this._finiteAngles(at, start, end, tilt)) return;
     this.onArc(
       this.sx(this.offsetX),
       this.sy(this.offsetY),
@@ -432,9 +432,12 @@ export abstract class R4KRecordParser {
     );
   }
 
-  /** An arc with an infinite or NaN angle has no shape; it is left out, the sheet goes on. */
-  private _finiteAngles(at: number, ...angles: number[]): boolean {
-    if (angles.every(Number.isFinite)) return true;
+  /**
+   * An arc with an infinite or NaN angle has no shape; it is left out, the sheet goes on. Three
+   * angles at most (a circular arc's tilt is 0), without an array made for every arc.
+   */
+  private _finiteAngles(at: number, start: number, end: number, tilt = 0): boolean {
+    if (Number.isFinite(start) && Number.isFinite(end) && Number.isFinite(tilt)) return true;
     console.warn(`R4K arc at byte ${at} has a non-finite angle; it is left out`);
     return false;
   }
