@@ -20,7 +20,7 @@ import { addSmoothNormals } from './smoothNormalsKernel';
  * order positions, normals, texture coordinates, indices.
  */
 export const KERNEL_BOX = 0;
-export const KERNEL_SCRATCH = 64;
+const KERNEL_SCRATCH = 64;
 export const KERNEL_HEAP = 256;
 /** Bytes the passes may read or write past their data. */
 export const KERNEL_SLACK = 16;

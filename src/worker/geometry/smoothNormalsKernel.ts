@@ -24,7 +24,7 @@ import { type WasmModuleWriter, type WasmType, wordLanes } from '../wasm/WasmMod
 export const STEP_GUARD = 2 ** -7;
 
 /** Bytes of scratch the packing uses: a zeroed copy of the last normals, then its list of lanes to recompute. */
-export const SCRATCH_BYTES = 176;
+const SCRATCH_BYTES = 176;
 
 /** 65535 × 0.5 / π: the scale from an angle onto the 16-bit range. */
 const ANGLE_SCALE = 32767.5 / Math.PI;

@@ -371,7 +371,7 @@ export abstract class R4KRecordParser {
         s.offset = at;
         u = readVarint(s);
         at = s.offset;
-        ox += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+        ox += zigzagDecode(u);
       }
       if (at <= end2 && (b[at] & b[at + 1]) < 0x80) {
         const two = b[at] >> 7;
@@ -382,7 +382,7 @@ export abstract class R4KRecordParser {
         s.offset = at;
         u = readVarint(s);
         at = s.offset;
-        oy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+        oy += zigzagDecode(u);
       }
       c[2 * i] = ox * kx;
       c[2 * i + 1] = oy * ky;
