@@ -824,14 +824,17 @@ describe('the mesh kernel against the script', () => {
     }
   });
 
+  // Five normals are 60 bytes: four of them past the last whole 16-byte block.
+  const memoNormals = [0.6, 0.8, 0, 0, -0.6, 0.8, 1, 0, 0, 0, 0, -1, 0.28, 0.96, 0];
+  const memoMesh = (n: number[]): CtmMesh => ({
+    positions: n.map((_, i) => i),
+    normals: n,
+    indices: [0, 1, 2],
+  });
+
   it("takes a mesh's words from the mesh before only when their normals are the same bytes", () => {
-    // Five normals are 60 bytes: four of them past the last whole 16-byte block.
-    const normals = [0.6, 0.8, 0, 0, -0.6, 0.8, 1, 0, 0, 0, 0, -1, 0.28, 0.96, 0];
-    const mesh = (n: number[]): CtmMesh => ({
-      positions: n.map((_, i) => i),
-      normals: n,
-      indices: [0, 1, 2],
-    });
+    const normals = memoNormals;
+    const mesh = memoMesh;
     const lastDiffers = [...normals.slice(0, 14), 0.5];
     const sixth = [...normals, 0, 1, 0];
     const pack = new GeometryPackWriter()
@@ -850,12 +853,8 @@ describe('the mesh kernel against the script', () => {
     // The sixth normal is the bytes that follow the first mesh's five in the pack (the next
     // entry's padding, type, magic and version): compared over the longer mesh's length, the two
     // would look alike.
-    const normals = [0.6, 0.8, 0, 0, -0.6, 0.8, 1, 0, 0, 0, 0, -1, 0.28, 0.96, 0];
-    const mesh = (n: number[]): CtmMesh => ({
-      positions: n.map((_, i) => i),
-      normals: n,
-      indices: [0, 1, 2],
-    });
+    const normals = memoNormals;
+    const mesh = memoMesh;
     const build = (sixth: number[]) =>
       new GeometryPackWriter()
         .addMesh(mesh(normals))
