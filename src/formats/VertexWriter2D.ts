@@ -117,7 +117,7 @@ export class VertexWriter2D<I extends IndexArray> {
   protected _reserve(vertices: number, indices: number): void {
     const needV = (this.vcount + vertices) * VB_STRIDE_2D;
     if (needV > this._f32.length) {
-      const next = new Float32Array(Math.max(needV, this._f32.length * 2));
+      const next = new Float32Array(Math.max(needV, this._grownLength()));
       next.set(this._f32.subarray(0, this.vcount * VB_STRIDE_2D));
       this._f32 = next;
       this._u32 = new Uint32Array(next.buffer);
@@ -288,6 +288,19 @@ export class VertexWriter2D<I extends IndexArray> {
     }
     this.reset();
     return { vb, indices };
+  }
+
+  /**
+   * Storage that runs out mid-mesh doubles until it holds a quarter of the most a mesh holds,
+   * then grows by a quarter, up to that most. A stream's meshes are alike: fresh storage is
+   * sized from the last one, so growing covers only how much larger this one is, and a mesh
+   * that grew is still four fifths full and leaves with its storage, where doubling left it
+   * nearly half empty, zeroed at twice the size and copied out again.
+   */
+  private _grownLength(): number {
+    const length = this._f32.length;
+    const most = this._maxVertices * VB_STRIDE_2D;
+    return Math.min(length < most / 4 ? 2 * length : length + (length >> 2), most);
   }
 
   /** Bounds of the vertices so far; all zero while there are none. */

@@ -283,6 +283,28 @@ describe('R4KMeshParser', () => {
 });
 
 describe('R4KVertexBuffer', () => {
+  it('lets a mesh that outgrows the room its predecessor left it leave with its grown storage', () => {
+    const b = new R4KVertexBuffer();
+    const run = (segments: number) => {
+      const c = Array.from({ length: 2 * (segments + 1) }, (_, i) => i);
+      expect(b.addPolyline(c, 1, segments + 1, 0)).toBe(segments + 1);
+      return b.toMesh();
+    };
+    const slots = (m: { vb: Float32Array }) => m.vb.buffer.byteLength / 4 / R4K_VB_STRIDE;
+    // 20,000 vertices leave room for 22,500 in the next mesh; 24,000 outgrow it by a quarter.
+    run(5000);
+    const grown = run(6000);
+    expect(grown.vertexCount).toBe(24000);
+    expect(slots(grown)).toBeGreaterThan(24000);
+    expect(slots(grown)).toBeLessThanOrEqual(1.25 * 22500);
+    expect([...grown.vb.subarray(-R4K_VB_STRIDE, -R4K_VB_STRIDE + 4)]).toEqual([11998, 11999, 12000, 12001]);
+    // Growing stops at the most a mesh holds: a full mesh leaves with exactly its own bytes.
+    run(14000);
+    const full = run(R4K_MAX_VERTICES / 4);
+    expect(full.vertexCount).toBe(R4K_MAX_VERTICES);
+    expect(full.vb.buffer.byteLength).toBe(full.vb.byteLength);
+  });
+
   it('hands each mesh bytes of its own, whether its storage leaves with it or is copied out', () => {
     const b = new R4KVertexBuffer(8);
     // Two segments fill the first storage exactly: it leaves as the mesh's own array.
