@@ -23,20 +23,26 @@ const utf8 = new TextDecoder();
 const ELLIPSE_STEP = Math.PI / 32;
 let _ring = new Float64Array(256);
 
+/** Character codes of the text being read, reused from text to text. */
+const _codes: number[] = [];
+
 /**
- * A text's UTF-8 bytes as a string. Short ASCII texts, nearly all that a sheet holds, are read
- * directly, which skips the decoder's cost per call; whatever else goes through the decoder.
+ * A text's UTF-8 bytes as a string. Short ASCII texts, nearly all that a sheet holds, are made
+ * from their codes in one call, which skips the decoder's cost per call (handing the call a
+ * typed array instead of a plain one costs about three times as much); whatever else goes
+ * through the decoder.
  */
 function decodeText(bytes: Uint8Array, at: number, length: number): string {
   if (length <= 64) {
-    let ascii = true;
-    for (let i = at; i < at + length; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+    const codes = _codes;
+    codes.length = length;
+    let high = 0;
+    for (let i = 0; i < length; i++) {
+      const b = bytes[at + i];
+      codes[i] = b;
+      high |= b;
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + length) as unknown as number[]);
+    if (high < 0x80) return String.fromCharCode.apply(null, codes);
   }
   return utf8.decode(bytes.subarray(at, at + length));
 }
@@ -66,6 +72,11 @@ export class R4KMeshParser extends R4KRecordParser {
   stringAngles: number[];
   stringPositions: [number, number][];
   stringHeights: number[];
+  /**
+   * Whether texts' character widths, angles, positions and heights are collected. A sheet's
+   * frame parser whose replies leave them out goes without: they are most of a text's cost.
+   */
+  textMeasures: boolean;
   linkBoxes: R4KLinkBox[];
   hasPageShadow: boolean;
   private _bbox: [number, number, number, number];
@@ -99,6 +110,7 @@ export class R4KMeshParser extends R4KRecordParser {
     this.stringAngles = [];
     this.stringPositions = [];
     this.stringHeights = [];
+    this.textMeasures = true;
     this.linkBoxes = [];
     this.hasPageShadow = false;
     this._bbox = [
@@ -193,6 +205,7 @@ export class R4KMeshParser extends R4KRecordParser {
       t.height = this.sy(v[0] ?? 0);
       t.angle = v[1] ?? 0;
       t.width = this.sx(v[2] ?? 0);
+      if (!this.textMeasures) return;
       const chars = new Array<number>(Math.max(0, v.length - 3));
       for (let i = 0; i < chars.length; i++) chars[i] = this.sx(v[i + 3]);
       t.chars = chars;
@@ -220,6 +233,7 @@ export class R4KMeshParser extends R4KRecordParser {
     );
     this.stringDbIds.push(this._nextTextId ?? this.dbId);
     this._nextTextId = undefined;
+    if (!this.textMeasures) return;
     this.stringPositions.push([t.x, t.y]);
     this.stringHeights.push(t.height);
     this.stringAngles.push(t.angle);
@@ -322,7 +336,10 @@ export class R4KMeshParser extends R4KRecordParser {
     return meshes;
   }
 
-  /** The page data that grows over the whole sheet, as frame replies carry it. */
+  /**
+   * The page data that grows over the whole sheet, as frame replies carry it; the texts'
+   * measurements with `extendStrings`, when they were collected.
+   */
   cumulativeProps(extendStrings: boolean): Record<string, unknown> {
     const props: Record<string, unknown> = {
       maxObjectNumber: this.maxObjectNumber,
@@ -335,7 +352,7 @@ export class R4KMeshParser extends R4KRecordParser {
       hasPageShadow: this.hasPageShadow,
       minLineWidth: this.minLineWidth,
     };
-    if (extendStrings) {
+    if (extendStrings && this.textMeasures) {
       props.stringCharWidths = this.stringCharWidths;
       props.stringAngles = this.stringAngles;
       props.stringPositions = this.stringPositions;

@@ -109,7 +109,8 @@ describe('PARSE_R4K_FRAME', () => {
     const [a, b, c] = file.recordEnds;
     const bytes = file.toBytes();
     const w = worker();
-    w.send({ operation: 'PARSE_R4K_FRAME', data: bytes.slice(8, a), metadata });
+    const r4kLoadOptions = { extendStringsFetching: true };
+    w.send({ operation: 'PARSE_R4K_FRAME', data: bytes.slice(8, a), metadata, r4kLoadOptions });
     const [progress, state] = w.messages();
     expect(progress).toEqual({ progress: 0.5 });
     expect(state.r4kframe).toMatchObject({ meshes: [], strings: [] });
@@ -117,12 +118,7 @@ describe('PARSE_R4K_FRAME', () => {
 
     w.send({ operation: 'PARSE_R4K_FRAME', data: bytes.slice(a, b), metadata });
     w.send({ operation: 'PARSE_R4K_FRAME', data: bytes.slice(b, c), metadata });
-    w.send({
-      operation: 'PARSE_R4K_FRAME',
-      finalFrame: true,
-      metadata,
-      r4kLoadOptions: { extendStringsFetching: true },
-    });
+    w.send({ operation: 'PARSE_R4K_FRAME', finalFrame: true, metadata, r4kLoadOptions });
     const replies = w.messages().slice(2);
     expect(replies.map((r) => [r.baseIndex, r.meshes.length, 'finalFrame' in r])).toEqual([
       [0, 1, false],
@@ -141,12 +137,37 @@ describe('PARSE_R4K_FRAME', () => {
     expect(last.bbox).toEqual({ min: { x: 0, y: 0, z: 0 }, max: { x: 2, y: 1, z: 0 } });
   });
 
-  it('leaves the extended string fields out unless asked', () => {
+  // The sheet's first job makes its parser, and its options say whether texts are measured.
+  it.each([
+    ['no job asks', undefined, undefined, false],
+    ['every job asks', true, true, true],
+    ['only the final job asks', undefined, true, false],
+    ['only the first job asks', true, undefined, false],
+  ])("the texts' measurements when %s", (_case, first, final, carried) => {
     const w = worker();
-    w.send({ operation: 'PARSE_R4K_FRAME', data: frame(sheet), finalFrame: true, metadata });
+    const opts = (ask: boolean | undefined) =>
+      ask ? { r4kLoadOptions: { extendStringsFetching: true } } : {};
+    w.send({ operation: 'PARSE_R4K_FRAME', data: frame(sheet), metadata, ...opts(first) });
+    w.send({ operation: 'PARSE_R4K_FRAME', data: frame(sheet), metadata, finalFrame: true, ...opts(final) });
     const props = w.messages().at(-1).cumulativeProps;
-    expect(props.strings).toEqual(['Hall']);
-    expect(props).not.toHaveProperty('stringCharWidths');
+    expect(props.strings).toEqual(['Hall', 'Hall']);
+    expect(props.stringDbIds).toEqual([4, 4]);
+    expect(props.stringBoxes).toHaveLength(8);
+    if (carried) {
+      expect(props.stringCharWidths).toEqual([
+        [0.06, 0.06, 0.06, 0.06],
+        [0.06, 0.06, 0.06, 0.06],
+      ]);
+      expect(props.stringPositions).toEqual([
+        [0, 0],
+        [0, 0],
+      ]);
+      expect(props.stringHeights).toEqual([0.1, 0.1]);
+      expect(props.stringAngles).toEqual([0, 0]);
+    } else {
+      for (const key of ['stringCharWidths', 'stringPositions', 'stringHeights', 'stringAngles'])
+        expect(props).not.toHaveProperty(key);
+    }
   });
 
   it('answers geometry records per frame for the output type "geometry"', () => {

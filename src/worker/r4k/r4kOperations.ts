@@ -87,7 +87,11 @@ export class R4KFrameOperation implements OperationHandler {
     if (!this.parser) {
       worker.postMessage({ progress: 0.5 });
       this.parser = makeParser(job);
-      if (this.parser instanceof R4KMeshParser) this.parser.R4K_MESH_COUNT_OLD = 0;
+      if (this.parser instanceof R4KMeshParser) {
+        this.parser.R4K_MESH_COUNT_OLD = 0;
+        // The sheet's first job sets its options: texts are measured only if its replies ask.
+        this.parser.textMeasures = !!loadOptions(job).extendStringsFetching;
+      }
       worker.postMessage({ r4kframe: this.parser.state() });
     }
     const parser = this.parser;
