@@ -58,7 +58,7 @@ function quadIndices(ix: IndexArray, i: number, v: number): void {
 }
 
 /** The float32 bits of a segment's `flags`, corner by corner (kind × 4 + corner). */
-const SEGMENT_FLAG_BITS = Int32Array.from([0, 1, 2, 3], (corner) => {
+const [SEGMENT_0, SEGMENT_1, SEGMENT_2, SEGMENT_3] = [0, 1, 2, 3].map((corner) => {
   _f32[0] = GEOM_KIND_SEGMENT * 4 + corner;
   return _i32[0];
 });
@@ -199,19 +199,53 @@ export class VertexWriter2D<I extends IndexArray> {
       _f32[1] = y;
       const qx = _i32[0];
       const qy = _i32[1];
-      for (let corner = 0; corner < 4; corner++, o += VB_STRIDE_2D) {
-        u[o] = px;
-        u[o + 1] = py;
-        u[o + 2] = qx;
-        u[o + 3] = qy;
-        u[o + 4] = 0;
-        u[o + 5] = 0;
-        u[o + 6] = w;
-        u[o + 7] = SEGMENT_FLAG_BITS[corner];
-        u[o + 8] = color;
-        u[o + 9] = dbId;
-        u[o + 10] = layerVp;
-      }
+      // The four corners written out: the compiler keeps a loop over them, at about a fifth
+      // of the writing's cost, and a helper per corner is not always inlined into this loop.
+      u[o] = px;
+      u[o + 1] = py;
+      u[o + 2] = qx;
+      u[o + 3] = qy;
+      u[o + 4] = 0;
+      u[o + 5] = 0;
+      u[o + 6] = w;
+      u[o + 7] = SEGMENT_0;
+      u[o + 8] = color;
+      u[o + 9] = dbId;
+      u[o + 10] = layerVp;
+      u[o + 11] = px;
+      u[o + 12] = py;
+      u[o + 13] = qx;
+      u[o + 14] = qy;
+      u[o + 15] = 0;
+      u[o + 16] = 0;
+      u[o + 17] = w;
+      u[o + 18] = SEGMENT_1;
+      u[o + 19] = color;
+      u[o + 20] = dbId;
+      u[o + 21] = layerVp;
+      u[o + 22] = px;
+      u[o + 23] = py;
+      u[o + 24] = qx;
+      u[o + 25] = qy;
+      u[o + 26] = 0;
+      u[o + 27] = 0;
+      u[o + 28] = w;
+      u[o + 29] = SEGMENT_2;
+      u[o + 30] = color;
+      u[o + 31] = dbId;
+      u[o + 32] = layerVp;
+      u[o + 33] = px;
+      u[o + 34] = py;
+      u[o + 35] = qx;
+      u[o + 36] = qy;
+      u[o + 37] = 0;
+      u[o + 38] = 0;
+      u[o + 39] = w;
+      u[o + 40] = SEGMENT_3;
+      u[o + 41] = color;
+      u[o + 42] = dbId;
+      u[o + 43] = layerVp;
+      o += 4 * VB_STRIDE_2D;
       quadIndices(ix, n, v);
       n += 6;
       v += 4;

@@ -80,6 +80,46 @@ describe('R4KMeshParser', () => {
     expect(p.viewports).toEqual([{ id: 1, bounds: [0, 0, 10, 10] }]);
   });
 
+  it('writes the four corners of every quad of a run alike but for the corner number', () => {
+    const p = parse(
+      new R4KWriter()
+        .viewportId(2)
+        .objectId(7)
+        .layer(1)
+        .color(rgba(1, 2, 3))
+        .lineWidth(200)
+        .polyline([
+          [0, 0],
+          [1000, 0],
+          [1000, 2000],
+          [3000, 2000],
+        ])
+        .circularArc(500, 500, 250, 0, 1),
+    );
+    const vs = vertices(p);
+    expect(vs).toHaveLength(16);
+    for (let q = 0; q < 4; q++) {
+      const [first, ...rest] = vs.slice(4 * q, 4 * q + 4);
+      expect([first, ...rest].map((v) => v.corner)).toEqual([0, 1, 2, 3]);
+      for (const v of rest) expect({ ...v, corner: 0 }).toEqual(first);
+      expect(first).toMatchObject({
+        color: rgba(1, 2, 3),
+        dbId: 7,
+        layer: 1,
+        viewport: 2,
+        width: Math.fround(0.2),
+      });
+    }
+    expect(vs.slice(0, 12).map((v) => [...v.xy, ...v.f2])).toEqual(
+      [
+        [0, 0, 1, 0],
+        [1, 0, 1, 2],
+        [1, 2, 3, 2],
+      ].flatMap((q) => Array(4).fill([...q, 0, 0])),
+    );
+    expect(vs[12]).toMatchObject({ kind: GEOM_ARC, xy: [0.5, 0.5], f2: [0.25, 0, 1, 0] });
+  });
+
   it('fills a closed ring with triangles in the fill colour, without an outline', () => {
     const fill = rgba(200, 0, 0, 128);
     const p = parse(
