@@ -3,7 +3,7 @@
 // over every object's pairs through the database's own enumeration, with the value ids that
 // match the term known beforehand (one table lookup per pair). Also the heap growth of
 // LOAD_PROPERTYDB against the loaded blobs' sizes plus 4 bytes per element of the value and id
-// tables. Prints the ratios of this run.
+// tables. The two are timed in turn, seven rounds each. Prints the ratios of this run.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { registerPropertyDbOperations } from '../src/worker/propdb/propertyDbOpe
 import { WorkerChannel } from '../src/worker/WorkerChannel';
 import { WorkerDispatcher } from '../src/worker/WorkerDispatcher';
 import type { WorkerJob } from '../src/worker/WorkerJob';
-import { best, rng, verdict } from './benchUtils';
+import { interleavedMedians, rng, verdict } from './benchUtils';
 
 v8.setFlagsFromString('--expose_gc');
 const gc: () => void = vm.runInNewContext('gc');
@@ -156,13 +156,27 @@ try {
     searchAnswer = replies.get(cbId).result;
   };
   let baseHits = 0;
-  const tBase = best(5, () => {
-    baseHits = baseline();
-  });
-  const tSearch = best(5, search);
+  const timed = (f: () => void) => () => {
+    const t = performance.now();
+    f();
+    return performance.now() - t;
+  };
+  // In turn, so that the machine's load falls on both alike: timed one after the other, a
+  // change of load between the two made the ratio swing from 1.1 to 2.1 between runs.
+  const [tBase, tSearch] = interleavedMedians(
+    7,
+    timed(() => {
+      baseHits = baseline();
+    }),
+    timed(search),
+  );
   const ratio = tSearch / tBase;
-  console.log(`pair pass with the matching ids known: ${tBase.toFixed(1)} ms (${baseHits} matching pairs)`);
-  console.log(`SEARCH_PROPERTIES "${TERM}": ${tSearch.toFixed(1)} ms (${searchAnswer.length} objects)`);
+  console.log(
+    `pair pass with the matching ids known: ${tBase.toFixed(1)} ms (${baseHits} matching pairs; median of 7)`,
+  );
+  console.log(
+    `SEARCH_PROPERTIES "${TERM}": ${tSearch.toFixed(1)} ms (${searchAnswer.length} objects; median of 7)`,
+  );
   if (searchAnswer.length === 0) throw new Error('the search found nothing');
   verdict('  ratio (search / pair pass)', ratio, 1.5);
 } finally {
