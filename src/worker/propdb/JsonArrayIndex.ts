@@ -14,6 +14,11 @@ const MINUS = 0x2d;
 
 const utf8 = new TextDecoder();
 
+/** 0x20 for an ASCII capital, whose lower case it sets; 0 for any other byte. */
+function lowerBit(c: number): number {
+  return c >= 0x41 && c <= 0x5a ? 0x20 : 0;
+}
+
 function isBlank(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
@@ -144,6 +149,33 @@ export class JsonArrayIndex {
       return Number.isNaN(num) ? null : num;
     }
     return JSON.parse(utf8.decode(b.subarray(s, e)));
+  }
+
+  /**
+   * Whether element `i`, a text of plain ASCII, lower-cased holds `needle` (lower-case ASCII
+   * bytes): 1 or 0, read off the file's bytes without making the string. -1 for any other
+   * element (a number, a text with escapes or beyond ASCII, outside the array): decode it.
+   */
+  plainTextIncludes(i: number, needle: Uint8Array): number {
+    if (!(i >= 0 && i < this.count)) return -1;
+    const b = this.bytes;
+    const from = this.starts[i] + 1;
+    if (b[from - 1] !== QUOTE) return -1;
+    let end = from;
+    for (; end < b.length; end++) {
+      const d = b[end];
+      if (d === QUOTE) break;
+      if (d === BACKSLASH || d >= 0x80) return -1;
+    }
+    const n = needle.length;
+    const first = needle[0];
+    for (let at = from; at + n <= end; at++) {
+      if ((b[at] | lowerBit(b[at])) !== first) continue;
+      let k = 1;
+      while (k < n && (b[at + k] | lowerBit(b[at + k])) === needle[k]) k++;
+      if (k === n) return 1;
+    }
+    return 0;
   }
 
   /**

@@ -151,6 +151,11 @@ const QUERIES: [string, Record<string, unknown>, (result: any) => void][] = [
     (r) => expect(r).toEqual([4, 7]),
   ],
   [
+    'a number matched as its text',
+    { operation: 'SEARCH_PROPERTIES', searchText: '12.5' },
+    (r) => expect(r).toEqual([4]),
+  ],
+  [
     'only one-letter words',
     { operation: 'SEARCH_PROPERTIES', searchText: 'a c' },
     (r) => expect(r).toEqual([]),

@@ -229,15 +229,36 @@ export function getSearchTerms(text: string): string[] {
   return tokens.map((t) => t.replace(/"/g, '')).filter((t) => t.length > 1);
 }
 
+/** The term's bytes when it is all ASCII, else null. */
+function asciiBytes(term: string): Uint8Array | null {
+  const bytes = new Uint8Array(term.length);
+  for (let i = 0; i < term.length; i++) {
+    const c = term.charCodeAt(i);
+    if (c >= 0x80) return null;
+    bytes[i] = c;
+  }
+  return bytes;
+}
+
 /**
  * Per value id, 1 when its text, lower-cased, holds the term: one lookup per pair in the pass
- * over every object. Null when no value holds it.
+ * over every object. Null when no value holds it. Plain ASCII texts, most of a database's, are
+ * matched on the file's bytes; numbers and other texts are decoded and matched as strings.
  */
 function matchingValueIds(pdb: PropertyDbView, term: string): Uint8Array | null {
   const values = pdb._values;
   const table = new Uint8Array(values.count);
+  const needle = asciiBytes(term);
   let any = false;
   for (let v = 0; v < values.count; v++) {
+    const plain = needle ? values.plainTextIncludes(v, needle) : -1;
+    if (plain >= 0) {
+      if (plain === 1) {
+        table[v] = 1;
+        any = true;
+      }
+      continue;
+    }
     const value = values.getValue(v);
     if (value === null || value === undefined) continue;
     if (String(value).toLowerCase().includes(term)) {
