@@ -359,7 +359,8 @@ export abstract class R4KRecordParser {
     // The hot loop of parsing: deltas of one or two bytes (within ±8191, most of a drawing's)
     // are decoded inline, longer ones and those near the end by readVarint. One- and two-byte
     // deltas mix at random, so which of the two it is takes no branch: the second byte counts
-    // only where the first has its high bit set.
+    // only where the first has its high bit set. x and y are decoded alike but written out
+    // twice: the loop lives on locals, and a shared helper measured 3–14 % slower.
     for (let i = 0; i < n; i++) {
       let u: number;
       if (at <= end2 && (b[at] & b[at + 1]) < 0x80) {
