@@ -3,7 +3,7 @@
 // an index should answer.
 import { grid, named } from '../fixtures/regions/sketches';
 import { SketchRegionSolver } from '../src/kernel/regions/SketchRegionSolver';
-import { verdict } from './benchUtils';
+import { interleavedMedians, verdict } from './benchUtils';
 
 function solveGrid(m: number): number {
   const edges = named(grid(m));
@@ -18,19 +18,23 @@ function solveGrid(m: number): number {
   return time;
 }
 
-const median = (m: number) => {
-  const times = Array.from({ length: 5 }, () => solveGrid(m)).sort((a, b) => a - b);
-  return times[2];
-};
-
+// Each ratio's two sizes are timed in turn, nine rounds, so that a change of the machine's load
+// falls on both alike: the solver's own collections make single solves vary by a third, and
+// measured one size after another (five each) the ratios swung across the target.
 const sizes = [16, 32, 64, 128];
-const times: number[] = [];
-for (const m of sizes) {
-  times.push(median(m));
-  console.log(`grid ${m} × ${m}: ${times[times.length - 1].toFixed(1)} ms`);
-}
+// One solve of every size first: the compilers and the heap settle on the largest, and a size
+// timed before it ran up to 1.7 times slower than the same size timed after.
+for (const m of sizes) solveGrid(m);
 for (let i = 1; i < sizes.length; i++) {
-  const ratio = times[i] / times[i - 1];
+  const [small, large] = interleavedMedians(
+    9,
+    () => solveGrid(sizes[i - 1]),
+    () => solveGrid(sizes[i]),
+  );
+  console.log(
+    `grid ${sizes[i]} × ${sizes[i]}: ${large.toFixed(1)} ms (${sizes[i - 1]} × ${sizes[i - 1]}: ${small.toFixed(1)} ms)`,
+  );
+  const ratio = large / small;
   if (sizes[i] <= 32) console.log(`  t(${sizes[i]}) / t(${sizes[i - 1]}): ${ratio.toFixed(2)}`);
   else verdict(`  t(${sizes[i]}) / t(${sizes[i - 1]})`, ratio, 5);
 }
