@@ -65,6 +65,20 @@ describe('getRealPolynomialRoots cases', () => {
     expect(Array.isArray(getRealPolynomialRoots([Number.NaN, 1, 2, 3]))).toBe(true);
   });
 
+  it('answers each polynomial alike whatever was solved before it', () => {
+    // The solves share their arrays by length: one that left anything behind would show here,
+    // against a solver of arrays of its own.
+    const polys = oraclePolynomials.map((p) => p.coefficients as number[]);
+    const alone = polys.map((c) => {
+      const s = new RealPolynomialSolver(c);
+      s.solve();
+      return s.zeror.filter((_, i) => Math.abs(s.zeroi[i]) < 1e-8);
+    });
+    for (const order of [polys.keys(), [...polys.keys()].reverse()]) {
+      for (const i of order) expect(getRealPolynomialRoots(polys[i])).toEqual(alone[i]);
+    }
+  });
+
   it('does not change the caller’s coefficients', () => {
     const c = [1, -6, 11, -6];
     getRealPolynomialRoots(c);

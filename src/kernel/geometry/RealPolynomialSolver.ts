@@ -65,6 +65,69 @@ export function solveQuadratic(a: number, b1: number, c: number, out: QuadraticR
   return out;
 }
 
+/** What `realIteration` answers. */
+const REAL_NOT_FOUND = 0;
+const REAL_FOUND = 1;
+const REAL_NEAR_DOUBLE = 2;
+
+/** The remainder's second coefficient of the last `quadraticDivide`. */
+let _remainderB = 0;
+
+/**
+ * Divides the nn coefficients of `src` by x² + u·x + v into `q`; answers the remainder's first
+ * coefficient a and leaves its second, b, in `_remainderB` (they are the last two entries of q).
+ * No pair is returned: it runs at every step of every stage.
+ */
+function quadraticDivide(nn: number, u: number, v: number, src: ArrayLike<number>, q: Float64Array): number {
+  let b = src[0];
+  q[0] = b;
+  let a = src[1] - u * b;
+  q[1] = a;
+  for (let i = 2; i < nn; i++) {
+    const c = src[i] - (u * a + v * b);
+    q[i] = c;
+    b = a;
+    a = c;
+  }
+  _remainderB = b;
+  return a;
+}
+
+function copyFirst(n: number, from: Float64Array, to: Float64Array): void {
+  for (let i = 0; i < n; i++) to[i] = from[i];
+}
+
+/** The arrays a solver works in, all of the coefficients' length. */
+export interface SolverWorkspace {
+  p: Float64Array;
+  qp: Float64Array;
+  k: Float64Array;
+  qk: Float64Array;
+  svk: Float64Array;
+  startK: Float64Array;
+  moduli: Float64Array;
+}
+
+function newWorkspace(size: number): SolverWorkspace {
+  const all = new Float64Array(7 * size);
+  const part = (i: number) => all.subarray(i * size, (i + 1) * size);
+  return { p: part(0), qp: part(1), k: part(2), qk: part(3), svk: part(4), startK: part(5), moduli: part(6) };
+}
+
+/**
+ * Workspaces of `getRealPolynomialRoots` by length, kept: a degree-9 solve is a few microseconds of
+ * arithmetic, and making its arrays cost as much again in allocation and collection. A solve runs
+ * to its end before the next starts, so one workspace a length serves them all.
+ */
+const _workspaces: SolverWorkspace[] = [];
+const KEPT_WORKSPACE_SIZE = 32;
+
+function workspaceFor(size: number): SolverWorkspace {
+  if (size > KEPT_WORKSPACE_SIZE) return newWorkspace(size);
+  _workspaces[size] ??= newWorkspace(size);
+  return _workspaces[size];
+}
+
 /**
  * The solver's state over one polynomial. Exported so that the stages can be checked on their
  * own; `getRealPolynomialRoots` is the entry point.
@@ -96,18 +159,41 @@ export class RealPolynomialSolver {
   szi: number;
   lzr: number;
   lzi: number;
+  /** The last new estimate of the quadratic factor, x² + nu·x + nv. */
+  nu: number;
+  nv: number;
+  /** Where the last `realIteration` left its shift. */
+  realShift: number;
   /** Real and imaginary parts of the roots found, in order. */
   zeror: number[];
   zeroi: number[];
   private readonly _quad: QuadraticRoots;
+  /** K as a stage's fixed shifts start from it, and the moduli of the root bound. */
+  private readonly _startK: Float64Array;
+  private readonly _moduli: Float64Array;
 
-  constructor(coefficients: ArrayLike<number>) {
+  /** `workspace`: arrays of the coefficients' length to work in, zeroed here; fresh ones by default. */
+  constructor(
+    coefficients: ArrayLike<number>,
+    workspace: SolverWorkspace = newWorkspace(coefficients.length),
+  ) {
     const size = coefficients.length;
-    this.p = Float64Array.from(coefficients);
-    this.qp = new Float64Array(size);
-    this.k = new Float64Array(size);
-    this.qk = new Float64Array(size);
-    this.svk = new Float64Array(size);
+    const w = workspace;
+    if (w.p.length !== size) throw new RangeError(`A workspace of ${w.p.length} for ${size} coefficients`);
+    for (let i = 0; i < size; i++) w.p[i] = coefficients[i];
+    w.qp.fill(0);
+    w.k.fill(0);
+    w.qk.fill(0);
+    w.svk.fill(0);
+    w.startK.fill(0);
+    w.moduli.fill(0);
+    this.p = w.p;
+    this.qp = w.qp;
+    this.k = w.k;
+    this.qk = w.qk;
+    this.svk = w.svk;
+    this._startK = w.startK;
+    this._moduli = w.moduli;
     this.n = size - 1;
     this.u = 0;
     this.v = 0;
@@ -128,6 +214,9 @@ export class RealPolynomialSolver {
     this.szi = 0;
     this.lzr = 0;
     this.lzi = 0;
+    this.nu = 0;
+    this.nv = 0;
+    this.realShift = 0;
     this.zeror = [];
     this.zeroi = [];
     this._quad = { sr: 0, si: 0, lr: 0, li: 0 };
@@ -180,7 +269,8 @@ export class RealPolynomialSolver {
           zerok = Math.abs(k[n - 1]) <= Math.abs(bb) * ETA * 10;
         }
       }
-      const temp = Float64Array.from(k.subarray(0, n));
+      const startK = this._startK;
+      copyFirst(n, k, startK);
       let found = 0;
       for (let cnt = 1; cnt <= 20; cnt++) {
         const xxx = COSR * xx - SINR * yy;
@@ -192,7 +282,7 @@ export class RealPolynomialSolver {
         this.v = bnd;
         found = this.fixedShift(20 * cnt);
         if (found > 0) break;
-        k.set(temp);
+        copyFirst(n, startK, k);
       }
       if (found === 0) return;
       this._record(this.szr, this.szi);
@@ -225,7 +315,7 @@ export class RealPolynomialSolver {
   private _lowerBound(): number {
     const p = this.p;
     const n = this.n;
-    const pt = new Float64Array(n + 1);
+    const pt = this._moduli;
     for (let i = 0; i <= n; i++) pt[i] = Math.abs(p[i]);
     pt[n] = -pt[n];
     let x = Math.exp((Math.log(-pt[n]) - Math.log(pt[0])) / n);
@@ -255,44 +345,18 @@ export class RealPolynomialSolver {
     return x;
   }
 
-  /**
-   * Divides the nn coefficients of `src` by x² + u·x + v into `q`; answers the remainder's
-   * coefficients as [a, b] (the last two entries of q).
-   */
-  static quadraticDivide(
-    nn: number,
-    u: number,
-    v: number,
-    src: ArrayLike<number>,
-    q: Float64Array,
-  ): [number, number] {
-    let b = src[0];
-    q[0] = b;
-    let a = src[1] - u * b;
-    q[1] = a;
-    for (let i = 2; i < nn; i++) {
-      const c = src[i] - (u * a + v * b);
-      q[i] = c;
-      b = a;
-      a = c;
-    }
-    return [a, b];
-  }
-
   /** Divides P by the shift quadratic into qp with remainder (a, b). */
   dividePolynomial(): void {
-    const r = RealPolynomialSolver.quadraticDivide(this.n + 1, this.u, this.v, this.p, this.qp);
-    this.a = r[0];
-    this.b = r[1];
+    this.a = quadraticDivide(this.n + 1, this.u, this.v, this.p, this.qp);
+    this.b = _remainderB;
   }
 
   /** Divides K by the shift quadratic and classifies it (1, 2, or 3 when the quadratic nearly divides K). */
   calcSC(): number {
     const n = this.n;
     const k = this.k;
-    const r = RealPolynomialSolver.quadraticDivide(n, this.u, this.v, k, this.qk);
-    this.c = r[0];
-    this.d = r[1];
+    this.c = quadraticDivide(n, this.u, this.v, k, this.qk);
+    this.d = _remainderB;
     const { a, b, c, d, u, v } = this;
     if (Math.abs(c) <= Math.abs(k[n - 1]) * 100 * ETA && Math.abs(d) <= Math.abs(k[n - 2]) * 100 * ETA) {
       return 3;
@@ -345,7 +409,15 @@ export class RealPolynomialSolver {
 
   /** The new estimate (u, v) of the quadratic factor; (0, 0) for class 3 or a zero denominator. */
   newEstimate(type: number): [number, number] {
-    if (type === 3) return [0, 0];
+    this._estimate(type);
+    return [this.nu, this.nv];
+  }
+
+  /** `newEstimate` into `nu` and `nv`, without a pair: the stages ask for it at every step. */
+  private _estimate(type: number): void {
+    this.nu = 0;
+    this.nv = 0;
+    if (type === 3) return;
     const { a, b, c, d, f, g, h, u, v, a1, a3, a7 } = this;
     const n = this.n;
     const k = this.k;
@@ -366,8 +438,9 @@ export class RealPolynomialSolver {
     const c3 = b1 * b1 * a3;
     const c4 = c1 - c2 - c3;
     const temp = a5 + b1 * a4 - c4;
-    if (temp === 0) return [0, 0];
-    return [u - (u * (c3 + c2) + v * (b1 * a1 + b2 * a7)) / temp, v * (1 + c4 / temp)];
+    if (temp === 0) return;
+    this.nu = u - (u * (c3 + c2) + v * (b1 * a1 + b2 * a7)) / temp;
+    this.nv = v * (1 + c4 / temp);
   }
 
   /** The fixed-shift stage of `steps` steps; answers how many roots it found (0, 1 or 2). */
@@ -384,7 +457,9 @@ export class RealPolynomialSolver {
     for (let j = 1; j <= steps; j++) {
       this.nextK(type);
       type = this.calcSC();
-      let [ui, vi] = this.newEstimate(type);
+      this._estimate(type);
+      let ui = this.nu;
+      let vi = this.nv;
       const vv = vi;
       const ss = this.k[n - 1] !== 0 ? -this.p[n] / this.k[n - 1] : 0;
       let tv = 1;
@@ -399,7 +474,7 @@ export class RealPolynomialSolver {
         if (spass || vpass) {
           const svu = this.u;
           const svv = this.v;
-          this.svk.set(this.k.subarray(0, n));
+          copyFirst(n, this.k, this.svk);
           let s = ss;
           let vtry = false;
           let stry = false;
@@ -410,18 +485,18 @@ export class RealPolynomialSolver {
               vtry = true;
               betav *= 0.25;
               if (!(stry || !spass)) {
-                this.k.set(this.svk.subarray(0, n));
+                copyFirst(n, this.svk, this.k);
                 doReal = true;
               }
             }
             if (doReal) {
               doReal = false;
               const real = this.realIteration(s);
-              if (real.found) return 1;
-              s = real.s;
+              if (real === REAL_FOUND) return 1;
+              s = this.realShift;
               stry = true;
               betas *= 0.25;
-              if (real.nearDouble) {
+              if (real === REAL_NEAR_DOUBLE) {
                 ui = -(s + s);
                 vi = s * s;
                 continue;
@@ -429,7 +504,7 @@ export class RealPolynomialSolver {
             }
             this.u = svu;
             this.v = svv;
-            this.k.set(this.svk.subarray(0, n));
+            copyFirst(n, this.svk, this.k);
             if (vpass && !vtry) continue;
             break;
           }
@@ -486,7 +561,9 @@ export class RealPolynomialSolver {
       }
       omp = mp;
       this.nextK(this.calcSC());
-      const [ui, vi] = this.newEstimate(this.calcSC());
+      this._estimate(this.calcSC());
+      const ui = this.nu;
+      const vi = this.nv;
       if (vi === 0) return 0;
       relstp = Math.abs((vi - this.v) / vi);
       this.u = ui;
@@ -494,8 +571,12 @@ export class RealPolynomialSolver {
     }
   }
 
-  /** Iterates on a real root from s. */
-  realIteration(start: number): { found: boolean; nearDouble: boolean; s: number } {
+  /**
+   * Iterates on a real root from `start`: answers `REAL_FOUND` (the root in `szr`),
+   * `REAL_NEAR_DOUBLE` (a cluster of roots, better taken as a quadratic factor) or
+   * `REAL_NOT_FOUND`, the shift it stopped at in `realShift`.
+   */
+  realIteration(start: number): number {
     const n = this.n;
     const p = this.p;
     const k = this.k;
@@ -519,12 +600,14 @@ export class RealPolynomialSolver {
       if (mp <= 20 * ETA * (2 * ee - mp)) {
         this.szr = s;
         this.szi = 0;
-        return { found: true, nearDouble: false, s };
+        this.realShift = s;
+        return REAL_FOUND;
       }
       j++;
-      if (j > 10) return { found: false, nearDouble: false, s };
+      this.realShift = s;
+      if (j > 10) return REAL_NOT_FOUND;
       if (j >= 2 && Math.abs(t) <= 0.001 * Math.abs(s - t) && mp > omp) {
-        return { found: false, nearDouble: true, s };
+        return REAL_NEAR_DOUBLE;
       }
       omp = mp;
       let kv = k[0];
@@ -564,7 +647,7 @@ export function getRealPolynomialRoots(coefficients: ArrayLike<number>): number[
     if (!Number.isFinite(coefficients[i])) return [];
     trimmed.push(coefficients[i]);
   }
-  const solver = new RealPolynomialSolver(trimmed);
+  const solver = new RealPolynomialSolver(trimmed, workspaceFor(trimmed.length));
   solver.solve();
   const roots: number[] = [];
   for (let i = 0; i < solver.zeror.length; i++) {
