@@ -33,46 +33,98 @@ import {
 } from './IntersectionSnapping';
 import { intersectLineLine } from './LineCircleIntersections';
 
-type Poly = number[];
+// Polynomials in σ, lowest degree first, in scratch arrays with their lengths: the resultant runs
+// for every pair of curved segments, and its products made some hundred small arrays a pair.
+// The operations and their order are those of the plain definitions, so the coefficients are
+// the same to the last bit.
 
-// Polynomials in σ, lowest degree first.
-function polyMul(a: Poly, b: Poly): Poly {
-  const out = new Array<number>(a.length + b.length - 1).fill(0);
-  for (let i = 0; i < a.length; i++) for (let j = 0; j < b.length; j++) out[i + j] += a[i] * b[j];
-  return out;
+/** out = a·b; answers out's length. */
+function polyMul(a: Float64Array, la: number, b: Float64Array, lb: number, out: Float64Array): number {
+  const n = la + lb - 1;
+  out.fill(0, 0, n);
+  for (let i = 0; i < la; i++) for (let j = 0; j < lb; j++) out[i + j] += a[i] * b[j];
+  return n;
 }
 
-function polyAdd(a: Poly, b: Poly, scaleB = 1): Poly {
-  const out = new Array<number>(Math.max(a.length, b.length)).fill(0);
-  for (let i = 0; i < a.length; i++) out[i] += a[i];
-  for (let i = 0; i < b.length; i++) out[i] += scaleB * b[i];
-  return out;
+/** out = a + scaleB·b; answers out's length. `out` may be `a`. */
+function polyAdd(
+  a: Float64Array,
+  la: number,
+  b: Float64Array,
+  lb: number,
+  scaleB: number,
+  out: Float64Array,
+): number {
+  const n = Math.max(la, lb);
+  for (let i = 0; i < n; i++) out[i] = 0 + (i < la ? a[i] : 0);
+  for (let i = 0; i < lb; i++) out[i] += scaleB * b[i];
+  return n;
 }
 
-function det2(m: Poly[][]): Poly {
-  return polyAdd(polyMul(m[0][0], m[1][1]), polyMul(m[0][1], m[1][0]), -1);
+const scratch = () => new Float64Array(10);
+/** f_0 and g_0, cubics in σ; the Bezout entries m(1,0), m(2,0), m(3,0) and m(3,0) + m(2,1). */
+const _f0 = scratch();
+const _g0 = scratch();
+const _m10 = scratch();
+const _m20 = scratch();
+const _m30 = scratch();
+const _m30m21 = scratch();
+/** The constant entries m(2,1), m(3,1), m(3,2), each as a polynomial of one coefficient. */
+const _m21 = scratch();
+const _m31 = scratch();
+const _m32 = scratch();
+const _minor0 = scratch();
+const _minor1 = scratch();
+const _minor2 = scratch();
+/** det2Into's products. */
+const _t1 = scratch();
+const _t2 = scratch();
+const _out = scratch();
+
+/** m(i, j) = f_i·g_j − f_j·g_i for constants f_i, g_i (i, j ≥ 1). */
+function bezoutConstant(fi: number, gi: number, fj: number, gj: number): number {
+  return 0 + (0 + fi * gj) + -1 * (0 + fj * gi);
 }
 
-function det3(m: Poly[][]): Poly {
-  const minor = (r: number, c: number) =>
-    det2(m.filter((_, i) => i !== r).map((row) => row.filter((_, j) => j !== c)));
-  let out = polyMul(m[0][0], minor(0, 0));
-  out = polyAdd(out, polyMul(m[0][1], minor(0, 1)), -1);
-  return polyAdd(out, polyMul(m[0][2], minor(0, 2)));
+/** out = m(i, 0) = f_i·g_0 − f_0·g_i for constants f_i, g_i and the cubics f_0, g_0. */
+function bezoutCubic(fi: number, gi: number, out: Float64Array): void {
+  for (let j = 0; j < 4; j++) out[j] = 0 + (0 + fi * _g0[j]) + -1 * (0 + _f0[j] * gi);
+}
+
+/** det [[a, b], [c, d]] of polynomials into out; answers its length. */
+function det2Into(
+  a: Float64Array,
+  la: number,
+  b: Float64Array,
+  lb: number,
+  c: Float64Array,
+  lc: number,
+  d: Float64Array,
+  ld: number,
+  out: Float64Array,
+): number {
+  const n1 = polyMul(a, la, d, ld, _t1);
+  const n2 = polyMul(b, lb, c, lc, _t2);
+  return polyAdd(_t1, n1, _t2, n2, -1, out);
 }
 
 /** Whether the cubic coefficient is negligible: the segment is a quadratic raised to degree 3. */
 export function isRaisedQuadratic(cp: ArrayLike<number>, pf: PowerForm): boolean {
-  let lo = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
-  let hi = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  let loX = Number.POSITIVE_INFINITY;
+  let loY = Number.POSITIVE_INFINITY;
+  let hiX = Number.NEGATIVE_INFINITY;
+  let hiY = Number.NEGATIVE_INFINITY;
   let largest = 0;
   for (let i = 0; i < 4; i++) {
-    const p = controlPoint(cp, i);
-    lo = [Math.min(lo[0], p[0]), Math.min(lo[1], p[1])];
-    hi = [Math.max(hi[0], p[0]), Math.max(hi[1], p[1])];
-    largest = Math.max(largest, Math.abs(p[0]), Math.abs(p[1]));
+    const x = cp[3 * i];
+    const y = cp[3 * i + 1];
+    loX = Math.min(loX, x);
+    loY = Math.min(loY, y);
+    hiX = Math.max(hiX, x);
+    hiY = Math.max(hiY, y);
+    largest = Math.max(largest, Math.abs(x), Math.abs(y));
   }
-  const limit = 1e-12 * Math.max(hi[0] - lo[0], hi[1] - lo[1], largest);
+  const limit = 1e-12 * Math.max(hiX - loX, hiY - loY, largest);
   return Math.abs(pf.A[0]) <= limit && Math.abs(pf.A[1]) <= limit;
 }
 
@@ -85,24 +137,44 @@ export function isRaisedQuadratic(cp: ArrayLike<number>, pf: PowerForm): boolean
 export function cubicSegmentResultant(cp1: ArrayLike<number>, cp2: ArrayLike<number>): number[] {
   const p1 = powerForm(cp1);
   const p2 = powerForm(cp2);
-  const coefficient = (k: number) => {
-    const constant: Poly = [p1.P0[k] - p2.P0[k], -p2.C1[k], -p2.B[k], -p2.A[k]];
-    return [constant, [p1.C1[k]], [p1.B[k]], [p1.A[k]]];
-  };
-  const f = coefficient(0);
-  const g = coefficient(1);
-  const m = (i: number, j: number) => polyAdd(polyMul(f[i], g[j]), polyMul(f[j], g[i]), -1);
-  const r = isRaisedQuadratic(cp1, p1)
-    ? det2([
-        [m(1, 0), m(2, 0)],
-        [m(2, 0), m(2, 1)],
-      ])
-    : det3([
-        [m(1, 0), m(2, 0), m(3, 0)],
-        [m(2, 0), polyAdd(m(3, 0), m(2, 1)), m(3, 1)],
-        [m(3, 0), m(3, 1), m(3, 2)],
-      ]);
-  return r.reverse();
+  // f_k = x1(τ) − x2(σ) and g_k = y1(τ) − y2(σ) by powers of τ: f_0 is a cubic in σ, the others
+  // the constants of segment 1.
+  _f0[0] = p1.P0[0] - p2.P0[0];
+  _f0[1] = -p2.C1[0];
+  _f0[2] = -p2.B[0];
+  _f0[3] = -p2.A[0];
+  _g0[0] = p1.P0[1] - p2.P0[1];
+  _g0[1] = -p2.C1[1];
+  _g0[2] = -p2.B[1];
+  _g0[3] = -p2.A[1];
+  const f1 = p1.C1[0];
+  const f2 = p1.B[0];
+  const f3 = p1.A[0];
+  const g1 = p1.C1[1];
+  const g2 = p1.B[1];
+  const g3 = p1.A[1];
+  bezoutCubic(f1, g1, _m10);
+  bezoutCubic(f2, g2, _m20);
+  _m21[0] = bezoutConstant(f2, g2, f1, g1);
+  let n: number;
+  if (isRaisedQuadratic(cp1, p1)) {
+    n = det2Into(_m10, 4, _m20, 4, _m20, 4, _m21, 1, _out);
+  } else {
+    bezoutCubic(f3, g3, _m30);
+    _m31[0] = bezoutConstant(f3, g3, f1, g1);
+    _m32[0] = bezoutConstant(f3, g3, f2, g2);
+    // det [[m10, m20, m30], [m20, m30 + m21, m31], [m30, m31, m32]] along its first row
+    const l = polyAdd(_m30, 4, _m21, 1, 1, _m30m21);
+    const k0 = det2Into(_m30m21, l, _m31, 1, _m31, 1, _m32, 1, _minor0);
+    const k1 = det2Into(_m20, 4, _m31, 1, _m30, 4, _m32, 1, _minor1);
+    const k2 = det2Into(_m20, 4, _m30m21, l, _m30, 4, _m31, 1, _minor2);
+    n = polyMul(_m10, 4, _minor0, k0, _out);
+    n = polyAdd(_out, n, _t1, polyMul(_m20, 4, _minor1, k1, _t1), -1, _out);
+    n = polyAdd(_out, n, _t1, polyMul(_m30, 4, _minor2, k2, _t1), 1, _out);
+  }
+  const r: number[] = new Array(n);
+  for (let i = 0; i < n; i++) r[i] = _out[n - 1 - i];
+  return r;
 }
 
 const sgn = (edge: Edge) => (edge.isReversed() ? -1 : 1);
