@@ -81,7 +81,10 @@ const _t1 = scratch();
 const _t2 = scratch();
 const _out = scratch();
 
-/** m(i, j) = f_i·g_j − f_j·g_i for constants f_i, g_i (i, j ≥ 1). */
+/**
+ * m(i, j) = f_i·g_j − f_j·g_i for constants f_i, g_i (i, j ≥ 1). The zeros are the sums' starting
+ * values in the plain definitions (they turn a −0 into +0), kept for the last bit.
+ */
 function bezoutConstant(fi: number, gi: number, fj: number, gj: number): number {
   return 0 + (0 + fi * gj) + -1 * (0 + fj * gi);
 }
